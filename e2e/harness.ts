@@ -1,0 +1,85 @@
+// Shared helpers for the browser tests: finds Debian's Chromium, serves the built kiosk
+// page on a free loopback port and launches Chromium with the fake camera.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { startKioskHost, type KioskHost } from '../scripts/kiosk_host';
+
+export const projectRoot = path.resolve(import.meta.dirname, '..');
+/** The built page; KIOSK_DIST points elsewhere when several builds run side by side. */
+export const distDir = process.env.KIOSK_DIST ? path.resolve(process.env.KIOSK_DIST) : path.join(projectRoot, 'dist');
+export const artefactsDir = path.join(projectRoot, 'test-results');
+
+/** Chromium from CHROMIUM_PATH, else the first chromium on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+/** Flags for a machine without internet, plus the fake camera unless told otherwise. */
+export function chromiumArgs(opts: { fakeCamera?: boolean; videoFile?: string } = {}): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-gpu',
+    '--lang=ko-KR',
+  ];
+  if (opts.fakeCamera !== false) {
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    if (opts.videoFile) args.push(`--use-file-for-fake-video-capture=${opts.videoFile}`);
+  }
+  return args;
+}
+
+export async function launchBrowser(opts: { fakeCamera?: boolean; videoFile?: string; launch?: LaunchOptions } = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs(opts), ...opts.launch });
+}
+
+/** A persistent profile (the counter and the pending uploads survive a browser restart). */
+export async function launchPersistent(
+  userDataDir: string,
+  opts: { fakeCamera?: boolean; videoFile?: string } = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs(opts),
+    viewport: { width: 1280, height: 800 },
+  });
+}
+
+export interface ServeOptions {
+  uploadBaseUrl?: string;
+  uploadApiKey?: string;
+  port?: number;
+}
+
+/** Serves the built page (npm run build first) on a free loopback port. */
+export async function serveKiosk(o: ServeOptions = {}): Promise<KioskHost> {
+  return startKioskHost({
+    distDir,
+    port: o.port ?? 0,
+    uploadBaseUrl: o.uploadBaseUrl ?? 'http://127.0.0.1:9',
+    uploadApiKey: o.uploadApiKey ?? '0'.repeat(48),
+  });
+}
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function artefactPath(name: string): string {
+  fs.mkdirSync(artefactsDir, { recursive: true });
+  return path.join(artefactsDir, name);
+}

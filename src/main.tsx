@@ -1,0 +1,25 @@
+// Start-up: prepare the device, load what every visit needs, then show the shell.
+import { createRoot } from 'react-dom/client';
+import { Toveli4CutApp } from './app';
+import { enterFullScreen, keepAwake, lockLandscape } from './platform/device';
+import { setRenderEnv } from './platform/render_env';
+import { browserRenderEnv } from './platform/render_env_browser';
+import { FilterRepository } from './services/filter_repository';
+import { GrainTexture } from './services/grain_texture';
+
+async function main(): Promise<void> {
+  setRenderEnv(browserRenderEnv);
+  await enterFullScreen();
+  await lockLandscape();
+  await keepAwake();
+  await FilterRepository.load();
+  await GrainTexture.ensureLoaded();
+  // canvas text needs the booth's font before the first picture is drawn
+  await browserRenderEnv.loadFonts();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no root element');
+  document.title = 'TOVELI네컷';
+  createRoot(root).render(<Toveli4CutApp />);
+}
+
+void main();

@@ -1,0 +1,102 @@
+// The record of one customer's visit, handed by reference from screen to screen.
+import { FilterPreset } from './filter_preset';
+
+/** The layouts of the final picture, in the order they are offered. */
+export class LayoutMode {
+  static readonly strip = new LayoutMode(0, 'strip', 4);
+  static readonly grid = new LayoutMode(1, 'grid', 4);
+  static readonly gridWide = new LayoutMode(2, 'gridWide', 4);
+  static readonly duo = new LayoutMode(3, 'duo', 2);
+  static readonly feature = new LayoutMode(4, 'feature', 3);
+  static readonly featureBottom = new LayoutMode(5, 'featureBottom', 3);
+  static readonly values: readonly LayoutMode[] = [
+    LayoutMode.strip,
+    LayoutMode.grid,
+    LayoutMode.gridWide,
+    LayoutMode.duo,
+    LayoutMode.feature,
+    LayoutMode.featureBottom,
+  ];
+
+  private constructor(
+    readonly index: number,
+    readonly name: string,
+    /** How many picked shots the layout places. */
+    readonly needCount: number,
+  ) {}
+
+  static byName(name: string): LayoutMode | undefined {
+    return LayoutMode.values.find((m) => m.name === name);
+  }
+
+  toString(): string {
+    return `LayoutMode.${this.name}`;
+  }
+}
+
+/** The frame styles, in the order they are offered. */
+export class FrameStyle {
+  static readonly orange = new FrameStyle(0, 'orange');
+  static readonly navy = new FrameStyle(1, 'navy');
+  static readonly white = new FrameStyle(2, 'white');
+  static readonly logo = new FrameStyle(3, 'logo');
+  static readonly toveli = new FrameStyle(4, 'toveli');
+  static readonly desert = new FrameStyle(5, 'desert');
+  static readonly values: readonly FrameStyle[] = [
+    FrameStyle.orange,
+    FrameStyle.navy,
+    FrameStyle.white,
+    FrameStyle.logo,
+    FrameStyle.toveli,
+    FrameStyle.desert,
+  ];
+
+  private constructor(
+    readonly index: number,
+    readonly name: string,
+  ) {}
+
+  static byName(name: string): FrameStyle | undefined {
+    return FrameStyle.values.find((m) => m.name === name);
+  }
+
+  toString(): string {
+    return `FrameStyle.${this.name}`;
+  }
+}
+
+export class PhotoSession {
+  /** JPEG bytes of each shot, in the order taken. */
+  shots: Uint8Array[] = [];
+  /** Indices into `shots`, in pick order; each at most once. */
+  picks: number[] = [];
+  frame: FrameStyle = FrameStyle.orange;
+  layout: LayoutMode = LayoutMode.strip;
+  filter: FilterPreset = FilterPreset.original;
+  intensity: number = FilterPreset.original.defaultIntensity;
+  finalJpeg: Uint8Array | null = null;
+  code: string | null = null;
+  url: string | null = null;
+
+  /** The picked shots in pick order (the bytes are shared, not copied). */
+  get pickedShots(): Uint8Array[] {
+    return this.picks.map((i) => this.shots[i]);
+  }
+
+  /** The shots the final picture shows, in cell order. */
+  get layoutShots(): Uint8Array[] {
+    return this.pickedShots.slice(0, this.layout.needCount);
+  }
+
+  /** Changes the layout, keeping only the earliest picks that fit it. */
+  selectLayout(mode: LayoutMode): void {
+    this.layout = mode;
+    if (this.picks.length > mode.needCount) this.picks.splice(mode.needCount);
+  }
+
+  /** Chooses a preset and resets the strength to its default, even when it is already chosen. */
+  selectFilter(preset: FilterPreset): void {
+    this.filter = preset;
+    this.intensity = preset.defaultIntensity;
+  }
+}

@@ -1,0 +1,64 @@
+// Device control: full screen, landscape lock and the screen wake lock. Every request is
+// best-effort: a refusal is noted on the console and never stops the kiosk.
+
+function warn(what: string, e: unknown): void {
+  console.warn(`[device] ${what}: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+/** Full screen needs a user gesture in the browser, so it is asked for again on the first touch. */
+export async function enterFullScreen(): Promise<void> {
+  const request = async () => {
+    const el = document.documentElement;
+    if (document.fullscreenElement || !el.requestFullscreen) return;
+    await el.requestFullscreen({ navigationUI: 'hide' });
+  };
+  try {
+    await request();
+  } catch {
+    const onTouch = () => {
+      request().catch((e) => warn('전체 화면 요청 실패', e));
+    };
+    window.addEventListener('pointerdown', onTouch, { once: true, capture: true });
+  }
+  // leaving full screen (an edge swipe, Esc) is undone on the next touch, like an immersive mode
+  document.addEventListener('fullscreenchange', () => {
+    if (!document.fullscreenElement) {
+      window.addEventListener('pointerdown', () => void request().catch(() => {}), { once: true, capture: true });
+    }
+  });
+}
+
+export async function lockLandscape(): Promise<void> {
+  try {
+    const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    await o.lock?.('landscape');
+  } catch (e) {
+    warn('가로 고정 실패', e);
+  }
+}
+
+let wakeLock: { released: boolean } | null = null;
+
+export async function keepAwake(): Promise<void> {
+  const request = async () => {
+    try {
+      const wl = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<{ released: boolean }> } }).wakeLock;
+      if (!wl) return;
+      wakeLock = await wl.request('screen');
+    } catch (e) {
+      warn('화면 켜짐 유지 실패', e);
+    }
+  };
+  await request();
+  // the browser releases the lock when the page is hidden; take it again when it shows
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && (!wakeLock || wakeLock.released)) void request();
+  });
+}
+
+/** Today's local date as YYYY.MM.DD. */
+export function localDateText(now: Date = new Date()): string {
+  const m = String(now.getMonth() + 1).padStart(2, '0');
+  const d = String(now.getDate()).padStart(2, '0');
+  return `${now.getFullYear()}.${m}.${d}`;
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 120000,
+    hookTimeout: 120000,
+    // each file launches its own Chromium; a few at a time keeps the machine responsive
+    maxWorkers: 4,
+    fileParallelism: true,
+  },
+});
