@@ -2,10 +2,16 @@
 import { createRoot } from 'react-dom/client';
 import { Toveli4CutApp } from './app';
 import { enterFullScreen, keepAwake, lockLandscape } from './platform/device';
-import { setRenderEnv } from './platform/render_env';
+import { renderEnv, setRenderEnv } from './platform/render_env';
 import { browserRenderEnv } from './platform/render_env_browser';
 import { FilterRepository } from './services/filter_repository';
 import { GrainTexture } from './services/grain_texture';
+
+declare global {
+  // Read-only handles for the browser tests and the benchmarks; no settings or keys.
+  // eslint-disable-next-line no-var
+  var __toveliProbe: Record<string, unknown> | undefined;
+}
 
 async function main(): Promise<void> {
   setRenderEnv(browserRenderEnv);
@@ -16,10 +22,12 @@ async function main(): Promise<void> {
   await GrainTexture.ensureLoaded();
   // canvas text needs the booth's font before the first picture is drawn
   await browserRenderEnv.loadFonts();
+  globalThis.__toveliProbe = { ...globalThis.__toveliProbe, FilterRepository, GrainTexture, renderEnv };
   const root = document.getElementById('root');
   if (!root) throw new Error('no root element');
   document.title = 'TOVELI네컷';
   createRoot(root).render(<Toveli4CutApp />);
+  document.documentElement.dataset.booted = 'true';
 }
 
 void main();
