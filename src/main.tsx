@@ -4,6 +4,7 @@ import { Toveli4CutApp } from './app';
 import { enterFullScreen, keepAwake, lockLandscape } from './platform/device';
 import { renderEnv, setRenderEnv } from './platform/render_env';
 import { browserRenderEnv } from './platform/render_env_browser';
+import { registerAppUpdates } from './platform/app_update';
 import { FilterRepository } from './services/filter_repository';
 import { GrainTexture } from './services/grain_texture';
 
@@ -28,6 +29,8 @@ async function main(): Promise<void> {
   document.title = 'TOVELI네컷';
   createRoot(root).render(<Toveli4CutApp />);
   document.documentElement.dataset.booted = 'true';
+  // offline start and between-visit updates; never waits for the network
+  void registerAppUpdates();
 }
 
 void main();
