@@ -1,0 +1,231 @@
+// Chromium for the booth: a profile of the project's own that grants the camera and durable
+// storage to the kiosk's origin only, the command line of a kiosk, and a keeper that starts
+// the browser again when it crashes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Microseconds since 1601-01-01, the time base of Chromium's preferences. */
+function chromiumTime(now: number): string {
+  return String((now + 11_644_473_600_000) * 1000);
+}
+
+type Json = Record<string, unknown>;
+
+function objectAt(root: Json, keys: readonly string[]): Json {
+  let node = root;
+  for (const key of keys) {
+    const next = node[key];
+    node[key] = next !== null && typeof next === 'object' && !Array.isArray(next) ? next : {};
+    node = node[key] as Json;
+  }
+  return node;
+}
+
+/** Content settings that the profile grants to the kiosk's origin, and to no other. */
+const GRANTED = ['media_stream_camera', 'durable_storage'] as const;
+
+/**
+ * Writes the kiosk's settings into the profile's preferences, keeping whatever Chromium stored
+ * there itself (the counter and the queue live in the profile's site storage, not here). Run it
+ * before every start: it also marks the last run as ended cleanly, so a crash brings no
+ * "restore pages" bubble, and takes back any camera grant held by another origin.
+ */
+export function prepareProfile(profileDir: string, origin: string, now = Date.now()): string {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  let prefs: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Json;
+  } catch {
+    // no preferences yet, or a file left half-written by a crash: start from the kiosk's own
+  }
+  const exceptions = objectAt(prefs, ['profile', 'content_settings', 'exceptions']);
+  const key = `${new URL(origin).origin},*`;
+  for (const type of GRANTED) {
+    exceptions[type] = { [key]: { expiration: '0', last_modified: chromiumTime(now), model: 0, setting: 1 } };
+  }
+  const profile = objectAt(prefs, ['profile']);
+  profile.exit_type = 'Normal';
+  profile.exited_cleanly = true;
+  objectAt(prefs, ['translate']).enabled = false;
+  objectAt(prefs, ['browser']).has_seen_welcome_page = true;
+  prefs.credentials_enable_service = false;
+  // written whole and renamed, so a power cut never leaves a half file
+  const tmp = `${file}.kiosk-tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(prefs));
+  fs.renameSync(tmp, file);
+  return file;
+}
+
+export interface KioskArgsOptions {
+  url: string;
+  profileDir: string;
+  /** Chromium refuses its sandbox as root; only then is it switched off. */
+  noSandbox: boolean;
+  /** A window instead of the kiosk's full screen (trying the booth on a desktop). */
+  windowed?: boolean;
+}
+
+export function kioskChromiumArgs(o: KioskArgsOptions): string[] {
+  const args = [
+    `--user-data-dir=${path.resolve(o.profileDir)}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-pinch',
+    '--overscroll-history-navigation=0',
+    '--disable-features=Translate,TranslateUI,OverscrollHistoryNavigation,MediaRouter',
+    '--hide-crash-restore-bubble',
+    '--noerrdialogs',
+    '--password-store=basic',
+    '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (o.windowed) args.push(`--app=${o.url}`);
+  else args.push('--kiosk', '--start-fullscreen', o.url);
+  if (o.noSandbox) args.unshift('--no-sandbox');
+  return args;
+}
+
+export interface KeeperOptions {
+  executable: string;
+  args: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  uid?: number;
+  gid?: number;
+  /** Called before every start, the first one included (the profile is prepared here). */
+  beforeStart?: () => void;
+  /** First wait after a crash; doubled for each crash in a row, up to maxDelayMs. */
+  baseDelayMs?: number;
+  maxDelayMs?: number;
+  /** A run at least this long counts as healthy: the next crash waits baseDelayMs again. */
+  healthyAfterMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface Keeper {
+  /** How many times the browser has been started. */
+  readonly starts: number;
+  /** Stops the browser and keeps it stopped; resolves when it has exited. */
+  stop(): Promise<void>;
+}
+
+/** Starts the browser and starts it again, after a growing pause, whenever it exits. */
+export function keepBrowserRunning(o: KeeperOptions): Keeper {
+  const log = o.log ?? ((line: string) => console.log(line));
+  const base = o.baseDelayMs ?? 1000;
+  const max = o.maxDelayMs ?? 30_000;
+  const healthy = o.healthyAfterMs ?? 60_000;
+  let child: ChildProcess | null = null;
+  let stopped = false;
+  let starts = 0;
+  let delay = base;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let exited: Promise<void> = Promise.resolve();
+
+  const launch = () => {
+    retry = null;
+    if (stopped) return;
+    try {
+      o.beforeStart?.();
+    } catch (e) {
+      log(`[kiosk] 프로필 준비 실패: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    const startedAt = Date.now();
+    starts++;
+    const proc = spawn(o.executable, o.args, { stdio: 'inherit', env: o.env, uid: o.uid, gid: o.gid });
+    child = proc;
+    exited = new Promise<void>((resolve) => {
+      let done = false;
+      const onEnd = (why: string) => {
+        if (done) return;
+        done = true;
+        child = null;
+        resolve();
+        if (stopped) return;
+        delay = Date.now() - startedAt >= healthy ? base : delay;
+        log(`[kiosk] 브라우저 종료 (${why}); ${Math.round(delay / 100) / 10}초 후 다시 시작`);
+        retry = setTimeout(launch, delay);
+        delay = Math.min(max, delay * 2);
+      };
+      proc.once('error', (e) => onEnd(e.message));
+      proc.once('exit', (code, signal) => onEnd(signal ? `signal ${signal}` : `code ${code}`));
+    });
+  };
+  launch();
+
+  return {
+    get starts() {
+      return starts;
+    },
+    async stop() {
+      stopped = true;
+      if (retry) clearTimeout(retry);
+      retry = null;
+      const proc = child;
+      if (proc && proc.exitCode === null && proc.signalCode === null) {
+        proc.kill('SIGTERM');
+        const force = setTimeout(() => proc.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(force);
+      }
+    },
+  };
+}
+
+/** Chromium from CHROMIUM_PATH, else the first one on PATH. */
+export function findKioskChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const fromEnv = env.CHROMIUM_PATH;
+  if (fromEnv) return fs.existsSync(fromEnv) ? fromEnv : null;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+export interface BrowserUser {
+  uid: number;
+  gid: number;
+  home: string;
+  name: string;
+}
+
+/**
+ * The user to run the browser as when the launcher itself runs as root through sudo: the user
+ * who asked for it, so Chromium keeps its sandbox. Null when there is no such user.
+ */
+export function sudoUser(env: NodeJS.ProcessEnv = process.env, passwd = '/etc/passwd'): BrowserUser | null {
+  const uid = Number(env.SUDO_UID);
+  const gid = Number(env.SUDO_GID);
+  if (!Number.isInteger(uid) || !Number.isInteger(gid) || uid <= 0) return null;
+  let home = '';
+  let name = env.SUDO_USER ?? '';
+  try {
+    for (const line of fs.readFileSync(passwd, 'utf8').split('\n')) {
+      const f = line.split(':');
+      if (Number(f[2]) === uid) {
+        name = f[0];
+        home = f[5] ?? '';
+        break;
+      }
+    }
+  } catch {
+    return null;
+  }
+  return home ? { uid, gid, home, name } : null;
+}
+
+/** Hands the profile folder (and everything in it) to the browser's user. */
+export function chownTree(dir: string, uid: number, gid: number): void {
+  fs.chownSync(dir, uid, gid);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) chownTree(p, uid, gid);
+    else fs.lchownSync(p, uid, gid);
+  }
+}
