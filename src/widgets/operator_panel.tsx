@@ -1,0 +1,244 @@
+// The operator's panel, not for customers: the app version, how many sessions wait in the
+// pending directory, the last upload failure, and a button that uploads the waiting sessions
+// now. It opens on a long press of the home screen's status tag and closes by itself, so a
+// panel left open never blocks the booth. It never shows the upload key.
+import { useEffect, useMemo, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { version as APP_VERSION } from '../../package.json';
+import { BusyRing } from '../chrome';
+import type { ScreenStack } from '../platform/screen_stack';
+import { localDateText } from '../platform/device';
+import { redactApiKey } from '../services/api_client';
+import { UploadQueue, type UploadFailure } from '../services/upload_queue';
+
+export { APP_VERSION };
+
+/** How long the status tag must be held to open the panel. */
+export const OPERATOR_LONG_PRESS_MS = 3000;
+/** The panel closes this long after it was opened or last touched. */
+export const OPERATOR_PANEL_CLOSE_MS = 30_000;
+
+/** What the panel needs from the upload queue. */
+export interface OperatorQueue {
+  pendingCount(): Promise<number>;
+  readonly lastFailure: UploadFailure | null;
+  flush(): Promise<void>;
+}
+
+export interface PanelTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface OperatorPanelState {
+  /** Sessions in the pending directory; null until counted or when counting failed. */
+  pending: number | null;
+  /** Why the pending directory could not be counted, without the key. */
+  pendingError: string | null;
+  /** The last upload failure, its text without the key. */
+  failure: { at: Date; text: string } | null;
+  /** The queue is being uploaded from the panel's button. */
+  flushing: boolean;
+  closed: boolean;
+}
+
+const realTimers: PanelTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+function safeText(e: unknown): string {
+  return redactApiKey(e instanceof Error ? e.message : String(e));
+}
+
+/** The panel's state and actions, apart from its view. */
+export class OperatorPanelModel {
+  private state: OperatorPanelState = { pending: null, pendingError: null, failure: null, flushing: false, closed: false };
+  private readonly listeners = new Set<() => void>();
+  private closeTimer: unknown = null;
+
+  constructor(
+    private readonly queue: OperatorQueue,
+    private readonly onClose: () => void,
+    private readonly timers: PanelTimers = realTimers,
+    private readonly closeAfterMs = OPERATOR_PANEL_CLOSE_MS,
+  ) {
+    this.touch();
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  snapshot = (): OperatorPanelState => this.state;
+
+  private set(next: Partial<OperatorPanelState>): void {
+    this.state = { ...this.state, ...next };
+    for (const fn of this.listeners) fn();
+  }
+
+  /** Starts the time to the panel's own closing again (every touch of the panel). */
+  touch(): void {
+    if (this.state.closed) return;
+    if (this.closeTimer !== null) this.timers.clearTimeout(this.closeTimer);
+    this.closeTimer = this.timers.setTimeout(() => this.close(), this.closeAfterMs);
+  }
+
+  /** Counts the pending directory and reads the last failure again. */
+  async refresh(): Promise<void> {
+    let pending: number | null = null;
+    let pendingError: string | null = null;
+    try {
+      pending = await this.queue.pendingCount();
+    } catch (e) {
+      pendingError = safeText(e);
+    }
+    if (this.state.closed) return;
+    const f = this.queue.lastFailure;
+    this.set({ pending, pendingError, failure: f ? { at: f.at, text: redactApiKey(f.message) } : null });
+  }
+
+  /** Uploads the waiting sessions now; a second press while it runs does nothing. */
+  async flushNow(): Promise<void> {
+    this.touch();
+    if (this.state.flushing || this.state.closed) return;
+    this.set({ flushing: true });
+    try {
+      await this.queue.flush();
+    } finally {
+      if (!this.state.closed) this.set({ flushing: false });
+    }
+    await this.refresh();
+  }
+
+  close(): void {
+    if (this.state.closed) return;
+    if (this.closeTimer !== null) this.timers.clearTimeout(this.closeTimer);
+    this.closeTimer = null;
+    this.set({ closed: true });
+    this.onClose();
+  }
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** A failure's local time as "YYYY.MM.DD HH:MM:SS". */
+export function failureTimeText(at: Date): string {
+  return `${localDateText(at)} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+}
+
+const rowStyle = { display: 'flex', justifyContent: 'space-between', gap: 24, padding: '10px 0', borderBottom: '1px solid var(--hairline, rgba(20,20,31,0.12))' } as const;
+const labelStyle = { fontSize: 16, fontWeight: 700, opacity: 0.6, whiteSpace: 'nowrap' } as const;
+const valueStyle = { fontSize: 18, fontWeight: 800, textAlign: 'right', overflowWrap: 'anywhere' } as const;
+
+function OperatorPanelView({ model }: { model: OperatorPanelModel }) {
+  const s = useSyncExternalStore(model.subscribe, model.snapshot);
+  useEffect(() => {
+    void model.refresh();
+  }, [model]);
+  const pendingText = s.pendingError !== null ? `확인 실패: ${s.pendingError}` : s.pending === null ? '…' : `${s.pending}건`;
+  return (
+    <div
+      className="operator-panel"
+      aria-labelledby="operator-panel-title"
+      style={{ width: 520, padding: '28px 32px 24px', color: 'var(--ink, #14141f)' }}
+      onPointerDown={() => model.touch()}
+    >
+      <h2 id="operator-panel-title" style={{ margin: '0 0 12px', fontSize: 24, fontWeight: 900 }}>
+        운영자 패널
+      </h2>
+      <dl style={{ margin: 0 }}>
+        <div style={rowStyle}>
+          <dt style={labelStyle}>버전</dt>
+          <dd style={valueStyle} data-testid="operator-version">
+            {APP_VERSION}
+          </dd>
+        </div>
+        <div style={rowStyle}>
+          <dt style={labelStyle}>전송 대기</dt>
+          <dd style={valueStyle} data-testid="operator-pending">
+            {pendingText}
+          </dd>
+        </div>
+        <div style={rowStyle}>
+          <dt style={labelStyle}>마지막 전송 실패</dt>
+          <dd style={valueStyle} data-testid="operator-failure">
+            {s.failure ? (
+              <>
+                <span style={{ display: 'block' }}>{failureTimeText(s.failure.at)}</span>
+                <span style={{ display: 'block', fontSize: 15, fontWeight: 600 }}>{s.failure.text}</span>
+              </>
+            ) : (
+              '없음'
+            )}
+          </dd>
+        </div>
+      </dl>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12, marginTop: 20 }}>
+        <button type="button" className="btn-text" onClick={() => model.close()}>
+          닫기
+        </button>
+        <button type="button" className="btn-filled" disabled={s.flushing} onClick={() => void model.flushNow()}>
+          {s.flushing && <BusyRing size={18} />}
+          {s.flushing ? '전송 중' : '지금 전송'}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Opens the panel over the screen `ownerId` (the home screen); resolves when it has closed,
+ * by its button, by itself after 30 s, or with its owner.
+ */
+export async function openOperatorPanel(
+  stack: ScreenStack,
+  ownerId: number | null = null,
+  queue: OperatorQueue = UploadQueue.instance,
+): Promise<void> {
+  let model: OperatorPanelModel | null = null;
+  await stack.showDialog<void>((close) => {
+    model ??= new OperatorPanelModel(queue, () => close());
+    return <OperatorPanelView model={model} />;
+  }, ownerId);
+  // closed with its owner: stop the timer
+  (model as OperatorPanelModel | null)?.close();
+}
+
+/**
+ * Pointer handlers that call `onLongPress` once the element has been held for `ms` without
+ * the pointer leaving it. Spread them on the element.
+ */
+export function useLongPress(onLongPress: () => void, ms = OPERATOR_LONG_PRESS_MS) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latest = useRef(onLongPress);
+  latest.current = onLongPress;
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  return useMemo(() => {
+    const cancel = () => {
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
+    };
+    return {
+      onPointerDown: (e: ReactPointerEvent) => {
+        cancel();
+        if (e.button !== 0 && e.pointerType === 'mouse') return;
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          latest.current();
+        }, ms);
+      },
+      onPointerUp: cancel,
+      onPointerLeave: cancel,
+      onPointerCancel: cancel,
+      onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+    };
+  }, [ms]);
+}
