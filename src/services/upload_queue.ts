@@ -1,0 +1,338 @@
+// Sessions whose upload failed wait on the device and are uploaded later, oldest first.
+//
+// On disk: the documents directory's "pending" folder holds one folder per session, named by
+// the time of storing in epoch milliseconds, with "final.jpg" and "original_0.jpg" … inside.
+// A session is first written into "pending/.staging/<name>", final.jpg last, and then its files
+// are moved into "pending/<name>", final.jpg last again. So a session folder that has final.jpg
+// always has all its originals, whether a run lists it mid-write or after a crash. A staging
+// folder left by a crash is finished (when its final.jpg was written) or deleted (when not).
+// A session folder that cannot be read three runs in a row is moved to "pending/.broken" so that
+// it stops holding back the sessions after it; its files are kept there for the operator.
+import { documentsStore, type FileStore } from '../platform/file_store';
+import { ApiClient, redactApiKey, type UploadResult } from './api_client';
+
+export type Uploader = (finalJpeg: Uint8Array, originals: readonly Uint8Array[]) => Promise<UploadResult>;
+
+export interface UploadQueueOptions {
+  /** The documents store; the platform's when absent. */
+  store?: FileStore;
+  upload?: Uploader;
+  /** Milliseconds since the Unix epoch. */
+  now?: () => number;
+}
+
+export interface UploadFailure {
+  at: Date;
+  message: string;
+}
+
+export const FLUSH_PERIOD_MS = 30_000;
+const PENDING = 'pending';
+const STAGING = '.staging';
+const BROKEN = '.broken';
+const FINAL = 'final.jpg';
+const MAX_ORIGINALS = 4;
+/** Runs in a row that may fail to read one folder before it is moved aside. */
+export const BROKEN_AFTER_FAILURES = 3;
+
+const originalName = (i: number) => `original_${i}.jpg`;
+const isReserved = (name: string) => name === STAGING || name === BROKEN;
+
+function describe(e: unknown): string {
+  if (e instanceof Error) return redactApiKey(e.name && e.name !== 'Error' ? `${e.name}: ${e.message}` : e.message);
+  return redactApiKey(String(e));
+}
+
+/** A folder of the queue that could not be read, deleted or moved. */
+class BrokenSession extends Error {
+  constructor(
+    readonly session: string,
+    readonly cause: unknown,
+  ) {
+    super(`${session}: ${describe(cause)}`);
+  }
+}
+
+export class UploadQueue {
+  private static _instance: UploadQueue | null = null;
+
+  /** The booth's queue, created on first use. */
+  static get instance(): UploadQueue {
+    UploadQueue._instance ??= new UploadQueue();
+    return UploadQueue._instance;
+  }
+
+  /** The last failed upload or run, for the operator; never holds the API key. */
+  lastFailure: UploadFailure | null = null;
+
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private busy = false;
+  /** Session names this process is writing right now; runs leave them alone. */
+  private readonly writing = new Set<string>();
+  private lastStamp = 0;
+  private naming: Promise<void> = Promise.resolve();
+  private readonly readFailures = new Map<string, number>();
+  /** Broken folders that could not even be moved aside; skipped until the next start. */
+  private readonly skipped = new Set<string>();
+
+  constructor(private readonly options: UploadQueueOptions = {}) {}
+
+  private get store(): FileStore {
+    return this.options.store ?? documentsStore();
+  }
+
+  private now(): number {
+    return this.options.now ? this.options.now() : Date.now();
+  }
+
+  private upload(finalJpeg: Uint8Array, originals: readonly Uint8Array[]): Promise<UploadResult> {
+    return (this.options.upload ?? ApiClient.uploadSession)(finalJpeg, originals);
+  }
+
+  /** Arms the periodic run (first after one period); a second call changes nothing. */
+  start(): void {
+    if (this.timer !== null) return;
+    this.timer = setInterval(() => void this.flush(), FLUSH_PERIOD_MS);
+  }
+
+  /** The pending directory, created with its parents when missing. */
+  async _pendingDir(): Promise<string> {
+    await this.store.makeDir(PENDING);
+    return PENDING;
+  }
+
+  /** Session folders waiting for upload. */
+  async pendingCount(): Promise<number> {
+    const pending = await this._pendingDir();
+    const entries = await this.store.list(pending);
+    return entries.filter((e) => e.kind === 'directory' && !isReserved(e.name)).length;
+  }
+
+  /**
+   * Stores one session. Completes when every file is in place; fails with the store's error
+   * (full, not writable), in which case nothing of the session is left for a run to find.
+   */
+  async enqueue(finalJpeg: Uint8Array, originals: readonly Uint8Array[]): Promise<void> {
+    const store = this.store;
+    // names are handed out one call at a time, so they increase in the order of the calls
+    const named = this.naming.then(() => this.newName());
+    this.naming = named.then(
+      () => undefined,
+      () => undefined,
+    );
+    const name = await named;
+    const pending = PENDING;
+    const staged = `${pending}/${STAGING}/${name}`;
+    const target = `${pending}/${name}`;
+    try {
+      try {
+        await store.makeDir(staged);
+        for (let i = 0; i < originals.length; i++) await store.writeFile(`${staged}/${originalName(i)}`, originals[i]);
+        // final.jpg last: its presence says the staged session is whole
+        await store.writeFile(`${staged}/${FINAL}`, finalJpeg);
+      } catch (e) {
+        await store.remove(staged).catch(() => {});
+        throw e;
+      }
+      try {
+        await this.commit(staged, target, originals.map((_, i) => originalName(i)));
+      } catch (e) {
+        await store.remove(target).catch(() => {});
+        await store.remove(staged).catch(() => {});
+        throw e;
+      }
+    } finally {
+      this.writing.delete(name);
+    }
+  }
+
+  /**
+   * Uploads stored sessions, oldest first, until one upload fails or none are left. A run in
+   * progress makes this return at once. Never rejects: a run's error is reported on the console
+   * and kept in lastFailure, and the next run starts afresh.
+   */
+  async flush(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const problem = await this.run();
+      if (problem !== null) this.report(problem);
+    } catch (e) {
+      this.report(e);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private report(e: unknown): void {
+    const message = describe(e);
+    this.lastFailure = { at: new Date(this.now()), message };
+    console.error(`[queue] 전송 대기열 오류: ${message}`);
+  }
+
+  /** A fresh, strictly increasing millisecond name that no folder uses yet. */
+  private async newName(): Promise<string> {
+    const pending = await this._pendingDir();
+    for (;;) {
+      this.lastStamp = Math.max(this.now(), this.lastStamp + 1);
+      const name = String(this.lastStamp);
+      this.writing.add(name);
+      try {
+        const taken =
+          (await this.store.kind(`${pending}/${name}`)) !== null ||
+          (await this.store.kind(`${pending}/${STAGING}/${name}`)) !== null;
+        if (!taken) return name;
+      } catch (e) {
+        this.writing.delete(name);
+        throw e;
+      }
+      this.writing.delete(name);
+    }
+  }
+
+  /** Moves a whole staged session into its session folder, final.jpg last. */
+  private async commit(staged: string, target: string, originals: readonly string[]): Promise<void> {
+    const store = this.store;
+    await store.makeDir(target);
+    for (const name of originals) await store.moveFile(`${staged}/${name}`, `${target}/${name}`);
+    await store.moveFile(`${staged}/${FINAL}`, `${target}/${FINAL}`);
+    // the session is in place; an empty staging folder left here is swept by a later run
+    await store.remove(staged).catch(() => {});
+  }
+
+  /**
+   * One run. Returns the problem to report when the run went on past it, and throws the one
+   * that ended it; an upload failure ends it quietly.
+   */
+  private async run(): Promise<unknown> {
+    const store = this.store;
+    const pending = await this._pendingDir();
+    let problem: unknown = null;
+    const note = (e: unknown) => {
+      problem ??= e;
+    };
+
+    const unfinished = await this.recoverStaged(pending, note);
+
+    const names = (await store.list(pending))
+      .filter((e) => e.kind === 'directory' && !isReserved(e.name))
+      .map((e) => e.name)
+      .sort();
+
+    for (const name of names) {
+      if (this.writing.has(name) || unfinished.has(name) || this.skipped.has(name)) continue;
+      let result: 'done' | 'refused';
+      try {
+        result = await this.send(`${pending}/${name}`, name);
+      } catch (e) {
+        if (!(e instanceof BrokenSession)) throw e;
+        const failures = (this.readFailures.get(name) ?? 0) + 1;
+        this.readFailures.set(name, failures);
+        if (failures < BROKEN_AFTER_FAILURES) throw e;
+        this.readFailures.delete(name);
+        note(await this.setAside(pending, name, e));
+        continue;
+      }
+      this.readFailures.delete(name);
+      if (result === 'refused') break;
+    }
+    return problem;
+  }
+
+  /**
+   * Staged sessions this process is not writing were left by a crash: a whole one (final.jpg
+   * written) is moved into place, a partial one deleted. Returns the names still unfinished.
+   */
+  private async recoverStaged(pending: string, note: (e: unknown) => void): Promise<Set<string>> {
+    const store = this.store;
+    const stagingDir = `${pending}/${STAGING}`;
+    const unfinished = new Set<string>();
+    if ((await store.kind(stagingDir)) !== 'directory') return unfinished;
+    for (const entry of await store.list(stagingDir)) {
+      if (this.writing.has(entry.name)) {
+        unfinished.add(entry.name);
+        continue;
+      }
+      const staged = `${stagingDir}/${entry.name}`;
+      try {
+        if (entry.kind === 'directory' && (await store.kind(`${staged}/${FINAL}`)) === 'file') {
+          const originals = (await store.list(staged)).map((e) => e.name).filter((n) => /^original_\d+\.jpg$/.test(n));
+          await this.commit(staged, `${pending}/${entry.name}`, originals);
+        } else {
+          await store.remove(staged);
+        }
+      } catch (e) {
+        unfinished.add(entry.name);
+        note(new BrokenSession(`${STAGING}/${entry.name}`, e));
+      }
+    }
+    return unfinished;
+  }
+
+  /** Uploads one session folder and deletes it; a folder without final.jpg is deleted unsent. */
+  private async send(dir: string, name: string): Promise<'done' | 'refused'> {
+    const store = this.store;
+    let finalJpeg: Uint8Array;
+    const originals: Uint8Array[] = [];
+    try {
+      const finalKind = await store.kind(`${dir}/${FINAL}`);
+      if (finalKind === null) {
+        await store.remove(dir);
+        return 'done';
+      }
+      if (finalKind !== 'file') throw new Error(`${FINAL} is not a file`);
+      // a missing number is skipped, not an end
+      for (let i = 0; i < MAX_ORIGINALS; i++) {
+        const path = `${dir}/${originalName(i)}`;
+        const kind = await store.kind(path);
+        if (kind === null) continue;
+        if (kind !== 'file') throw new Error(`${originalName(i)} is not a file`);
+        originals.push(await store.readFile(path));
+      }
+      finalJpeg = await store.readFile(`${dir}/${FINAL}`);
+    } catch (e) {
+      throw new BrokenSession(name, e);
+    }
+    try {
+      await this.upload(finalJpeg, originals);
+    } catch (e) {
+      // the server is down, slow or refusing: the session waits for the next run
+      this.lastFailure = { at: new Date(this.now()), message: describe(e) };
+      return 'refused';
+    }
+    try {
+      await store.remove(dir);
+    } catch (e) {
+      // it stays and goes up again later; the server then holds it twice
+      throw new BrokenSession(name, e);
+    }
+    return 'done';
+  }
+
+  /** Moves a folder that keeps failing to "pending/.broken", keeping every file in it. */
+  private async setAside(pending: string, name: string, why: BrokenSession): Promise<Error> {
+    const store = this.store;
+    const brokenDir = `${pending}/${BROKEN}`;
+    try {
+      let target = `${brokenDir}/${name}`;
+      if ((await store.kind(target)) !== null) target = `${brokenDir}/${name}-${this.now()}`;
+      await this.moveTree(`${pending}/${name}`, target);
+      return new Error(`${why.message} (moved to ${target})`);
+    } catch (e) {
+      this.skipped.add(name);
+      return new Error(`${why.message} (could not move it aside: ${describe(e)}; skipped until restart)`);
+    }
+  }
+
+  private async moveTree(from: string, to: string): Promise<void> {
+    const store = this.store;
+    await store.makeDir(to);
+    // final.jpg last, so an interrupted move never leaves originals behind in a folder without it
+    const entries = (await store.list(from)).sort((a, b) => Number(a.name === FINAL) - Number(b.name === FINAL));
+    for (const e of entries) {
+      if (e.kind === 'directory') await this.moveTree(`${from}/${e.name}`, `${to}/${e.name}`);
+      else await store.moveFile(`${from}/${e.name}`, `${to}/${e.name}`);
+    }
+    if ((await store.list(from)).length === 0) await store.remove(from);
+  }
+}
