@@ -1,0 +1,85 @@
+// The page a customer's phone opens from the QR code or the e-mail: the final picture with a
+// save button, then the original shots. Links are relative so the server can sit behind a path prefix.
+import type { StoredSession } from './storage';
+
+const STYLE = `
+*{box-sizing:border-box}
+html{-webkit-text-size-adjust:100%}
+body{margin:0;background:#FFFBF8;color:#14141F;font-family:"Pretendard","Apple SD Gothic Neo","Noto Sans KR","Malgun Gothic",sans-serif}
+main{max-width:560px;margin:0 auto;padding:24px 18px calc(32px + env(safe-area-inset-bottom))}
+header{margin-bottom:18px}
+.brand{font-size:14px;font-weight:900;letter-spacing:.04em;color:#F05A1A;margin:0 0 6px}
+h1{font-size:26px;font-weight:900;line-height:1.2;margin:0}
+.final{margin:0;background:#fff;border-radius:14px;padding:10px;box-shadow:0 6px 24px rgba(20,20,31,.08)}
+.final img{display:block;width:100%;height:auto;border-radius:8px}
+.save{display:block;margin:16px 0 8px;padding:16px;border-radius:999px;background:#F05A1A;color:#fff;text-align:center;font-size:17px;font-weight:800;text-decoration:none}
+.hint{font-size:13px;color:rgba(20,20,31,.6);text-align:center;margin:0 0 26px}
+h2{font-size:18px;font-weight:900;margin:0 0 12px}
+.originals{list-style:none;margin:0 0 24px;padding:0;display:grid;grid-template-columns:1fr 1fr;gap:10px}
+.originals a{display:block}
+.originals img{display:block;width:100%;aspect-ratio:4/3;object-fit:cover;border-radius:8px;background:#eee}
+.note{font-size:13px;line-height:1.6;color:rgba(20,20,31,.6);margin:0}
+footer{margin-top:28px;font-size:12px;font-weight:700;letter-spacing:.08em;color:rgba(20,20,31,.4);text-align:center}
+.missing{padding-top:80px;text-align:center}
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="ko">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="robots" content="noindex, nofollow">
+<title>${title}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<main>
+${body}
+<footer>TOVELI네컷 · ZAQ vimo KAXE</footer>
+</main>
+</body>
+</html>
+`;
+}
+
+function dateText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}년 ${d.getMonth() + 1}월 ${d.getDate()}일`;
+}
+
+export function renderSharePage(s: StoredSession, retentionDays: number): string {
+  // the page's own path is /s/<token>, so "<token>/x.jpg" resolves to /s/<token>/x.jpg
+  const base = encodeURIComponent(s.token);
+  const originals = s.originals
+    .map(
+      (i) =>
+        `<li><a href="${base}/original_${i}.jpg?download=1" download="toveli-${s.code}-${i + 1}.jpg">` +
+        `<img src="${base}/original_${i}.jpg" alt="원본 사진 ${i + 1}" loading="lazy"></a></li>`,
+    )
+    .join('\n');
+  const until = dateText(s.createdAt + retentionDays * 86_400_000);
+  return page(
+    'TOVELI네컷 사진',
+    `<header>
+<p class="brand">TOVELI네컷</p>
+<h1>오늘의 네컷이 완성됐어요</h1>
+</header>
+<figure class="final"><img src="${base}/final.jpg" alt="완성된 네컷 사진"></figure>
+<a class="save" href="${base}/final.jpg?download=1" download="toveli-${s.code}.jpg">사진 저장하기</a>
+<p class="hint">저장이 안 되면 사진을 길게 눌러 저장해 주세요.</p>
+${s.originals.length ? `<section>\n<h2>원본 사진</h2>\n<ul class="originals">\n${originals}\n</ul>\n</section>` : ''}
+<p class="note">세션 코드 ${s.code} · 사진은 ${until}까지 보관된 뒤 자동으로 삭제돼요.</p>`,
+  );
+}
+
+export function renderNotFoundPage(): string {
+  return page(
+    '사진을 찾을 수 없어요',
+    `<section class="missing">
+<p class="brand">TOVELI네컷</p>
+<h1>사진을 찾을 수 없어요</h1>
+<p class="note">주소가 정확한지 확인해 주세요. 보관 기간이 지난 사진은 자동으로 삭제돼요.</p>
+</section>`,
+  );
+}

@@ -1,0 +1,361 @@
+// The upload server the kiosk talks to: it stores a finished session (the final picture and up
+// to four original shots), answers with a short code and a share URL, e-mails the picture on
+// request and serves the share page that the customer's phone opens.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import cors from '@fastify/cors';
+import { JpegError, JpegProbe } from './jpeg_probe';
+import { isToken, newCode, newToken, normalizeCode } from './ids';
+import { createMailer, type Mailer } from './mailer';
+import { maskEmail, maskEmailsIn, redactUrl } from './redact';
+import { renderNotFoundPage, renderSharePage } from './share_page';
+import { SqliteStorage } from './sqlite_storage';
+import { DEFAULT_MAIL_FROM, DEFAULT_RETENTION_DAYS } from './settings';
+import { MAX_ORIGINALS, type ImageName, type SessionStorage, type StoredSession } from './storage';
+
+export interface UploadLimits {
+  /** Largest accepted picture, in bytes. */
+  maxPartBytes: number;
+  /** E-mails one session may send. */
+  emailsPerSession: number;
+}
+
+export const DEFAULT_LIMITS: UploadLimits = {
+  maxPartBytes: 12 * 1024 * 1024,
+  emailsPerSession: 3,
+};
+
+export interface LogDestination {
+  write(line: string): void;
+}
+
+export interface UploadServerOptions {
+  apiKey: string;
+  dataDir: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Default 127.0.0.1; 0.0.0.0 lets phones on the network open the share page. */
+  host?: string;
+  /** Prefix of share URLs, or a function of the port listened on; defaults to the address listened on. */
+  publicBaseUrl?: string | ((port: number) => string);
+  smtpUrl?: string | null;
+  mailFrom?: string;
+  /** Origins of kiosk pages allowed to call the API, or '*'. */
+  kioskOrigins?: string[] | '*';
+  retentionDays?: number;
+  limits?: Partial<UploadLimits>;
+  /** How often expired sessions are deleted (default hourly). */
+  purgeIntervalMs?: number;
+  now?: () => number;
+  /** false for silence; otherwise JSON lines to the stream (default stdout). */
+  logger?: false | { level?: string; stream?: LogDestination };
+  storage?: SessionStorage;
+  nextCode?: () => string;
+}
+
+export interface UploadServer {
+  /** Where the server listens (what the kiosk calls). */
+  url: string;
+  port: number;
+  /** Prefix of the share URLs it hands out. */
+  publicBaseUrl: string;
+  storage: SessionStorage;
+  /** Deletes the expired sessions now; resolves with how many went. */
+  purge(): Promise<number>;
+  close(): Promise<void>;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const IMAGE_FILE = /^(final|original_[0-3])\.jpg$/;
+const PART_NAME = /^(final|original_(\d+))$/;
+// the pattern the kiosk checks before it sends, plus what a mail header must never hold
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const EMAIL_FORBIDDEN = /[\u0000-\u001f\u007f<>()[\]\\,;:"]/;
+
+export function isAcceptableEmail(text: string): boolean {
+  return text.length <= 254 && EMAIL.test(text) && !EMAIL_FORBIDDEN.test(text);
+}
+
+/** The part's bytes, checked on the way to the disk: size limit and JPEG structure. */
+async function* checkedJpeg(name: string, file: Readable & { truncated?: boolean }, maxBytes: number) {
+  const probe = new JpegProbe();
+  let size = 0;
+  for await (const chunk of file as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBytes || file.truncated) throw new HttpError(413, `${name} is larger than ${maxBytes} bytes`);
+    if (!probe.push(chunk)) throw new HttpError(400, `${name} is not a JPEG (${probe.reason})`);
+    yield chunk;
+  }
+  if (file.truncated) throw new HttpError(413, `${name} is larger than ${maxBytes} bytes`);
+  try {
+    probe.finish();
+  } catch (err) {
+    if (err instanceof JpegError) throw new HttpError(400, `${name} is not a JPEG (${err.message})`);
+    throw err;
+  }
+}
+
+export async function startUploadServer(o: UploadServerOptions): Promise<UploadServer> {
+  const limits: UploadLimits = { ...DEFAULT_LIMITS, ...o.limits };
+  const now = o.now ?? Date.now;
+  const retentionDays = o.retentionDays ?? DEFAULT_RETENTION_DAYS;
+  const nextCode = o.nextCode ?? newCode;
+  const storage = o.storage ?? SqliteStorage.open(o.dataDir);
+  const mailer: Mailer = createMailer({
+    smtpUrl: o.smtpUrl ?? null,
+    mailFrom: o.mailFrom ?? DEFAULT_MAIL_FROM,
+    outboxDir: path.join(o.dataDir, 'outbox'),
+  });
+  const expectedKey = createHash('sha256').update(o.apiKey).digest();
+  const keyMatches = (v: unknown): boolean =>
+    typeof v === 'string' && timingSafeEqual(createHash('sha256').update(v).digest(), expectedKey);
+  let publicBaseUrl = '';
+  const shareUrl = (s: StoredSession) => `${publicBaseUrl}/s/${s.token}`;
+
+  const app = Fastify({
+    logger:
+      o.logger === false
+        ? false
+        : {
+            level: o.logger?.level ?? 'info',
+            ...(o.logger?.stream ? { stream: o.logger.stream } : {}),
+            redact: { paths: ['req.headers["x-api-key"]', 'headers["x-api-key"]'], censor: '[redacted]' },
+            serializers: {
+              req: (req: { method: string; url: string; ip?: string }) => ({
+                method: req.method,
+                url: redactUrl(req.url),
+                remoteAddress: req.ip,
+              }),
+            },
+          },
+    // pictures are streamed by the multipart parser; JSON bodies are tiny
+    bodyLimit: 16 * 1024,
+    forceCloseConnections: true,
+  });
+
+  if (o.kioskOrigins === '*' || (o.kioskOrigins && o.kioskOrigins.length)) {
+    await app.register(cors, {
+      origin: o.kioskOrigins === '*' ? '*' : o.kioskOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['content-type', 'x-api-key'],
+      maxAge: 600,
+    });
+  }
+  await app.register(multipart, {
+    limits: {
+      fileSize: limits.maxPartBytes,
+      files: 1 + MAX_ORIGINALS + 1, // one more than allowed, so the extra part is seen and refused here
+      fields: 1,
+      parts: 1 + MAX_ORIGINALS + 2,
+      headerPairs: 16,
+      fieldNameSize: 64,
+    },
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    // a refused upload is not read any further: the connection closes after the answer
+    if (!req.raw.complete) reply.header('connection', 'close');
+    if (err instanceof HttpError) {
+      reply.code(err.status).send({ error: err.message });
+      return;
+    }
+    const status = (err as FastifyError).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      reply.code(status).send({ error: maskEmailsIn(err.message) });
+      return;
+    }
+    if (!(err as FastifyError).statusCode && /multipart|part terminated|unexpected end/i.test(err.message)) {
+      reply.code(400).send({ error: 'malformed multipart body' });
+      return;
+    }
+    req.log.error({ error: maskEmailsIn(String(err.stack ?? err)) }, 'request failed');
+    reply.code(500).send({ error: 'internal error' });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) reply.code(404).send({ error: 'not found' });
+    else notFoundPage(reply);
+  });
+
+  function notFoundPage(reply: FastifyReply): FastifyReply {
+    return reply
+      .code(404)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(renderNotFoundPage());
+  }
+
+  const requireKey = async (req: FastifyRequest) => {
+    if (!keyMatches(req.headers['x-api-key'])) throw new HttpError(401, 'invalid or missing API key');
+  };
+
+  app.post('/api/sessions', { onRequest: requireKey }, async (req, reply) => {
+    if (!req.isMultipart()) throw new HttpError(400, 'expected multipart/form-data');
+    const declared = Number(req.headers['content-length']);
+    // five pictures at the limit plus generous room for the part headers
+    if (declared > (1 + MAX_ORIGINALS) * limits.maxPartBytes + 64 * 1024) {
+      throw new HttpError(413, 'request body too large');
+    }
+    const draft = await storage.createDraft();
+    try {
+      const seen = new Set<string>();
+      for await (const part of req.parts()) {
+        if (part.type !== 'file') throw new HttpError(400, `unexpected text field ${JSON.stringify(part.fieldname)}`);
+        const name = part.fieldname;
+        const m = PART_NAME.exec(name);
+        if (!m || (m[2] !== undefined && String(Number(m[2])) !== m[2])) {
+          part.file.destroy();
+          throw new HttpError(400, `unexpected part ${JSON.stringify(name.slice(0, 40))}`);
+        }
+        if (m[2] !== undefined && Number(m[2]) >= MAX_ORIGINALS) {
+          part.file.destroy();
+          throw new HttpError(400, `too many originals (at most ${MAX_ORIGINALS})`);
+        }
+        if (seen.has(name)) {
+          part.file.destroy();
+          throw new HttpError(400, `part ${name} sent twice`);
+        }
+        seen.add(name);
+        await draft.writeImage(name as ImageName, checkedJpeg(name, part.file, limits.maxPartBytes));
+      }
+      if (!seen.has('final')) throw new HttpError(400, 'missing part final');
+      const session = await draft.commit({ token: newToken(), createdAt: now() }, nextCode);
+      req.log.info({ code: session.code, originals: session.originals.length }, 'session stored');
+      return reply.code(201).send({ code: session.code, url: shareUrl(session) });
+    } catch (err) {
+      await draft.discard();
+      throw err;
+    }
+  });
+
+  // the key keeps anyone who learns a code from having the server mail a customer's picture
+  app.post<{ Params: { code: string } }>('/api/sessions/:code/email', { onRequest: requireKey, bodyLimit: 4096 }, async (req, reply) => {
+    const body = req.body as { email?: unknown } | null;
+    const email = typeof body?.email === 'string' ? body.email.trim() : null;
+    if (email === null || !isAcceptableEmail(email)) throw new HttpError(400, 'invalid e-mail address');
+
+    const code = normalizeCode(req.params.code);
+    const session = code ? await storage.byCode(code) : null;
+    if (!session) throw new HttpError(404, 'unknown session');
+    const reservation = await storage.reserveEmail(session.code, limits.emailsPerSession);
+    if (reservation === 'unknown') throw new HttpError(404, 'unknown session');
+    if (reservation === 'limit') throw new HttpError(429, `at most ${limits.emailsPerSession} e-mails per session`);
+
+    const masked = maskEmail(email);
+    try {
+      const image = await storage.image(session, 'final');
+      if (!image) throw new Error('final picture missing');
+      const finalJpeg = await readAll(image.open());
+      const delivery = await mailer.send({ to: email, code: session.code, url: shareUrl(session), finalJpeg, retentionDays });
+      req.log.info(
+        { code: session.code, to: masked, via: delivery.via, ...(delivery.file ? { file: path.basename(delivery.file) } : {}) },
+        'mail accepted',
+      );
+    } catch (err) {
+      await storage.releaseEmail(session.code);
+      req.log.error({ code: session.code, to: masked, error: maskEmailsIn(String((err as Error)?.message ?? err)) }, 'mail failed');
+      throw new HttpError(502, 'mail could not be sent');
+    }
+    return reply.code(200).send({ ok: true });
+  });
+
+  const shareHeaders = (reply: FastifyReply) =>
+    reply
+      .header('referrer-policy', 'no-referrer')
+      .header('x-robots-tag', 'noindex, nofollow')
+      .header('x-content-type-options', 'nosniff')
+      .header(
+        'content-security-policy',
+        "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      );
+
+  app.get<{ Params: { token: string } }>('/s/:token', async (req, reply) => {
+    const session = isToken(req.params.token) ? await storage.byToken(req.params.token) : null;
+    if (!session) return notFoundPage(shareHeaders(reply));
+    return shareHeaders(reply)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(renderSharePage(session, retentionDays));
+  });
+
+  app.get<{ Params: { token: string; file: string }; Querystring: { download?: string } }>(
+    '/s/:token/:file',
+    async (req, reply) => {
+      const { token, file } = req.params;
+      const session = isToken(token) && IMAGE_FILE.test(file) ? await storage.byToken(token) : null;
+      const name = file.replace(/\.jpg$/, '') as ImageName;
+      const image = session ? await storage.image(session, name) : null;
+      if (!session || !image) return notFoundPage(shareHeaders(reply));
+      shareHeaders(reply)
+        .header('content-type', 'image/jpeg')
+        .header('content-length', image.size)
+        .header('cache-control', 'private, max-age=86400');
+      if (req.query.download !== undefined) {
+        const label = name === 'final' ? session.code : `${session.code}-${Number(name.slice(9)) + 1}`;
+        reply.header('content-disposition', `attachment; filename="toveli-${label}.jpg"`);
+      }
+      return reply.send(image.open());
+    },
+  );
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  const purge = async (): Promise<number> => {
+    const n = await storage.purge(now() - retentionDays * 86_400_000);
+    if (n) app.log.info({ deleted: n }, 'expired sessions deleted');
+    return n;
+  };
+  await purge();
+  const timer = setInterval(() => {
+    purge().catch((err) => app.log.error({ error: String(err) }, 'purge failed'));
+  }, o.purgeIntervalMs ?? 60 * 60 * 1000);
+  timer.unref();
+
+  try {
+    await app.listen({ port: o.port ?? 0, host: o.host ?? '127.0.0.1' });
+  } catch (err) {
+    clearInterval(timer);
+    mailer.close();
+    await storage.close();
+    throw err;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  const listenHost = o.host && o.host !== '0.0.0.0' && o.host !== '::' ? o.host : '127.0.0.1';
+  const url = `http://${listenHost.includes(':') ? `[${listenHost}]` : listenHost}:${port}`;
+  const base = typeof o.publicBaseUrl === 'function' ? o.publicBaseUrl(port) : o.publicBaseUrl;
+  publicBaseUrl = (base || url).replace(/\/+$/, '');
+
+  let closed: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    publicBaseUrl,
+    storage,
+    purge,
+    close: () =>
+      (closed ??= (async () => {
+        clearInterval(timer);
+        await app.close();
+        mailer.close();
+        await storage.close();
+      })()),
+  };
+}
+
+async function readAll(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const c of stream) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}
