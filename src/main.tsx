@@ -7,6 +7,7 @@ import { browserRenderEnv } from './platform/render_env_browser';
 import { registerAppUpdates } from './platform/app_update';
 import { FilterRepository } from './services/filter_repository';
 import { GrainTexture } from './services/grain_texture';
+import { UploadQueue } from './services/upload_queue';
 
 declare global {
   // Read-only handles for the browser tests and the benchmarks; no settings or keys.
@@ -21,9 +22,11 @@ async function main(): Promise<void> {
   await keepAwake();
   await FilterRepository.load();
   await GrainTexture.ensureLoaded();
+  // sessions whose upload failed go up every 30 s from now on
+  UploadQueue.instance.start();
   // canvas text needs the booth's font before the first picture is drawn
   await browserRenderEnv.loadFonts();
-  globalThis.__toveliProbe = { ...globalThis.__toveliProbe, FilterRepository, GrainTexture, renderEnv };
+  globalThis.__toveliProbe = { ...globalThis.__toveliProbe, FilterRepository, GrainTexture, renderEnv, UploadQueue };
   const root = document.getElementById('root');
   if (!root) throw new Error('no root element');
   document.title = 'TOVELI네컷';
