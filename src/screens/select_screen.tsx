@@ -1,10 +1,317 @@
-// The select screen: the customer picks the shots the picture shows and its layout.
-import type { PhotoSession } from '../models/photo_session';
+// The select screen: the customer picks, in order, the shots the picture shows and its layout,
+// in a large one-at-a-time picker or a small grid of all shots, with the live preview filling.
+// Everything is written straight into the session; the screen keeps only the picker's page.
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { ArrowRight, Check, ChevronLeft, ChevronRight, X } from 'lucide-react';
+import { AppSurface, AppTopBar, DesertBackground } from '../chrome';
+import { LayoutMode, type PhotoSession } from '../models/photo_session';
+import { useScreen, useStackVersion } from '../platform/screen_stack';
+import { Colors, Palette } from '../theme';
+import { IdleGuard } from '../widgets/idle_guard';
+import { LayoutGlyph } from '../widgets/layout_glyph';
+import { LayoutPreview, useBoxSize } from '../widgets/layout_preview';
+import { PageController } from '../widgets/page_controller';
+import { ShotView } from '../widgets/shot_view';
+import { DecorateScreen } from './decorate_screen';
+import { LAYOUT_LABELS, advanceTarget, clampPage, isDone, needOf, pickPosition, selectTitle, togglePick } from './select_rules';
+import './flow_screens.css';
+
+/** Below this body width the panels stack in one column. */
+export const WIDE_BREAKPOINT = 900;
+
+const IDLE_TIMEOUT_MS = 180_000;
 
 export function SelectScreen({ session }: { session: PhotoSession }) {
+  const screen = useScreen();
+  // coming back from the decorate screen shows what it changed in the session
+  useStackVersion();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [page, setPage] = useState(0);
+  const pagerRef = useRef<PageController | null>(null);
+  pagerRef.current ??= new PageController(session.shots.length, setPage);
+  const pager = pagerRef.current;
+  useEffect(() => () => pager.dispose(), [pager]);
+
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const body = useBoxSize(bodyRef);
+  const wide = body ? body.width >= WIDE_BREAKPOINT : true;
+
+  const count = session.shots.length;
+  const need = needOf(session);
+  const done = isDone(session);
+
+  const _toggle = (i: number) => {
+    const outcome = togglePick(session, i);
+    if (outcome === 'added' && pager.attached) {
+      const next = advanceTarget(pager.destination, i, count);
+      if (next !== null) pager.animateTo(next, 260);
+    }
+    redraw();
+  };
+  const _goTo = (i: number) => {
+    if (pager.attached) pager.animateTo(i, 240);
+  };
+  const _jump = (delta: number) => {
+    pager.animateTo(clampPage(page + delta, count), 260);
+  };
+  const selectLayout = (mode: LayoutMode) => {
+    if (mode === session.layout) return;
+    session.selectLayout(mode);
+    redraw();
+  };
+  const next = () => {
+    if (!isDone(session)) return;
+    void screen.stack.push(<DecorateScreen session={session} />);
+  };
+
+  const preview = (
+    <AppSurface inset={14} className="sel-panel sel-preview" style={wide ? { flex: '5 1 0', minWidth: 0 } : { flex: 'none', height: 360 }}>
+      <PanelTitle text="배치를 고르면 필요한 장수가 정해져요" />
+      <div style={{ height: 8, flex: 'none' }} />
+      <LayoutRow current={session.layout} onSelect={selectLayout} />
+      <div style={{ height: 12, flex: 'none' }} />
+      <PanelTitle text="선택한 순서대로 채워져요" />
+      <div style={{ height: 10, flex: 'none' }} />
+      <div className="sel-preview-space">
+        <LayoutPreview session={session} showEmptyCells />
+      </div>
+    </AppSurface>
+  );
+  const picker = (
+    <AppSurface inset={12} className="sel-panel sel-picker" style={{ flex: wide ? '6 1 0' : '5 1 0', minHeight: 0 }}>
+      <PanelTitle text="한 장씩 크게 보고 골라요" />
+      <div style={{ height: 8, flex: 'none' }} />
+      <Picker session={session} pager={pager} page={page} onToggle={_toggle} onJump={_jump} />
+    </AppSurface>
+  );
+  const grid = (
+    <AppSurface inset={12} className="sel-panel sel-grid-panel" style={{ flex: wide ? '5 1 0' : '4 1 0', minHeight: 0 }}>
+      <PanelTitle text="전체 사진에서 바로 고르기" />
+      <div style={{ height: 8, flex: 'none' }} />
+      <ShotGrid
+        session={session}
+        page={page}
+        onTap={(i) => {
+          _goTo(i);
+          _toggle(i);
+        }}
+      />
+    </AppSurface>
+  );
+
   return (
-    <div className="select-screen">
-      <h1>사진 선택 {session.picks.length}/{session.layout.needCount}</h1>
+    <IdleGuard timeout={IDLE_TIMEOUT_MS} enabled>
+      <DesertBackground className="select-screen">
+        <AppTopBar
+          title={selectTitle(session)}
+          showBack
+          trailing={
+            <button type="button" className="btn-filled flow-next" disabled={!done} onClick={next} style={nextButtonStyle(done)}>
+              <ArrowRight size={20} aria-hidden="true" />
+              다음
+            </button>
+          }
+        />
+        <div ref={bodyRef} className="flow-body sel-body" data-arrangement={wide ? 'row' : 'column'} data-need={need}>
+          {wide ? (
+            <div className="sel-row">
+              {preview}
+              <div style={{ width: 20, flex: 'none' }} />
+              <div className="sel-column" style={{ flex: '6 1 0', minWidth: 0 }}>
+                {picker}
+                <div style={{ height: 16, flex: 'none' }} />
+                {grid}
+              </div>
+            </div>
+          ) : (
+            <div className="sel-column">
+              {preview}
+              <div style={{ height: 12, flex: 'none' }} />
+              {picker}
+              <div style={{ height: 12, flex: 'none' }} />
+              {grid}
+            </div>
+          )}
+        </div>
+      </DesertBackground>
+    </IdleGuard>
+  );
+}
+
+function nextButtonStyle(enabled: boolean): CSSProperties {
+  return {
+    padding: '14px 22px',
+    fontSize: 18,
+    ...(enabled ? { background: Colors.accent, color: Colors.white } : {}),
+  };
+}
+
+export function PanelTitle({ text }: { text: string }) {
+  return <div className="panel-title">{text}</div>;
+}
+
+function LayoutRow({ current, onSelect }: { current: LayoutMode; onSelect: (mode: LayoutMode) => void }) {
+  return (
+    <div className="sel-layout-row" role="radiogroup" aria-label="배치">
+      {LayoutMode.values.map((mode) => {
+        const selected = mode === current;
+        const label = LAYOUT_LABELS.get(mode) ?? mode.name;
+        return (
+          <button
+            key={mode.name}
+            type="button"
+            role="radio"
+            aria-checked={selected}
+            aria-label={label}
+            data-layout={mode.name}
+            className={selected ? 'sel-layout-tile sel-layout-tile-selected' : 'sel-layout-tile'}
+            onClick={() => onSelect(mode)}
+          >
+            <div className="sel-layout-glyph">
+              <LayoutGlyph mode={mode} color={selected ? 0xffffffff : withAlpha(Palette.ink, 0.42)} />
+            </div>
+            <div className="sel-layout-label">{label}</div>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function withAlpha(argb: number, alpha: number): number {
+  return ((Math.round(alpha * 255) << 24) | (argb & 0xffffff)) >>> 0;
+}
+
+function Badge({ number, picked, inset }: { number: number; picked: boolean; inset: number }) {
+  return (
+    <div className={picked ? 'shot-badge shot-badge-picked' : 'shot-badge'} style={{ left: inset, top: inset }} data-badge={number}>
+      {number}
+    </div>
+  );
+}
+
+interface PickerProps {
+  session: PhotoSession;
+  pager: PageController;
+  page: number;
+  onToggle: (i: number) => void;
+  onJump: (delta: number) => void;
+}
+
+function Picker({ session, pager, page, onToggle, onJump }: PickerProps) {
+  const viewportRef = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
+  const count = session.shots.length;
+  const viewport = useBoxSize(viewportRef);
+
+  useLayoutEffect(() => {
+    pager.attach(trackRef.current);
+    return () => pager.attach(null);
+  }, [pager]);
+  useLayoutEffect(() => pager.setCount(count), [pager, count]);
+  useLayoutEffect(() => {
+    if (viewport) pager.setPageWidth(viewport.width * 0.9);
+  }, [pager, viewport]);
+
+  return (
+    <div className="sel-picker-space">
+      <div
+        ref={viewportRef}
+        className="sel-pager"
+        data-page={page}
+        onPointerDown={pager.pointerDown}
+        onPointerMove={pager.pointerMove}
+        onPointerUp={pager.pointerUp}
+        onPointerCancel={pager.pointerCancel}
+        onClickCapture={(e) => {
+          if (pager.takeSuppressedClick()) {
+            e.stopPropagation();
+            e.preventDefault();
+          }
+        }}
+      >
+        <div ref={trackRef} className="sel-pager-track">
+          {session.shots.map((bytes, p) => {
+            const at = pickPosition(session, p);
+            const picked = at >= 0;
+            return (
+              <div key={p} className="sel-page" data-shot={p} aria-current={p === page ? 'true' : undefined}>
+                <div
+                  className={picked ? 'sel-card sel-card-picked' : 'sel-card'}
+                  data-picked={picked}
+                  onClick={() => onToggle(p)}
+                >
+                  <div className="sel-card-shot">
+                    <ShotView bytes={bytes} fit="contain" label={`사진 ${p + 1}`} />
+                  </div>
+                  <span className="sel-card-border" />
+                  <Badge number={picked ? at + 1 : p + 1} picked={picked} inset={10} />
+                  <button
+                    type="button"
+                    className={picked ? 'sel-pick-button sel-pick-button-picked' : 'sel-pick-button'}
+                    onClick={(e) => {
+                      // the card around it would toggle the same shot a second time
+                      e.stopPropagation();
+                      onToggle(p);
+                    }}
+                  >
+                    {picked ? <X size={19} aria-hidden="true" /> : <Check size={19} aria-hidden="true" />}
+                    {picked ? '선택 해제' : '이 사진 선택'}
+                  </button>
+                </div>
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      <NavArrow side="left" enabled={page >= 1} label="이전 사진" onTap={() => onJump(-1)} />
+      <NavArrow side="right" enabled={page < count - 1} label="다음 사진" onTap={() => onJump(1)} />
+    </div>
+  );
+}
+
+function NavArrow({ side, enabled, label, onTap }: { side: 'left' | 'right'; enabled: boolean; label: string; onTap: () => void }) {
+  const Icon = side === 'left' ? ChevronLeft : ChevronRight;
+  return (
+    <button
+      type="button"
+      className={`sel-nav-arrow sel-nav-arrow-${side}`}
+      aria-label={label}
+      disabled={!enabled}
+      style={{ opacity: enabled ? 1 : 0.2 }}
+      onClick={() => {
+        if (enabled) onTap();
+      }}
+    >
+      <Icon size={28} color={Colors.ink} aria-hidden="true" />
+    </button>
+  );
+}
+
+function ShotGrid({ session, page, onTap }: { session: PhotoSession; page: number; onTap: (i: number) => void }) {
+  return (
+    <div className="sel-grid">
+      {session.shots.map((bytes, i) => {
+        const at = pickPosition(session, i);
+        const picked = at >= 0;
+        const border = picked ? `4px solid ${Colors.accent}` : i === page ? `3px solid ${Colors.ink}` : 'none';
+        return (
+          <button
+            key={i}
+            type="button"
+            className="sel-grid-tile"
+            data-shot={i}
+            data-picked={picked}
+            aria-pressed={picked}
+            aria-label={`사진 ${i + 1}`}
+            onClick={() => onTap(i)}
+          >
+            <ShotView bytes={bytes} fit="cover" />
+            <span className="sel-grid-border" style={{ border }} />
+            {picked && <Badge number={at + 1} picked inset={6} />}
+          </button>
+        );
+      })}
     </div>
   );
 }

@@ -1,0 +1,397 @@
+// The decorate screen: frame, filter and strength with a live preview, then the finish step
+// that composes the picture, uploads or queues it, counts the visit and opens the send screen.
+// A change of the session bumps the revision; only the parts that show the session listen.
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Check, Droplet, Frame, SlidersHorizontal } from 'lucide-react';
+import { AppSurface, AppTopBar, BusyRing, DesertBackground, StoryRing, type IconComponent } from '../chrome';
+import type { FilterPreset } from '../models/filter_preset';
+import { FrameStyle, type PhotoSession } from '../models/photo_session';
+import type { DecodedImage } from '../platform/render_env';
+import { useScreen } from '../platform/screen_stack';
+import { ApiClient } from '../services/api_client';
+import { coverCrop } from '../services/cell_painter';
+import { Composer } from '../services/composer';
+import { FilterEngine } from '../services/filter_engine';
+import { FilterRepository } from '../services/filter_repository';
+import { FramePainter } from '../services/frame_painter';
+import { Stats } from '../services/stats';
+import { UploadQueue } from '../services/upload_queue';
+import { Colors, cssColor } from '../theme';
+import { IdleGuard } from '../widgets/idle_guard';
+import { LayoutPreview, useBoxSize, useDevicePixelRatio } from '../widgets/layout_preview';
+import { ShotSlot } from '../widgets/shot_slot';
+import { FRAME_LABELS, chipCategories, intensityLabel, sliderValue, visiblePresets } from './decorate_rules';
+import { SendScreen } from './send_screen';
+import './flow_screens.css';
+
+const IDLE_TIMEOUT_MS = 180_000;
+const WIDE_BREAKPOINT = 900;
+/** Swatches paint the frame on this canvas, the proportions of the widest picture. */
+const SWATCH_CANVAS = { width: 1080, height: 1055 };
+/** A preset tile is this wide; its thumbnail decodes at this width in device pixels. */
+const PRESET_TILE_WIDTH = 78;
+
+/** A counter of the session's changes made on this screen, for the parts that show them. */
+export class Revision {
+  private value = 0;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  get = (): number => this.value;
+
+  bump(): void {
+    this.value++;
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  release(): void {
+    this.listeners.clear();
+  }
+}
+
+function useRevision(revision: Revision): number {
+  return useSyncExternalStore(revision.subscribe, revision.get);
+}
+
+type Mutate = (change: () => void) => void;
+
+export function DecorateScreen({ session }: { session: PhotoSession }) {
+  const screen = useScreen();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [category, setCategory] = useState<string | null>(null);
+  const revisionRef = useRef<Revision | null>(null);
+  revisionRef.current ??= new Revision();
+  const revision = revisionRef.current;
+  useEffect(() => () => revision.release(), [revision]);
+
+  const _mutate = useCallback<Mutate>(
+    (change) => {
+      change();
+      revision.bump();
+    },
+    [revision],
+  );
+
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const body = useBoxSize(bodyRef);
+  const wide = body ? body.width >= WIDE_BREAKPOINT : true;
+
+  const _finish = async (): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const finalJpeg = await Composer.compose(session);
+      session.finalJpeg = finalJpeg;
+      const originals = session.layoutShots;
+      try {
+        const result = await ApiClient.uploadSession(finalJpeg, originals);
+        session.code = result.code;
+        session.url = result.url;
+      } catch {
+        // the customer sees the offline panel; the queue uploads the stored copy later
+        await UploadQueue.instance.enqueue(finalJpeg, originals);
+      }
+      await Stats.increment();
+      if (!screen.isMounted()) return;
+      screen.replaceWith(<SendScreen session={session} />);
+    } finally {
+      if (screen.isMounted()) {
+        busyRef.current = false;
+        setBusy(false);
+      }
+    }
+  };
+
+  const repo = FilterRepository.instance;
+  const chips = chipCategories(repo.presets);
+  const chipsShown = chips.length > 0;
+  const presets = visiblePresets(repo.all, category, chipsShown);
+
+  const finishButton = (
+    <button
+      type="button"
+      className="btn-filled flow-finish"
+      disabled={busy}
+      aria-busy={busy}
+      onClick={() => {
+        // a failure is left to the platform's report of uncaught errors; the screen stays
+        void _finish();
+      }}
+      style={{ padding: '14px 22px', fontSize: 18, background: Colors.accent, color: Colors.white }}
+    >
+      {busy ? <BusyRing size={18} stroke={2.5} color={Colors.white} /> : <Check size={22} aria-hidden="true" />}
+      {busy ? '완성 중' : '완료'}
+    </button>
+  );
+
+  const preview = (
+    <div className="dec-preview" style={wide ? { flex: '5 1 0', minWidth: 0 } : { flex: '1 1 auto', minHeight: 0 }}>
+      <PreviewPart session={session} revision={revision} />
+    </div>
+  );
+  const panel = (
+    <AppSurface inset="16px 18px" className="dec-panel" style={wide ? { flex: '6 1 0', minWidth: 0 } : { flex: 'none', height: 268 }}>
+      <SectionTitle icon={Frame} text="프레임" />
+      <div style={{ height: 10, flex: 'none' }} />
+      <FrameRow session={session} revision={revision} mutate={_mutate} />
+      <div style={{ height: 12, flex: 'none' }} />
+      <div className="dec-divider" />
+      <div style={{ height: 12, flex: 'none' }} />
+      <SectionTitle icon={SlidersHorizontal} text="필터" />
+      <div style={{ height: 8, flex: 'none' }} />
+      <div className="dec-filter-panel">
+        {chipsShown && (
+          <div className="dec-chips" role="tablist" aria-label="필터 분류">
+            <Chip label="전체" selected={category === null} onTap={() => setCategory(null)} />
+            {chips.map((id) => (
+              <Chip key={id} label={repo.categoryLabel(id)} selected={category === id} onTap={() => setCategory(id)} />
+            ))}
+          </div>
+        )}
+        <PresetRow session={session} revision={revision} mutate={_mutate} presets={presets} />
+        <IntensityRow session={session} revision={revision} mutate={_mutate} />
+      </div>
+    </AppSurface>
+  );
+
+  return (
+    <IdleGuard timeout={IDLE_TIMEOUT_MS} enabled={!busy}>
+      <DesertBackground className="decorate-screen">
+        <AppTopBar title="프레임 편집" showBack trailing={finishButton} />
+        <div ref={bodyRef} className="flow-body dec-body" data-arrangement={wide ? 'row' : 'column'} style={{ padding: '4px 20px 20px' }}>
+          {wide ? (
+            <div className="sel-row">
+              {preview}
+              <div style={{ width: 24, flex: 'none' }} />
+              {panel}
+            </div>
+          ) : (
+            <div className="sel-column">
+              {preview}
+              <div style={{ height: 14, flex: 'none' }} />
+              {panel}
+            </div>
+          )}
+        </div>
+      </DesertBackground>
+    </IdleGuard>
+  );
+}
+
+function SectionTitle({ icon: Icon, text }: { icon: IconComponent; text: string }) {
+  return (
+    <div className="dec-section-title">
+      <Icon size={19} color={Colors.ink} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+interface PartProps {
+  session: PhotoSession;
+  revision: Revision;
+  mutate: Mutate;
+}
+
+const PreviewPart = memo(function PreviewPart({ session, revision }: { session: PhotoSession; revision: Revision }) {
+  useRevision(revision);
+  return <LayoutPreview session={session} showEmptyCells={false} />;
+});
+
+const FrameRow = memo(function FrameRow({ session, revision, mutate }: PartProps) {
+  useRevision(revision);
+  return (
+    <div className="dec-frame-row" role="radiogroup" aria-label="프레임">
+      {FrameStyle.values.map((style) => {
+        const selected = session.frame === style;
+        const label = FRAME_LABELS.get(style) ?? style.name;
+        return (
+          <button
+            key={style.name}
+            type="button"
+            role="radio"
+            aria-checked={selected}
+            aria-label={label}
+            data-frame={style.name}
+            className={selected ? 'dec-option dec-option-selected' : 'dec-option'}
+            style={{ width: 82 }}
+            onClick={() => mutate(() => (session.frame = style))}
+          >
+            <StoryRing size={70} active={selected}>
+              <FrameSwatch style={style} />
+            </StoryRing>
+            <span className="dec-option-label" style={{ fontSize: 13.5 }}>
+              {label}
+            </span>
+          </button>
+        );
+      })}
+    </div>
+  );
+});
+
+/** The frame's background exactly as the picture has it, painted once per style. */
+const FrameSwatch = memo(function FrameSwatch({ style }: { style: FrameStyle }) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const ref = useRef<HTMLCanvasElement>(null);
+  const box = useBoxSize(hostRef);
+  const dpr = useDevicePixelRatio();
+  const pw = box ? Math.max(1, Math.round(box.width * dpr)) : 0;
+  const ph = box ? Math.max(1, Math.round(box.height * dpr)) : 0;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || pw === 0) return;
+    el.width = pw;
+    el.height = ph;
+    const ctx = el.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(pw / SWATCH_CANVAS.width, 0, 0, ph / SWATCH_CANVAS.height, 0, 0);
+    FramePainter.paintBackground(ctx as unknown as OffscreenCanvasRenderingContext2D, { left: 0, top: 0, right: SWATCH_CANVAS.width, bottom: SWATCH_CANVAS.height }, style);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+  }, [style, pw, ph]);
+  return (
+    <div ref={hostRef} className="dec-swatch" style={style === FrameStyle.white ? { boxShadow: `inset 0 0 0 1px ${Colors.hairline}` } : undefined}>
+      <canvas ref={ref} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }} />
+    </div>
+  );
+});
+
+function Chip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+  return (
+    <button type="button" role="tab" aria-selected={selected} className={selected ? 'dec-chip dec-chip-selected' : 'dec-chip'} onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+const PresetRow = memo(function PresetRow({ session, revision, mutate, presets }: PartProps & { presets: FilterPreset[] }) {
+  useRevision(revision);
+  const dpr = useDevicePixelRatio();
+  const first = session.layoutShots[0] ?? null;
+  const thumb = useThumbnailSource(first, Math.max(1, Math.round(dpr * PRESET_TILE_WIDTH)));
+  return (
+    <div className="dec-preset-row" role="radiogroup" aria-label="필터">
+      {presets.map((preset) => {
+        const selected = session.filter.id === preset.id;
+        return (
+          <button
+            key={preset.id}
+            type="button"
+            role="radio"
+            aria-checked={selected}
+            aria-label={preset.nameKo || preset.id}
+            data-preset={preset.id}
+            className={selected ? 'dec-option dec-option-selected dec-preset' : 'dec-option dec-preset'}
+            style={{ width: PRESET_TILE_WIDTH }}
+            onClick={() => mutate(() => session.selectFilter(preset))}
+          >
+            <span className="dec-preset-ring">
+              <StoryRing size={68} active={selected}>
+                <PresetThumb preset={preset} source={thumb} />
+              </StoryRing>
+              <span className="dec-preset-dot" style={{ background: cssColor(preset.thumbnailAccent) }} />
+            </span>
+            <span className="dec-option-label" style={{ fontSize: 12.5, opacity: 1 }}>
+              {preset.nameKo}
+            </span>
+          </button>
+        );
+      })}
+    </div>
+  );
+});
+
+/** The first layout shot decoded once at the tiles' width, shared by every tile. */
+function useThumbnailSource(bytes: Uint8Array | null, width: number): DecodedImage | null {
+  const [image, setImage] = useState<DecodedImage | null>(null);
+  const slotRef = useRef<ShotSlot | null>(null);
+  const bytesRef = useRef(bytes);
+  const widthRef = useRef(width);
+  bytesRef.current = bytes;
+  widthRef.current = width;
+  useEffect(() => {
+    const slot = new ShotSlot(() => setImage(slot.want(bytesRef.current as Uint8Array, widthRef.current)));
+    slotRef.current = slot;
+    return () => {
+      slot.dispose();
+      slotRef.current = null;
+    };
+  }, []);
+  useEffect(() => {
+    const slot = slotRef.current;
+    if (!slot) return;
+    if (!bytes) {
+      slot.clear();
+      setImage(null);
+      return;
+    }
+    setImage(slot.want(bytes, width));
+  }, [bytes, width]);
+  return image;
+}
+
+/** One tile's thumbnail through its preset's matrix at the preset's default intensity; painted once. */
+const PresetThumb = memo(function PresetThumb({ preset, source }: { preset: FilterPreset; source: DecodedImage | null }) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const ref = useRef<HTMLCanvasElement>(null);
+  const box = useBoxSize(hostRef);
+  const dpr = useDevicePixelRatio();
+  const pw = box ? Math.max(1, Math.round(box.width * dpr)) : 0;
+  const ph = box ? Math.max(1, Math.round(box.height * dpr)) : 0;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || pw === 0 || !source) return;
+    el.width = pw;
+    el.height = ph;
+    const ctx = el.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return;
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    const c = coverCrop(source.width, source.height, pw, ph);
+    ctx.drawImage(source.image, c.left, c.top, c.right - c.left, c.bottom - c.top, 0, 0, pw, ph);
+    const filter = FilterEngine.colorFilterFor(preset);
+    if (!filter.isIdentity) {
+      const pixels = ctx.getImageData(0, 0, pw, ph);
+      filter.apply(pixels.data);
+      ctx.putImageData(pixels, 0, 0);
+    }
+  }, [preset, source, pw, ph]);
+  return (
+    <div ref={hostRef} className="dec-thumb" style={source ? undefined : { background: cssColor(preset.thumbnailAccent) }}>
+      {source && <canvas ref={ref} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }} />}
+    </div>
+  );
+});
+
+const IntensityRow = memo(function IntensityRow({ session, revision, mutate }: PartProps) {
+  useRevision(revision);
+  if (session.filter.isOriginal) return null;
+  const value = sliderValue(session.intensity);
+  return (
+    <div className="dec-intensity-row">
+      <Droplet size={18} color={cssColor(0xa314141f)} aria-hidden="true" />
+      <div style={{ width: 6, flex: 'none' }} />
+      <input
+        type="range"
+        className="dec-slider"
+        aria-label="필터 강도"
+        min={0}
+        max={1}
+        step="any"
+        value={value}
+        style={{ ['--fill' as string]: `${value * 100}%` }}
+        onChange={(e) => {
+          const v = Number(e.currentTarget.value);
+          mutate(() => (session.intensity = v));
+        }}
+      />
+      <span className="dec-intensity-label">{intensityLabel(session.intensity)}</span>
+    </div>
+  );
+});

@@ -1,0 +1,36 @@
+// The send screen's address check and the QR code's module grid, apart from its view.
+import QRCode from 'qrcode';
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The trimmed address when it looks like one, else null. */
+export function emailAddress(text: string): string | null {
+  const address = text.trim();
+  return EMAIL_PATTERN.test(address) ? address : null;
+}
+
+export interface QrModules {
+  /** Modules per side. */
+  size: number;
+  version: number;
+  isDark(row: number, col: number): boolean;
+}
+
+/** The smallest QR symbol at error-correction level L that holds `text`. */
+export function qrModules(text: string): QrModules {
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'L' });
+  const m = qr.modules;
+  return { size: m.size, version: qr.version, isDark: (r, c) => Boolean(m.get(r, c)) };
+}
+
+/**
+ * The device-pixel edges of the module columns (and rows) of a symbol of `size` modules drawn
+ * in `total` pixels with a quiet margin of `margin` pixels: whole pixels, so modules are crisp
+ * squares with no gaps; neighbouring modules differ by at most one pixel.
+ */
+export function moduleEdges(size: number, total: number, margin: number): number[] {
+  const inner = total - 2 * margin;
+  const edges: number[] = [];
+  for (let k = 0; k <= size; k++) edges.push(margin + Math.round((k * inner) / size));
+  return edges;
+}

@@ -1,0 +1,290 @@
+// The send screen: the final picture as a post, and beside it either the share panel (QR code
+// of the share URL, the session code, the e-mail form) or, when the upload failed, the offline
+// panel with a retry. Answers that arrive after the screen is gone are dropped.
+import { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { Bookmark, Heart, Home, MessageCircle, MoreHorizontal, RefreshCw, Send, Ticket } from 'lucide-react';
+import { AppSurface, AppTopBar, BrandAvatar, BusyRing, DesertBackground, IconPill, TextField } from '../chrome';
+import type { PhotoSession } from '../models/photo_session';
+import { useScreen } from '../platform/screen_stack';
+import { ApiClient } from '../services/api_client';
+import { Composer } from '../services/composer';
+import { Colors, inkAt } from '../theme';
+import { IdleGuard } from '../widgets/idle_guard';
+import { useBoxSize, useDevicePixelRatio } from '../widgets/layout_preview';
+import { ShotView } from '../widgets/shot_view';
+import { emailAddress, moduleEdges, qrModules } from './send_rules';
+import './flow_screens.css';
+
+const IDLE_TIMEOUT_MS = 60_000;
+const WIDE_BREAKPOINT = 900;
+/** The QR code's side and its white quiet margin, in logical pixels. */
+const QR_SIZE = 190;
+const QR_MARGIN = 10;
+
+export const SEND_MESSAGES = {
+  invalidAddress: '이메일 주소를 확인해 주세요.',
+  sent: '메일을 보냈어요. 받은편지함을 확인하세요.',
+  failed: '발송 실패. 다시 시도해 주세요.',
+  stillOffline: '아직 연결이 불안정해요. 잠시 후 다시 시도해 주세요.',
+} as const;
+
+export function SendScreen({ session }: { session: PhotoSession }) {
+  const screen = useScreen();
+  const [email, setEmail] = useState('');
+  const [message, setMessage] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+  const [retrying, setRetrying] = useState(false);
+  const sendingRef = useRef(false);
+  const retryingRef = useRef(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const body = useBoxSize(bodyRef);
+  const wide = body ? body.width >= WIDE_BREAKPOINT : true;
+
+  const _uploaded = session.code !== null;
+
+  const _sendEmail = async (): Promise<void> => {
+    const address = emailAddress(email);
+    if (address === null) {
+      setMessage(SEND_MESSAGES.invalidAddress);
+      return;
+    }
+    const code = session.code;
+    if (code === null || sendingRef.current) return;
+    sendingRef.current = true;
+    setSending(true);
+    setMessage(null);
+    let outcome: string;
+    try {
+      const ok = await ApiClient.sendEmail(code, address);
+      outcome = ok ? SEND_MESSAGES.sent : SEND_MESSAGES.failed;
+    } catch {
+      outcome = SEND_MESSAGES.failed;
+    }
+    if (!screen.isMounted()) return;
+    setMessage(outcome);
+    if (outcome === SEND_MESSAGES.sent) setEmail('');
+    sendingRef.current = false;
+    setSending(false);
+  };
+
+  const _retryUpload = async (): Promise<void> => {
+    if (retryingRef.current) return;
+    const finalJpeg = session.finalJpeg;
+    retryingRef.current = true;
+    setRetrying(true);
+    try {
+      if (!finalJpeg) throw new Error('no final picture');
+      const result = await ApiClient.uploadSession(finalJpeg, session.layoutShots);
+      if (!screen.isMounted()) return;
+      session.code = result.code;
+      session.url = result.url;
+    } catch {
+      if (!screen.isMounted()) return;
+      screen.stack.showMessage(SEND_MESSAGES.stillOffline, 4000);
+    } finally {
+      if (screen.isMounted()) {
+        retryingRef.current = false;
+        setRetrying(false);
+        redraw();
+      }
+    }
+  };
+
+  const _goHome = () => screen.stack.popToFirst();
+
+  const post = <FinalPost session={session} />;
+  const panel = _uploaded ? (
+    <SharePanel
+      code={session.code ?? ''}
+      url={session.url ?? ''}
+      email={email}
+      onEmail={setEmail}
+      message={message}
+      sending={sending}
+      onSend={() => void _sendEmail()}
+    />
+  ) : (
+    <OfflinePanel retrying={retrying} onRetry={() => void _retryUpload()} />
+  );
+
+  return (
+    <IdleGuard timeout={IDLE_TIMEOUT_MS} enabled>
+      <DesertBackground className="send-screen">
+        <AppTopBar
+          title="공유하기"
+          showBack={false}
+          trailing={
+            <button type="button" className="btn-text send-home" onClick={_goHome}>
+              <Home size={20} aria-hidden="true" />
+              처음으로
+            </button>
+          }
+        />
+        <div ref={bodyRef} className="flow-body send-body" data-arrangement={wide ? 'row' : 'column'}>
+          {wide ? (
+            <div className="send-row">
+              <div className="send-post-slot" style={{ flex: '4 1 0' }}>
+                {post}
+              </div>
+              <div style={{ width: 34, flex: 'none' }} />
+              <div className="send-panel-slot" style={{ flex: '6 1 0' }}>
+                {panel}
+              </div>
+            </div>
+          ) : (
+            <div className="send-column">
+              {post}
+              <div style={{ height: 22, flex: 'none' }} />
+              {panel}
+            </div>
+          )}
+        </div>
+      </DesertBackground>
+    </IdleGuard>
+  );
+}
+
+const POST_MAX_WIDTH = 360;
+const POST_INSET = 12;
+const PICTURE_MAX_HEIGHT = 500;
+
+function FinalPost({ session }: { session: PhotoSession }) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const host = useBoxSize(hostRef);
+  const canvas = Composer.canvasSize(session.layout);
+  // the picture's own pixel size: the composer truncates a fractional height
+  const aspect = canvas.width / Math.trunc(canvas.height);
+  const inner = Math.max(0, (host ? host.width : POST_MAX_WIDTH - 2 * POST_INSET));
+  const pw = Math.min(inner, PICTURE_MAX_HEIGHT * aspect);
+  const ph = pw / aspect;
+  return (
+    <AppSurface inset={POST_INSET} className="send-post" style={{ width: '100%', maxWidth: POST_MAX_WIDTH }}>
+      <div className="send-post-head">
+        <BrandAvatar size={38} iconSize={17} />
+        <div style={{ width: 10, flex: 'none' }} />
+        <span className="send-post-account">zaqvimokaxe.kavlet</span>
+        <MoreHorizontal size={22} color={inkAt(0.54)} aria-hidden="true" />
+      </div>
+      <div style={{ height: 12 }} />
+      <div ref={hostRef} className="send-post-picture-space">
+        {session.finalJpeg ? (
+          <div className="send-post-picture" style={{ width: pw, height: ph }} data-testid="final-picture">
+            <ShotView bytes={session.finalJpeg} fit="contain" label="완성된 사진" />
+          </div>
+        ) : (
+          <div className="send-post-picture" style={{ width: 220, height: PICTURE_MAX_HEIGHT }} />
+        )}
+      </div>
+      <div style={{ height: 12 }} />
+      <div className="send-post-actions" aria-hidden="true">
+        <Heart size={24} color={Colors.ink} />
+        <MessageCircle size={23} color={Colors.ink} />
+        <Send size={23} color={Colors.ink} />
+        <span style={{ flex: 1 }} />
+        <Bookmark size={24} color={inkAt(0.82)} />
+      </div>
+    </AppSurface>
+  );
+}
+
+interface SharePanelProps {
+  code: string;
+  url: string;
+  email: string;
+  onEmail: (value: string) => void;
+  message: string | null;
+  sending: boolean;
+  onSend: () => void;
+}
+
+function SharePanel({ code, url, email, onEmail, message, sending, onSend }: SharePanelProps) {
+  return (
+    <AppSurface inset={28} className="send-panel send-share" style={{ width: '100%' }}>
+      <h2 className="send-share-title">사진이 완성됐어요</h2>
+      <div style={{ height: 24 }} />
+      <div className="send-share-row">
+        <div className="send-qr-box">
+          <QrCode text={url} />
+        </div>
+        <div style={{ width: 24, flex: 'none' }} />
+        <div className="send-share-side">
+          <p className="send-share-note">QR로 저장하거나 이메일로 받아볼 수 있어요.</p>
+          <div style={{ height: 16 }} />
+          <div className="send-code-pill" data-testid="session-code">
+            <IconPill icon={Ticket} label={`코드 ${code}`} />
+          </div>
+        </div>
+      </div>
+      <div style={{ height: 26 }} />
+      <div className="send-rule" />
+      <div style={{ height: 22 }} />
+      <div className="send-email-title">이메일 전송</div>
+      <div style={{ height: 10 }} />
+      <div className="send-email-row">
+        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+          <TextField value={email} onChange={onEmail} type="email" inputMode="email" autoComplete="email" name="email" hint="name@example.com" onSubmit={onSend} />
+        </div>
+        <div style={{ width: 10, flex: 'none' }} />
+        <button type="button" className="btn-filled send-email-button busy-keeps-colour" disabled={sending} aria-busy={sending} onClick={onSend} style={{ padding: '17px 18px', fontSize: 17, fontWeight: 900, background: Colors.accent, color: Colors.white }}>
+          {sending ? <BusyRing size={16} stroke={2.2} color={Colors.white} /> : <Send size={19} aria-hidden="true" />}
+          {sending ? '전송 중' : '보내기'}
+        </button>
+      </div>
+      {message !== null && (
+        <>
+          <div style={{ height: 9 }} />
+          <p className="send-message" role="status">
+            {message}
+          </p>
+        </>
+      )}
+    </AppSurface>
+  );
+}
+
+/** The QR code of `text`: black square modules on white in whole device pixels, with a quiet margin. */
+export function QrCode({ text }: { text: string }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const dpr = useDevicePixelRatio();
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const total = Math.round(QR_SIZE * dpr);
+    el.width = total;
+    el.height = total;
+    const ctx = el.getContext('2d');
+    if (!ctx) return;
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, total, total);
+    if (!text) return;
+    const qr = qrModules(text);
+    const edges = moduleEdges(qr.size, total, Math.round(QR_MARGIN * dpr));
+    ctx.fillStyle = '#000000';
+    for (let r = 0; r < qr.size; r++) {
+      for (let c = 0; c < qr.size; c++) {
+        if (qr.isDark(r, c)) ctx.fillRect(edges[c], edges[r], edges[c + 1] - edges[c], edges[r + 1] - edges[r]);
+      }
+    }
+  }, [text, dpr]);
+  return <canvas ref={ref} className="send-qr" data-testid="qr-code" data-url={text} role="img" aria-label="공유 QR 코드" style={{ width: QR_SIZE, height: QR_SIZE, display: 'block' }} />;
+}
+
+function OfflinePanel({ retrying, onRetry }: { retrying: boolean; onRetry: () => void }) {
+  return (
+    <AppSurface inset={30} className="send-panel send-offline" style={{ width: '100%' }}>
+      <div className="send-offline-column">
+        <BrandAvatar size={86} iconSize={34} />
+        <div style={{ height: 24 }} />
+        <h2 className="send-offline-title">네트워크 연결이 불안정해요</h2>
+        <div style={{ height: 12 }} />
+        <p className="send-offline-note">사진은 저장되어 있고, 연결되면 자동으로 업로드돼요.</p>
+        <div style={{ height: 24 }} />
+        <button type="button" className="btn-filled send-retry" disabled={retrying} aria-busy={retrying} onClick={onRetry} style={{ background: Colors.accent, color: Colors.white }}>
+          {retrying ? <BusyRing size={18} stroke={2.5} color={Colors.white} /> : <RefreshCw size={21} aria-hidden="true" />}
+          {retrying ? '재시도 중' : '다시 시도'}
+        </button>
+      </div>
+    </AppSurface>
+  );
+}

@@ -1,0 +1,337 @@
+// The live preview of the customer's final picture: the frame background, the picked shots in
+// their cells through the chosen filter with grain and vignette, and the footer, drawn with
+// the painters of the final picture and scaled down to the space the preview is given.
+import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
+import type { FrameStyle, PhotoSession } from '../models/photo_session';
+import type { DecodedImage } from '../platform/render_env';
+import { drawShotCell } from '../services/cell_painter';
+import { Composer, type Size } from '../services/composer';
+import { FilterEngine, type ColorFilter } from '../services/filter_engine';
+import { FramePainter } from '../services/frame_painter';
+import { ZaqVimoKaxeLogo } from '../chrome';
+import { Palette, cssColor } from '../theme';
+import { decodeWidth, footerAccent, footerBand, previewBox, screenCells, snapToDevice, type ScreenCell } from './preview_geometry';
+import { ShotSlot } from './shot_slot';
+
+/** Fired on the preview's element (bubbling) each time it has drawn a change. */
+export const PREVIEW_PAINT_EVENT = 'previewpaint';
+
+/** The corner radius of a preview cell, in screen pixels whatever the scale. */
+const CELL_RADIUS = 8;
+
+/** The size of an element's content box, followed as it changes. */
+export function useBoxSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } | null {
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => {
+      const r = el.getBoundingClientRect();
+      const cs = getComputedStyle(el);
+      const width = r.width - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+      const height = r.height - parseFloat(cs.paddingTop) - parseFloat(cs.paddingBottom);
+      setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+    };
+    read();
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/** The device pixel ratio, followed when it changes (zoom, moving to another screen). */
+export function useDevicePixelRatio(): number {
+  const [dpr, setDpr] = useState(() => (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1));
+  useEffect(() => {
+    let mq: MediaQueryList | null = null;
+    const listen = () => {
+      const now = window.devicePixelRatio || 1;
+      setDpr(now);
+      mq?.removeEventListener('change', listen);
+      mq = window.matchMedia(`(resolution: ${now}dppx)`);
+      mq.addEventListener('change', listen);
+    };
+    listen();
+    return () => mq?.removeEventListener('change', listen);
+  }, []);
+  return dpr;
+}
+
+function firePaint(el: HTMLElement | null): void {
+  el?.dispatchEvent(new CustomEvent(PREVIEW_PAINT_EVENT, { bubbles: true }));
+}
+
+/** Sizes a canvas's backing store, touching it only when it differs (a resize clears it). */
+function sizeCanvas(canvas: HTMLCanvasElement, width: number, height: number): void {
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+}
+
+export interface LayoutPreviewProps {
+  session: PhotoSession;
+  /** Numbered placeholders in the cells that have no shot yet. */
+  showEmptyCells: boolean;
+}
+
+/**
+ * Fills the space it is given and draws the preview centred in it. Rebuilt from the session
+ * at every redraw of the screen that holds it.
+ */
+export function LayoutPreview({ session, showEmptyCells }: LayoutPreviewProps) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const avail = useBoxSize(hostRef);
+  const dpr = useDevicePixelRatio();
+  const canvas = Composer.canvasSize(session.layout);
+  const box = avail ? previewBox(avail.width, avail.height, canvas) : null;
+  // computed once per redraw and shared by every cell
+  const colorFilter = FilterEngine.colorFilterFor(session.filter, { intensity: session.intensity });
+  const overlays = FilterEngine.overlays(session.filter, session.intensity);
+  const shots = session.layoutShots;
+  const cells = box ? screenCells(session.layout, box.scale) : [];
+
+  useLayoutEffect(() => firePaint(boxRef.current));
+
+  return (
+    <div
+      ref={hostRef}
+      className="layout-preview-host"
+      style={{ position: 'relative', width: '100%', height: '100%', minWidth: 0, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {box && box.width > 0 && (
+        <div
+          ref={boxRef}
+          className="layout-preview"
+          data-testid="layout-preview"
+          data-layout={session.layout.name}
+          data-frame={session.frame.name}
+          data-filter={session.filter.id}
+          style={{
+            position: 'relative',
+            flex: 'none',
+            width: box.width,
+            height: box.height,
+            boxShadow: `0 12px ${600 * box.scale}px 0 ${cssColor(Palette.ink, 0.18)}`,
+          }}
+        >
+          <FrameBackground frame={session.frame} canvas={canvas} width={box.width} height={box.height} dpr={dpr} />
+          {cells.map((cell, i) =>
+            i < shots.length ? (
+              <PhotoCell
+                key={i}
+                index={i}
+                bytes={shots[i]}
+                cell={cell}
+                dpr={dpr}
+                colorFilter={colorFilter}
+                grain={overlays.grain}
+                vignette={overlays.vignette}
+                onAsyncPaint={() => firePaint(boxRef.current)}
+              />
+            ) : showEmptyCells ? (
+              <EmptyCell key={i} index={i} cell={cell} />
+            ) : null,
+          )}
+          <Footer frame={session.frame} canvas={canvas} scale={box.scale} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The frame background, painted in canvas units and scaled down as a whole. */
+const FrameBackground = memo(function FrameBackground({
+  frame,
+  canvas,
+  width,
+  height,
+  dpr,
+}: {
+  frame: FrameStyle;
+  canvas: Size;
+  width: number;
+  height: number;
+  dpr: number;
+}) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const pw = Math.max(1, Math.round(width * dpr));
+  const ph = Math.max(1, Math.round(height * dpr));
+  // repainted only when the frame style or the size differs from the last drawing
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    sizeCanvas(el, pw, ph);
+    const ctx = el.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, pw, ph);
+    ctx.setTransform(pw / canvas.width, 0, 0, ph / canvas.height, 0, 0);
+    FramePainter.paintBackground(ctx as unknown as OffscreenCanvasRenderingContext2D, { left: 0, top: 0, right: canvas.width, bottom: canvas.height }, frame);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+  }, [frame, canvas.width, canvas.height, pw, ph]);
+  return <canvas ref={ref} className="preview-frame" data-frame={frame.name} style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' }} />;
+});
+
+interface PhotoCellProps {
+  index: number;
+  bytes: Uint8Array;
+  cell: ScreenCell;
+  dpr: number;
+  colorFilter: ColorFilter;
+  grain: number;
+  vignette: number;
+  onAsyncPaint: () => void;
+}
+
+/** One picked shot in its cell, decoded at the cell's physical width. */
+function PhotoCell({ index, bytes, cell, dpr, colorFilter, grain, vignette, onAsyncPaint }: PhotoCellProps) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const [, repaint] = useReducer((n: number) => n + 1, 0);
+  const slotRef = useRef<ShotSlot | null>(null);
+  const lastRef = useRef<{ image: DecodedImage | null; matrix: string; grain: number; vignette: number; pw: number; ph: number } | null>(null);
+  const asyncRef = useRef(onAsyncPaint);
+  asyncRef.current = onAsyncPaint;
+  const pendingNotice = useRef(false);
+  useEffect(
+    () => () => {
+      slotRef.current?.dispose();
+      slotRef.current = null;
+    },
+    [],
+  );
+  const snapped = snapToDevice(cell, dpr);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const slot = (slotRef.current ??= new ShotSlot(() => {
+      pendingNotice.current = true;
+      repaint();
+    }));
+    const image = slot.want(bytes, decodeWidth(cell.width, dpr));
+    const matrix = colorFilter.matrix.join(',');
+    const last = lastRef.current;
+    // a cell redraws only when what it shows differs from its last drawing
+    if (
+      last &&
+      last.image === image &&
+      last.matrix === matrix &&
+      last.grain === grain &&
+      last.vignette === vignette &&
+      last.pw === snapped.pixelWidth &&
+      last.ph === snapped.pixelHeight
+    )
+      return;
+    lastRef.current = { image, matrix, grain, vignette, pw: snapped.pixelWidth, ph: snapped.pixelHeight };
+    sizeCanvas(el, snapped.pixelWidth, snapped.pixelHeight);
+    const ctx = el.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, snapped.pixelWidth, snapped.pixelHeight);
+    if (image) {
+      ctx.setTransform(snapped.pixelWidth / snapped.width, 0, 0, snapped.pixelHeight / snapped.height, 0, 0);
+      paintPreviewCell(ctx as unknown as OffscreenCanvasRenderingContext2D, image, snapped.width, snapped.height, colorFilter, grain, vignette);
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+    }
+    if (pendingNotice.current) {
+      pendingNotice.current = false;
+      asyncRef.current();
+    }
+  });
+
+  return (
+    <canvas
+      ref={ref}
+      className="preview-cell"
+      data-cell={index}
+      style={{ position: 'absolute', left: snapped.x, top: snapped.y, width: snapped.width, height: snapped.height }}
+    />
+  );
+}
+
+/**
+ * One shot in a cell of w × h logical pixels: rounded clip of 8 screen pixels, centre crop
+ * through the colour matrix, then the vignette and, over it, the grain in the cell's pixels.
+ */
+export function paintPreviewCell(
+  ctx: OffscreenCanvasRenderingContext2D,
+  image: DecodedImage,
+  w: number,
+  h: number,
+  colorFilter: ColorFilter,
+  grain: number,
+  vignette: number,
+): void {
+  drawShotCell(
+    ctx,
+    image,
+    { left: 0, top: 0, right: w, bottom: h },
+    { filter: colorFilter, grain, vignette },
+    // the preview's own look: no shadow, fixed screen corners, vignette under the grain, grain laid out per cell
+    { shadow: false, radius: CELL_RADIUS, vignetteFirst: true, grainAnchor: 'cell' },
+  );
+}
+
+/** A numbered placeholder: the cell numbered n is the one that the n-th pick fills. */
+function EmptyCell({ index, cell }: { index: number; cell: ScreenCell }) {
+  return (
+    <div
+      className="preview-empty-cell"
+      data-cell={index}
+      style={{
+        position: 'absolute',
+        left: cell.x,
+        top: cell.y,
+        width: cell.width,
+        height: cell.height,
+        boxSizing: 'border-box',
+        borderRadius: CELL_RADIUS,
+        background: 'rgba(255, 255, 255, 0.22)',
+        border: '1.4px solid rgba(255, 255, 255, 0.45)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: 'rgba(255, 255, 255, 0.7)',
+        fontSize: 22,
+        fontWeight: 900,
+        lineHeight: 1,
+      }}
+    >
+      {index + 1}
+    </div>
+  );
+}
+
+/**
+ * The footer's first two lines, laid out in canvas units across the band and scaled down with
+ * the preview, so the text keeps its proportions at any scale.
+ */
+const Footer = memo(function Footer({ frame, canvas, scale }: { frame: FrameStyle; canvas: Size; scale: number }) {
+  const band = footerBand(canvas, 1);
+  const main = FramePainter.footerMain(frame);
+  return (
+    <div
+      className="preview-footer"
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: band.top * scale,
+        width: canvas.width,
+        height: band.height,
+        transform: `scale(${scale})`,
+        transformOrigin: '0 0',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <ZaqVimoKaxeLogo fontSize={52} color={cssColor(main)} accent={cssColor(footerAccent(frame))} />
+      <div style={{ height: 16, flex: 'none' }} />
+      <div style={{ color: cssColor(main, 0.82), fontSize: 30, fontWeight: 700, lineHeight: 1, whiteSpace: 'nowrap' }}>T O V E L I 네 컷</div>
+    </div>
+  );
+});
