@@ -1,0 +1,164 @@
+// A session queued while the upload server refuses stays in the browser's private file system
+// across a browser restart and is uploaded, whole, by the first run after it.
+import net from 'node:net';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchPersistent, serveKiosk, tempDir } from './harness';
+import { accept, reply, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
+import type { KioskHost } from '../scripts/kiosk_host';
+
+const KEY = 'c0ffee00c0ffee00c0ffee00c0ffee00c0ffee00c0ffee00';
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Every byte value, in an order that differs per seed. */
+function picture(seed: number, length: number): number[] {
+  return Array.from({ length }, (_, i) => (i * 131 + seed * 17 + (i >> 8)) & 0xff);
+}
+
+const finalJpeg = picture(1, 96 * 1024);
+const originals = [picture(2, 20_000), picture(3, 20_001), picture(4, 19_999)];
+
+let stub: UploadStub;
+let host: KioskHost | undefined;
+let context: BrowserContext | undefined;
+const consoleLines: string[] = [];
+
+async function openKiosk(port: number, profile: string): Promise<Page> {
+  host = await serveKiosk({ uploadBaseUrl: stub.url, uploadApiKey: KEY, port });
+  context = await launchPersistent(profile, { fakeCamera: true });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('console', (m) => consoleLines.push(m.text()));
+  await page.goto(host.url);
+  await page.waitForFunction(() => Boolean((globalThis.__toveliProbe as { UploadQueue?: unknown } | undefined)?.UploadQueue), null, {
+    timeout: 60_000,
+  });
+  return page;
+}
+
+async function closeKiosk(): Promise<void> {
+  await context?.close();
+  await host?.close();
+  context = undefined;
+  host = undefined;
+}
+
+afterAll(async () => {
+  await closeKiosk();
+  await stub?.close();
+});
+
+describe('offline upload queue in Chromium', () => {
+  it('keeps a refused session across a browser restart and uploads it on the first run after', async () => {
+    stub = await startUploadStub((_req, res) => reply(res, 503, 'down for maintenance'));
+    const port = await freePort();
+    const profile = tempDir('kiosk-queue-');
+
+    let page = await openKiosk(port, profile);
+    const first = await page.evaluate(
+      async ([finalBytes, shots]) => {
+        const q = (globalThis.__toveliProbe as any).UploadQueue.instance;
+        await q.enqueue(new Uint8Array(finalBytes), shots.map((s) => new Uint8Array(s)));
+        await q.flush();
+        // the folder as it lies in the origin's private file system
+        const root = await navigator.storage.getDirectory();
+        const pending = await root.getDirectoryHandle('pending');
+        const folders: Record<string, string[]> = {};
+        for await (const [name, handle] of (pending as any).entries()) {
+          if (handle.kind !== 'directory' || name.startsWith('.')) continue;
+          const files: string[] = [];
+          for await (const [file] of (handle as any).entries()) files.push(file);
+          folders[name] = files.sort();
+        }
+        return { pending: await q.pendingCount(), failure: q.lastFailure?.message ?? null, folders };
+      },
+      [finalJpeg, originals] as const,
+    );
+    expect(first.pending).toBe(1);
+    expect(first.failure).toBe('upload failed: 503 down for maintenance');
+    const [name, files] = Object.entries(first.folders)[0];
+    expect(name).toMatch(/^\d{13}$/);
+    expect(files).toEqual(['final.jpg', 'original_0.jpg', 'original_1.jpg', 'original_2.jpg']);
+    expect(stub.posts('/api/sessions')).toHaveLength(1);
+    await closeKiosk();
+
+    stub.handler = accept;
+    page = await openKiosk(port, profile);
+    expect(await page.evaluate(() => (globalThis.__toveliProbe as any).UploadQueue.instance.pendingCount())).toBe(1);
+    await page.evaluate(() => (globalThis.__toveliProbe as any).UploadQueue.instance.flush());
+
+    const posts = stub.posts('/api/sessions');
+    expect(posts).toHaveLength(2);
+    const sent = posts[1];
+    expect(sent.headers['x-api-key']).toBe(KEY);
+    expect(sent.parts?.map((p) => [p.name, p.filename])).toEqual([
+      ['final', 'final.jpg'],
+      ['original_0', 'original_0.jpg'],
+      ['original_1', 'original_1.jpg'],
+      ['original_2', 'original_2.jpg'],
+    ]);
+    expect(sent.parts?.map((p) => p.data.equals(Buffer.from([finalJpeg, ...originals][sent.parts!.indexOf(p)])))).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(Number(sent.headers['content-length'])).toBe(sent.body.length);
+    expect(await page.evaluate(() => (globalThis.__toveliProbe as any).UploadQueue.instance.pendingCount())).toBe(0);
+    expect(consoleLines.filter((l) => l.startsWith('[queue]'))).toEqual([]);
+    expect(consoleLines.join('\n')).not.toContain(KEY);
+    await closeKiosk();
+  });
+
+  it('sweeps a half-written staging folder and sets a broken session aside in the private file system', async () => {
+    stub ??= await startUploadStub();
+    stub.handler = accept;
+    const before = stub.posts('/api/sessions').length;
+    const page = await openKiosk(await freePort(), tempDir('kiosk-broken-'));
+    const result = await page.evaluate(async () => {
+      const q = (globalThis.__toveliProbe as any).UploadQueue.instance;
+      const root = await navigator.storage.getDirectory();
+      const pending = await root.getDirectoryHandle('pending', { create: true });
+      const put = async (dir: FileSystemDirectoryHandle, name: string, text: string) => {
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await w.write(text);
+        await w.close();
+      };
+      // a crash while writing: originals but no final.jpg yet
+      const staging = await pending.getDirectoryHandle('.staging', { create: true });
+      const partial = await staging.getDirectoryHandle('1718000000000', { create: true });
+      await put(partial, 'original_0.jpg', 'half');
+      // a folder where final.jpg should be a file
+      const bad = await pending.getDirectoryHandle('1718000000001', { create: true });
+      await bad.getDirectoryHandle('final.jpg', { create: true });
+      await put(bad, 'original_0.jpg', 'keep me');
+      const good = await pending.getDirectoryHandle('1718000000002', { create: true });
+      await put(good, 'final.jpg', 'F');
+      const names = async (dir: FileSystemDirectoryHandle) => {
+        const out: string[] = [];
+        for await (const [n] of (dir as any).entries()) out.push(n);
+        return out.sort();
+      };
+      for (let i = 0; i < 3; i++) await q.flush();
+      const broken = await (await pending.getDirectoryHandle('.broken')).getDirectoryHandle('1718000000001');
+      const kept = await (await (await broken.getFileHandle('original_0.jpg')).getFile()).text();
+      return { pending: await names(pending), staging: await names(staging), broken: await names(broken), kept, waiting: await q.pendingCount() };
+    });
+    expect(result).toEqual({
+      pending: ['.broken', '.staging'],
+      staging: [],
+      broken: ['final.jpg', 'original_0.jpg'],
+      kept: 'keep me',
+      waiting: 0,
+    });
+    const sent = stub.posts('/api/sessions').slice(before);
+    expect(sent.map((r) => r.parts?.map((p) => p.data.toString()))).toEqual([['F']]);
+    expect(consoleLines.filter((l) => l.startsWith('[queue]'))).toHaveLength(3);
+  });
+});
