@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 
 /** Microseconds since 1601-01-01, the time base of Chromium's preferences. */
 function chromiumTime(now: number): string {
@@ -88,6 +89,100 @@ export function kioskChromiumArgs(o: KioskArgsOptions): string[] {
   return args;
 }
 
+type CdpListener = (method: string, params: Record<string, unknown>, sessionId?: string) => void;
+
+/**
+ * The browser's DevTools protocol over the pipe that `--remote-debugging-pipe` opens on the
+ * browser's file descriptors 3 (commands in) and 4 (events out): private to this process, no
+ * port for anyone else to reach. Messages are JSON, each ended by a NUL byte.
+ */
+export class DevtoolsPipe {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void }>();
+  private readonly listeners = new Set<CdpListener>();
+  private chunks: Buffer[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
+    fromBrowser.on('data', (chunk: Buffer) => this.receive(chunk));
+    fromBrowser.on('close', () => this.close());
+    fromBrowser.on('error', () => this.close());
+    toBrowser.on('error', () => this.close());
+  }
+
+  private receive(chunk: Buffer): void {
+    let at = chunk.indexOf(0);
+    while (at >= 0) {
+      this.chunks.push(chunk.subarray(0, at));
+      const text = Buffer.concat(this.chunks).toString('utf8');
+      this.chunks = [];
+      chunk = chunk.subarray(at + 1);
+      at = chunk.indexOf(0);
+      this.dispatch(text);
+    }
+    if (chunk.length) this.chunks.push(chunk);
+  }
+
+  private dispatch(text: string): void {
+    let msg: { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message?: string }; sessionId?: string };
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof msg.id === 'number') {
+      const w = this.waiting.get(msg.id);
+      this.waiting.delete(msg.id);
+      if (msg.error) w?.reject(new Error(msg.error.message ?? 'protocol error'));
+      else w?.resolve(msg.result ?? {});
+    } else if (msg.method) {
+      for (const fn of this.listeners) fn(msg.method, msg.params ?? {}, msg.sessionId);
+    }
+  }
+
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
+    if (this.closed) return Promise.reject(new Error('the browser pipe is closed'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.toBrowser.write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
+    });
+  }
+
+  on(fn: CdpListener): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const w of this.waiting.values()) w.reject(new Error('the browser pipe is closed'));
+    this.waiting.clear();
+  }
+}
+
+/**
+ * Reloads a page whose renderer crashed (out of memory after days of running, say): the
+ * browser stays up and would otherwise show its error page until someone touches it.
+ */
+export function reloadCrashedPages(pipe: DevtoolsPipe, log: (line: string) => void): void {
+  pipe.on((method, params) => {
+    if (method !== 'Target.targetCrashed') return;
+    const targetId = String(params.targetId);
+    log(`[kiosk] 페이지 렌더러 종료 (${String(params.status ?? '?')}); 다시 불러옵니다`);
+    void (async () => {
+      const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+      await pipe.send('Page.reload', {}, sessionId);
+      await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    })().catch((e) => log(`[kiosk] 페이지 다시 불러오기 실패: ${e instanceof Error ? e.message : String(e)}`));
+  });
+  pipe.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+}
+
 export interface KeeperOptions {
   executable: string;
   args: readonly string[];
@@ -101,12 +196,18 @@ export interface KeeperOptions {
   maxDelayMs?: number;
   /** A run at least this long counts as healthy: the next crash waits baseDelayMs again. */
   healthyAfterMs?: number;
+  /** Watch the pages through the DevTools pipe and reload one whose renderer crashed. */
+  watchPages?: boolean;
   log?: (line: string) => void;
 }
 
 export interface Keeper {
   /** How many times the browser has been started. */
   readonly starts: number;
+  /** The running browser's DevTools pipe (with watchPages), else null. */
+  readonly pipe: DevtoolsPipe | null;
+  /** The running browser's process id, else null. */
+  readonly pid: number | null;
   /** Stops the browser and keeps it stopped; resolves when it has exited. */
   stop(): Promise<void>;
 }
@@ -123,6 +224,7 @@ export function keepBrowserRunning(o: KeeperOptions): Keeper {
   let delay = base;
   let retry: ReturnType<typeof setTimeout> | null = null;
   let exited: Promise<void> = Promise.resolve();
+  let pipe: DevtoolsPipe | null = null;
 
   const launch = () => {
     retry = null;
@@ -134,14 +236,22 @@ export function keepBrowserRunning(o: KeeperOptions): Keeper {
     }
     const startedAt = Date.now();
     starts++;
-    const proc = spawn(o.executable, o.args, { stdio: 'inherit', env: o.env, uid: o.uid, gid: o.gid });
+    const args = o.watchPages ? ['--remote-debugging-pipe', ...o.args] : [...o.args];
+    const stdio: ('inherit' | 'pipe' | 'ignore')[] = o.watchPages ? ['ignore', 'inherit', 'inherit', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'];
+    const proc = spawn(o.executable, args, { stdio, env: o.env, uid: o.uid, gid: o.gid });
     child = proc;
+    if (o.watchPages && proc.stdio[3] && proc.stdio[4]) {
+      pipe = new DevtoolsPipe(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+      reloadCrashedPages(pipe, log);
+    }
     exited = new Promise<void>((resolve) => {
       let done = false;
       const onEnd = (why: string) => {
         if (done) return;
         done = true;
         child = null;
+        pipe?.close();
+        pipe = null;
         resolve();
         if (stopped) return;
         delay = Date.now() - startedAt >= healthy ? base : delay;
@@ -159,15 +269,25 @@ export function keepBrowserRunning(o: KeeperOptions): Keeper {
     get starts() {
       return starts;
     },
+    get pipe() {
+      return pipe;
+    },
+    get pid() {
+      return child?.pid ?? null;
+    },
     async stop() {
       stopped = true;
       if (retry) clearTimeout(retry);
       retry = null;
       const proc = child;
       if (proc && proc.exitCode === null && proc.signalCode === null) {
-        proc.kill('SIGTERM');
-        const force = setTimeout(() => proc.kill('SIGKILL'), 5000);
+        // asked through the pipe, the browser closes as a user would and saves its profile
+        if (pipe) pipe.send('Browser.close').catch(() => proc.kill('SIGTERM'));
+        else proc.kill('SIGTERM');
+        const term = setTimeout(() => proc.kill('SIGTERM'), 3000);
+        const force = setTimeout(() => proc.kill('SIGKILL'), 8000);
         await exited;
+        clearTimeout(term);
         clearTimeout(force);
       }
     },
