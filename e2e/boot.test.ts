@@ -1,0 +1,79 @@
+// The built kiosk boots in Chromium, reads the packaged presets file and paints the grain.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, projectRoot, serveKiosk } from './harness';
+import type { KioskHost } from '../scripts/kiosk_host';
+
+let browser: Browser;
+let host: KioskHost;
+let page: Page;
+const consoleLines: string[] = [];
+
+beforeAll(async () => {
+  host = await serveKiosk();
+  browser = await launchBrowser();
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  page.on('console', (m) => consoleLines.push(m.text()));
+  await page.goto(host.url);
+  await page.waitForFunction(() => document.documentElement.dataset.booted === 'true', null, { timeout: 30000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+describe('start-up in Chromium', () => {
+  it('shows the shell with the booth title and no preset errors', async () => {
+    expect(await page.title()).toBe('TOVELI네컷');
+    expect(consoleLines.filter((l) => l.startsWith('[filters]'))).toEqual([]);
+  });
+
+  it('lists the packaged presets after the original, the collection first', async () => {
+    const file = JSON.parse(fs.readFileSync(path.join(projectRoot, 'assets/filters/presets.json'), 'utf8')) as {
+      filters: { id: string; collection?: string }[];
+    };
+    const expected = [
+      'original',
+      ...file.filters.filter((f) => f.collection === 'dorn_and_vesk').map((f) => f.id),
+      ...file.filters.filter((f) => f.collection !== 'dorn_and_vesk').map((f) => f.id),
+    ];
+    const ids = await page.evaluate(() => {
+      const repo = (globalThis.__toveliProbe as any).FilterRepository.instance;
+      return repo.all.map((p: { id: string }) => p.id) as string[];
+    });
+    expect(ids).toEqual(expected);
+  });
+
+  it('paints the grain texture with hard 3×3 texels anchored at the origin', async () => {
+    // over a 0.4 grey the overlay blend gives 2·s·d, so each texel v shows as about 0.8·v
+    const rows = await page.evaluate(() => {
+      const probe = globalThis.__toveliProbe as any;
+      const { canvas, ctx } = probe.renderEnv().createCanvas(12, 6);
+      ctx.fillStyle = 'rgb(102,102,102)';
+      ctx.fillRect(0, 0, 12, 6);
+      probe.GrainTexture.paint(ctx, { left: 0, top: 0, right: 12, bottom: 6 }, 1);
+      const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data as Uint8ClampedArray;
+      const out: number[][] = [];
+      for (let y = 0; y < 6; y++) {
+        const row: number[] = [];
+        for (let x = 0; x < 12; x++) row.push(data[(y * 12 + x) * 4]);
+        out.push(row);
+      }
+      return out;
+    });
+    // texels (x, y): (0,0)=64, (1,0)=111, (0,1)=137, (1,1)=138
+    const texel = (x: number, y: number) => rows[y * 3][x * 3];
+    const expected = [
+      [0, 0, 64],
+      [1, 0, 111],
+      [0, 1, 137],
+      [1, 1, 138],
+    ];
+    for (const [x, y, v] of expected) expect(Math.abs(texel(x, y) - (2 * v * 102) / 255)).toBeLessThanOrEqual(2);
+    // every 3×3 block is one value (nearest sampling)
+    for (let y = 0; y < 6; y++) for (let x = 0; x < 12; x++) expect(rows[y][x]).toBe(rows[y - (y % 3)][x - (x % 3)]);
+  });
+});
