@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { localStoragePreferences, memoryPreferences, setPreferences } from '../platform/preferences';
+import { Stats } from './stats';
+
+/** A localStorage stand-in that can be made full. */
+function fakeStorage(initial: Record<string, string> = {}): Storage & { full: boolean; data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    full: false,
+    get length() {
+      return data.size;
+    },
+    clear: () => data.clear(),
+    key: (i: number) => [...data.keys()][i] ?? null,
+    getItem: (k: string) => data.get(k) ?? null,
+    removeItem: (k: string) => void data.delete(k),
+    setItem(k: string, v: string) {
+      if (this.full) throw Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
+      data.set(k, v);
+    },
+  };
+}
+
+afterEach(() => setPreferences(null));
+
+describe('Stats', () => {
+  it.each([
+    ['nothing stored', {}, 0],
+    ['a stored count', { total_sessions: '41' }, 41],
+    ['a count that is not an integer', { total_sessions: '4.5' }, 0],
+    ['text', { total_sessions: 'many' }, 0],
+  ])('total with %s is %i, and increment adds one to it', async (_what, initial, total) => {
+    const storage = fakeStorage(initial);
+    setPreferences(localStoragePreferences(storage));
+    expect(await Stats.total()).toBe(total);
+    expect(await Stats.increment()).toBe(total + 1);
+    expect(await Stats.increment()).toBe(total + 2);
+    expect(storage.data.get('total_sessions')).toBe(String(total + 2));
+    expect(await Stats.total()).toBe(total + 2);
+  });
+
+  it('an increment the store cannot keep fails and leaves the count as it was', async () => {
+    const storage = fakeStorage({ total_sessions: '7' });
+    setPreferences(localStoragePreferences(storage));
+    storage.full = true;
+    await expect(Stats.increment()).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(await Stats.total()).toBe(7);
+  });
+
+  it('counts in the in-memory store as in localStorage', async () => {
+    const prefs = memoryPreferences();
+    setPreferences(prefs);
+    await Stats.increment();
+    await Stats.increment();
+    expect(prefs.values.get('total_sessions')).toBe('2');
+  });
+});
