@@ -7,8 +7,6 @@ import { browserRenderEnv } from './platform/render_env_browser';
 import { registerAppUpdates } from './platform/app_update';
 import { setResourceReader } from './platform/resources';
 import { browserResourceReader } from './platform/resources_browser';
-import { setResourceReader } from './platform/resources';
-import { browserResourceReader } from './platform/resources_browser';
 import { FilterRepository } from './services/filter_repository';
 import { GrainTexture } from './services/grain_texture';
 import { UploadQueue } from './services/upload_queue';
@@ -24,7 +22,6 @@ async function main(): Promise<void> {
   await enterFullScreen();
   await lockLandscape();
   await keepAwake();
-  setResourceReader(browserResourceReader);
   setResourceReader(browserResourceReader);
   await FilterRepository.load();
   await GrainTexture.ensureLoaded();
