@@ -12,7 +12,7 @@ import { Colors, inkAt } from '../theme';
 import { IdleGuard } from '../widgets/idle_guard';
 import { useBoxSize, useDevicePixelRatio } from '../widgets/layout_preview';
 import { ShotView } from '../widgets/shot_view';
-import { emailAddress, moduleEdges, qrModules } from './send_rules';
+import { emailAddress, paintQr } from './send_rules';
 import './flow_screens.css';
 
 const IDLE_TIMEOUT_MS = 60_000;
@@ -255,17 +255,7 @@ export function QrCode({ text }: { text: string }) {
     el.height = total;
     const ctx = el.getContext('2d');
     if (!ctx) return;
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, total, total);
-    if (!text) return;
-    const qr = qrModules(text);
-    const edges = moduleEdges(qr.size, total, Math.round(QR_MARGIN * dpr));
-    ctx.fillStyle = '#000000';
-    for (let r = 0; r < qr.size; r++) {
-      for (let c = 0; c < qr.size; c++) {
-        if (qr.isDark(r, c)) ctx.fillRect(edges[c], edges[r], edges[c + 1] - edges[c], edges[r + 1] - edges[r]);
-      }
-    }
+    paintQr(ctx as unknown as OffscreenCanvasRenderingContext2D, text, total, Math.round(QR_MARGIN * dpr));
   }, [text, dpr]);
   return <canvas ref={ref} className="send-qr" data-testid="qr-code" data-url={text} role="img" aria-label="공유 QR 코드" style={{ width: QR_SIZE, height: QR_SIZE, display: 'block' }} />;
 }

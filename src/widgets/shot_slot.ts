@@ -24,7 +24,11 @@ export class ShotSlot {
   want(bytes: Uint8Array, width: number): DecodedImage | null {
     if (this.disposed) return null;
     const w = Math.max(0, Math.round(width));
-    if (this.current && same(this.current, bytes, w)) return this.current.image;
+    if (this.current && same(this.current, bytes, w)) {
+      // back to what is shown: a decode still under way is no longer wanted
+      this.pending = null;
+      return this.current.image;
+    }
     if (this.failed && same(this.failed, bytes, w)) return null;
     if (!this.pending || !same(this.pending, bytes, w)) this.start({ bytes, width: w });
     return this.current?.image ?? null;
