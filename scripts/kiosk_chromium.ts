@@ -32,7 +32,7 @@ const GRANTED = ['media_stream_camera', 'durable_storage'] as const;
  * before every start: it also marks the last run as ended cleanly, so a crash brings no
  * "restore pages" bubble, and takes back any camera grant held by another origin.
  */
-export function prepareProfile(profileDir: string, origin: string, now = Date.now()): string {
+export function prepareProfile(profileDir: string, origin: string, now = Date.now()): string[] {
   const file = path.join(profileDir, 'Default', 'Preferences');
   fs.mkdirSync(path.dirname(file), { recursive: true });
   let prefs: Json = {};
@@ -57,7 +57,8 @@ export function prepareProfile(profileDir: string, origin: string, now = Date.no
   const tmp = `${file}.kiosk-tmp`;
   fs.writeFileSync(tmp, JSON.stringify(prefs));
   fs.renameSync(tmp, file);
-  return file;
+  // what this function may have created, for handing over to the browser's user
+  return [profileDir, path.dirname(file), file];
 }
 
 export interface KioskArgsOptions {
@@ -80,6 +81,8 @@ export function kioskChromiumArgs(o: KioskArgsOptions): string[] {
     '--hide-crash-restore-bubble',
     '--noerrdialogs',
     '--password-store=basic',
+    // Wayland when the session has it, X11 otherwise
+    '--ozone-platform-hint=auto',
     '--disable-sync',
     '--autoplay-policy=no-user-gesture-required',
   ];
@@ -338,14 +341,4 @@ export function sudoUser(env: NodeJS.ProcessEnv = process.env, passwd = '/etc/pa
     return null;
   }
   return home ? { uid, gid, home, name } : null;
-}
-
-/** Hands the profile folder (and everything in it) to the browser's user. */
-export function chownTree(dir: string, uid: number, gid: number): void {
-  fs.chownSync(dir, uid, gid);
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name);
-    if (entry.isDirectory()) chownTree(p, uid, gid);
-    else fs.lchownSync(p, uid, gid);
-  }
 }

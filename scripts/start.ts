@@ -60,7 +60,15 @@ async function uploadSettings(kioskPort: number): Promise<{ uploadBaseUrl: strin
   return { ...embedded, embedded };
 }
 
-async function main(): Promise<void> {
+export interface RunningBooth {
+  /** The kiosk page's address, e.g. http://127.0.0.1:5173. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Builds when needed, starts the upload server when none is configured, and serves the kiosk. */
+export async function startBooth(): Promise<RunningBooth> {
   const port = Number(process.env.PORT ?? 5173);
   if (!Number.isInteger(port) || port <= 0 || port > 65535) {
     console.error('[start] PORT must be a port number');
@@ -75,10 +83,28 @@ async function main(): Promise<void> {
     uploadApiKey: upload.uploadApiKey,
   });
   console.log(`[start] TOVELI네컷 키오스크: ${host.url}`);
-  const stop = () =>
-    void Promise.all([host.close(), upload.embedded?.server.close()]).then(() => process.exit(0));
+  return {
+    url: host.url,
+    port: host.port,
+    close: async () => {
+      await Promise.all([host.close(), upload.embedded?.server.close()]);
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const booth = await startBooth();
+  const stop = () => void booth.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
-void main();
+// run as npm start; the kiosk launcher (scripts/kiosk.ts) imports startBooth instead
+const invokedDirectly = (() => {
+  try {
+    return !!process.argv[1] && fs.realpathSync(process.argv[1]) === fs.realpathSync(import.meta.filename);
+  } catch {
+    return false;
+  }
+})();
+if (invokedDirectly) void main();
