@@ -1,0 +1,211 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_KEY, logCollector, makeJpeg, postEmail, postSession, sessionParts, startTestServer, tempDataDir } from './test_support';
+
+interface Mime {
+  headers: Record<string, string>;
+  body: Buffer;
+  parts: Mime[];
+}
+
+/** Just enough MIME to look inside the messages the server writes. */
+function parseMime(raw: Buffer): Mime {
+  const text = raw.toString('latin1');
+  const split = text.indexOf('\r\n\r\n');
+  const head = text.slice(0, split).replace(/\r\n[ \t]+/g, ' ');
+  const headers: Record<string, string> = {};
+  for (const line of head.split('\r\n')) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).trim().toLowerCase()] = Buffer.from(line.slice(colon + 1).trim(), 'latin1').toString('utf8');
+  }
+  const rest = Buffer.from(text.slice(split + 4), 'latin1');
+  const boundary = /boundary="?([^";]+)"?/i.exec(headers['content-type'] ?? '')?.[1];
+  if (boundary) {
+    const chunks = rest.toString('latin1').split(`--${boundary}`).slice(1, -1);
+    return { headers, body: rest, parts: chunks.map((c) => parseMime(Buffer.from(c.replace(/^\r\n/, ''), 'latin1'))) };
+  }
+  const cte = (headers['content-transfer-encoding'] ?? '').toLowerCase();
+  let body = rest;
+  if (cte === 'base64') body = Buffer.from(rest.toString('latin1').replace(/\s+/g, ''), 'base64');
+  if (cte === 'quoted-printable') {
+    body = Buffer.from(
+      rest
+        .toString('latin1')
+        .replace(/=\r\n/g, '')
+        .replace(/=([0-9A-F]{2})/gi, (_m, h) => String.fromCharCode(parseInt(h, 16))),
+      'latin1',
+    );
+  }
+  return { headers, body, parts: [] };
+}
+
+function leaves(m: Mime): Mime[] {
+  return m.parts.length ? m.parts.flatMap(leaves) : [m];
+}
+
+function decodeWords(header: string): string {
+  return header.replace(/=\?utf-8\?([bq])\?([^?]*)\?=\s*/gi, (_m, enc: string, data: string) =>
+    enc.toLowerCase() === 'b'
+      ? Buffer.from(data, 'base64').toString('utf8')
+      : Buffer.from(data.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (_x, h) => String.fromCharCode(parseInt(h, 16))), 'latin1').toString('utf8'),
+  );
+}
+
+function inspect(raw: Buffer) {
+  const mail = parseMime(raw);
+  const all = leaves(mail);
+  const text = all.find((p) => p.headers['content-type']?.startsWith('text/plain'))?.body.toString('utf8') ?? '';
+  const jpeg = all.find((p) => p.headers['content-type']?.startsWith('image/jpeg'));
+  return { headers: mail.headers, subject: decodeWords(mail.headers.subject ?? ''), text, jpeg };
+}
+
+const finalJpeg = makeJpeg(300, 400, { seed: 5 });
+
+interface Received {
+  from: string;
+  to: string[];
+  raw: Buffer;
+}
+
+describe('e-mail through SMTP', () => {
+  const received: Received[] = [];
+  let smtp: SMTPServer;
+  let smtpUrl: string;
+  const refused = new Set<string>();
+
+  beforeAll(async () => {
+    smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      logger: false,
+      onRcptTo(address, _session, cb) {
+        if (refused.has(address.address)) {
+          const err = new Error(`Recipient address rejected: ${address.address}`) as Error & { responseCode: number };
+          err.responseCode = 550;
+          return cb(err);
+        }
+        cb();
+      },
+      onData(stream, session, cb) {
+        const chunks: Buffer[] = [];
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        stream.on('end', () => {
+          received.push({
+            from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+            to: session.envelope.rcptTo.map((r) => r.address),
+            raw: Buffer.concat(chunks),
+          });
+          cb();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
+
+  it('delivers the picture and the share link to the address', async () => {
+    const dataDir = tempDataDir();
+    const server = await startTestServer({ dataDir, smtpUrl, mailFrom: 'TOVELI네컷 <booth@toveli.test>' });
+    try {
+      const { code, url } = (await postSession(server.url, sessionParts(finalJpeg, []))).json as { code: string; url: string };
+      const res = await postEmail(server.url, code, 'kim.minji@example.com', TEST_KEY);
+      expect(res.status).toBe(200);
+      expect(received).toHaveLength(1);
+      const [mail] = received;
+      expect(mail.from).toBe('booth@toveli.test');
+      expect(mail.to).toEqual(['kim.minji@example.com']);
+      const m = inspect(mail.raw);
+      expect(m.subject).toContain('TOVELI네컷');
+      expect(m.text).toContain(url);
+      expect(m.text).toContain(code);
+      expect(m.text).toContain('안녕하세요');
+      expect(m.jpeg?.headers['content-disposition']).toMatch(/attachment/);
+      expect(m.jpeg?.body.equals(finalJpeg)).toBe(true);
+      expect(fs.existsSync(path.join(dataDir, 'outbox'))).toBe(false);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers 502 when the mail server refuses, and does not count that try against the limit', async () => {
+    refused.add('nobody@example.com');
+    const logs = logCollector();
+    const server = await startTestServer({ smtpUrl, limits: { emailsPerSession: 1 }, logger: { stream: logs.stream } });
+    try {
+      const { code } = (await postSession(server.url, sessionParts(finalJpeg, []))).json as { code: string };
+      expect((await postEmail(server.url, code, 'nobody@example.com', TEST_KEY)).status).toBe(502);
+      expect((await postEmail(server.url, code, 'kim@example.com', TEST_KEY)).status).toBe(200);
+      expect((await postEmail(server.url, code, 'kim@example.com', TEST_KEY)).status).toBe(429);
+      // the mail server's refusal quotes the address; the log must not
+      expect(logs.text()).toContain('mail failed');
+      expect(logs.text()).not.toContain('nobody@example.com');
+      expect(logs.text()).toContain('n***@e***.com');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers 502 quickly when no mail server listens', async () => {
+    const closed = new SMTPServer({ logger: false });
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.server.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const server = await startTestServer({ smtpUrl: `smtp://127.0.0.1:${port}` });
+    try {
+      const { code } = (await postSession(server.url, sessionParts(finalJpeg, []))).json as { code: string };
+      const started = Date.now();
+      expect((await postEmail(server.url, code, 'kim@example.com', TEST_KEY)).status).toBe(502);
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('e-mail without a mail server', () => {
+  it.each(['kim.minji@example.com', '김민지@예시.한국'])('writes the message for %s into the outbox', async (address) => {
+    const dataDir = tempDataDir();
+    const server = await startTestServer({ dataDir });
+    try {
+      const { code, url } = (await postSession(server.url, sessionParts(finalJpeg, []))).json as { code: string; url: string };
+      expect((await postEmail(server.url, code, address, TEST_KEY)).status).toBe(200);
+      const outbox = path.join(dataDir, 'outbox');
+      const files = fs.readdirSync(outbox);
+      expect(files).toHaveLength(1);
+      expect(files[0]).toMatch(new RegExp(`-${code}-[0-9a-f]+\\.eml$`));
+      expect(fs.statSync(path.join(outbox, files[0])).mode & 0o777).toBe(0o600);
+      const m = inspect(fs.readFileSync(path.join(outbox, files[0])));
+      expect(decodeWords(m.headers.to)).toContain(address.split('@')[0]);
+      expect(m.text).toContain(url);
+      expect(m.jpeg?.body.equals(finalJpeg)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('logs', () => {
+  it('never hold the API key, a share token or a full e-mail address', async () => {
+    const logs = logCollector();
+    const server = await startTestServer({ logger: { stream: logs.stream } });
+    try {
+      const { code, url } = (await postSession(server.url, sessionParts(finalJpeg, [finalJpeg]))).json as { code: string; url: string };
+      await fetch(url);
+      await fetch(`${url}/original_0.jpg`);
+      await fetch(`${url}/final.jpg?download=1`);
+      expect((await postEmail(server.url, code, 'secret.person@example.com', TEST_KEY)).status).toBe(200);
+      await postSession(server.url, sessionParts(finalJpeg, []), 'b'.repeat(48));
+      const token = url.slice(url.lastIndexOf('/') + 1);
+      const text = logs.text();
+      expect(text).toContain('mail accepted');
+      expect(text).toContain('s***@e***.com');
+      for (const secret of [TEST_KEY, 'b'.repeat(48), token, 'secret.person']) expect(text).not.toContain(secret);
+    } finally {
+      await server.close();
+    }
+  });
+});

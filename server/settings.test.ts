@@ -1,0 +1,101 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_MAIL_FROM, loadSettings, SettingsError } from './settings';
+import { TEST_KEY } from './test_support';
+
+const base = { API_KEY: TEST_KEY };
+
+describe('loadSettings', () => {
+  it('fills the defaults and reads every setting', () => {
+    const d = loadSettings({ ...base, PUBLIC_BASE_URL: 'https://photos.example/' }, '/srv/booth');
+    expect(d).toMatchObject({
+      port: 8787,
+      host: '0.0.0.0',
+      apiKey: TEST_KEY,
+      dataDir: '/srv/booth/.data/upload-server',
+      publicBaseUrl: 'https://photos.example',
+      smtpUrl: null,
+      mailFrom: DEFAULT_MAIL_FROM,
+      kioskOrigins: [],
+      retentionDays: 30,
+    });
+    const s = loadSettings(
+      {
+        PORT: '9000',
+        HOST: '127.0.0.1',
+        API_KEY: TEST_KEY,
+        DATA_DIR: 'store',
+        PUBLIC_BASE_URL: 'https://photos.example/booth/',
+        SMTP_URL: 'smtps://user:pass@mail.example:465',
+        MAIL_FROM: 'Booth <booth@example.com>',
+        KIOSK_ORIGIN: 'http://127.0.0.1:5173, http://localhost:5173',
+        RETENTION_DAYS: '7',
+      },
+      '/srv/booth',
+    );
+    expect(s).toEqual({
+      port: 9000,
+      host: '127.0.0.1',
+      apiKey: TEST_KEY,
+      dataDir: '/srv/booth/store',
+      publicBaseUrl: 'https://photos.example/booth',
+      smtpUrl: 'smtps://user:pass@mail.example:465',
+      mailFrom: 'Booth <booth@example.com>',
+      kioskOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
+      retentionDays: 7,
+    });
+    expect(loadSettings({ ...base, KIOSK_ORIGIN: '*' }).kioskOrigins).toBe('*');
+    // without PUBLIC_BASE_URL the links carry an address and the port
+    expect(loadSettings({ ...base, HOST: '127.0.0.1', PORT: '9001' }).publicBaseUrl).toBe('http://127.0.0.1:9001');
+  });
+
+  const secret = 'smtps://user:hunter2@mail.example';
+  it.each<[string, Record<string, string>]>([
+    ['API_KEY', {}],
+    ['API_KEY', { API_KEY: TEST_KEY.toUpperCase() }],
+    ['API_KEY', { API_KEY: `${TEST_KEY}00` }],
+    ['PORT', { ...base, PORT: '70000' }],
+    ['PORT', { ...base, PORT: 'http' }],
+    ['HOST', { ...base, HOST: 'bad host!' }],
+    ['PUBLIC_BASE_URL', { ...base, PUBLIC_BASE_URL: 'ftp://photos.example' }],
+    ['PUBLIC_BASE_URL', { ...base, PUBLIC_BASE_URL: 'https://photos.example/?x=1' }],
+    ['PUBLIC_BASE_URL', { ...base, PUBLIC_BASE_URL: 'photos.example' }],
+    ['SMTP_URL', { ...base, SMTP_URL: secret.replace('smtps', 'https') }],
+    ['SMTP_URL', { ...base, SMTP_URL: 'hunter2' }],
+    ['MAIL_FROM', { ...base, MAIL_FROM: 'hunter2' }],
+    ['KIOSK_ORIGIN', { ...base, KIOSK_ORIGIN: 'http://127.0.0.1:5173/app' }],
+    ['KIOSK_ORIGIN', { ...base, KIOSK_ORIGIN: 'hunter2' }],
+    ['RETENTION_DAYS', { ...base, RETENTION_DAYS: '0' }],
+    ['RETENTION_DAYS', { ...base, RETENTION_DAYS: '1.5' }],
+  ])('refuses a bad %s, naming it and not its value', (setting, env) => {
+    let error: unknown;
+    try {
+      loadSettings(env);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const message = (error as SettingsError).message;
+    expect((error as SettingsError).setting).toBe(setting);
+    expect(message.startsWith(`${setting} `)).toBe(true);
+    expect(message).not.toContain('\n');
+    for (const v of Object.values(env)) if (v !== TEST_KEY && v.length > 3) expect(message).not.toContain(v);
+    expect(message).not.toContain('hunter2');
+  });
+});
+
+describe('npm run server', () => {
+  it('stops at start with one line naming the bad setting', () => {
+    const badKey = 'Z'.repeat(48);
+    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
+      env: { ...process.env, API_KEY: badKey, PORT: '8787' },
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+    expect(r.status).toBe(2);
+    expect(r.stdout).toBe('');
+    expect(r.stderr.trim().split('\n')).toEqual(['[server] API_KEY must be 48 lowercase hexadecimal characters']);
+    expect(r.stderr).not.toContain(badKey);
+  });
+});

@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SqliteStorage } from './sqlite_storage';
+import { TEST_KEY, makeJpeg, postEmail, postSession, sessionParts, startTestServer, tempDataDir } from './test_support';
+
+const finalJpeg = makeJpeg(300, 400, { seed: 7 });
+const shots = [makeJpeg(320, 180, { seed: 8 }), makeJpeg(320, 180, { seed: 9 })];
+const DAY = 86_400_000;
+
+async function image(url: string): Promise<Buffer | number> {
+  const res = await fetch(url);
+  return res.status === 200 ? Buffer.from(await res.arrayBuffer()) : res.status;
+}
+
+describe('sessions across a restart', () => {
+  it('serves what was stored before the restart, with the e-mail count kept', async () => {
+    const dataDir = tempDataDir();
+    const first = await startTestServer({ dataDir, limits: { emailsPerSession: 2 } });
+    const a = (await postSession(first.url, sessionParts(finalJpeg, shots))).json as { code: string; url: string };
+    const b = (await postSession(first.url, sessionParts(shots[0], []))).json as { code: string; url: string };
+    expect((await postEmail(first.url, a.code, 'kim@example.com', TEST_KEY)).status).toBe(200);
+    const token = (u: string) => u.slice(u.lastIndexOf('/') + 1);
+    await first.close();
+
+    const second = await startTestServer({ dataDir, limits: { emailsPerSession: 2 } });
+    try {
+      const at = (u: string) => `${second.url}/s/${token(u)}`;
+      expect((await fetch(at(a.url))).status).toBe(200);
+      expect(await image(`${at(a.url)}/final.jpg`)).toEqual(finalJpeg);
+      expect(await image(`${at(a.url)}/original_1.jpg`)).toEqual(shots[1]);
+      expect(await image(`${at(b.url)}/final.jpg`)).toEqual(shots[0]);
+      expect((await postEmail(second.url, a.code, 'kim@example.com', TEST_KEY)).status).toBe(200);
+      expect((await postEmail(second.url, a.code, 'kim@example.com', TEST_KEY)).status).toBe(429);
+      // a code made after the restart does not collide with one made before
+      const c = (await postSession(second.url, sessionParts(finalJpeg, []))).json as { code: string };
+      expect([a.code, b.code]).not.toContain(c.code);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('retention', () => {
+  it('deletes sessions older than the retention period with their pictures, and keeps the rest', async () => {
+    const dataDir = tempDataDir();
+    let now = Date.UTC(2026, 0, 1);
+    const server = await startTestServer({ dataDir, retentionDays: 30, now: () => now });
+    try {
+      const old = (await postSession(server.url, sessionParts(finalJpeg, shots))).json as { code: string; url: string };
+      now += 10 * DAY;
+      const recent = (await postSession(server.url, sessionParts(finalJpeg, []))).json as { code: string; url: string };
+      expect(fs.readdirSync(path.join(dataDir, 'images'))).toHaveLength(2);
+
+      now += 20 * DAY; // the old one is exactly 30 days old: still kept
+      expect(await server.purge()).toBe(0);
+      now += 1;
+      expect(await server.purge()).toBe(1);
+
+      expect((await fetch(old.url)).status).toBe(404);
+      expect(await image(`${old.url}/final.jpg`)).toBe(404);
+      expect((await postEmail(server.url, old.code, 'kim@example.com', TEST_KEY)).status).toBe(404);
+      expect(fs.readdirSync(path.join(dataDir, 'images'))).toHaveLength(1);
+      expect(await image(`${recent.url}/final.jpg`)).toEqual(finalJpeg);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('removes the expired sessions at start, before serving', async () => {
+    const dataDir = tempDataDir();
+    let now = Date.UTC(2026, 0, 1);
+    const first = await startTestServer({ dataDir, retentionDays: 1, now: () => now });
+    const { url } = (await postSession(first.url, sessionParts(finalJpeg, []))).json as { url: string };
+    await first.close();
+    now += 2 * DAY;
+    const second = await startTestServer({ dataDir, retentionDays: 1, now: () => now });
+    try {
+      expect((await fetch(`${second.url}${new URL(url).pathname}`)).status).toBe(404);
+      expect(fs.readdirSync(path.join(dataDir, 'images'))).toEqual([]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('clears pictures that never got their record, once they are old, and never a recorded session', async () => {
+    const dataDir = tempDataDir();
+    const server = await startTestServer({ dataDir });
+    try {
+      const kept = (await postSession(server.url, sessionParts(finalJpeg, []))).json as { url: string };
+      const images = path.join(dataDir, 'images');
+      const [recorded] = fs.readdirSync(images);
+      const orphanOld = path.join(images, 'orphan-old');
+      const orphanNew = path.join(images, 'orphan-new');
+      for (const dir of [orphanOld, orphanNew]) {
+        fs.mkdirSync(dir);
+        fs.writeFileSync(path.join(dir, 'final.jpg'), finalJpeg);
+      }
+      const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000);
+      fs.utimesSync(orphanOld, hoursAgo(2), hoursAgo(2));
+      fs.utimesSync(path.join(images, recorded), hoursAgo(2), hoursAgo(2));
+
+      await server.purge();
+      expect(fs.readdirSync(images).sort()).toEqual([recorded, 'orphan-new'].sort());
+      expect(await image(`${kept.url}/final.jpg`)).toEqual(finalJpeg);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('SqliteStorage drafts', () => {
+  it('records nothing and leaves no file when a picture fails half way', async () => {
+    const dataDir = tempDataDir();
+    const storage = SqliteStorage.open(dataDir);
+    try {
+      const draft = await storage.createDraft();
+      await draft.writeImage('final', (async function* () {
+        yield finalJpeg;
+      })());
+      const failing = draft.writeImage('original_0', (async function* () {
+        yield finalJpeg.subarray(0, 100);
+        throw new Error('connection lost');
+      })());
+      await expect(failing).rejects.toThrow('connection lost');
+      expect(fs.readdirSync(path.join(dataDir, 'incoming', fs.readdirSync(path.join(dataDir, 'incoming'))[0]))).toEqual(['final.jpg']);
+      await draft.discard();
+      expect(fs.readdirSync(path.join(dataDir, 'incoming'))).toEqual([]);
+      expect(fs.readdirSync(path.join(dataDir, 'images'))).toEqual([]);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it('puts the pictures in place before the record exists', async () => {
+    const dataDir = tempDataDir();
+    const storage = SqliteStorage.open(dataDir);
+    try {
+      const draft = await storage.createDraft();
+      await draft.writeImage('final', (async function* () {
+        yield finalJpeg;
+      })());
+      let filesAtInsert: string[] | null = null;
+      const session = await draft.commit({ token: 'T'.repeat(24), createdAt: 1 }, () => {
+        // the code is drawn right before the insert
+        const [dir] = fs.readdirSync(path.join(dataDir, 'images'));
+        filesAtInsert = fs.readdirSync(path.join(dataDir, 'images', dir));
+        return 'ABCDEF';
+      });
+      expect(filesAtInsert).toEqual(['final.jpg']);
+      expect(await storage.byToken('T'.repeat(24))).toEqual(session);
+      expect((await storage.image(session, 'final'))?.size).toBe(finalJpeg.length);
+    } finally {
+      await storage.close();
+    }
+  });
+});
