@@ -205,10 +205,17 @@ describe('ColorFilter', () => {
     ['a faded look', FilterEngine.matrixFor(preset({ fade: 0.4, whites: -0.5, tint: 20 }), 0.7)],
     ['a general matrix that weighs alpha and changes it', [0.5, 0.2, 0.1, 0.3, 5, 0, 1, 0, -0.2, 0, 0.1, 0.1, 0.8, 0, -3, 0.1, 0, 0, 0.5, 20]],
   ])('applies %s by the matrix formula', (_label, m) => {
+    // whole buffers, and a view that starts off a 4-byte boundary with stray bytes at its end
     for (const Kind of [Uint8ClampedArray, Uint8Array]) {
-      const rgba = new Kind(pixels.flat());
-      new ColorFilter(m).apply(rgba);
-      pixels.forEach((px, i) => expect([...rgba.slice(i * 4, i * 4 + 4)], `${Kind.name} pixel ${i}`).toEqual(expected(m, px)));
+      for (const offset of [0, 1]) {
+        const backing = new Kind(offset + pixels.length * 4 + offset * 3).fill(7);
+        const rgba = backing.subarray(offset);
+        rgba.set(pixels.flat());
+        new ColorFilter(m).apply(rgba);
+        const where = `${Kind.name} at offset ${offset}`;
+        pixels.forEach((px, i) => expect([...rgba.slice(i * 4, i * 4 + 4)], `${where}, pixel ${i}`).toEqual(expected(m, px)));
+        expect([...backing.subarray(0, offset), ...rgba.subarray(pixels.length * 4)], where).toEqual(new Array(offset * 4).fill(7));
+      }
     }
   });
 

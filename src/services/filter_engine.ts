@@ -161,6 +161,9 @@ export class FilterEngine {
   }
 }
 
+/** Pixels can be read as 32-bit words with red in the low byte. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** Rounds to the nearest byte and clamps; NaN gives 0. */
 function toByte(v: number): number {
   return v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0;
@@ -201,14 +204,28 @@ export class ColorFilter {
     const alphaKept = m15 === 0 && m16 === 0 && m17 === 0 && m18 === 1 && m19 === 0;
     if (alphaKept && m3 === 0 && m8 === 0 && m13 === 0) {
       // every matrix the engine builds: alpha neither changes nor weighs in
+      if (LITTLE_ENDIAN && rgba.byteOffset % 4 === 0 && n === rgba.length) {
+        // one 32-bit read and write per pixel; the 0.5 of rounding to nearest is folded into the offsets
+        const words = new Uint32Array(rgba.buffer, rgba.byteOffset, n >> 2);
+        const o0 = m4 + 0.5, o1 = m9 + 0.5, o2 = m14 + 0.5;
+        for (let i = 0; i < words.length; i++) {
+          const p = words[i];
+          const r = p & 0xff, g = (p >>> 8) & 0xff, b = (p >>> 16) & 0xff;
+          let v = m0 * r + m1 * g + m2 * b + o0;
+          const R = v <= 0 ? 0 : v >= 255 ? 255 : v | 0;
+          v = m5 * r + m6 * g + m7 * b + o1;
+          const G = v <= 0 ? 0 : v >= 255 ? 255 : v | 0;
+          v = m10 * r + m11 * g + m12 * b + o2;
+          const B = v <= 0 ? 0 : v >= 255 ? 255 : v | 0;
+          words[i] = (p & 0xff000000) | (B << 16) | (G << 8) | R;
+        }
+        return;
+      }
       for (let i = 0; i < n; i += 4) {
         const r = rgba[i], g = rgba[i + 1], b = rgba[i + 2];
-        let v = m0 * r + m1 * g + m2 * b + m4;
-        rgba[i] = v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0;
-        v = m5 * r + m6 * g + m7 * b + m9;
-        rgba[i + 1] = v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0;
-        v = m10 * r + m11 * g + m12 * b + m14;
-        rgba[i + 2] = v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0;
+        rgba[i] = toByte(m0 * r + m1 * g + m2 * b + m4);
+        rgba[i + 1] = toByte(m5 * r + m6 * g + m7 * b + m9);
+        rgba[i + 2] = toByte(m10 * r + m11 * g + m12 * b + m14);
       }
       return;
     }
