@@ -22,7 +22,7 @@ import { LayoutPreview, useBoxSize, useDevicePixelRatio } from '../widgets/layou
 import { ShotSlot } from '../widgets/shot_slot';
 import { FRAME_LABELS, chipCategories, intensityLabel, sliderValue, visiblePresets } from './decorate_rules';
 import { SendScreen } from './send_screen';
-import './flow_screens.css';
+import './picture_screens.css';
 
 const IDLE_TIMEOUT_MS = 180_000;
 const WIDE_BREAKPOINT = 900;

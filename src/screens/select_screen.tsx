@@ -14,7 +14,7 @@ import { PageController } from '../widgets/page_controller';
 import { ShotView } from '../widgets/shot_view';
 import { DecorateScreen } from './decorate_screen';
 import { LAYOUT_LABELS, advanceTarget, clampPage, isDone, needOf, pickPosition, selectTitle, togglePick } from './select_rules';
-import './flow_screens.css';
+import './picture_screens.css';
 
 /** Below this body width the panels stack in one column. */
 export const WIDE_BREAKPOINT = 900;

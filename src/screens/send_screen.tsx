@@ -13,7 +13,7 @@ import { IdleGuard } from '../widgets/idle_guard';
 import { useBoxSize, useDevicePixelRatio } from '../widgets/layout_preview';
 import { ShotView } from '../widgets/shot_view';
 import { emailAddress, paintQr } from './send_rules';
-import './flow_screens.css';
+import './picture_screens.css';
 
 const IDLE_TIMEOUT_MS = 60_000;
 const WIDE_BREAKPOINT = 900;
