@@ -1,0 +1,155 @@
+// The camera screen: full-bleed live preview, countdown, six shots with a white flash each,
+// then the select screen takes its place with the visit's session.
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ComponentType } from 'react';
+import { ArrowLeft, Camera, ClockPlus, SwitchCamera, Timer } from 'lucide-react';
+import { BusyRing, type IconComponent } from '../chrome';
+import { browserCameras, type CameraController, type CameraFacility } from '../platform/camera';
+import { useScreen } from '../platform/screen_stack';
+import { Colors } from '../theme';
+import { CaptureFlow, SHOTS_PER_SESSION } from './capture_flow';
+import { SelectScreen } from './select_screen';
+
+export interface CaptureScreenProps {
+  /** The camera facility; the browser's unless a test supplies another. */
+  cameras?: CameraFacility;
+}
+
+export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
+  const screen = useScreen();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // the flow (and with it the visit's session) is created together with the screen
+  const [flow] = useState(
+    () =>
+      new CaptureFlow(cameras ?? browserCameras(), {
+        isMounted: () => screen.isMounted(),
+        changed: redraw,
+        finished: (session) => screen.replaceWith(<SelectScreen session={session} />),
+      }),
+  );
+
+  useEffect(() => {
+    void flow._initCamera();
+    return () => flow.dispose();
+  }, [flow]);
+
+  const error = flow._error;
+  const controller = flow._controller;
+  const ready = controller !== null && controller.initialized;
+  const taken = flow._session.shots.length;
+
+  return (
+    <div className="capture-screen">
+      <div className="capture-stage">
+        {error !== null ? (
+          <p className="capture-error" role="alert">
+            {error}
+          </p>
+        ) : ready ? (
+          <_FullBleedPreview controller={controller} />
+        ) : (
+          <div className="capture-waiting">
+            <BusyRing size={44} stroke={4} color={Colors.accent} label="카메라 준비 중" />
+          </div>
+        )}
+      </div>
+
+      {error === null && (
+        <>
+          <div className="capture-shade" />
+          <div className="capture-top">
+            <div className="capture-top-row">
+              <_GlassPill icon={Camera} text={`${flow.shotNumber}/${SHOTS_PER_SESSION}`} className="capture-counter" />
+              <_GlassPill icon={Timer} text={`${flow._countdownSeconds}초`} className="capture-length" />
+            </div>
+            <_ShotProgress taken={taken} />
+          </div>
+          <div className="capture-countdown" aria-live="off">
+            <span className="capture-countdown-number">{flow._secondsLeft}</span>
+          </div>
+        </>
+      )}
+
+      <div className="capture-controls">
+        <_CameraToolButton
+          icon={ClockPlus}
+          label={`${flow._countdownSeconds}초`}
+          className="capture-timer-button"
+          onTap={() => flow._cycleTimer()}
+        />
+        <button type="button" className="capture-shutter" aria-label="촬영" onClick={() => flow.shutter()}>
+          <span className="capture-shutter-core">
+            <Camera size={34} color={Colors.white} aria-hidden="true" />
+          </span>
+        </button>
+        <_CameraToolButton
+          icon={SwitchCamera}
+          label="전환"
+          className="capture-switch-button"
+          onTap={() => void flow._switchCamera()}
+        />
+      </div>
+
+      {error !== null && (
+        <div className="capture-home">
+          <_CameraToolButton icon={ArrowLeft} label="처음" onTap={() => screen.stack.popToFirst()} />
+        </div>
+      )}
+
+      <div className={flow._flash ? 'capture-flash capture-flash-on' : 'capture-flash'} aria-hidden="true" />
+    </div>
+  );
+}
+
+/** The live image scaled uniformly to cover the whole screen, centred, its overflow cut off. */
+function _FullBleedPreview({ controller }: { controller: CameraController }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    const video = controller.previewElement;
+    if (!el || !video) return;
+    el.appendChild(video);
+    void video.play().catch(() => {});
+    return () => {
+      if (video.parentElement === el) el.removeChild(video);
+    };
+  }, [controller]);
+  return <div ref={box} className="capture-preview" />;
+}
+
+function _GlassPill({ icon: Icon, text, className }: { icon: IconComponent; text: string; className?: string }) {
+  return (
+    <div className={className ? `glass-pill ${className}` : 'glass-pill'}>
+      <Icon size={18} color={Colors.white} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+function _ShotProgress({ taken }: { taken: number }) {
+  return (
+    <div className="shot-progress" role="progressbar" aria-valuemin={0} aria-valuemax={SHOTS_PER_SESSION} aria-valuenow={taken}>
+      {Array.from({ length: SHOTS_PER_SESSION }, (_, i) => (
+        <span key={i} className={i < taken ? 'shot-segment shot-segment-done' : 'shot-segment'} />
+      ))}
+    </div>
+  );
+}
+
+function _CameraToolButton({
+  icon: Icon,
+  label,
+  onTap,
+  className,
+}: {
+  icon: ComponentType<{ size?: number; color?: string; 'aria-hidden'?: 'true' }>;
+  label: string;
+  onTap: () => void;
+  className?: string;
+}) {
+  return (
+    <button type="button" className={className ? `camera-tool ${className}` : 'camera-tool'} aria-label={label} onClick={onTap}>
+      <Icon size={26} color={Colors.white} aria-hidden="true" />
+      <span className="camera-tool-label">{label}</span>
+    </button>
+  );
+}

@@ -1,0 +1,296 @@
+// The home screen: the kiosk's resting screen and the permanent bottom of the stack. It shows
+// how many sessions the booth has finished and starts a visit with its start button.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  ArrowRight,
+  Bookmark,
+  Camera,
+  Grid2x2,
+  Heart,
+  MessageCircle,
+  Send,
+  Sparkle,
+  SquareUserRound,
+  Sun,
+  Timer,
+} from 'lucide-react';
+import type { IconComponent } from '../chrome';
+import { useScreen } from '../platform/screen_stack';
+import { Stats } from '../services/stats';
+import { UploadQueue } from '../services/upload_queue';
+import { Colors } from '../theme';
+import { GuideScreen } from './guide_screen';
+
+/** A 2D context the dunes can be painted on (page canvas, OffscreenCanvas or the Node canvas). */
+export type DuneCtx = Pick<
+  CanvasRenderingContext2D,
+  'fillStyle' | 'globalAlpha' | 'fillRect' | 'beginPath' | 'moveTo' | 'lineTo' | 'closePath' | 'fill' | 'createLinearGradient' | 'save' | 'restore'
+>;
+
+interface Dune {
+  points: readonly (readonly [number, number])[];
+  colors: readonly [string, string, string];
+  opacity: number;
+}
+
+const DUNES: readonly Dune[] = [
+  {
+    points: [[-0.08, 0.76], [0.22, 0.62], [0.48, 0.75], [0.7, 0.64], [1.08, 0.78], [1.08, 1.08], [-0.08, 1.08]],
+    colors: ['#a94c1f', '#c87733', '#ecc089'],
+    opacity: 0.82,
+  },
+  {
+    points: [[-0.08, 0.84], [0.18, 0.72], [0.42, 0.83], [0.68, 0.7], [1.08, 0.84], [1.08, 1.08], [-0.08, 1.08]],
+    colors: ['#6e351e', '#b75a25', '#dc9352'],
+    opacity: 0.72,
+  },
+];
+
+export const HOME_BACKGROUND = '#282828';
+
+/** Paints the home screen's background over a w × h area: the dark fill, then the back and front dunes. */
+export function paintDunes(ctx: DuneCtx, w: number, h: number): void {
+  ctx.save();
+  ctx.globalAlpha = 1;
+  ctx.fillStyle = HOME_BACKGROUND;
+  ctx.fillRect(0, 0, w, h);
+  for (const dune of DUNES) {
+    const g = ctx.createLinearGradient(0, 0, w, 0);
+    g.addColorStop(0, dune.colors[0]);
+    g.addColorStop(0.5, dune.colors[1]);
+    g.addColorStop(1, dune.colors[2]);
+    ctx.beginPath();
+    dune.points.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x * w, y * h) : ctx.lineTo(x * w, y * h)));
+    ctx.closePath();
+    ctx.globalAlpha = dune.opacity;
+    ctx.fillStyle = g;
+    ctx.fill();
+  }
+  ctx.restore();
+}
+
+/** The dune background, repainted only when the screen's size changes. */
+function _DunePainter() {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    const paint = () => {
+      const w = canvas.clientWidth;
+      const h = canvas.clientHeight;
+      const dpr = window.devicePixelRatio || 1;
+      const pw = Math.max(1, Math.round(w * dpr));
+      const ph = Math.max(1, Math.round(h * dpr));
+      if (canvas.width !== pw || canvas.height !== ph) {
+        canvas.width = pw;
+        canvas.height = ph;
+      }
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return;
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      paintDunes(ctx, w, h);
+    };
+    paint();
+    const ro = new ResizeObserver(paint);
+    ro.observe(canvas);
+    return () => ro.disconnect();
+  }, []);
+  return <canvas ref={ref} className="home-dunes" aria-hidden="true" />;
+}
+
+export interface MainScreenProps {
+  /** A 3-second press on the status tag (the operators' way in); nothing when absent. */
+  onStatusLongPress?: () => void;
+}
+
+export function MainScreen({ onStatusLongPress }: MainScreenProps = {}) {
+  const screen = useScreen();
+  const [total, setTotal] = useState(0);
+
+  const _load = useCallback(async () => {
+    try {
+      const n = await Stats.total();
+      if (screen.isMounted()) setTotal(n);
+    } catch (e) {
+      // the total stays as it was
+      console.warn(`[home] 카운터 읽기 실패: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }, [screen]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _start = () => {
+    // re-read the total when the visit returns here, whichever way it ends
+    void screen.stack.push(<GuideScreen />).then(() => _load());
+    // pending sessions go up in the background while the customer's visit goes on
+    void Promise.resolve()
+      .then(() => UploadQueue.instance.flush())
+      .catch(() => {});
+  };
+
+  return (
+    <div className="main-screen">
+      <_DunePainter />
+      <div className="home-layer">
+        <_VeskTopBar total={total} onStatusLongPress={onStatusLongPress} />
+        <div className="home-body">
+          <div className="home-content">
+            <div className="home-showpiece-slot">
+              <_VeskArtifact />
+            </div>
+            <div className="home-copy-slot">
+              <_HeroCopy total={total} onStart={_start} />
+            </div>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function _VeskTopBar({ total, onStatusLongPress }: { total: number; onStatusLongPress?: () => void }) {
+  return (
+    <div className="vesk-top-bar">
+      <_VeskBrand />
+      <_StatusTag total={total} onLongPress={onStatusLongPress} />
+    </div>
+  );
+}
+
+function _VeskBrand() {
+  return (
+    <div className="vesk-brand" aria-label="ZAQ vimo KAXE" role="img">
+      <span>ZAQ </span>
+      <span className="vesk-brand-middle">vimo</span>
+      <span> KAXE</span>
+    </div>
+  );
+}
+
+export const STATUS_LONG_PRESS_MS = 3000;
+
+/** The "N CUTS" tag. A press held for 3 seconds calls `onLongPress`, if one is given. */
+export function _StatusTag({ total, onLongPress }: { total: number; onLongPress?: () => void }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  return (
+    <div
+      className="status-tag"
+      onPointerDown={() => {
+        cancel();
+        if (onLongPress) timer.current = setTimeout(onLongPress, STATUS_LONG_PRESS_MS);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+    >
+      <Sparkle size={17} color={Colors.brandOrange} aria-hidden="true" />
+      <span className="status-tag-text">{`${total} CUTS`}</span>
+    </div>
+  );
+}
+
+function _HeroCopy({ total, onStart }: { total: number; onStart: () => void }) {
+  return (
+    <div className="hero-copy">
+      <p className="hero-kicker">PHOTO BOOTH · TOVELI 4DEZ</p>
+      <h1 className="hero-title">
+        TOVELI네컷을
+        <br />
+        시작하세요
+      </h1>
+      <p className="hero-lead">지금 이 순간을 네 컷으로 남겨요.</p>
+      <div className="hero-chips">
+        <_MetricChip icon={Timer} label="6초" />
+        <_MetricChip icon={Grid2x2} label="6장" />
+        <_MetricChip icon={SquareUserRound} label="4컷" />
+      </div>
+      <button type="button" className="home-start" onClick={onStart}>
+        <span className="home-start-main">
+          <Camera size={25} aria-hidden="true" />
+          <span>촬영하기</span>
+        </span>
+        <ArrowRight size={24} aria-hidden="true" />
+      </button>
+      <p className="hero-total">{`TOTAL ${total} · ZAQ vimo KAXE`}</p>
+    </div>
+  );
+}
+
+function _MetricChip({ icon: Icon, label }: { icon: IconComponent; label: string }) {
+  return (
+    <div className="metric-chip">
+      <Icon size={20} color={Colors.stageText} aria-hidden="true" />
+      <span>{label}</span>
+    </div>
+  );
+}
+
+/** The showpiece: a mock-up of a social post of a booth picture. Nothing in it reacts to touch. */
+function _VeskArtifact() {
+  return (
+    <div className="vesk-artifact" aria-hidden="true">
+      <_PostPreview />
+      <_RoundCaptureButton />
+    </div>
+  );
+}
+
+function _PostPreview() {
+  return (
+    <div className="post-preview">
+      <_PostHeader />
+      <div className="post-picture">
+        <_FeedTile color="#dd5416" icon={<Camera size={38} color={Colors.stageText} />} />
+        <_FeedTile color="#ecc089" icon={<Sun size={38} color={Colors.stageText} />} />
+        <_FeedTile color="#b75a25" icon={<Sparkle size={38} color={Colors.stageText} />} />
+        <_FeedTile color="#242424" icon={<Heart size={38} color={Colors.stageText} />} />
+      </div>
+      <_PostActions />
+    </div>
+  );
+}
+
+function _PostHeader() {
+  return (
+    <div className="post-header">
+      <span className="post-avatar" />
+      <span className="post-account">toveli.4dez</span>
+      <span className="post-pill" />
+    </div>
+  );
+}
+
+function _FeedTile({ color, icon }: { color: string; icon: ReactNode }) {
+  return (
+    <div className="feed-tile" style={{ background: color }}>
+      {icon}
+    </div>
+  );
+}
+
+function _PostActions() {
+  return (
+    <div className="post-actions">
+      <Heart size={24} color={Colors.stageText} />
+      <MessageCircle size={23} color={Colors.stageText} />
+      <Send size={23} color={Colors.stageText} />
+      <span className="post-actions-spacer" />
+      <Bookmark size={24} color={Colors.stageText} style={{ opacity: 0.86 }} />
+    </div>
+  );
+}
+
+function _RoundCaptureButton() {
+  return (
+    <div className="round-capture">
+      <Camera size={34} color={Colors.white} />
+    </div>
+  );
+}

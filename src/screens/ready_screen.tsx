@@ -1,0 +1,36 @@
+// The ready screen: "곧 촬영이 시작돼요" for 2.5 seconds, then the capture screen takes its place.
+import { useEffect } from 'react';
+import { AppSurface, AppTopBar, BrandAvatar, BusyRing, DesertBackground } from '../chrome';
+import { useScreen } from '../platform/screen_stack';
+import { Colors } from '../theme';
+import { CaptureScreen } from './capture_screen';
+
+export const READY_HOLD_MS = 2500;
+
+export function ReadyScreen() {
+  const screen = useScreen();
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      // removed before then (a back gesture): nothing happens
+      if (screen.isMounted()) screen.replaceWith(<CaptureScreen />);
+    }, READY_HOLD_MS);
+    return () => clearTimeout(timer);
+  }, [screen]);
+  return (
+    <DesertBackground className="ready-screen">
+      <AppTopBar title="촬영 시작" showBack={false} />
+      <div className="ready-body">
+        <AppSurface inset="46px 54px" className="ready-card">
+          <div className="ready-ring">
+            <BusyRing size={132} stroke={8} color={Colors.accent} track={Colors.accentTint} />
+            <div className="ready-avatar">
+              <BrandAvatar size={92} iconSize={36} />
+            </div>
+          </div>
+          <h2 className="ready-title">곧 촬영이 시작돼요</h2>
+          <p className="ready-text">카메라를 바라봐 주세요.</p>
+        </AppSurface>
+      </div>
+    </DesertBackground>
+  );
+}
