@@ -102,3 +102,23 @@ export function createMailer(o: MailerOptions): Mailer {
     close: () => composer.close(),
   };
 }
+
+/** Deletes outbox messages last written before `cutoff`: they hold a customer's picture and address. */
+export async function purgeOutbox(outboxDir: string, cutoff: number): Promise<number> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(outboxDir);
+  } catch {
+    return 0;
+  }
+  let deleted = 0;
+  for (const name of names) {
+    const file = path.join(outboxDir, name);
+    const st = await fsp.stat(file).catch(() => null);
+    if (st?.isFile() && st.mtimeMs < cutoff) {
+      await fsp.rm(file, { force: true });
+      deleted++;
+    }
+  }
+  return deleted;
+}

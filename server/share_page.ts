@@ -17,7 +17,7 @@ h1{font-size:26px;font-weight:900;line-height:1.2;margin:0}
 h2{font-size:18px;font-weight:900;margin:0 0 12px}
 .originals{list-style:none;margin:0 0 24px;padding:0;display:grid;grid-template-columns:1fr 1fr;gap:10px}
 .originals a{display:block}
-.originals img{display:block;width:100%;aspect-ratio:4/3;object-fit:cover;border-radius:8px;background:#eee}
+.originals img{display:block;width:100%;height:auto;border-radius:8px;background:#eee}
 .note{font-size:13px;line-height:1.6;color:rgba(20,20,31,.6);margin:0}
 footer{margin-top:28px;font-size:12px;font-weight:700;letter-spacing:.08em;color:rgba(20,20,31,.4);text-align:center}
 .missing{padding-top:80px;text-align:center}

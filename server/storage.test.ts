@@ -42,12 +42,16 @@ describe('sessions across a restart', () => {
 });
 
 describe('retention', () => {
-  it('deletes sessions older than the retention period with their pictures, and keeps the rest', async () => {
+  it('deletes sessions older than the retention period with their pictures and e-mails, and keeps the rest', async () => {
     const dataDir = tempDataDir();
     let now = Date.UTC(2026, 0, 1);
     const server = await startTestServer({ dataDir, retentionDays: 30, now: () => now });
     try {
       const old = (await postSession(server.url, sessionParts(finalJpeg, shots))).json as { code: string; url: string };
+      expect((await postEmail(server.url, old.code, 'kim@example.com', TEST_KEY)).status).toBe(200);
+      const outbox = path.join(dataDir, 'outbox');
+      const [mail] = fs.readdirSync(outbox);
+      fs.utimesSync(path.join(outbox, mail), new Date(now), new Date(now));
       now += 10 * DAY;
       const recent = (await postSession(server.url, sessionParts(finalJpeg, []))).json as { code: string; url: string };
       expect(fs.readdirSync(path.join(dataDir, 'images'))).toHaveLength(2);
@@ -62,6 +66,8 @@ describe('retention', () => {
       expect((await postEmail(server.url, old.code, 'kim@example.com', TEST_KEY)).status).toBe(404);
       expect(fs.readdirSync(path.join(dataDir, 'images'))).toHaveLength(1);
       expect(await image(`${recent.url}/final.jpg`)).toEqual(finalJpeg);
+      // the e-mail written for it holds the picture and the address: it goes too
+      expect(fs.readdirSync(outbox)).toEqual([]);
     } finally {
       await server.close();
     }

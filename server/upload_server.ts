@@ -10,7 +10,7 @@ import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
 import { JpegError, JpegProbe } from './jpeg_probe';
 import { isToken, newCode, newToken, normalizeCode } from './ids';
-import { createMailer, type Mailer } from './mailer';
+import { createMailer, purgeOutbox, type Mailer } from './mailer';
 import { maskEmail, maskEmailsIn, redactUrl } from './redact';
 import { renderNotFoundPage, renderSharePage } from './share_page';
 import { SqliteStorage } from './sqlite_storage';
@@ -113,11 +113,8 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
   const retentionDays = o.retentionDays ?? DEFAULT_RETENTION_DAYS;
   const nextCode = o.nextCode ?? newCode;
   const storage = o.storage ?? SqliteStorage.open(o.dataDir);
-  const mailer: Mailer = createMailer({
-    smtpUrl: o.smtpUrl ?? null,
-    mailFrom: o.mailFrom ?? DEFAULT_MAIL_FROM,
-    outboxDir: path.join(o.dataDir, 'outbox'),
-  });
+  const outboxDir = path.join(o.dataDir, 'outbox');
+  const mailer: Mailer = createMailer({ smtpUrl: o.smtpUrl ?? null, mailFrom: o.mailFrom ?? DEFAULT_MAIL_FROM, outboxDir });
   const expectedKey = createHash('sha256').update(o.apiKey).digest();
   const keyMatches = (v: unknown): boolean =>
     typeof v === 'string' && timingSafeEqual(createHash('sha256').update(v).digest(), expectedKey);
@@ -313,8 +310,10 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
   app.get('/healthz', async () => ({ ok: true }));
 
   const purge = async (): Promise<number> => {
-    const n = await storage.purge(now() - retentionDays * 86_400_000);
-    if (n) app.log.info({ deleted: n }, 'expired sessions deleted');
+    const cutoff = now() - retentionDays * 86_400_000;
+    const n = await storage.purge(cutoff);
+    const mails = await purgeOutbox(outboxDir, cutoff);
+    if (n || mails) app.log.info({ deleted: n, outbox: mails }, 'expired sessions deleted');
     return n;
   };
   await purge();
