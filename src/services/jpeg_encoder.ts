@@ -1,0 +1,740 @@
+// Baseline JPEG encoder for the final picture: quality 90, the standard example tables,
+// Y Cb Cr sampled 1×1 each (no chroma subsampling), a JFIF header and nothing else.
+//
+// Pixels are converted with libjpeg's fixed-point YCbCr weights, transformed with the
+// separable AAN float DCT (quantisation folded into its output scale factors) and coded
+// with the standard Huffman tables through a 32-bit bit buffer.
+//
+// The picture can also be coded as horizontal bands of whole MCU rows on several threads:
+// each band is coded from the DC predictors left by the band above it (`dcPredictorsAt`),
+// and `joinJpegBands` concatenates the bands' bit streams into one plain baseline file
+// (no restart markers) that is byte for byte the file `encodeJpeg` writes.
+
+/** The pixels of an RGBA raster (rows top to bottom, 4 bytes a pixel; alpha is ignored). */
+export type RgbaBytes = Uint8Array | Uint8ClampedArray;
+
+/** The DC values of the last block coded for Y, Cb and Cr: where the next band starts from. */
+export type DcPredictors = readonly [number, number, number];
+
+/** One band's entropy-coded data: whole bytes (0xFF already stuffed) plus < 8 trailing bits. */
+export interface JpegBand {
+  bytes: Uint8Array;
+  /** The trailing bits, right-aligned. */
+  tailBits: number;
+  /** How many trailing bits (0 to 7). */
+  tailCount: number;
+}
+
+export const JPEG_QUALITY = 90;
+const MAX_DIMENSION = 65535;
+
+/** Zig-zag order: entry k is the natural (row-major) index of the k-th coefficient coded. */
+export const ZIGZAG: readonly number[] = [
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28, 35,
+  42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62,
+  63,
+];
+
+// The example quantisation tables of the JPEG standard (natural order).
+const BASE_LUMINANCE = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80,
+  62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95,
+  98, 112, 100, 103, 99,
+];
+const BASE_CHROMINANCE = [
+  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99, 99,
+  99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99,
+  99, 99, 99, 99,
+];
+
+/** The usual quality scaling: 50 keeps the tables, 90 scales them to 20 %. */
+export function qualityScale(quality: number): number {
+  const q = Math.min(100, Math.max(1, Math.trunc(quality)));
+  return q < 50 ? Math.trunc(5000 / q) : 200 - q * 2;
+}
+
+function scaledTable(base: readonly number[], scale: number): Uint8Array {
+  const t = new Uint8Array(64);
+  for (let i = 0; i < 64; i++) t[i] = Math.min(255, Math.max(1, Math.floor((base[i] * scale + 50) / 100)));
+  return t;
+}
+
+const SCALE = qualityScale(JPEG_QUALITY);
+/** The quantisation tables in natural order: luminance, then chrominance. */
+export const QUANT_LUMINANCE = scaledTable(BASE_LUMINANCE, SCALE);
+export const QUANT_CHROMINANCE = scaledTable(BASE_CHROMINANCE, SCALE);
+
+// The example Huffman tables of the JPEG standard: code counts per length 1..16, then symbols.
+const DC_LUMINANCE_BITS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
+const DC_LUMINANCE_VALUES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+const DC_CHROMINANCE_BITS = [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0];
+const DC_CHROMINANCE_VALUES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+const AC_LUMINANCE_BITS = [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d];
+const AC_LUMINANCE_VALUES = [
+  0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22, 0x71, 0x14, 0x32,
+  0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0, 0x24, 0x33, 0x62, 0x72, 0x82, 0x09, 0x0a, 0x16,
+  0x17, 0x18, 0x19, 0x1a, 0x25, 0x26, 0x27, 0x28, 0x29, 0x2a, 0x34, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a, 0x43, 0x44, 0x45,
+  0x46, 0x47, 0x48, 0x49, 0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68, 0x69,
+  0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88, 0x89, 0x8a, 0x92, 0x93, 0x94,
+  0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0xa7, 0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6,
+  0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3, 0xc4, 0xc5, 0xc6, 0xc7, 0xc8, 0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8,
+  0xd9, 0xda, 0xe1, 0xe2, 0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xf1, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8,
+  0xf9, 0xfa,
+];
+const AC_CHROMINANCE_BITS = [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77];
+const AC_CHROMINANCE_VALUES = [
+  0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71, 0x13, 0x22, 0x32, 0x81,
+  0x08, 0x14, 0x42, 0x91, 0xa1, 0xb1, 0xc1, 0x09, 0x23, 0x33, 0x52, 0xf0, 0x15, 0x62, 0x72, 0xd1, 0x0a, 0x16, 0x24, 0x34,
+  0xe1, 0x25, 0xf1, 0x17, 0x18, 0x19, 0x1a, 0x26, 0x27, 0x28, 0x29, 0x2a, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a, 0x43, 0x44,
+  0x45, 0x46, 0x47, 0x48, 0x49, 0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68,
+  0x69, 0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x82, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88, 0x89, 0x8a, 0x92,
+  0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0xa7, 0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4,
+  0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3, 0xc4, 0xc5, 0xc6, 0xc7, 0xc8, 0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6,
+  0xd7, 0xd8, 0xd9, 0xda, 0xe2, 0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8,
+  0xf9, 0xfa,
+];
+
+/** Canonical Huffman codes: code and length per symbol, written into `code`/`len` at `base`. */
+function buildCodes(bits: readonly number[], values: readonly number[], code: Int32Array, len: Uint8Array, base: number): void {
+  let c = 0;
+  let k = 0;
+  for (let l = 1; l <= 16; l++) {
+    for (let i = 0; i < bits[l - 1]; i++) {
+      code[base + values[k]] = c;
+      len[base + values[k]] = l;
+      c++;
+      k++;
+    }
+    c <<= 1;
+  }
+}
+
+// DC tables by category (luminance 0..15, chrominance 16..31); AC tables by run/size symbol
+// (luminance 0..255, chrominance 256..511).
+const DC_CODE = new Int32Array(32);
+const DC_LEN = new Uint8Array(32);
+const AC_CODE = new Int32Array(512);
+const AC_LEN = new Uint8Array(512);
+buildCodes(DC_LUMINANCE_BITS, DC_LUMINANCE_VALUES, DC_CODE, DC_LEN, 0);
+buildCodes(DC_CHROMINANCE_BITS, DC_CHROMINANCE_VALUES, DC_CODE, DC_LEN, 16);
+buildCodes(AC_LUMINANCE_BITS, AC_LUMINANCE_VALUES, AC_CODE, AC_LEN, 0);
+buildCodes(AC_CHROMINANCE_BITS, AC_CHROMINANCE_VALUES, AC_CODE, AC_LEN, 256);
+
+/** The Huffman code (code, length) of a symbol, for checking the tables. */
+export function huffmanCode(table: 'dcLuminance' | 'dcChrominance' | 'acLuminance' | 'acChrominance', symbol: number): [number, number] {
+  const dc = table.startsWith('dc');
+  const i = symbol + (table.endsWith('Chrominance') ? (dc ? 16 : 256) : 0);
+  return dc ? [DC_CODE[i], DC_LEN[i]] : [AC_CODE[i], AC_LEN[i]];
+}
+
+// Quantisation folded into the DCT's output scaling: coefficient = output × divisor. The
+// divisors are kept in zig-zag order, one table per component kind.
+const AAN_SCALE = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
+function divisors(table: Uint8Array): Float64Array {
+  const d = new Float64Array(64);
+  for (let k = 0; k < 64; k++) {
+    const n = ZIGZAG[k];
+    d[k] = 1 / (table[n] * AAN_SCALE[n >> 3] * AAN_SCALE[n & 7] * 8);
+  }
+  return d;
+}
+const DIVISORS_LUMINANCE = divisors(QUANT_LUMINANCE);
+const DIVISORS_CHROMINANCE = divisors(QUANT_CHROMINANCE);
+
+/** The largest number of bytes one MCU can add (three blocks of 26-bit symbols, all stuffed). */
+const MAX_MCU_BYTES = 3 * 2 * Math.ceil((22 + 63 * 26) / 8) + 8;
+
+// Pixels are read as 32-bit words; the byte order of the host decides where red, green and blue sit.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const R_SHIFT = LITTLE_ENDIAN ? 0 : 24;
+const G_SHIFT = LITTLE_ENDIAN ? 8 : 16;
+const B_SHIFT = LITTLE_ENDIAN ? 16 : 8;
+
+/** The raster as 32-bit pixels; a view when its bytes are 4-aligned, else an aligned copy. */
+function pixelWords(rgba: RgbaBytes): Uint32Array {
+  if (rgba.byteOffset % 4 === 0) return new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length >> 2);
+  return new Uint32Array(Uint8Array.from(rgba).buffer);
+}
+
+function checkRaster(rgba: RgbaBytes, width: number, height: number): void {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > MAX_DIMENSION || height > MAX_DIMENSION) {
+    throw new RangeError(`JPEG size out of range: ${width} × ${height}`);
+  }
+  if (rgba.length !== width * height * 4) {
+    throw new RangeError(`raster holds ${rgba.length} bytes, expected ${width * height * 4} for ${width} × ${height} RGBA`);
+  }
+}
+
+// Colour conversion with libjpeg's fixed-point weights (16 fractional bits, rounded), with the
+// level shift by 128 folded into the constants:
+//   Y - 128 = (19595 R + 38470 G + 7471 B + 32768) >> 16 - 128
+//   Cb - 128 = (-11059 R - 21709 G + 32768 B + 32767) >> 16
+//   Cr - 128 = (32768 R - 27439 G - 5329 B + 32767) >> 16
+
+/** Loads the MCU at block column bx, row by into w: Y at 0, Cb at 64, Cr at 128, row-major. */
+function loadMcu(src: Uint32Array, width: number, height: number, bx: number, by: number, w: Float64Array): void {
+  const x0 = bx * 8;
+  const y0 = by * 8;
+  if (x0 + 8 <= width && y0 + 8 <= height) {
+    let p = y0 * width + x0;
+    for (let k = 0; k < 64; k += 8) {
+      for (let c = 0; c < 8; c++) {
+        const px = src[p + c];
+        const r = (px >>> R_SHIFT) & 255;
+        const g = (px >>> G_SHIFT) & 255;
+        const b = (px >>> B_SHIFT) & 255;
+        w[k + c] = (19595 * r + 38470 * g + 7471 * b - 8355840) >> 16;
+        w[64 + k + c] = (-11059 * r - 21709 * g + 32768 * b + 32767) >> 16;
+        w[128 + k + c] = (32768 * r - 27439 * g - 5329 * b + 32767) >> 16;
+      }
+      p += width;
+    }
+    return;
+  }
+  // a block over the right or bottom edge repeats the last column and row
+  for (let k = 0; k < 64; k += 8) {
+    const row = Math.min(y0 + (k >> 3), height - 1) * width;
+    for (let c = 0; c < 8; c++) {
+      const px = src[row + Math.min(x0 + c, width - 1)];
+      const r = (px >>> R_SHIFT) & 255;
+      const g = (px >>> G_SHIFT) & 255;
+      const b = (px >>> B_SHIFT) & 255;
+      w[k + c] = (19595 * r + 38470 * g + 7471 * b - 8355840) >> 16;
+      w[64 + k + c] = (-11059 * r - 21709 * g + 32768 * b + 32767) >> 16;
+      w[128 + k + c] = (32768 * r - 27439 * g - 5329 * b + 32767) >> 16;
+    }
+  }
+}
+
+/** The row pass of the AAN forward DCT on the block at d[o..o+63], in place. */
+function rowPass(d: Float64Array, o: number): void {
+  for (let p = o; p < o + 64; p += 8) {
+    const t0 = d[p] + d[p + 7];
+    const t7 = d[p] - d[p + 7];
+    const t1 = d[p + 1] + d[p + 6];
+    const t6 = d[p + 1] - d[p + 6];
+    const t2 = d[p + 2] + d[p + 5];
+    const t5 = d[p + 2] - d[p + 5];
+    const t3 = d[p + 3] + d[p + 4];
+    const t4 = d[p + 3] - d[p + 4];
+
+    let t10 = t0 + t3;
+    const t13 = t0 - t3;
+    let t11 = t1 + t2;
+    let t12 = t1 - t2;
+    d[p] = t10 + t11;
+    d[p + 4] = t10 - t11;
+    const z1 = (t12 + t13) * 0.707106781;
+    d[p + 2] = t13 + z1;
+    d[p + 6] = t13 - z1;
+
+    t10 = t4 + t5;
+    t11 = t5 + t6;
+    t12 = t6 + t7;
+    const z5 = (t10 - t12) * 0.382683433;
+    const z2 = 0.5411961 * t10 + z5;
+    const z4 = 1.306562965 * t12 + z5;
+    const z3 = t11 * 0.707106781;
+    const z11 = t7 + z3;
+    const z13 = t7 - z3;
+    d[p + 5] = z13 + z2;
+    d[p + 3] = z13 - z2;
+    d[p + 1] = z11 + z4;
+    d[p + 7] = z11 - z4;
+  }
+}
+
+/** Set by `columnPassQuantize`: which of the coefficients 32..63 are nonzero (bit 63 − k). */
+let nonzeroLow = 0;
+
+/**
+ * The column pass of the DCT fused with quantisation: each output is scaled by its divisor,
+ * rounded half up (as libjpeg's float quantiser does) and stored at its zig-zag index in zz.
+ * Written out column by column so that every index and divisor is a constant. Returns which
+ * of the coefficients 1..31 are nonzero (bit 31 − k); `nonzeroLow` gets 32..63.
+ */
+function columnPassQuantize(d: Float64Array, o: number, q: Float64Array, zz: Int32Array): number {
+  let hi = 0;
+  let lo = 0;
+  let v = 0;
+  let t0: number, t1: number, t2: number, t3: number, t4: number, t5: number, t6: number, t7: number;
+  let t10: number, t11: number, t12: number, t13: number;
+  let z1: number, z2: number, z3: number, z4: number, z5: number, z11: number, z13: number;
+  // column 0
+  t0 = d[o] + d[o + 56]; t7 = d[o] - d[o + 56];
+  t1 = d[o + 8] + d[o + 48]; t6 = d[o + 8] - d[o + 48];
+  t2 = d[o + 16] + d[o + 40]; t5 = d[o + 16] - d[o + 40];
+  t3 = d[o + 24] + d[o + 32]; t4 = d[o + 24] - d[o + 32];
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  zz[0] = ((t10 + t11) * q[0] + 16384.5 | 0) - 16384;
+  v = ((t10 - t11) * q[10] + 16384.5 | 0) - 16384; zz[10] = v; hi |= ((v | -v) >>> 31) << 21;
+  z1 = (t12 + t13) * 0.707106781;
+  v = ((t13 + z1) * q[3] + 16384.5 | 0) - 16384; zz[3] = v; hi |= ((v | -v) >>> 31) << 28;
+  v = ((t13 - z1) * q[21] + 16384.5 | 0) - 16384; zz[21] = v; hi |= ((v | -v) >>> 31) << 10;
+  t10 = t4 + t5; t11 = t5 + t6; t12 = t6 + t7;
+  z5 = (t10 - t12) * 0.382683433; z2 = 0.5411961 * t10 + z5; z4 = 1.306562965 * t12 + z5; z3 = t11 * 0.707106781;
+  z11 = t7 + z3; z13 = t7 - z3;
+  v = ((z13 + z2) * q[20] + 16384.5 | 0) - 16384; zz[20] = v; hi |= ((v | -v) >>> 31) << 11;
+  v = ((z13 - z2) * q[9] + 16384.5 | 0) - 16384; zz[9] = v; hi |= ((v | -v) >>> 31) << 22;
+  v = ((z11 + z4) * q[2] + 16384.5 | 0) - 16384; zz[2] = v; hi |= ((v | -v) >>> 31) << 29;
+  v = ((z11 - z4) * q[35] + 16384.5 | 0) - 16384; zz[35] = v; lo |= ((v | -v) >>> 31) << 28;
+  // column 1
+  t0 = d[o + 1] + d[o + 57]; t7 = d[o + 1] - d[o + 57];
+  t1 = d[o + 9] + d[o + 49]; t6 = d[o + 9] - d[o + 49];
+  t2 = d[o + 17] + d[o + 41]; t5 = d[o + 17] - d[o + 41];
+  t3 = d[o + 25] + d[o + 33]; t4 = d[o + 25] - d[o + 33];
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  v = ((t10 + t11) * q[1] + 16384.5 | 0) - 16384; zz[1] = v; hi |= ((v | -v) >>> 31) << 30;
+  v = ((t10 - t11) * q[19] + 16384.5 | 0) - 16384; zz[19] = v; hi |= ((v | -v) >>> 31) << 12;
+  z1 = (t12 + t13) * 0.707106781;
+  v = ((t13 + z1) * q[8] + 16384.5 | 0) - 16384; zz[8] = v; hi |= ((v | -v) >>> 31) << 23;
+  v = ((t13 - z1) * q[34] + 16384.5 | 0) - 16384; zz[34] = v; lo |= ((v | -v) >>> 31) << 29;
+  t10 = t4 + t5; t11 = t5 + t6; t12 = t6 + t7;
+  z5 = (t10 - t12) * 0.382683433; z2 = 0.5411961 * t10 + z5; z4 = 1.306562965 * t12 + z5; z3 = t11 * 0.707106781;
+  z11 = t7 + z3; z13 = t7 - z3;
+  v = ((z13 + z2) * q[22] + 16384.5 | 0) - 16384; zz[22] = v; hi |= ((v | -v) >>> 31) << 9;
+  v = ((z13 - z2) * q[11] + 16384.5 | 0) - 16384; zz[11] = v; hi |= ((v | -v) >>> 31) << 20;
+  v = ((z11 + z4) * q[4] + 16384.5 | 0) - 16384; zz[4] = v; hi |= ((v | -v) >>> 31) << 27;
+  v = ((z11 - z4) * q[36] + 16384.5 | 0) - 16384; zz[36] = v; lo |= ((v | -v) >>> 31) << 27;
+  // column 2
+  t0 = d[o + 2] + d[o + 58]; t7 = d[o + 2] - d[o + 58];
+  t1 = d[o + 10] + d[o + 50]; t6 = d[o + 10] - d[o + 50];
+  t2 = d[o + 18] + d[o + 42]; t5 = d[o + 18] - d[o + 42];
+  t3 = d[o + 26] + d[o + 34]; t4 = d[o + 26] - d[o + 34];
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  v = ((t10 + t11) * q[5] + 16384.5 | 0) - 16384; zz[5] = v; hi |= ((v | -v) >>> 31) << 26;
+  v = ((t10 - t11) * q[23] + 16384.5 | 0) - 16384; zz[23] = v; hi |= ((v | -v) >>> 31) << 8;
+  z1 = (t12 + t13) * 0.707106781;
+  v = ((t13 + z1) * q[12] + 16384.5 | 0) - 16384; zz[12] = v; hi |= ((v | -v) >>> 31) << 19;
+  v = ((t13 - z1) * q[37] + 16384.5 | 0) - 16384; zz[37] = v; lo |= ((v | -v) >>> 31) << 26;
+  t10 = t4 + t5; t11 = t5 + t6; t12 = t6 + t7;
+  z5 = (t10 - t12) * 0.382683433; z2 = 0.5411961 * t10 + z5; z4 = 1.306562965 * t12 + z5; z3 = t11 * 0.707106781;
+  z11 = t7 + z3; z13 = t7 - z3;
+  v = ((z13 + z2) * q[33] + 16384.5 | 0) - 16384; zz[33] = v; lo |= ((v | -v) >>> 31) << 30;
+  v = ((z13 - z2) * q[18] + 16384.5 | 0) - 16384; zz[18] = v; hi |= ((v | -v) >>> 31) << 13;
+  v = ((z11 + z4) * q[7] + 16384.5 | 0) - 16384; zz[7] = v; hi |= ((v | -v) >>> 31) << 24;
+  v = ((z11 - z4) * q[48] + 16384.5 | 0) - 16384; zz[48] = v; lo |= ((v | -v) >>> 31) << 15;
+  // column 3
+  t0 = d[o + 3] + d[o + 59]; t7 = d[o + 3] - d[o + 59];
+  t1 = d[o + 11] + d[o + 51]; t6 = d[o + 11] - d[o + 51];
+  t2 = d[o + 19] + d[o + 43]; t5 = d[o + 19] - d[o + 43];
+  t3 = d[o + 27] + d[o + 35]; t4 = d[o + 27] - d[o + 35];
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  v = ((t10 + t11) * q[6] + 16384.5 | 0) - 16384; zz[6] = v; hi |= ((v | -v) >>> 31) << 25;
+  v = ((t10 - t11) * q[32] + 16384.5 | 0) - 16384; zz[32] = v; lo |= ((v | -v) >>> 31) << 31;
+  z1 = (t12 + t13) * 0.707106781;
+  v = ((t13 + z1) * q[17] + 16384.5 | 0) - 16384; zz[17] = v; hi |= ((v | -v) >>> 31) << 14;
+  v = ((t13 - z1) * q[47] + 16384.5 | 0) - 16384; zz[47] = v; lo |= ((v | -v) >>> 31) << 16;
+  t10 = t4 + t5; t11 = t5 + t6; t12 = t6 + t7;
+  z5 = (t10 - t12) * 0.382683433; z2 = 0.5411961 * t10 + z5; z4 = 1.306562965 * t12 + z5; z3 = t11 * 0.707106781;
+  z11 = t7 + z3; z13 = t7 - z3;
+  v = ((z13 + z2) * q[38] + 16384.5 | 0) - 16384; zz[38] = v; lo |= ((v | -v) >>> 31) << 25;
+  v = ((z13 - z2) * q[24] + 16384.5 | 0) - 16384; zz[24] = v; hi |= ((v | -v) >>> 31) << 7;
+  v = ((z11 + z4) * q[13] + 16384.5 | 0) - 16384; zz[13] = v; hi |= ((v | -v) >>> 31) << 18;
+  v = ((z11 - z4) * q[49] + 16384.5 | 0) - 16384; zz[49] = v; lo |= ((v | -v) >>> 31) << 14;
+  // column 4
+  t0 = d[o + 4] + d[o + 60]; t7 = d[o + 4] - d[o + 60];
+  t1 = d[o + 12] + d[o + 52]; t6 = d[o + 12] - d[o + 52];
+  t2 = d[o + 20] + d[o + 44]; t5 = d[o + 20] - d[o + 44];
+  t3 = d[o + 28] + d[o + 36]; t4 = d[o + 28] - d[o + 36];
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  v = ((t10 + t11) * q[14] + 16384.5 | 0) - 16384; zz[14] = v; hi |= ((v | -v) >>> 31) << 17;
+  v = ((t10 - t11) * q[39] + 16384.5 | 0) - 16384; zz[39] = v; lo |= ((v | -v) >>> 31) << 24;
+  z1 = (t12 + t13) * 0.707106781;
+  v = ((t13 + z1) * q[25] + 16384.5 | 0) - 16384; zz[25] = v; hi |= ((v | -v) >>> 31) << 6;
+  v = ((t13 - z1) * q[50] + 16384.5 | 0) - 16384; zz[50] = v; lo |= ((v | -v) >>> 31) << 13;
+  t10 = t4 + t5; t11 = t5 + t6; t12 = t6 + t7;
+  z5 = (t10 - t12) * 0.382683433; z2 = 0.5411961 * t10 + z5; z4 = 1.306562965 * t12 + z5; z3 = t11 * 0.707106781;
+  z11 = t7 + z3; z13 = t7 - z3;
+  v = ((z13 + z2) * q[46] + 16384.5 | 0) - 16384; zz[46] = v; lo |= ((v | -v) >>> 31) << 17;
+  v = ((z13 - z2) * q[31] + 16384.5 | 0) - 16384; zz[31] = v; hi |= ((v | -v) >>> 31) << 0;
+  v = ((z11 + z4) * q[16] + 16384.5 | 0) - 16384; zz[16] = v; hi |= ((v | -v) >>> 31) << 15;
+  v = ((z11 - z4) * q[57] + 16384.5 | 0) - 16384; zz[57] = v; lo |= ((v | -v) >>> 31) << 6;
+  // column 5
+  t0 = d[o + 5] + d[o + 61]; t7 = d[o + 5] - d[o + 61];
+  t1 = d[o + 13] + d[o + 53]; t6 = d[o + 13] - d[o + 53];
+  t2 = d[o + 21] + d[o + 45]; t5 = d[o + 21] - d[o + 45];
+  t3 = d[o + 29] + d[o + 37]; t4 = d[o + 29] - d[o + 37];
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  v = ((t10 + t11) * q[15] + 16384.5 | 0) - 16384; zz[15] = v; hi |= ((v | -v) >>> 31) << 16;
+  v = ((t10 - t11) * q[45] + 16384.5 | 0) - 16384; zz[45] = v; lo |= ((v | -v) >>> 31) << 18;
+  z1 = (t12 + t13) * 0.707106781;
+  v = ((t13 + z1) * q[30] + 16384.5 | 0) - 16384; zz[30] = v; hi |= ((v | -v) >>> 31) << 1;
+  v = ((t13 - z1) * q[56] + 16384.5 | 0) - 16384; zz[56] = v; lo |= ((v | -v) >>> 31) << 7;
+  t10 = t4 + t5; t11 = t5 + t6; t12 = t6 + t7;
+  z5 = (t10 - t12) * 0.382683433; z2 = 0.5411961 * t10 + z5; z4 = 1.306562965 * t12 + z5; z3 = t11 * 0.707106781;
+  z11 = t7 + z3; z13 = t7 - z3;
+  v = ((z13 + z2) * q[51] + 16384.5 | 0) - 16384; zz[51] = v; lo |= ((v | -v) >>> 31) << 12;
+  v = ((z13 - z2) * q[40] + 16384.5 | 0) - 16384; zz[40] = v; lo |= ((v | -v) >>> 31) << 23;
+  v = ((z11 + z4) * q[26] + 16384.5 | 0) - 16384; zz[26] = v; hi |= ((v | -v) >>> 31) << 5;
+  v = ((z11 - z4) * q[58] + 16384.5 | 0) - 16384; zz[58] = v; lo |= ((v | -v) >>> 31) << 5;
+  // column 6
+  t0 = d[o + 6] + d[o + 62]; t7 = d[o + 6] - d[o + 62];
+  t1 = d[o + 14] + d[o + 54]; t6 = d[o + 14] - d[o + 54];
+  t2 = d[o + 22] + d[o + 46]; t5 = d[o + 22] - d[o + 46];
+  t3 = d[o + 30] + d[o + 38]; t4 = d[o + 30] - d[o + 38];
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  v = ((t10 + t11) * q[27] + 16384.5 | 0) - 16384; zz[27] = v; hi |= ((v | -v) >>> 31) << 4;
+  v = ((t10 - t11) * q[52] + 16384.5 | 0) - 16384; zz[52] = v; lo |= ((v | -v) >>> 31) << 11;
+  z1 = (t12 + t13) * 0.707106781;
+  v = ((t13 + z1) * q[41] + 16384.5 | 0) - 16384; zz[41] = v; lo |= ((v | -v) >>> 31) << 22;
+  v = ((t13 - z1) * q[59] + 16384.5 | 0) - 16384; zz[59] = v; lo |= ((v | -v) >>> 31) << 4;
+  t10 = t4 + t5; t11 = t5 + t6; t12 = t6 + t7;
+  z5 = (t10 - t12) * 0.382683433; z2 = 0.5411961 * t10 + z5; z4 = 1.306562965 * t12 + z5; z3 = t11 * 0.707106781;
+  z11 = t7 + z3; z13 = t7 - z3;
+  v = ((z13 + z2) * q[55] + 16384.5 | 0) - 16384; zz[55] = v; lo |= ((v | -v) >>> 31) << 8;
+  v = ((z13 - z2) * q[44] + 16384.5 | 0) - 16384; zz[44] = v; lo |= ((v | -v) >>> 31) << 19;
+  v = ((z11 + z4) * q[29] + 16384.5 | 0) - 16384; zz[29] = v; hi |= ((v | -v) >>> 31) << 2;
+  v = ((z11 - z4) * q[62] + 16384.5 | 0) - 16384; zz[62] = v; lo |= ((v | -v) >>> 31) << 1;
+  // column 7
+  t0 = d[o + 7] + d[o + 63]; t7 = d[o + 7] - d[o + 63];
+  t1 = d[o + 15] + d[o + 55]; t6 = d[o + 15] - d[o + 55];
+  t2 = d[o + 23] + d[o + 47]; t5 = d[o + 23] - d[o + 47];
+  t3 = d[o + 31] + d[o + 39]; t4 = d[o + 31] - d[o + 39];
+  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
+  v = ((t10 + t11) * q[28] + 16384.5 | 0) - 16384; zz[28] = v; hi |= ((v | -v) >>> 31) << 3;
+  v = ((t10 - t11) * q[54] + 16384.5 | 0) - 16384; zz[54] = v; lo |= ((v | -v) >>> 31) << 9;
+  z1 = (t12 + t13) * 0.707106781;
+  v = ((t13 + z1) * q[43] + 16384.5 | 0) - 16384; zz[43] = v; lo |= ((v | -v) >>> 31) << 20;
+  v = ((t13 - z1) * q[61] + 16384.5 | 0) - 16384; zz[61] = v; lo |= ((v | -v) >>> 31) << 2;
+  t10 = t4 + t5; t11 = t5 + t6; t12 = t6 + t7;
+  z5 = (t10 - t12) * 0.382683433; z2 = 0.5411961 * t10 + z5; z4 = 1.306562965 * t12 + z5; z3 = t11 * 0.707106781;
+  z11 = t7 + z3; z13 = t7 - z3;
+  v = ((z13 + z2) * q[60] + 16384.5 | 0) - 16384; zz[60] = v; lo |= ((v | -v) >>> 31) << 3;
+  v = ((z13 - z2) * q[53] + 16384.5 | 0) - 16384; zz[53] = v; lo |= ((v | -v) >>> 31) << 10;
+  v = ((z11 + z4) * q[42] + 16384.5 | 0) - 16384; zz[42] = v; lo |= ((v | -v) >>> 31) << 21;
+  v = ((z11 - z4) * q[63] + 16384.5 | 0) - 16384; zz[63] = v; lo |= ((v | -v) >>> 31) << 0;
+  nonzeroLow = lo;
+  return hi;
+}
+
+function grow(out: Uint8Array, used: number, need: number): Uint8Array {
+  let size = out.length * 2;
+  while (size < need) size *= 2;
+  const bigger = new Uint8Array(size);
+  bigger.set(out.subarray(0, used));
+  return bigger;
+}
+
+/** The entropy coder's state between MCU rows. */
+class Coder {
+  out: Uint8Array;
+  pos = 0;
+  /** Bit buffer: its low `cnt` bits are not written yet. */
+  acc = 0;
+  cnt = 0;
+  readonly dc: Int32Array;
+  constructor(size: number, dc: DcPredictors) {
+    this.out = new Uint8Array(size);
+    this.dc = Int32Array.from(dc);
+  }
+}
+
+// Scratch for one MCU (Y, Cb, Cr samples, then their DCT rows) and one quantised block.
+const WORK = new Float64Array(192);
+const BLOCK = new Int32Array(64);
+
+/** Codes the MCU row `by`. The bit buffer keeps fewer than 8 pending bits between symbols. */
+function codeMcuRow(src: Uint32Array, width: number, height: number, by: number, st: Coder): void {
+  const cols = (width + 7) >> 3;
+  const w = WORK;
+  const zz = BLOCK;
+  let out = st.out;
+  let pos = st.pos;
+  let acc = st.acc;
+  let cnt = st.cnt;
+  let pred0 = st.dc[0];
+  let pred1 = st.dc[1];
+  let pred2 = st.dc[2];
+  for (let bx = 0; bx < cols; bx++) {
+    loadMcu(src, width, height, bx, by, w);
+    if (pos + MAX_MCU_BYTES > out.length) out = grow(out, pos, pos + MAX_MCU_BYTES);
+    for (let c = 0; c < 3; c++) {
+      const o = c << 6;
+      rowPass(w, o);
+      const hi = columnPassQuantize(w, o, c === 0 ? DIVISORS_LUMINANCE : DIVISORS_CHROMINANCE, zz);
+      const lo = nonzeroLow;
+      const dco = c === 0 ? 0 : 16;
+      const aco = c === 0 ? 0 : 256;
+
+      // DC: the difference to the previous block of the same component
+      const v0 = zz[0];
+      let diff: number;
+      if (c === 0) {
+        diff = v0 - pred0;
+        pred0 = v0;
+      } else if (c === 1) {
+        diff = v0 - pred1;
+        pred1 = v0;
+      } else {
+        diff = v0 - pred2;
+        pred2 = v0;
+      }
+      const dnb = 32 - Math.clz32(diff < 0 ? -diff : diff);
+      const dn = DC_LEN[dco + dnb] + dnb;
+      acc = (acc << dn) | (DC_CODE[dco + dnb] << dnb) | ((diff + (diff >> 31)) & ((1 << dnb) - 1));
+      cnt += dn;
+      while (cnt >= 8) {
+        cnt -= 8;
+        const byte = (acc >>> cnt) & 255;
+        out[pos++] = byte;
+        if (byte === 255) out[pos++] = 0;
+      }
+
+      // AC: walk the nonzero coefficients in zig-zag order, coding the zero runs between them
+      let last = 0;
+      for (let half = 0; half < 2; half++) {
+        let m = half === 0 ? hi : lo;
+        const base = half === 0 ? 0 : 32;
+        while (m !== 0) {
+          const z = Math.clz32(m);
+          m &= ~(0x80000000 >>> z);
+          const k = base + z;
+          let run = k - last - 1;
+          last = k;
+          while (run > 15) {
+            // ZRL: sixteen zeros
+            const n = AC_LEN[aco + 0xf0];
+            acc = (acc << n) | AC_CODE[aco + 0xf0];
+            cnt += n;
+            while (cnt >= 8) {
+              cnt -= 8;
+              const byte = (acc >>> cnt) & 255;
+              out[pos++] = byte;
+              if (byte === 255) out[pos++] = 0;
+            }
+            run -= 16;
+          }
+          const v = zz[k];
+          const nb = 32 - Math.clz32(v < 0 ? -v : v);
+          const bits = (v + (v >> 31)) & ((1 << nb) - 1);
+          const sym = aco + (run << 4) + nb;
+          const len = AC_LEN[sym];
+          if (len + nb <= 24) {
+            const n = len + nb;
+            acc = (acc << n) | (AC_CODE[sym] << nb) | bits;
+            cnt += n;
+          } else {
+            // code and value bits together would overflow the buffer: write them in two steps
+            acc = (acc << len) | AC_CODE[sym];
+            cnt += len;
+            while (cnt >= 8) {
+              cnt -= 8;
+              const byte = (acc >>> cnt) & 255;
+              out[pos++] = byte;
+              if (byte === 255) out[pos++] = 0;
+            }
+            acc = (acc << nb) | bits;
+            cnt += nb;
+          }
+          while (cnt >= 8) {
+            cnt -= 8;
+            const byte = (acc >>> cnt) & 255;
+            out[pos++] = byte;
+            if (byte === 255) out[pos++] = 0;
+          }
+        }
+      }
+      if (last < 63) {
+        // EOB: the rest of the block is zero
+        const n = AC_LEN[aco];
+        acc = (acc << n) | AC_CODE[aco];
+        cnt += n;
+        while (cnt >= 8) {
+          cnt -= 8;
+          const byte = (acc >>> cnt) & 255;
+          out[pos++] = byte;
+          if (byte === 255) out[pos++] = 0;
+        }
+      }
+    }
+  }
+  st.out = out;
+  st.pos = pos;
+  st.acc = acc;
+  st.cnt = cnt;
+  st.dc[0] = pred0;
+  st.dc[1] = pred1;
+  st.dc[2] = pred2;
+}
+
+/** Codes every MCU row of the raster, starting from the DC predictors `dc`. */
+function codeRows(rgba: RgbaBytes, width: number, height: number, dc: DcPredictors): JpegBand {
+  const src = pixelWords(rgba);
+  const st = new Coder(Math.max(4096, (width * height) >> 1), dc);
+  const rows = (height + 7) >> 3;
+  for (let by = 0; by < rows; by++) codeMcuRow(src, width, height, by, st);
+  return { bytes: st.out.subarray(0, st.pos), tailBits: st.acc & ((1 << st.cnt) - 1), tailCount: st.cnt };
+}
+
+/**
+ * Codes one band of the picture: `rgba` holds the band's rows only (`height` of them; a
+ * multiple of 8 for every band but the last), `dcStart` the predictors from `dcPredictorsAt`
+ * at the band's first row ([0, 0, 0] for the top band).
+ */
+export function encodeJpegBand(rgba: RgbaBytes, width: number, height: number, dcStart: DcPredictors): JpegBand {
+  checkRaster(rgba, width, height);
+  const band = codeRows(rgba, width, height, dcStart);
+  return { ...band, bytes: band.bytes.slice() };
+}
+
+/**
+ * The DC predictors at the start of the MCU row that begins at pixel row `row` (a multiple
+ * of 8) of the whole picture: the quantised DC values of the last block above it.
+ */
+export function dcPredictorsAt(rgba: RgbaBytes, width: number, height: number, row: number): DcPredictors {
+  checkRaster(rgba, width, height);
+  if (!Number.isInteger(row) || row % 8 !== 0 || row < 0 || row > Math.ceil(height / 8) * 8) throw new RangeError(`band boundary ${row} is not an MCU row of ${height} rows`);
+  if (row === 0) return [0, 0, 0];
+  // the same load, transform and quantiser as the coder, so the values match it exactly
+  const w = new Float64Array(192);
+  const zz = new Int32Array(64);
+  loadMcu(pixelWords(rgba), width, height, ((width + 7) >> 3) - 1, row / 8 - 1, w);
+  const dc: number[] = [];
+  for (let c = 0; c < 3; c++) {
+    rowPass(w, c << 6);
+    columnPassQuantize(w, c << 6, c === 0 ? DIVISORS_LUMINANCE : DIVISORS_CHROMINANCE, zz);
+    dc.push(zz[0]);
+  }
+  return [dc[0], dc[1], dc[2]];
+}
+
+/** Splits `height` rows into at most `count` bands of whole MCU rows, as [start, end) rows. */
+export function planBands(height: number, count: number): Array<[number, number]> {
+  const mcuRows = Math.ceil(height / 8);
+  const n = Math.max(1, Math.min(Math.trunc(count), mcuRows));
+  const per = Math.ceil(mcuRows / n);
+  const bands: Array<[number, number]> = [];
+  for (let r = 0; r < mcuRows; r += per) bands.push([r * 8, Math.min(height, (r + per) * 8)]);
+  return bands;
+}
+
+class ByteWriter {
+  bytes: Uint8Array;
+  pos = 0;
+  constructor(size: number) {
+    this.bytes = new Uint8Array(size);
+  }
+  u8(v: number): void {
+    this.bytes[this.pos++] = v;
+  }
+  u16(v: number): void {
+    this.bytes[this.pos++] = v >> 8;
+    this.bytes[this.pos++] = v & 255;
+  }
+  all(values: ArrayLike<number>): void {
+    for (let i = 0; i < values.length; i++) this.bytes[this.pos++] = values[i];
+  }
+}
+
+function writeHuffmanTable(out: ByteWriter, klass: number, id: number, bits: readonly number[], values: readonly number[]): void {
+  out.u16(0xffc4);
+  out.u16(2 + 1 + 16 + values.length);
+  out.u8((klass << 4) | id);
+  out.all(bits);
+  out.all(values);
+}
+
+function writeQuantTable(out: ByteWriter, id: number, table: Uint8Array): void {
+  out.u16(0xffdb);
+  out.u16(2 + 1 + 64);
+  out.u8(id); // 8-bit entries
+  for (let k = 0; k < 64; k++) out.u8(table[ZIGZAG[k]]);
+}
+
+/** Everything before the entropy-coded data: SOI, JFIF APP0, DQT, SOF0, DHT, SOS. */
+export function jpegHeader(width: number, height: number): Uint8Array {
+  const out = new ByteWriter(1024);
+  out.u16(0xffd8);
+  // JFIF 1.01, no density unit, 1 × 1, no thumbnail
+  out.u16(0xffe0);
+  out.u16(16);
+  out.all([0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0]);
+  out.u16(1);
+  out.u16(1);
+  out.u8(0);
+  out.u8(0);
+  writeQuantTable(out, 0, QUANT_LUMINANCE);
+  writeQuantTable(out, 1, QUANT_CHROMINANCE);
+  // baseline frame: 8-bit, three components 1×1, Y on table 0, Cb and Cr on table 1
+  out.u16(0xffc0);
+  out.u16(8 + 3 * 3);
+  out.u8(8);
+  out.u16(height);
+  out.u16(width);
+  out.u8(3);
+  out.all([1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  writeHuffmanTable(out, 0, 0, DC_LUMINANCE_BITS, DC_LUMINANCE_VALUES);
+  writeHuffmanTable(out, 1, 0, AC_LUMINANCE_BITS, AC_LUMINANCE_VALUES);
+  writeHuffmanTable(out, 0, 1, DC_CHROMINANCE_BITS, DC_CHROMINANCE_VALUES);
+  writeHuffmanTable(out, 1, 1, AC_CHROMINANCE_BITS, AC_CHROMINANCE_VALUES);
+  out.u16(0xffda);
+  out.u16(6 + 2 * 3);
+  out.u8(3);
+  out.all([1, 0x00, 2, 0x11, 3, 0x11]);
+  out.all([0, 63, 0]); // spectral selection 0..63, no successive approximation
+  return out.bytes.slice(0, out.pos);
+}
+
+/**
+ * One baseline JPEG file from the bands of a picture in top-to-bottom order. Each band's
+ * bit stream continues where the previous one ended, so bands that end between bytes are
+ * shifted here, re-stuffing any 0xFF that the shift forms; the last bits are padded with 1s.
+ */
+export function joinJpegBands(width: number, height: number, bands: readonly JpegBand[]): Uint8Array {
+  const header = jpegHeader(width, height);
+  let payload = 0;
+  for (const b of bands) payload += b.bytes.length + 1;
+  // a shifted band can form a 0xFF at every byte: twice its size is the bound
+  const out = new Uint8Array(header.length + 2 * payload + 4);
+  out.set(header);
+  let pos = header.length;
+  let acc = 0;
+  let cnt = 0;
+  for (const band of bands) {
+    const src = band.bytes;
+    if (cnt === 0) {
+      out.set(src, pos);
+      pos += src.length;
+    } else {
+      let afterFF = false;
+      for (let i = 0; i < src.length; i++) {
+        const b = src[i];
+        if (afterFF) {
+          afterFF = false;
+          if (b === 0) continue; // the band's own stuffing
+        }
+        afterFF = b === 255;
+        acc = (acc << 8) | b;
+        const byte = (acc >>> cnt) & 255;
+        out[pos++] = byte;
+        if (byte === 255) out[pos++] = 0;
+      }
+    }
+    acc = (acc << band.tailCount) | band.tailBits;
+    cnt += band.tailCount;
+    if (cnt >= 8) {
+      cnt -= 8;
+      const byte = (acc >>> cnt) & 255;
+      out[pos++] = byte;
+      if (byte === 255) out[pos++] = 0;
+    }
+    acc &= (1 << cnt) - 1;
+  }
+  if (cnt > 0) {
+    const fill = 8 - cnt;
+    const byte = ((acc << fill) | ((1 << fill) - 1)) & 255;
+    out[pos++] = byte;
+    if (byte === 255) out[pos++] = 0;
+  }
+  out[pos++] = 0xff;
+  out[pos++] = 0xd9;
+  return out.slice(0, pos);
+}
+
+/** Encodes an RGBA raster as the picture's JPEG file; the result is a new array. */
+export function encodeJpeg(rgba: RgbaBytes, width: number, height: number): Uint8Array {
+  checkRaster(rgba, width, height);
+  const band = codeRows(rgba, width, height, [0, 0, 0]);
+  return joinJpegBands(width, height, [band]);
+}
