@@ -21,6 +21,7 @@ h2{font-size:18px;font-weight:900;margin:0 0 12px}
 .note{font-size:13px;line-height:1.6;color:rgba(20,20,31,.6);margin:0}
 footer{margin-top:28px;font-size:12px;font-weight:700;letter-spacing:.08em;color:rgba(20,20,31,.4);text-align:center}
 .missing{padding-top:80px;text-align:center}
+.missing .note{margin-top:12px}
 `;
 
 function page(title: string, body: string): string {
