@@ -306,7 +306,9 @@ function ShotGrid({ session, page, onTap }: { session: PhotoSession; page: numbe
             aria-label={`사진 ${i + 1}`}
             onClick={() => onTap(i)}
           >
-            <ShotView bytes={bytes} fit="cover" />
+            <span className="sel-grid-fill">
+              <ShotView bytes={bytes} fit="cover" />
+            </span>
             <span className="sel-grid-border" style={{ border }} />
             {picked && <Badge number={at + 1} picked inset={6} />}
           </button>

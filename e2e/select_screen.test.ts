@@ -1,0 +1,228 @@
+// The select screen in Chromium: picks by grid and picker, renumbering, the layout limit, the
+// picker's arrows and advance, the live preview's cells, the two arrangements, and coming back
+// from the decorate screen with its choices kept.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, serveKiosk } from './harness';
+import type { KioskHost } from '../scripts/kiosk_host';
+import { openKiosk, stackScreens } from './visit_support';
+import { grabSession, gridBadges, sessionView, topTitle, visitToSelect } from './picture_visit';
+
+let browser: Browser;
+let host: KioskHost;
+let page: Page;
+
+beforeAll(async () => {
+  host = await serveKiosk();
+  browser = await launchBrowser();
+  page = await openKiosk(browser, host.url);
+  await visitToSelect(page);
+  await grabSession(page);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+const screen = () => page.locator('.screen-top .select-screen');
+const tile = (i: number) => screen().locator(`.sel-grid-tile[data-shot="${i}"]`);
+const next = () => page.getByRole('button', { name: '다음', exact: true });
+const pager = () => screen().locator('.sel-pager');
+const card = (p: number) => screen().locator(`.sel-page[data-shot="${p}"]`);
+
+async function pagerPage(): Promise<number> {
+  // the pager's animations take up to 260 ms
+  await page.waitForTimeout(400);
+  return Number(await pager().getAttribute('data-page'));
+}
+
+/** Which preview cells show a shot and which show their number. */
+async function previewCells(): Promise<string[]> {
+  return screen()
+    .locator('.layout-preview')
+    .evaluate((box) =>
+      [...box.querySelectorAll('[data-cell]')]
+        .sort((a, b) => Number(a.getAttribute('data-cell')) - Number(b.getAttribute('data-cell')))
+        .map((c) => (c.classList.contains('preview-cell') ? 'shot' : `#${c.textContent}`)),
+    );
+}
+
+describe('picking in the grid', () => {
+  it('taps 3, 0, 5, 1 give badges 1 to 4, a full title, an enabled "다음" and a full preview', async () => {
+    expect(await topTitle(page)).toBe('사진 선택 0/4');
+    expect(await next().isDisabled()).toBe(true);
+    expect(await previewCells()).toEqual(['#1', '#2', '#3', '#4']);
+    for (const i of [3, 0, 5, 1]) await tile(i).click();
+    expect(await gridBadges(page)).toEqual([2, 4, null, 1, null, 3]);
+    expect(await topTitle(page)).toBe('사진 선택 4/4');
+    expect(await next().isEnabled()).toBe(true);
+    expect(await previewCells()).toEqual(['shot', 'shot', 'shot', 'shot']);
+  });
+
+  it('a fifth tap on an unpicked shot changes nothing', async () => {
+    await tile(2).click();
+    expect((await sessionView(page)).picks).toEqual([3, 0, 5, 1]);
+    expect(await gridBadges(page)).toEqual([2, 4, null, 1, null, 3]);
+  });
+
+  it('un-picking shot 0 renumbers the later picks and disables "다음"', async () => {
+    await tile(0).click();
+    expect((await sessionView(page)).picks).toEqual([3, 5, 1]);
+    expect(await gridBadges(page)).toEqual([null, 3, null, 1, null, 2]);
+    expect(await topTitle(page)).toBe('사진 선택 3/4');
+    expect(await next().isDisabled()).toBe(true);
+    expect(await previewCells()).toEqual(['shot', 'shot', 'shot', '#4']);
+  });
+
+  it('"1 × 2" keeps the first two picks; "1 × 4" afterwards needs two more', async () => {
+    await screen().getByRole('radio', { name: '1 × 2' }).click();
+    expect((await sessionView(page)).picks).toEqual([3, 5]);
+    expect(await topTitle(page)).toBe('사진 선택 2/2');
+    expect(await next().isEnabled()).toBe(true);
+    expect(await previewCells()).toEqual(['shot', 'shot']);
+    expect(await screen().locator('.layout-preview').getAttribute('data-layout')).toBe('duo');
+    await screen().getByRole('radio', { name: '1 × 4' }).click();
+    expect((await sessionView(page)).picks).toEqual([3, 5]);
+    expect(await topTitle(page)).toBe('사진 선택 2/4');
+    expect(await next().isDisabled()).toBe(true);
+    expect(await previewCells()).toEqual(['shot', 'shot', '#3', '#4']);
+  });
+
+  it('the preview takes the layout proportions', async () => {
+    const ratio = async () => {
+      const b = (await screen().locator('.layout-preview').boundingBox())!;
+      return b.width / b.height;
+    };
+    expect(await ratio()).toBeCloseTo(800 / 2470, 2);
+    await screen().getByRole('radio', { name: '2 × 2 와이드' }).click();
+    expect(await ratio()).toBeCloseTo(1080 / 1055, 2);
+    await screen().getByRole('radio', { name: '1 × 4' }).click();
+  });
+});
+
+describe('the picker', () => {
+  it('starts on shot 1 with the left arrow faded and inert', async () => {
+    // clear the picks so the picker can add
+    for (const i of [3, 5]) await tile(i).click();
+    const left = screen().getByRole('button', { name: '이전 사진' });
+    const right = screen().getByRole('button', { name: '다음 사진' });
+    // the grid taps moved the pager; go back to the first shot
+    for (let k = 0; k < 6 && (await pagerPage()) > 0; k++) await left.click();
+    expect(await pagerPage()).toBe(0);
+    expect(await left.isDisabled()).toBe(true);
+    expect(await left.evaluate((b) => getComputedStyle(b).opacity)).toBe('0.2');
+    expect(await right.isEnabled()).toBe(true);
+  });
+
+  it('arrows step one shot; the unpicked badge shows the shot number', async () => {
+    await screen().getByRole('button', { name: '다음 사진' }).click();
+    await screen().getByRole('button', { name: '다음 사진' }).click();
+    expect(await pagerPage()).toBe(2);
+    expect(await card(2).locator('.shot-badge').textContent()).toBe('3');
+  });
+
+  it('"이 사진 선택" picks the shot and moves to the next one; its badge becomes the pick number', async () => {
+    await card(2).getByRole('button', { name: '이 사진 선택' }).click();
+    expect((await sessionView(page)).picks).toEqual([2]);
+    expect(await pagerPage()).toBe(3);
+    expect(await card(2).locator('.shot-badge').textContent()).toBe('1');
+    expect(await card(2).getByRole('button', { name: '선택 해제' }).count()).toBe(1);
+  });
+
+  it('on the last shot it picks without moving, and the right arrow is faded', async () => {
+    const right = screen().getByRole('button', { name: '다음 사진' });
+    await right.click();
+    await right.click();
+    expect(await pagerPage()).toBe(5);
+    expect(await right.isDisabled()).toBe(true);
+    await card(5).getByRole('button', { name: '이 사진 선택' }).click();
+    expect(await pagerPage()).toBe(5);
+    expect((await sessionView(page)).picks).toEqual([2, 5]);
+  });
+
+  it('with the picks complete "이 사진 선택" does nothing; "선택 해제" frees the place', async () => {
+    await tile(0).click();
+    await tile(1).click();
+    expect((await sessionView(page)).picks).toEqual([2, 5, 0, 1]);
+    const left = screen().getByRole('button', { name: '이전 사진' });
+    while ((await pagerPage()) !== 3) await ((await pagerPage()) > 3 ? left : screen().getByRole('button', { name: '다음 사진' })).click();
+    await card(3).getByRole('button', { name: '이 사진 선택' }).click();
+    expect((await sessionView(page)).picks).toEqual([2, 5, 0, 1]);
+    expect(await pagerPage()).toBe(3);
+    await card(3).locator('.sel-card').click({ position: { x: 40, y: 40 } });
+    expect((await sessionView(page)).picks).toEqual([2, 5, 0, 1]);
+    await left.click();
+    await card(2).getByRole('button', { name: '선택 해제' }).click();
+    expect((await sessionView(page)).picks).toEqual([5, 0, 1]);
+    expect(await gridBadges(page)).toEqual([2, 3, null, null, null, 1]);
+  });
+
+  it('a swipe moves to the neighbouring shot and does not toggle the card under it', async () => {
+    const before = await pagerPage();
+    const box = (await pager().boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.7, y);
+    await page.mouse.down();
+    for (let k = 1; k <= 10; k++) await page.mouse.move(box.x + box.width * (0.7 - 0.04 * k), y);
+    await page.mouse.up();
+    expect(await pagerPage()).toBe(before + 1);
+    expect((await sessionView(page)).picks).toEqual([5, 0, 1]);
+  });
+});
+
+describe('arrangements', () => {
+  it.each([
+    { viewport: 939, arrangement: 'column' },
+    { viewport: 940, arrangement: 'row' },
+  ])('a body $viewport − 40 px wide is arranged as a $arrangement', async ({ viewport, arrangement }) => {
+    await page.setViewportSize({ width: viewport, height: 900 });
+    await page.waitForTimeout(200);
+    expect(await screen().locator('.sel-body').getAttribute('data-arrangement')).toBe(arrangement);
+    const panel = (await screen().locator('.sel-preview').boundingBox())!;
+    if (arrangement === 'column') expect(panel.height).toBeCloseTo(360, 0);
+    else expect(panel.height).toBeGreaterThan(500);
+  });
+
+  it('back to the full kiosk size', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    expect(await screen().locator('.sel-body').getAttribute('data-arrangement')).toBe('row');
+  });
+});
+
+describe('leaving and coming back', () => {
+  it('the decorate screen opens on "다음"; its frame, filter and intensity are kept on the way back', async () => {
+    await tile(4).click();
+    await next().click();
+    const decorate = page.locator('.screen-top .decorate-screen');
+    await decorate.waitFor();
+    expect(await stackScreens(page)).toEqual(['home', 'guide', 'select', 'decorate']);
+    await decorate.getByRole('radio', { name: '네이비' }).click();
+    const preset = decorate.locator('.dec-preset').nth(2);
+    const presetId = await preset.getAttribute('data-preset');
+    await preset.click();
+    await decorate.locator('.dec-slider').fill('0.4');
+    expect(await decorate.locator('.dec-intensity-label').textContent()).toBe('40%');
+    await page.locator('.screen-top').getByRole('button', { name: '뒤로' }).click();
+    await screen().waitFor();
+    expect(await sessionView(page)).toMatchObject({ picks: [5, 0, 1, 4], frame: 'navy', filter: presetId, intensity: 0.4 });
+    // the select screen's preview shows what the decorate screen chose
+    const preview = screen().locator('.layout-preview');
+    expect(await preview.getAttribute('data-frame')).toBe('navy');
+    expect(await preview.getAttribute('data-filter')).toBe(presetId);
+    // and the decorate screen shows them again
+    await next().click();
+    await decorate.waitFor();
+    expect(await decorate.getByRole('radio', { name: '네이비' }).getAttribute('aria-checked')).toBe('true');
+    expect(await decorate.locator(`.dec-preset[data-preset="${presetId}"]`).getAttribute('aria-checked')).toBe('true');
+    expect(await decorate.locator('.dec-intensity-label').textContent()).toBe('40%');
+    await page.locator('.screen-top').getByRole('button', { name: '뒤로' }).click();
+    await screen().waitFor();
+  });
+
+  it('"뒤로" leaves for the guide screen, not the camera', async () => {
+    await page.locator('.screen-top').getByRole('button', { name: '뒤로' }).click();
+    await page.locator('.screen-top .guide-screen').waitFor();
+    expect(await stackScreens(page)).toEqual(['home', 'guide']);
+  });
+});
