@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { TEST_KEY, makeJpeg, multipartBody, sessionParts, tempDataDir } from '../server/test_support';
+import { TEST_KEY, makeJpeg, multipartBody, removeTempDataDirs, sessionParts, tempDataDir } from '../server/test_support';
 import { startUploadServer } from '../server/upload_server';
 
 function arg(name: string, fallback: number): number {
@@ -176,6 +176,7 @@ async function main(): Promise<void> {
   );
   const verifySeconds = (performance.now() - verifyStarted) / 1000;
   await stopServerProcess(second.child);
+  removeTempDataDirs(); // a run leaves gigabytes of pictures
 
   const rate = ok.length / run.elapsed;
   console.log(`[bench] reference (bare HTTP sink): ${refRate.toFixed(1)} sessions/s`);

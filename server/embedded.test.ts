@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../src/services/api_client';
 import { setBoothConfig } from '../src/platform/config';
 import { KEY_FILE, ensureApiKey, startEmbeddedUploadServer } from './embedded';
 import { networkAddress } from './settings';
-import { logCollector, makeJpeg, tempDataDir } from './test_support';
+import { logCollector, makeJpeg, tempDataDir, removeTempDataDirs } from './test_support';
+
+afterAll(removeTempDataDirs);
 
 afterEach(() => setBoothConfig(null));
 

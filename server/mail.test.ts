@@ -3,7 +3,9 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_KEY, logCollector, makeJpeg, postEmail, postSession, sessionParts, startTestServer, tempDataDir } from './test_support';
+import { TEST_KEY, logCollector, makeJpeg, postEmail, postSession, sessionParts, startTestServer, tempDataDir, removeTempDataDirs } from './test_support';
+
+afterAll(removeTempDataDirs);
 
 interface Mime {
   headers: Record<string, string>;

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { SqliteStorage } from './sqlite_storage';
-import { TEST_KEY, makeJpeg, postEmail, postSession, sessionParts, startTestServer, tempDataDir } from './test_support';
+import { TEST_KEY, makeJpeg, postEmail, postSession, sessionParts, startTestServer, tempDataDir, removeTempDataDirs } from './test_support';
+
+afterAll(removeTempDataDirs);
 
 const finalJpeg = makeJpeg(300, 400, { seed: 7 });
 const shots = [makeJpeg(320, 180, { seed: 8 }), makeJpeg(320, 180, { seed: 9 })];

@@ -15,8 +15,11 @@ import {
   startTestServer,
   tempDataDir,
   type Part,
+  removeTempDataDirs,
 } from './test_support';
 import type { UploadServer } from './upload_server';
+
+afterAll(removeTempDataDirs);
 
 const finalJpeg = makeJpeg(540, 714, { seed: 1 });
 const shots = [0, 1, 2, 3].map((i) => makeJpeg(640, 360, { seed: 10 + i }));
