@@ -156,7 +156,8 @@ function pixelWords(rgba: RgbaBytes): Uint32Array {
   return new Uint32Array(Uint8Array.from(rgba).buffer);
 }
 
-function checkRaster(rgba: RgbaBytes, width: number, height: number): void {
+/** Throws a RangeError unless `rgba` holds exactly width × height RGBA pixels of a JPEG-sized picture. */
+export function checkJpegRaster(rgba: RgbaBytes, width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > MAX_DIMENSION || height > MAX_DIMENSION) {
     throw new RangeError(`JPEG size out of range: ${width} × ${height}`);
   }
@@ -573,7 +574,7 @@ function codeRows(rgba: RgbaBytes, width: number, height: number, dc: DcPredicto
  * at the band's first row ([0, 0, 0] for the top band).
  */
 export function encodeJpegBand(rgba: RgbaBytes, width: number, height: number, dcStart: DcPredictors): JpegBand {
-  checkRaster(rgba, width, height);
+  checkJpegRaster(rgba, width, height);
   const band = codeRows(rgba, width, height, dcStart);
   return { ...band, bytes: band.bytes.slice() };
 }
@@ -583,7 +584,7 @@ export function encodeJpegBand(rgba: RgbaBytes, width: number, height: number, d
  * of 8) of the whole picture: the quantised DC values of the last block above it.
  */
 export function dcPredictorsAt(rgba: RgbaBytes, width: number, height: number, row: number): DcPredictors {
-  checkRaster(rgba, width, height);
+  checkJpegRaster(rgba, width, height);
   if (!Number.isInteger(row) || row % 8 !== 0 || row < 0 || row > Math.ceil(height / 8) * 8) throw new RangeError(`band boundary ${row} is not an MCU row of ${height} rows`);
   if (row === 0) return [0, 0, 0];
   // the same load, transform and quantiser as the coder, so the values match it exactly
@@ -734,7 +735,46 @@ export function joinJpegBands(width: number, height: number, bands: readonly Jpe
 
 /** Encodes an RGBA raster as the picture's JPEG file; the result is a new array. */
 export function encodeJpeg(rgba: RgbaBytes, width: number, height: number): Uint8Array {
-  checkRaster(rgba, width, height);
+  checkJpegRaster(rgba, width, height);
   const band = codeRows(rgba, width, height, [0, 0, 0]);
   return joinJpegBands(width, height, [band]);
+}
+
+/**
+ * A photo-like test picture (gradients, grain, hard edges and flat areas) for warming the
+ * encoder up and for measuring it; opaque, deterministic for a given seed.
+ */
+export function warmUpRaster(width: number, height: number, seed = 1): Uint8Array {
+  const rgba = new Uint8Array(width * height * 4);
+  const footer = height - Math.min(210, height >> 3);
+  // separable smooth shapes, so the picture is quick to make
+  const wave = (n: number, f: number, phase: number) => Float64Array.from({ length: n }, (_, i) => Math.sin((i / n) * f + phase));
+  const rx = wave(width, 9, seed), ry = wave(height, 7, 1.3);
+  const gx = wave(width, 11, 0.4), gy = wave(height, 5, seed);
+  const bx = wave(width, 5, 2.1), by = wave(height, 13, 0.7);
+  let i = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += 4) {
+      let h = Math.imul(y ^ seed, 656542357) ^ Math.imul(x, 522133279);
+      h = Math.imul(h ^ (h >>> 15), 2246822507);
+      const grain = ((h >>> 24) & 15) - 8;
+      const tint = (((x >> 7) * 37 + (y >> 7) * 91) & 31) - 16;
+      if (y >= footer) {
+        // a flat footer with text-like strokes
+        const stroke = ((x >> 2) * 7 + (y >> 3) * 3) % 11 < 2 && y > footer + 40 && y < footer + 120;
+        rgba[i] = rgba[i + 1] = rgba[i + 2] = stroke ? 30 : 245;
+      } else if ((x & 127) < 8 || (y & 127) < 8) {
+        // the frame between the photo cells
+        rgba[i] = 240;
+        rgba[i + 1] = 90;
+        rgba[i + 2] = 26;
+      } else {
+        rgba[i] = 128 + 80 * rx[x] * ry[y] + tint + grain;
+        rgba[i + 1] = 110 + 60 * gx[x] * gy[y] - tint + grain;
+        rgba[i + 2] = 100 + 70 * bx[x] * by[y] + grain;
+      }
+      rgba[i + 3] = 255;
+    }
+  }
+  return rgba;
 }
