@@ -7,7 +7,9 @@ import type { KioskHost } from '../scripts/kiosk_host';
 import {
   openKiosk,
   openTracks,
+  RECORD_STILLS,
   RECORD_STREAMS,
+  recordedStills,
   recordedTrackStates,
   shotCounter,
   stackScreens,
@@ -31,7 +33,7 @@ afterAll(async () => {
 
 describe('a visit from home to the screen after capture', () => {
   it('takes six shots with the shutter, hands over, and leaves home, guide, next', async () => {
-    const page = await openKiosk(browser, host.url, { initScripts: [RECORD_STREAMS] });
+    const page = await openKiosk(browser, host.url, { initScripts: [RECORD_STREAMS, RECORD_STILLS] });
     expect(await stackScreens(page)).toEqual(['home']);
     await page.getByRole('button', { name: '촬영하기' }).click();
     expect(await stackScreens(page)).toEqual(['home', 'guide']);
@@ -56,6 +58,10 @@ describe('a visit from home to the screen after capture', () => {
     // the camera went with its screen
     expect(await openTracks(page)).toBe(0);
     expect((await recordedTrackStates(page)).every((s) => s === 'ended')).toBe(true);
+    // each shot is the track-sized frame, encoded as JPEG at an explicit quality
+    expect(await recordedStills(page)).toEqual(
+      Array.from({ length: 6 }, () => ({ width: 1280, height: 720, type: 'image/jpeg', quality: 0.92, magic: 'ffd8ff' })),
+    );
 
     // back from the next screen is the guide, never the camera
     await topScreen(page).getByRole('button', { name: '뒤로' }).click();

@@ -18,7 +18,10 @@ export type ScreenName = 'home' | 'guide' | 'ready' | 'capture' | 'select' | 'de
 export interface OpenOptions {
   width?: number;
   height?: number;
-  /** Install the page clock before the page loads (timers then run on test time too). */
+  /**
+   * Install the page clock before the page loads and stop it once the kiosk has booted: from
+   * then on the page's timers move only when the test runs the clock.
+   */
   clock?: boolean;
   /** Scripts run before the page's own (camera or device overrides). */
   initScripts?: string[];
@@ -27,10 +30,13 @@ export interface OpenOptions {
 export async function openKiosk(browser: Browser, url: string, o: OpenOptions = {}): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: o.width ?? 1280, height: o.height ?? 800 } });
   for (const s of o.initScripts ?? []) await page.addInitScript(s);
-  if (o.clock) await page.clock.install();
+  const start = Date.now();
+  if (o.clock) await page.clock.install({ time: start });
   await page.goto(url);
   await page.waitForFunction(() => document.documentElement.dataset.booted === 'true', null, { timeout: 30000 });
   await page.locator('.main-screen').waitFor();
+  // far enough ahead of however long the boot took; only the home screen's timers are due
+  if (o.clock) await page.clock.pauseAt(start + 10 * 60_000);
   return page;
 }
 
@@ -52,7 +58,7 @@ export function topScreen(page: Page) {
   return page.locator('.screen-stack > .screen-top');
 }
 
-/** Home → guide → ready; with `clock`, the ready screen's wait is run on the page clock. */
+/** Home → guide → ready → camera; with `clock`, the ready screen's wait is run on the stopped page clock. */
 export async function walkToCapture(page: Page, o: { clock?: boolean } = {}): Promise<void> {
   await page.getByRole('button', { name: '촬영하기' }).click();
   await page.getByRole('button', { name: '촬영 시작' }).click();
@@ -96,4 +102,35 @@ export async function recordedTrackStates(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     ((window as unknown as { __streams: MediaStream[] }).__streams ?? []).flatMap((s) => s.getTracks().map((t) => t.readyState)),
   );
+}
+
+/** Records each still the page encodes from a canvas: its size, type, quality and first bytes. */
+export const RECORD_STILLS = `
+  (() => {
+    const real = HTMLCanvasElement.prototype.toBlob;
+    window.__stills = [];
+    HTMLCanvasElement.prototype.toBlob = function (cb, type, quality) {
+      const rec = { width: this.width, height: this.height, type, quality, magic: '' };
+      window.__stills.push(rec);
+      return real.call(this, (blob) => {
+        if (!blob) return cb(blob);
+        blob.slice(0, 3).arrayBuffer().then((b) => {
+          rec.magic = Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
+          cb(blob);
+        });
+      }, type, quality);
+    };
+  })();
+`;
+
+export interface StillRecord {
+  width: number;
+  height: number;
+  type: string;
+  quality: number;
+  magic: string;
+}
+
+export async function recordedStills(page: Page): Promise<StillRecord[]> {
+  return page.evaluate(() => (window as unknown as { __stills: StillRecord[] }).__stills);
 }

@@ -1,0 +1,205 @@
+// The capture screen in Chromium: countdown lengths, the shutter, failed shots, and every way
+// the camera can be missing or fail, each leaving no camera open.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, serveKiosk } from './harness';
+import type { KioskHost } from '../scripts/kiosk_host';
+import {
+  countdownNumber,
+  openKiosk,
+  openTracks,
+  RECORD_STREAMS,
+  recordedTrackStates,
+  shotCounter,
+  stackScreens,
+  waitForCamera,
+  walkToCapture,
+} from './visit_support';
+
+let browser: Browser;
+let host: KioskHost;
+
+beforeAll(async () => {
+  host = await serveKiosk();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+/** On the camera with the page clock stopped: the countdown moves only when the test runs it. */
+async function cameraOnPausedClock(): Promise<Page> {
+  const page = await openKiosk(browser, host.url, { clock: true, initScripts: [RECORD_STREAMS] });
+  await walkToCapture(page, { clock: true });
+  await waitForCamera(page);
+  return page;
+}
+
+/** Runs the page clock in small steps until `done` holds (the shot's bytes arrive in real time). */
+async function runUntil(page: Page, done: () => Promise<boolean>, stepMs = 20, maxMs = 5000): Promise<void> {
+  for (let t = 0; t < maxMs; t += stepMs) {
+    if (await done()) return;
+    await page.clock.runFor(stepMs);
+    await page.waitForTimeout(5);
+  }
+  throw new Error('condition not reached');
+}
+
+const timerButton = (page: Page) => page.locator('.capture-timer-button');
+const lengthPill = (page: Page) => page.locator('.capture-length');
+const shutter = (page: Page) => page.getByRole('button', { name: '촬영', exact: true });
+
+describe('countdown', () => {
+  it('cycles 6 → 10 → 3 → 6 on the button and the pill, restarting the circle each time', async () => {
+    const page = await cameraOnPausedClock();
+    expect(await countdownNumber(page)).toBe('6');
+    await page.clock.runFor(2000);
+    expect(await countdownNumber(page)).toBe('4');
+    const seen: string[][] = [];
+    for (const want of ['10초', '3초', '6초']) {
+      await page.getByRole('button', { name: /^\d+초$/ }).click();
+      await expect.poll(() => timerButton(page).textContent()).toBe(want);
+      seen.push([(await lengthPill(page).textContent()) ?? '', await countdownNumber(page)]);
+    }
+    expect(seen).toEqual([
+      ['10초', '10'],
+      ['3초', '3'],
+      ['6초', '6'],
+    ]);
+    await page.close();
+  });
+
+  it('counts 6 to 1 a second apart and shoots on its own', async () => {
+    const page = await cameraOnPausedClock();
+    const circle: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      circle.push(await countdownNumber(page));
+      await page.clock.runFor(1000);
+    }
+    expect(circle).toEqual(['6', '5', '4', '3', '2', '1']);
+    await runUntil(page, async () => (await shotCounter(page)) === '2/6');
+    expect(await page.locator('.shot-segment-done').count()).toBe(1);
+    expect(await countdownNumber(page)).toBe('6');
+    await page.close();
+  });
+
+  it('a shutter tap at 4 shoots at once, then the next countdown starts from the full length', async () => {
+    const page = await cameraOnPausedClock();
+    await page.clock.runFor(2000);
+    expect(await countdownNumber(page)).toBe('4');
+    await shutter(page).click();
+    await expect.poll(() => page.locator('.capture-flash-on').count()).toBe(1);
+    await runUntil(page, async () => (await shotCounter(page)) === '2/6');
+    expect(await countdownNumber(page)).toBe('6');
+    expect(await page.locator('.capture-flash-on').count()).toBe(0);
+    await page.close();
+  });
+
+  it('a capture that fails adds nothing and the same shot comes after a full countdown', async () => {
+    const page = await cameraOnPausedClock();
+    // the next JPEG encoding of a frame fails once
+    await page.evaluate(() => {
+      const real = HTMLCanvasElement.prototype.toBlob;
+      HTMLCanvasElement.prototype.toBlob = function (cb: BlobCallback) {
+        HTMLCanvasElement.prototype.toBlob = real;
+        cb(null);
+      };
+    });
+    await page.clock.runFor(2000);
+    await shutter(page).click();
+    await expect.poll(() => countdownNumber(page)).toBe('6');
+    expect(await shotCounter(page)).toBe('1/6');
+    expect(await page.locator('.shot-segment-done').count()).toBe(0);
+    expect(await page.locator('.capture-flash-on').count()).toBe(0);
+    // the retry works
+    await shutter(page).click();
+    await runUntil(page, async () => (await shotCounter(page)) === '2/6');
+    expect(await openTracks(page)).toBe(1);
+    await page.close();
+  });
+});
+
+/** Replaces the camera API before the page loads; `body` is the inside of an async function of the constraints `c`. */
+function cameraOverride(body: string): string {
+  return `
+    (() => {
+      const md = navigator.mediaDevices;
+      const realGum = md.getUserMedia.bind(md);
+      const realEnum = md.enumerateDevices.bind(md);
+      md.getUserMedia = async (c) => { ${body} };
+    })();
+  `;
+}
+
+async function expectErrorDisplay(page: Page, text: string): Promise<void> {
+  await page.locator('.capture-error', { hasText: text }).waitFor({ timeout: 20000 });
+  expect(await page.locator('.capture-error').textContent()).toBe(text);
+  // the error display: its text, the control row and "처음"; no circle, top bar or shading
+  expect(await page.locator('.capture-countdown').count()).toBe(0);
+  expect(await page.locator('.capture-top').count()).toBe(0);
+  expect(await page.locator('.capture-shade').count()).toBe(0);
+  for (const name of ['촬영', '6초', '전환', '처음']) {
+    expect(await page.getByRole('button', { name, exact: true }).isVisible()).toBe(true);
+  }
+  expect(await openTracks(page)).toBe(0);
+}
+
+describe('camera faults', () => {
+  it('with no camera at all: "카메라를 찾을 수 없어요", no countdown, "처음" goes home', async () => {
+    const bare = await launchBrowser({ fakeCamera: false });
+    try {
+      const page = await openKiosk(bare, host.url);
+      await walkToCapture(page);
+      await expectErrorDisplay(page, '카메라를 찾을 수 없어요');
+      await page.getByRole('button', { name: '처음' }).click();
+      expect(await stackScreens(page)).toEqual(['home']);
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it.each([
+    {
+      name: 'permission refused',
+      script: cameraOverride(`throw new DOMException('Permission denied', 'NotAllowedError');`),
+      text: '카메라 초기화 실패: NotAllowedError: Permission denied',
+    },
+    {
+      name: 'camera busy (the probe works, opening it does not)',
+      script: cameraOverride(
+        `if (c && c.video && c.video.deviceId) throw new DOMException('Could not start video source', 'NotReadableError'); return realGum(c);`,
+      ),
+      text: '카메라 초기화 실패: NotReadableError: Could not start video source',
+    },
+  ])('$name: the failure is shown and nothing stays open', async ({ script, text }) => {
+    const page = await openKiosk(browser, host.url, { initScripts: [RECORD_STREAMS, script] });
+    await walkToCapture(page);
+    await expectErrorDisplay(page, text);
+    expect((await recordedTrackStates(page)).every((s) => s === 'ended')).toBe(true);
+    // the timer button still works; its countdown finds no camera and nothing is taken
+    await page.getByRole('button', { name: '6초' }).click();
+    expect(await page.getByRole('button', { name: '10초' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: '처음' }).click();
+    expect(await stackScreens(page)).toEqual(['home']);
+    await page.close();
+  });
+
+  it('a camera unplugged mid-visit is released and the failure is shown', async () => {
+    const page = await openKiosk(browser, host.url, { initScripts: [RECORD_STREAMS] });
+    await walkToCapture(page);
+    await waitForCamera(page);
+    await shutter(page).click();
+    await page.locator('.capture-counter', { hasText: '2/6' }).waitFor();
+    // the device goes away: its track ends from the source side
+    await page.evaluate(() => {
+      for (const s of (window as unknown as { __streams: MediaStream[] }).__streams) {
+        for (const t of s.getVideoTracks()) t.dispatchEvent(new Event('ended'));
+      }
+    });
+    await expectErrorDisplay(page, '카메라 초기화 실패: 카메라 연결이 끊겼어요');
+    expect((await recordedTrackStates(page)).every((s) => s === 'ended')).toBe(true);
+    await page.close();
+  });
+});

@@ -1,0 +1,140 @@
+// The visit's screens at the kiosk's size and at both sides of their breakpoints. The
+// screenshots go to test-results/ to be looked at; the tests check the arrangement itself.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { artefactPath, launchBrowser, serveKiosk } from './harness';
+import type { KioskHost } from '../scripts/kiosk_host';
+import { openKiosk, waitForCamera, walkToCapture } from './visit_support';
+
+let browser: Browser;
+let host: KioskHost;
+
+beforeAll(async () => {
+  host = await serveKiosk();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function box(page: Page, selector: string): Promise<Box> {
+  const b = await page.locator(selector).first().boundingBox();
+  if (!b) throw new Error(`${selector} not shown`);
+  return b;
+}
+
+/** "row" when `a` lies left of `b`, "column" when above it. */
+function arrangement(a: Box, b: Box): 'row' | 'column' | 'overlap' {
+  if (a.x + a.width <= b.x + 0.5) return 'row';
+  if (a.y + a.height <= b.y + 0.5) return 'column';
+  return 'overlap';
+}
+
+/** Waits for the page transition to settle before a screenshot. */
+const settle = (page: Page) => page.waitForTimeout(400);
+
+describe('home screen', () => {
+  it.each([
+    { width: 899, want: 'column' },
+    { width: 900, want: 'row' },
+  ])('at $width px wide shows the showpiece and the copy in a $want', async ({ width, want }) => {
+    const page = await openKiosk(browser, host.url, { width, height: 800 });
+    await settle(page);
+    expect(arrangement(await box(page, '.vesk-artifact'), await box(page, '.hero-copy'))).toBe(want);
+    await page.screenshot({ path: artefactPath(`home-${width}.png`) });
+    await page.close();
+  });
+
+  it('at 1280 × 800: the bar, the copy and the start button where they belong, in the bundled font', async () => {
+    const page = await openKiosk(browser, host.url);
+    await settle(page);
+    const bar = await box(page, '.vesk-top-bar');
+    expect(bar).toMatchObject({ x: 34, y: 0, width: 1280 - 68, height: 82 });
+    const start = await box(page, '.home-start');
+    expect([start.width, start.height]).toEqual([304, 68]);
+    expect((await box(page, '.hero-copy')).width).toBeLessThanOrEqual(560);
+    expect((await box(page, '.vesk-artifact')).width).toBeLessThanOrEqual(590);
+    const fonts = await page.evaluate(() => ({
+      family: getComputedStyle(document.body).fontFamily,
+      lang: document.documentElement.lang,
+      weights: [400, 600, 700, 800, 900].map((w) => document.fonts.check(`${w} 20px "Pretendard Booth"`, '네컷')),
+    }));
+    expect(fonts.family.startsWith('"Pretendard Booth"')).toBe(true);
+    expect(fonts.lang).toBe('ko');
+    expect(fonts.weights).toEqual([true, true, true, true, true]);
+    await page.screenshot({ path: artefactPath('home-1280x800.png') });
+    await page.close();
+  });
+});
+
+describe('guide and ready screens', () => {
+  it.each([
+    { width: 859, want: 'column' },
+    { width: 860, want: 'row' },
+  ])('the guide at $width px wide shows the strip and the panel in a $want', async ({ width, want }) => {
+    const page = await openKiosk(browser, host.url, { width, height: 800 });
+    await page.getByRole('button', { name: '촬영하기' }).click();
+    await settle(page);
+    expect(arrangement(await box(page, '.example-strip'), await box(page, '.guide-panel'))).toBe(want);
+    await page.screenshot({ path: artefactPath(`guide-${width}.png`) });
+    await page.close();
+  });
+
+  it('at 1280 × 800: guide, idle warning, ready and camera screens', async () => {
+    const page = await openKiosk(browser, host.url, { clock: true });
+    await page.getByRole('button', { name: '촬영하기' }).click();
+    await settle(page);
+    const strip = await box(page, '.example-strip-film');
+    expect(strip.width).toBe(178);
+    expect(await page.getByRole('button', { name: '뒤로' }).getAttribute('title')).toBe('뒤로');
+    await page.screenshot({ path: artefactPath('guide-1280x800.png') });
+
+    await page.clock.runFor(180_000);
+    await page.getByRole('dialog').waitFor();
+    await settle(page);
+    expect((await box(page, '.idle-warning-button')).width).toBe(260);
+    await page.screenshot({ path: artefactPath('idle-warning-1280x800.png') });
+    await page.getByRole('button', { name: '계속 이용하기' }).click();
+
+    await page.getByRole('button', { name: '촬영 시작' }).click();
+    await settle(page);
+    expect(await box(page, '.ready-ring')).toMatchObject({ width: 132, height: 132 });
+    await page.screenshot({ path: artefactPath('ready-1280x800.png') });
+
+    await page.clock.runFor(2500);
+    await waitForCamera(page);
+    await settle(page);
+    const circle = await box(page, '.capture-countdown');
+    expect(circle).toMatchObject({ width: 174, height: 174, x: (1280 - 174) / 2 });
+    expect(circle.y).toBeCloseTo((800 - 174) * 0.41, 0);
+    const shutter = await box(page, '.capture-shutter');
+    expect([shutter.width, shutter.height, shutter.y + shutter.height]).toEqual([96, 96, 800 - 28]);
+    // the preview covers the whole screen without distortion
+    const fit = await page.locator('.capture-preview video').evaluate((v: HTMLVideoElement) => [getComputedStyle(v).objectFit, v.clientWidth, v.clientHeight]);
+    expect(fit).toEqual(['cover', 1280, 800]);
+    await page.screenshot({ path: artefactPath('capture-1280x800.png') });
+    await page.close();
+  });
+
+  it('the camera error display at 1280 × 800', async () => {
+    const bare = await launchBrowser({ fakeCamera: false });
+    try {
+      const page = await openKiosk(bare, host.url);
+      await walkToCapture(page);
+      await page.locator('.capture-error').waitFor({ timeout: 20000 });
+      await settle(page);
+      await page.screenshot({ path: artefactPath('capture-error-1280x800.png') });
+    } finally {
+      await bare.close();
+    }
+  });
+});
