@@ -1,5 +1,11 @@
-// The final picture's geometry (canvas size and photo cells per layout).
-import { LayoutMode } from '../models/photo_session';
+// The final picture: its geometry (canvas size and photo cells per layout), the composition of
+// a session into JPEG bytes, the cells' vignette and the footer.
+import { FrameStyle, LayoutMode, type PhotoSession } from '../models/photo_session';
+import { localDateText } from '../platform/device';
+import { canvasFont, renderEnv, type Ctx2D } from '../platform/render_env';
+import { drawShotCell, paintVignette } from './cell_painter';
+import { ColorFilter, FilterEngine } from './filter_engine';
+import { argbStyle, fillTextTop, fontAscent, FrameColors, FramePainter } from './frame_painter';
 
 export interface Size {
   width: number;
@@ -49,7 +55,213 @@ function cell(left: number, top: number, width: number, height: number): Rect {
   return { left, top, right: left + width, bottom: top + height };
 }
 
+/**
+ * One composition as plain data: everything the picture depends on, so that it can be handed
+ * to a worker. Shots are JPEG bytes in cell order; `date` is the footer's date line (null: none).
+ */
+export interface ComposeJob {
+  layout: string;
+  frame: string;
+  /** The colour matrix: 20 numbers, row-major, offsets on 0..255. */
+  matrix: number[];
+  grain: number;
+  vignette: number;
+  shots: Uint8Array[];
+  date: string | null;
+}
+
+/** The rasterised picture handed to the encoder: premultiplied RGBA rows, top to bottom. */
+export interface RasterMessage {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
+export type JpegEncoder = (raster: RasterMessage) => Promise<Uint8Array>;
+/** Runs a composition to JPEG bytes: in this thread, or on the compose worker. */
+export type ComposeRunner = (job: ComposeJob) => Promise<Uint8Array>;
+
+interface TextRun {
+  text: string;
+  size: number;
+  weight: number;
+  italic: boolean;
+  color: string;
+}
+
+/** The footer's accent (the wordmark's middle word): white on orange, cream on toveli, orange elsewhere. */
+export function footerAccent(frame: FrameStyle): number {
+  if (frame === FrameStyle.orange) return FrameColors.white;
+  if (frame === FrameStyle.toveli) return FrameColors.cream;
+  return FrameColors.orange;
+}
+
+function isPage(): boolean {
+  return typeof document !== 'undefined' && typeof Worker !== 'undefined';
+}
+
 export class Composer {
+  private static _runner: ComposeRunner | null = null;
+  private static _encoder: JpegEncoder | null = null;
+
+  /** Chooses where compositions run; null restores the default (the worker in the page, else in-process). */
+  static setRunner(runner: ComposeRunner | null): void {
+    Composer._runner = runner;
+  }
+
+  /** Chooses the JPEG encoder; null restores the default (the encoder worker in the page, else in-process). */
+  static setEncoder(encoder: JpegEncoder | null): void {
+    Composer._encoder = encoder;
+  }
+
+  /** The final picture of `session` as JPEG bytes; fails with the error of the step that failed. */
+  static async compose(session: PhotoSession): Promise<Uint8Array> {
+    const job = Composer.jobFor(session);
+    const runner = Composer._runner ?? (isPage() ? await Composer._workerRunner() : Composer.composeJob);
+    return runner(job);
+  }
+
+  /** The plain data of `session`'s picture; the date is taken from the clock now. */
+  static jobFor(session: PhotoSession, now: Date = new Date()): ComposeJob {
+    const filter = FilterEngine.colorFilterFor(session.filter, { intensity: session.intensity });
+    const { grain, vignette } = FilterEngine.overlays(session.filter, session.intensity);
+    return {
+      layout: session.layout.name,
+      frame: session.frame.name,
+      matrix: filter.matrix.slice(),
+      grain,
+      vignette,
+      shots: session.layoutShots,
+      date: localDateText(now),
+    };
+  }
+
+  /** Renders and encodes a job in this thread (the compose worker runs exactly this). */
+  static async composeJob(job: ComposeJob): Promise<Uint8Array> {
+    return Composer._encodeJpeg(await Composer.render(job));
+  }
+
+  /**
+   * Renders a job to its raster: background, each cell with a shot (shadow, rounded crop
+   * through the matrix, grain, vignette), footer, then the pixels of trunc(W) × trunc(H).
+   */
+  static async render(job: ComposeJob): Promise<RasterMessage> {
+    const layout = LayoutMode.byName(job.layout);
+    if (!layout) throw new Error(`unknown layout: ${job.layout}`);
+    const frame = FrameStyle.byName(job.frame);
+    if (!frame) throw new Error(`unknown frame: ${job.frame}`);
+    const env = renderEnv();
+    const size = Composer.canvasSize(layout);
+    const width = Math.trunc(size.width);
+    const height = Math.trunc(size.height);
+    const cells = Composer.photoCells(layout);
+    const look = { filter: new ColorFilter(job.matrix), grain: job.grain, vignette: job.vignette };
+    const count = Math.min(job.shots.length, cells.length);
+    // every shot starts decoding at once (the decoder works off this thread, meanwhile the
+    // background is painted); they are drawn in cell order, each released once drawn
+    const decoding = job.shots.slice(0, count).map((bytes) => env.decode(bytes));
+    decoding.forEach((p) => p.catch(() => {}));
+
+    // decodes from this index on have not been taken yet
+    let pendingFrom = 0;
+    try {
+      const { canvas, ctx } = env.createCanvas(width, height);
+      FramePainter.paintBackground(ctx, { left: 0, top: 0, right: size.width, bottom: size.height }, frame);
+      for (let i = 0; i < count; i++) {
+        pendingFrom = i + 1;
+        // a shot that does not decode ends the composition with its error
+        const image = await decoding[i];
+        try {
+          drawShotCell(ctx, image, cells[i], look);
+        } finally {
+          image.close();
+        }
+      }
+      Composer._drawFooter(ctx, frame, size, job.date);
+      const pixels = ctx.getImageData(0, 0, width, height);
+      (canvas as { width: number }).width = 0;
+      const rgba = pixels.data;
+      return { width, height, rgba: new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength) };
+    } catch (e) {
+      // shots not drawn yet may still be decoding: release them when they arrive
+      decoding.slice(pendingFrom).forEach((p) => p.then((im) => im.close(), () => {}));
+      throw e;
+    }
+  }
+
+  /** The vignette of one cell at `amount` (strength amount × 0.62, clamped to 0..1). */
+  static _drawVignette(ctx: Ctx2D, rect: Rect, amount: number): void {
+    paintVignette(ctx, rect, amount);
+  }
+
+  /**
+   * The footer: the wordmark, the booth's name and the date, centred on the canvas width at
+   * fixed offsets below the top of the footer band. `date` undefined means today; null leaves
+   * the date line out (the live preview).
+   */
+  static _drawFooter(ctx: Ctx2D, frame: FrameStyle, size: Size, date?: string | null): void {
+    const y0 = size.height - FOOTER_BAND;
+    const main = FramePainter.footerMain(frame);
+    const mainStyle = argbStyle(main);
+    const lines: { runs: TextRun[]; top: number }[] = [
+      {
+        top: y0 + 34,
+        runs: [
+          { text: 'ZAQ ', size: 52, weight: 900, italic: false, color: mainStyle },
+          { text: 'vimo', size: 44, weight: 600, italic: true, color: argbStyle(footerAccent(frame)) },
+          { text: ' KAXE', size: 52, weight: 900, italic: false, color: mainStyle },
+        ],
+      },
+      { top: y0 + 104, runs: [{ text: 'T O V E L I 네 컷', size: 30, weight: 700, italic: false, color: argbStyle(main, 0.82) }] },
+    ];
+    const dateText = date === undefined ? localDateText(new Date()) : date;
+    if (dateText !== null) {
+      lines.push({ top: y0 + 150, runs: [{ text: dateText, size: 24, weight: 500, italic: false, color: argbStyle(main, 0.55) }] });
+    }
+    ctx.save();
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'alphabetic';
+    ctx.letterSpacing = '0px';
+    for (const line of lines) Composer._drawLine(ctx, line.runs, size.width, line.top);
+    ctx.restore();
+  }
+
+  /** Runs of one line on a shared baseline, the line centred across `width`, its line box's top at `top`. */
+  private static _drawLine(ctx: Ctx2D, runs: TextRun[], width: number, top: number): void {
+    let total = 0;
+    let ascent = 0;
+    const widths = runs.map((r) => {
+      ctx.font = canvasFont(r.size, r.weight, r.italic);
+      const w = ctx.measureText(r.text).width;
+      total += w;
+      ascent = Math.max(ascent, fontAscent(ctx, r.size, r.weight, r.italic));
+      return w;
+    });
+    let x = (width - total) / 2;
+    runs.forEach((r, i) => {
+      ctx.font = canvasFont(r.size, r.weight, r.italic);
+      ctx.fillStyle = r.color;
+      fillTextTop(ctx, r.text, x, top, ascent);
+      x += widths[i];
+    });
+  }
+
+  /** The raster as JPEG bytes (baseline, quality 90, 4:4:4, JFIF), off the page's thread. */
+  static async _encodeJpeg(raster: RasterMessage): Promise<Uint8Array> {
+    const encode = Composer._encoder ?? (await Composer._defaultEncoder());
+    return encode(raster);
+  }
+
+  private static async _defaultEncoder(): Promise<JpegEncoder> {
+    const { encodeJpeg } = await import('./jpeg_encoder');
+    return async (r) => encodeJpeg(r.rgba, r.width, r.height);
+  }
+
+  private static async _workerRunner(): Promise<ComposeRunner> {
+    const { composeOnWorker } = await import('../workers/compose_client');
+    return composeOnWorker;
+  }
+
   static canvasSize(mode: LayoutMode): Size {
     const width = mode === LayoutMode.strip ? 800 : 1080;
     const w = width - 2 * OUTER_MARGIN;

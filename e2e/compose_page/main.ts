@@ -1,0 +1,98 @@
+// A bare page for the composer's browser tests and benchmark: the booth's render environment,
+// presets and grain, the composer on its worker, and probes for timing and long tasks.
+import presetsFile from '../../assets/filters/presets.json';
+import { FilterPreset } from '../../src/models/filter_preset';
+import { FrameStyle, LayoutMode, PhotoSession } from '../../src/models/photo_session';
+import { setRenderEnv } from '../../src/platform/render_env';
+import { browserRenderEnv } from '../../src/platform/render_env_browser';
+import { Composer, type ComposeJob } from '../../src/services/composer';
+import { FilterRepository } from '../../src/services/filter_repository';
+import { GrainTexture } from '../../src/services/grain_texture';
+import { encodeJpeg } from '../../src/services/jpeg_encoder';
+import { lastComposeTimings, type ComposeTimings } from '../../src/workers/compose_client';
+
+export interface ComposeRequestData {
+  layout: string;
+  frame: string;
+  filter: string;
+  intensity?: number;
+  shots: Uint8Array[];
+}
+
+export interface TimedCompose {
+  jpeg: Uint8Array;
+  ms: number;
+  /** The longest main-thread task seen while composing, in ms (0 when none passed 50 ms). */
+  longestTask: number;
+  /** The worker's own split of the time. */
+  worker: ComposeTimings | null;
+}
+
+const presets = FilterRepository.fromJson(presetsFile);
+
+function sessionOf(r: ComposeRequestData): PhotoSession {
+  const preset = [FilterPreset.original, ...presets.presets].find((p) => p.id === r.filter);
+  if (!preset) throw new Error(`unknown preset ${r.filter}`);
+  const layout = LayoutMode.byName(r.layout);
+  const frame = FrameStyle.byName(r.frame);
+  if (!layout || !frame) throw new Error(`unknown layout or frame ${r.layout} ${r.frame}`);
+  const s = new PhotoSession();
+  s.shots = r.shots;
+  s.picks = r.shots.map((_, i) => i);
+  s.selectLayout(layout);
+  s.frame = frame;
+  s.selectFilter(preset);
+  if (r.intensity !== undefined) s.intensity = r.intensity;
+  return s;
+}
+
+let longest = 0;
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+}).observe({ type: 'longtask', buffered: false });
+
+/** Lets pending long-task entries arrive. */
+function settle(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 30));
+}
+
+const probe = {
+  async compose(r: ComposeRequestData): Promise<TimedCompose> {
+    await settle();
+    longest = 0;
+    const t0 = performance.now();
+    const jpeg = await Composer.compose(sessionOf(r));
+    const ms = performance.now() - t0;
+    await settle();
+    return { jpeg, ms, longestTask: longest, worker: lastComposeTimings() };
+  },
+  /** Renders on this page's thread (no encode), for raster checks and timing. */
+  async renderHere(r: ComposeRequestData): Promise<{ width: number; height: number; rgba: Uint8Array; ms: number; job: ComposeJob }> {
+    const job = Composer.jobFor(sessionOf(r));
+    const t0 = performance.now();
+    const raster = await Composer.render(job);
+    return { ...raster, ms: performance.now() - t0, job };
+  },
+  /** Encodes a raster on this page's thread with the booth encoder, timed. */
+  encodeHere(width: number, height: number, rgba: Uint8Array): { jpeg: Uint8Array; ms: number } {
+    const t0 = performance.now();
+    const jpeg = encodeJpeg(rgba, width, height);
+    return { jpeg, ms: performance.now() - t0 };
+  },
+};
+
+declare global {
+  // eslint-disable-next-line no-var
+  var __composePage: typeof probe | undefined;
+}
+
+async function main(): Promise<void> {
+  setRenderEnv(browserRenderEnv);
+  await Promise.all([browserRenderEnv.loadFonts(), GrainTexture.ensureLoaded()]);
+  globalThis.__composePage = probe;
+  document.documentElement.dataset.ready = 'true';
+}
+
+main().catch((e) => {
+  document.documentElement.dataset.error = String(e);
+});
