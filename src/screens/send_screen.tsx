@@ -1,7 +1,7 @@
 // The send screen: the final picture as a post, and beside it either the share panel (QR code
 // of the share URL, the session code, the e-mail form) or, when the upload failed, the offline
 // panel with a retry. Answers that arrive after the screen is gone are dropped.
-import { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import { Bookmark, Heart, Home, MessageCircle, MoreHorizontal, RefreshCw, Send, Ticket } from 'lucide-react';
 import { AppSurface, AppTopBar, BrandAvatar, BusyRing, DesertBackground, IconPill, TextField } from '../chrome';
 import type { PhotoSession } from '../models/photo_session';
@@ -257,7 +257,42 @@ export function QrCode({ text }: { text: string }) {
     if (!ctx) return;
     paintQr(ctx as unknown as OffscreenCanvasRenderingContext2D, text, total, Math.round(QR_MARGIN * dpr));
   }, [text, dpr]);
+  useDevicePixelSnap(ref, dpr);
   return <canvas ref={ref} className="send-qr" data-testid="qr-code" data-url={text} role="img" aria-label="공유 QR 코드" style={{ width: QR_SIZE, height: QR_SIZE, display: 'block' }} />;
+}
+
+/**
+ * Shifts an element by less than a device pixel so that its box starts on whole device pixels:
+ * a centred layout can leave it at a fraction, and the compositor would then blur its pixels.
+ */
+function useDevicePixelSnap(ref: RefObject<HTMLElement | null>, dpr: number): void {
+  const shiftRef = useRef({ x: 0, y: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const snap = () => {
+      const r = el.getBoundingClientRect();
+      const x = r.left - shiftRef.current.x;
+      const y = r.top - shiftRef.current.y;
+      const shift = { x: Math.round(x * dpr) / dpr - x, y: Math.round(y * dpr) / dpr - y };
+      shiftRef.current = shift;
+      el.style.transform = shift.x || shift.y ? `translate(${shift.x}px, ${shift.y}px)` : '';
+    };
+    snap();
+    // the screen slides in and panels swap: measure again once things settle
+    const doc = el.ownerDocument;
+    doc.addEventListener('animationend', snap, true);
+    doc.addEventListener('transitionend', snap, true);
+    window.addEventListener('resize', snap);
+    const ro = new ResizeObserver(snap);
+    ro.observe(doc.body);
+    return () => {
+      doc.removeEventListener('animationend', snap, true);
+      doc.removeEventListener('transitionend', snap, true);
+      window.removeEventListener('resize', snap);
+      ro.disconnect();
+    };
+  });
 }
 
 function OfflinePanel({ retrying, onRetry }: { retrying: boolean; onRetry: () => void }) {

@@ -1,0 +1,172 @@
+// A whole visit with the upload server reachable: picks, layout, frame, filter and strength
+// with the live preview matching the final picture, the upload, the QR code, the e-mail form
+// and the home screen's total.
+import jsQR from 'jsqr';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, serveKiosk } from './harness';
+import type { KioskHost } from '../scripts/kiosk_host';
+import { accept, reply, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
+import { openKiosk, stackScreens } from './visit_support';
+import {
+  colourGap,
+  decodeImage,
+  grabSession,
+  homeTotal,
+  previewCellMeans,
+  regionMean,
+  sessionShots,
+  sessionView,
+  visitToSelect,
+  type Rgb,
+} from './picture_visit';
+
+const KEY = 'a1b2c3d4'.repeat(6);
+
+let stub: UploadStub;
+let host: KioskHost;
+let browser: Browser;
+let page: Page;
+let totalBefore: number;
+let previewMeans: Rgb[];
+
+beforeAll(async () => {
+  stub = await startUploadStub(async (req, res, index) => {
+    if (req.url.endsWith('/email')) {
+      // slow enough to see the busy state
+      await new Promise((r) => setTimeout(r, 800));
+      reply(res, 200, { ok: true });
+      return;
+    }
+    accept(req, res, index);
+  });
+  host = await serveKiosk({ uploadBaseUrl: stub.url, uploadApiKey: KEY });
+  browser = await launchBrowser();
+  page = await openKiosk(browser, host.url);
+  totalBefore = await homeTotal(page);
+  await visitToSelect(page);
+  await grabSession(page);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await stub?.close();
+});
+
+const top = () => page.locator('.screen-top');
+
+describe('a visit online', () => {
+  it('picks four shots in the picker and the grid with the strip layout', async () => {
+    const select = top().locator('.select-screen');
+    await select.getByRole('radio', { name: '2 × 2', exact: true }).click();
+    await select.getByRole('radio', { name: '1 × 4' }).click();
+    // picker: shot 1, which moves it to shot 2; then grid: 5, 3, 2
+    await select.locator('.sel-page[data-shot="0"]').getByRole('button', { name: '이 사진 선택' }).click();
+    for (const i of [4, 2, 1]) await select.locator(`.sel-grid-tile[data-shot="${i}"]`).click();
+    expect(await sessionView(page)).toMatchObject({ picks: [0, 4, 2, 1], layout: 'strip' });
+    await page.getByRole('button', { name: '다음', exact: true }).click();
+    await top().locator('.decorate-screen').waitFor();
+  });
+
+  it('frame, category, preset and strength show in the preview at once', async () => {
+    const decorate = top().locator('.decorate-screen');
+    const preview = decorate.locator('.layout-preview');
+    await decorate.getByRole('radio', { name: 'TOVELI 로고' }).click();
+    expect(await preview.getAttribute('data-frame')).toBe('toveli');
+    // no intensity row for the original
+    expect(await decorate.locator('.dec-intensity-row').count()).toBe(0);
+    await decorate.getByRole('tab', { name: '흑백' }).click();
+    const ids = await decorate.locator('.dec-preset').evaluateAll((els) => els.map((e) => e.getAttribute('data-preset')));
+    expect(ids[0]).toBe('original');
+    expect(ids.slice(1).length).toBeGreaterThan(0);
+    await decorate.locator('.dec-preset[data-preset="mono_classic"]').click();
+    expect(await decorate.locator('.dec-intensity-label').textContent()).toBe('100%');
+    await decorate.locator('.dec-slider').fill('0.7');
+    expect(await decorate.locator('.dec-intensity-label').textContent()).toBe('70%');
+    expect(await sessionView(page)).toMatchObject({ frame: 'toveli', filter: 'mono_classic', intensity: 0.7 });
+    expect(await preview.getAttribute('data-filter')).toBe('mono_classic');
+    await page.waitForTimeout(300);
+    previewMeans = await previewCellMeans(page);
+    expect(previewMeans).toHaveLength(4);
+  });
+
+  it('finishing uploads the final picture and the picked originals in pick order', async () => {
+    await page.getByRole('button', { name: '완료', exact: true }).click();
+    await top().locator('.send-screen').waitFor({ timeout: 60000 });
+    expect(await stackScreens(page)).toEqual(['home', 'guide', 'select', 'send']);
+    const uploads = stub.posts('/api/sessions');
+    expect(uploads).toHaveLength(1);
+    const upload = uploads[0];
+    expect(upload.headers['x-api-key']).toBe(KEY);
+    const parts = upload.parts!;
+    expect(parts.map((p) => p.name)).toEqual(['final', 'original_0', 'original_1', 'original_2', 'original_3']);
+    const shots = await sessionShots(page);
+    for (const [k, shot] of [0, 4, 2, 1].entries()) expect(parts[k + 1].data.equals(shots[shot])).toBe(true);
+    const final = await decodeImage(parts[0].data);
+    expect([final.width, final.height]).toEqual([800, 2470]);
+  });
+
+  it('the preview showed the final picture: the same filter on the same pixels', async () => {
+    const final = await decodeImage(stub.posts('/api/sessions')[0].parts![0].data);
+    const shots = await sessionShots(page);
+    // strip cells: 56..744 across, 516 high, 28 apart, from 56 down
+    for (let i = 0; i < 4; i++) {
+      const top = 56 + i * 544;
+      const inFinal = regionMean(final, 56 + 0.3 * 688, top + 0.3 * 516, 744 - 0.3 * 688, top + 516 - 0.3 * 516);
+      expect(colourGap(previewMeans[i], inFinal), `cell ${i}`).toBeLessThan(5);
+      // the filter changes this region far more than the tolerance: the check is not vacuous
+      const original = await decodeImage(shots[[0, 4, 2, 1][i]]);
+      const cw = original.height * (4 / 3);
+      const left = (original.width - cw) / 2;
+      const unfiltered = regionMean(original, left + 0.3 * cw, 0.3 * original.height, left + 0.7 * cw, 0.7 * original.height);
+      expect(colourGap(unfiltered, inFinal)).toBeGreaterThan(20);
+    }
+  });
+
+  it('shows the QR code of the share URL and the session code', async () => {
+    const send = top().locator('.send-screen');
+    await send.getByText('사진이 완성됐어요').waitFor();
+    const png = await send.getByTestId('qr-code').screenshot();
+    const img = await decodeImage(png);
+    expect([img.width, img.height]).toEqual([190, 190]);
+    // crisp squares: only black and white, no blurred module edges
+    let grey = 0;
+    for (let i = 0; i < img.data.length; i += 4) if (img.data[i] > 8 && img.data[i] < 247) grey++;
+    expect(grey).toBe(0);
+    expect(jsQR(img.data, img.width, img.height)?.data).toBe('https://share.test/s/C1');
+    expect((await send.getByTestId('session-code').textContent())?.trim()).toBe('코드 C1');
+    expect((await sessionView(page)).code).toBe('C1');
+  });
+
+  it('refuses a malformed address without a request', async () => {
+    const send = top().locator('.send-screen');
+    await send.locator('input[type="email"]').fill('kim@example');
+    await send.getByRole('button', { name: '보내기' }).click();
+    expect(await send.locator('.send-message').textContent()).toBe('이메일 주소를 확인해 주세요.');
+    expect(stub.posts().filter((r) => r.url.endsWith('/email'))).toHaveLength(0);
+  });
+
+  it('sends the trimmed address, shows "전송 중" meanwhile, then the success line and an empty field', async () => {
+    const send = top().locator('.send-screen');
+    const field = send.locator('input[type="email"]');
+    await field.fill('  kim@example.com  ');
+    await send.getByRole('button', { name: '보내기' }).click();
+    const busy = send.getByRole('button', { name: '전송 중' });
+    await busy.waitFor();
+    expect(await busy.isDisabled()).toBe(true);
+    await send.getByRole('button', { name: '보내기' }).waitFor({ timeout: 10000 });
+    const mails = stub.posts('/api/sessions/C1/email');
+    expect(mails).toHaveLength(1);
+    expect(mails[0].body.toString('utf8')).toBe('{"email":"kim@example.com"}');
+    expect(await send.locator('.send-message').textContent()).toBe('메일을 보냈어요. 받은편지함을 확인하세요.');
+    expect(await field.inputValue()).toBe('');
+  });
+
+  it('"처음으로" shows the home screen with the total increased by one', async () => {
+    await page.getByRole('button', { name: '처음으로', exact: true }).click();
+    await top().locator('.main-screen').waitFor();
+    expect(await stackScreens(page)).toEqual(['home']);
+    expect(await homeTotal(page)).toBe(totalBefore + 1);
+  });
+});
