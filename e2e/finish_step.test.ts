@@ -1,0 +1,120 @@
+// The decorate screen's finish step in Chromium: single entry while busy, a composing failure
+// that leaves the screen usable and the visit uncounted, and backing out while it runs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, serveKiosk } from './harness';
+import type { KioskHost } from '../scripts/kiosk_host';
+import { accept, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
+import { openKiosk, stackScreens } from './visit_support';
+import { grabSession, homeTotal, visitToSelect } from './picture_visit';
+
+let stub: UploadStub;
+let host: KioskHost;
+let browser: Browser;
+let page: Page;
+/** Uploads wait for this before they are answered. */
+let gate: Promise<void> = Promise.resolve();
+
+beforeAll(async () => {
+  stub = await startUploadStub(async (req, res, index) => {
+    await gate;
+    accept(req, res, index);
+  });
+  host = await serveKiosk({ uploadBaseUrl: stub.url });
+  browser = await launchBrowser();
+  page = await openKiosk(browser, host.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await stub?.close();
+});
+
+const top = () => page.locator('.screen-top');
+
+/** A fresh visit up to the decorate screen with shots 0 to 3 picked; `prepare` runs on the select screen first. */
+async function toDecorate(prepare?: () => Promise<void>): Promise<void> {
+  await visitToSelect(page);
+  await grabSession(page);
+  await prepare?.();
+  for (const i of [0, 1, 2, 3]) await top().locator(`.select-screen .sel-grid-tile[data-shot="${i}"]`).click();
+  await page.getByRole('button', { name: '다음', exact: true }).click();
+  await top().locator('.decorate-screen').waitFor();
+}
+
+/** From wherever the visit is back to the home screen by the back buttons. */
+async function backToHome(): Promise<void> {
+  while (!(await top().locator('.main-screen').isVisible())) await top().getByRole('button', { name: '뒤로' }).click();
+}
+
+function hold(): () => void {
+  let release: () => void = () => {};
+  gate = new Promise<void>((r) => (release = r));
+  return release;
+}
+
+describe('finish step', () => {
+  it('a shot that does not decode fails composing: the screen stays, "완료" is usable again, nothing is counted', async () => {
+    const before = await homeTotal(page);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await toDecorate(async () => {
+      await page.evaluate(() => {
+        (window as unknown as { __visitSession: { shots: Uint8Array[] } }).__visitSession.shots[2] = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+      });
+    });
+    await page.getByRole('button', { name: '완료', exact: true }).click();
+    const finish = top().getByRole('button', { name: '완료', exact: true });
+    await finish.waitFor();
+    await expect.poll(() => finish.isEnabled(), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => errors.length, { timeout: 5000 }).toBeGreaterThan(0);
+    expect(await stackScreens(page)).toEqual(['home', 'guide', 'select', 'decorate']);
+    expect(stub.posts('/api/sessions')).toHaveLength(0);
+    // pressing again runs the whole step again, and fails the same way
+    await finish.click();
+    await expect.poll(() => errors.length, { timeout: 20000 }).toBeGreaterThan(1);
+    await expect.poll(() => finish.isEnabled(), { timeout: 20000 }).toBe(true);
+    await backToHome();
+    expect(await homeTotal(page)).toBe(before);
+  });
+
+  it('pressed twice while busy it runs once: "완성 중", one upload, one count', async () => {
+    const before = await homeTotal(page);
+    await toDecorate();
+    const release = hold();
+    await top()
+      .getByRole('button', { name: '완료', exact: true })
+      .evaluate((b: HTMLButtonElement) => {
+        b.click();
+        b.click();
+      });
+    const busy = top().getByRole('button', { name: '완성 중' });
+    await busy.waitFor();
+    expect(await busy.isDisabled()).toBe(true);
+    await busy.click({ force: true });
+    await stub.received(1);
+    release();
+    await top().locator('.send-screen').waitFor({ timeout: 30000 });
+    expect(stub.posts('/api/sessions')).toHaveLength(1);
+    await page.getByRole('button', { name: '처음으로', exact: true }).click();
+    await top().locator('.main-screen').waitFor();
+    expect(await homeTotal(page)).toBe(before + 1);
+  });
+
+  it('backing out while it runs still uploads and counts, but shows no send screen', async () => {
+    const before = await homeTotal(page);
+    const uploads = stub.posts('/api/sessions').length;
+    await toDecorate();
+    const release = hold();
+    await page.getByRole('button', { name: '완료', exact: true }).click();
+    await stub.received(uploads + 1);
+    await top().getByRole('button', { name: '뒤로' }).click();
+    await top().locator('.select-screen').waitFor();
+    release();
+    await page.waitForTimeout(1500);
+    expect(await stackScreens(page)).toEqual(['home', 'guide', 'select']);
+    await backToHome();
+    await expect.poll(() => homeTotal(page), { timeout: 10000 }).toBe(before + 1);
+  });
+});

@@ -1,0 +1,56 @@
+// The send screen's idle guard on the page clock: the warning comes 60 s after the last touch,
+// typing the address does not count as a touch, and the warning's end returns home.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, serveKiosk } from './harness';
+import type { KioskHost } from '../scripts/kiosk_host';
+import { startUploadStub, type UploadStub } from '../src/testing/upload_stub';
+import { openKiosk, stackScreens } from './visit_support';
+import { visitToSelect } from './picture_visit';
+
+let stub: UploadStub;
+let host: KioskHost;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  stub = await startUploadStub();
+  host = await serveKiosk({ uploadBaseUrl: stub.url });
+  browser = await launchBrowser();
+  page = await openKiosk(browser, host.url, { clock: true });
+  // the visit runs on the page clock in real time; the test takes it over on the send screen
+  await page.clock.resume();
+  await visitToSelect(page);
+  for (const i of [0, 1, 2, 3]) await page.locator(`.screen-top .sel-grid-tile[data-shot="${i}"]`).click();
+  await page.getByRole('button', { name: '다음', exact: true }).click();
+  await page.getByRole('button', { name: '완료', exact: true }).click();
+  await page.locator('.screen-top .send-screen').getByTestId('qr-code').waitFor({ timeout: 60000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await stub?.close();
+});
+
+describe('idle on the send screen', () => {
+  it('warns 60 s after the last touch although the customer kept typing', async () => {
+    const warning = page.getByRole('alertdialog');
+    const field = page.locator('.screen-top input[type="email"]');
+    await field.click();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await page.clock.runFor(30_000);
+    await field.pressSequentially('kim@example.com');
+    expect(await field.inputValue()).toBe('kim@example.com');
+    await page.clock.runFor(29_000);
+    expect(await warning.count()).toBe(0);
+    await page.clock.runFor(2_000);
+    await warning.waitFor({ timeout: 5000 });
+  });
+
+  it('returns home when the warning runs out', async () => {
+    await page.clock.runFor(16_000);
+    await page.locator('.screen-top .main-screen').waitFor({ timeout: 5000 });
+    expect(await stackScreens(page)).toEqual(['home']);
+  });
+});
