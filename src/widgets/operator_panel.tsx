@@ -2,7 +2,7 @@
 // pending directory, the last upload failure, and a button that uploads the waiting sessions
 // now. It opens on a long press of the home screen's status tag and closes by itself, so a
 // panel left open never blocks the booth. It never shows the upload key.
-import { useEffect, useMemo, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { version as APP_VERSION } from '../../package.json';
 import { BusyRing } from '../chrome';
 import type { ScreenStack } from '../platform/screen_stack';
@@ -12,8 +12,6 @@ import { UploadQueue, type UploadFailure } from '../services/upload_queue';
 
 export { APP_VERSION };
 
-/** How long the status tag must be held to open the panel. */
-export const OPERATOR_LONG_PRESS_MS = 3000;
 /** The panel closes this long after it was opened or last touched. */
 export const OPERATOR_PANEL_CLOSE_MS = 30_000;
 
@@ -205,40 +203,4 @@ export async function openOperatorPanel(
   }, ownerId);
   // closed with its owner: stop the timer
   (model as OperatorPanelModel | null)?.close();
-}
-
-/**
- * Pointer handlers that call `onLongPress` once the element has been held for `ms` without
- * the pointer leaving it. Spread them on the element.
- */
-export function useLongPress(onLongPress: () => void, ms = OPERATOR_LONG_PRESS_MS) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const latest = useRef(onLongPress);
-  latest.current = onLongPress;
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  return useMemo(() => {
-    const cancel = () => {
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = null;
-    };
-    return {
-      onPointerDown: (e: ReactPointerEvent) => {
-        cancel();
-        if (e.button !== 0 && e.pointerType === 'mouse') return;
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          latest.current();
-        }, ms);
-      },
-      onPointerUp: cancel,
-      onPointerLeave: cancel,
-      onPointerCancel: cancel,
-      onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
-    };
-  }, [ms]);
 }

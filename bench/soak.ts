@@ -1,0 +1,122 @@
+// Soak: whole visits back to back in headless Chromium with the fake camera and a stand-in
+// upload server, without reloading the page. Prints what a booth that runs for days cares
+// about: the JS heap after the first and the last visit (after a forced garbage collection),
+// what is left open at the end (camera tracks, decoded images, object URLs, workers,
+// intervals), the uploads the server received and the counter on the home screen.
+//
+//   npx tsx bench/soak.ts                 30 visits; builds the page into bench/out/dist first
+//   KIOSK_DIST=folder SOAK_VISITS=10 npx tsx bench/soak.ts
+import { execSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/harness';
+import { RESOURCE_PROBE, backHome, homeCounter, leftovers, pendingSessions, until, visitToSend, waitForBoot, watchWorkers } from '../e2e/full_visit';
+import { startKioskHost } from '../scripts/kiosk_host';
+import { startUploadStub } from '../src/testing/upload_stub';
+
+const root = path.resolve(import.meta.dirname, '..');
+const visits = Number(process.env.SOAK_VISITS ?? 30);
+
+function distDir(): string {
+  if (process.env.KIOSK_DIST) return path.resolve(process.env.KIOSK_DIST);
+  const out = path.join(root, 'bench', 'out', 'dist');
+  console.log(`building the page into ${path.relative(root, out)} …`);
+  execSync(`npx vite build --logLevel error --emptyOutDir --outDir ${JSON.stringify(out)}`, { cwd: root, stdio: 'inherit' });
+  return out;
+}
+
+interface HeapFigures {
+  usedKiB: number;
+  nodes: number;
+  listeners: number;
+}
+
+async function heap(cdp: CDPSession): Promise<HeapFigures> {
+  // twice: the first pass may only queue finalisers that free more on the second
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const h = await cdp.send('Runtime.getHeapUsage');
+  const d = await cdp.send('Memory.getDOMCounters');
+  return { usedKiB: Math.round(h.usedSize / 1024), nodes: d.nodes, listeners: d.jsEventListeners };
+}
+
+async function main(): Promise<void> {
+  const dist = distDir();
+  const stub = await startUploadStub();
+  const host = await startKioskHost({ distDir: dist, port: 0, uploadBaseUrl: stub.url, uploadApiKey: 'ab'.repeat(24) });
+  const browser = await launchBrowser();
+  let page: Page | null = null;
+  try {
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.addInitScript(RESOURCE_PROBE);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    let loads = 0;
+    page.on('load', () => loads++);
+    const workerBitmaps = watchWorkers(page);
+    await page.goto(host.url);
+    await waitForBoot(page);
+    const cdp = await page.context().newCDPSession(page);
+    const atBoot = await heap(cdp);
+
+    const figures: HeapFigures[] = [];
+    const times: number[] = [];
+    let completed = 0;
+    let offline = 0;
+    for (let v = 1; v <= visits; v++) {
+      const t0 = Date.now();
+      try {
+        if ((await visitToSend(page)) === 'offline') offline++;
+        await backHome(page);
+      } catch (e) {
+        console.log(`visit ${v} failed: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+        break;
+      }
+      completed++;
+      times.push(Date.now() - t0);
+      figures.push(await heap(cdp));
+      if (v === 1 || v % 5 === 0) {
+        const f = figures[v - 1];
+        console.log(`  visit ${String(v).padStart(2)}: heap ${f.usedKiB} KiB, DOM nodes ${f.nodes}, listeners ${f.listeners}, ${times[v - 1]} ms`);
+      }
+    }
+
+    // a session that went to the queue goes up on a later run; give the booth time for that
+    const drained = await until('the queue to drain', async () => (await pendingSessions(page!)).length === 0, 90000).catch(() => false);
+    const left = await leftovers(page);
+    const first = figures[0];
+    const last = figures[figures.length - 1];
+    const mid = figures[Math.min(figures.length - 1, 9)];
+    const perVisitLate = figures.length > 10 ? (last.usedKiB - mid.usedKiB) / (figures.length - 10) : NaN;
+    const avg = times.length ? times.reduce((a, b) => a + b, 0) / times.length : 0;
+
+    console.log('');
+    console.log(`visits completed        ${completed} / ${visits} (${offline} into the offline panel), ${Math.round(avg)} ms each on average`);
+    console.log(`page loads              ${loads} (1 means the page was never reloaded)`);
+    console.log(`JS heap at boot         ${atBoot.usedKiB} KiB`);
+    console.log(`JS heap after visit 1   ${first?.usedKiB ?? '-'} KiB`);
+    console.log(`JS heap after visit ${completed}  ${last?.usedKiB ?? '-'} KiB (×${first && last ? (last.usedKiB / first.usedKiB).toFixed(2) : '-'} of visit 1)`);
+    console.log(`heap growth after visit 10: ${Number.isFinite(perVisitLate) ? perVisitLate.toFixed(1) : '-'} KiB per visit`);
+    console.log(`DOM nodes / listeners   ${first?.nodes}/${first?.listeners} after visit 1, ${last?.nodes}/${last?.listeners} at the end`);
+    console.log(`open camera tracks      ${left.liveTracks} (target 0)`);
+    console.log(`open decoded images     ${left.openBitmaps} on the page`);
+    const inWorkers = await workerBitmaps();
+    console.log(`open images in workers  ${Object.entries(inWorkers).map(([k, v]) => `${k} ${v}`).join(', ') || 'none'}`);
+    console.log(`object URLs unrevoked   ${left.objectUrls}`);
+    console.log(`workers alive           ${left.workers}`);
+    console.log(`intervals armed         ${left.intervals}`);
+    console.log(`uploads received        ${stub.posts('/api/sessions').length} (target ${visits})`);
+    console.log(`pending sessions        ${(await pendingSessions(page)).length}${drained ? '' : ' (the queue did not drain)'}`);
+    console.log(`counter                 ${await homeCounter(page)} (target ${visits})`);
+    if (errors.length) console.log(`page errors             ${errors.length}: ${errors.slice(0, 3).join(' | ')}`);
+    fs.mkdirSync(path.join(root, 'bench', 'out'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'bench', 'out', 'soak.json'), JSON.stringify({ visits, completed, atBoot, figures, times, left, inWorkers }, null, 2));
+  } finally {
+    await browser.close();
+    await host.close();
+    await stub.close();
+  }
+}
+
+void main();

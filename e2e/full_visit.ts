@@ -1,0 +1,219 @@
+// Drives whole visits in the built kiosk the way a customer does (home, guide, six shots by the
+// shutter, four picks, finish, back home), and reads what a long run may leave behind: live
+// camera tracks, pending sessions, decoded images, object URLs, workers and intervals.
+import type { Page } from 'playwright-core';
+
+/**
+ * Counts what the page acquires and releases. Run before the page's own scripts
+ * (page.addInitScript). Bitmaps are held weakly, so the count is of those still alive and open.
+ */
+export const RESOURCE_PROBE = `
+  (() => {
+    const probe = (window.__resourceProbe = { tracks: [], bitmaps: [], urls: new Set(), workers: new Set(), intervals: new Set() });
+    const md = navigator.mediaDevices;
+    if (md && md.getUserMedia) {
+      const gum = md.getUserMedia.bind(md);
+      md.getUserMedia = async (c) => {
+        const s = await gum(c);
+        for (const t of s.getTracks()) probe.tracks.push(t);
+        return s;
+      };
+    }
+    const cib = window.createImageBitmap.bind(window);
+    window.createImageBitmap = async (...a) => {
+      const b = await cib(...a);
+      probe.bitmaps.push(new WeakRef(b));
+      return b;
+    };
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (o) => {
+      const u = create(o);
+      probe.urls.add(u);
+      return u;
+    };
+    URL.revokeObjectURL = (u) => {
+      probe.urls.delete(u);
+      revoke(u);
+    };
+    const W = window.Worker;
+    window.Worker = class extends W {
+      constructor(...a) {
+        super(...a);
+        probe.workers.add(this);
+      }
+      terminate() {
+        probe.workers.delete(this);
+        super.terminate();
+      }
+    };
+    const si = window.setInterval.bind(window);
+    const ci = window.clearInterval.bind(window);
+    window.setInterval = (...a) => {
+      const id = si(...a);
+      probe.intervals.add(id);
+      return id;
+    };
+    window.clearInterval = (id) => {
+      probe.intervals.delete(id);
+      ci(id);
+    };
+  })();
+`;
+
+/** The same count of open decoded images inside a worker, installed once the worker runs. */
+const WORKER_PROBE = `(() => {
+  if (self.__bitmaps) return;
+  const cib = self.createImageBitmap.bind(self);
+  self.__bitmaps = [];
+  self.createImageBitmap = async (...a) => {
+    const b = await cib(...a);
+    self.__bitmaps.push(new WeakRef(b));
+    return b;
+  };
+})()`;
+
+/**
+ * Counts decoded images left open in the page's workers. Call before the first visit; the
+ * returned function gives the open count per worker name.
+ */
+export function watchWorkers(page: Page): () => Promise<Record<string, number>> {
+  const watched = new Map<import('playwright-core').Worker, Promise<unknown>>();
+  const watch = (w: import('playwright-core').Worker) => {
+    if (!watched.has(w)) watched.set(w, w.evaluate(WORKER_PROBE).catch(() => {}));
+  };
+  page.on('worker', watch);
+  for (const w of page.workers()) watch(w);
+  return async () => {
+    const out: Record<string, number> = {};
+    for (const [w, ready] of watched) {
+      await ready;
+      const n = await w
+        .evaluate('(self.__bitmaps || []).map((r) => r.deref()).filter((b) => b && b.width > 0).length')
+        .catch(() => null);
+      if (typeof n !== 'number') continue;
+      const name = w.url().split('/').pop()?.replace(/-[\w-]+\.js$/, '') ?? 'worker';
+      out[name] = (out[name] ?? 0) + n;
+    }
+    return out;
+  };
+}
+
+export interface Leftovers {
+  liveTracks: number;
+  openBitmaps: number;
+  objectUrls: number;
+  workers: number;
+  intervals: number;
+}
+
+export async function leftovers(page: Page): Promise<Leftovers> {
+  return page.evaluate(() => {
+    const p = (window as unknown as { __resourceProbe: any }).__resourceProbe;
+    const bitmaps = (p.bitmaps as WeakRef<ImageBitmap>[]).map((r) => r.deref()).filter((b) => b && b.width > 0);
+    return {
+      liveTracks: (p.tracks as MediaStreamTrack[]).filter((t) => t.readyState === 'live').length,
+      openBitmaps: bitmaps.length,
+      objectUrls: p.urls.size,
+      workers: p.workers.size,
+      intervals: p.intervals.size,
+    };
+  });
+}
+
+/** Session folders in the pending directory of the page's private file system. */
+export async function pendingSessions(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await root.getDirectoryHandle('pending');
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (h.kind === 'directory' && !name.startsWith('.')) names.push(name);
+    }
+    return names.sort();
+  });
+}
+
+export async function waitForBoot(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.booted === 'true', null, { timeout: 30000 });
+  await page.locator('.main-screen').waitFor({ timeout: 30000 });
+}
+
+/** Waits until the service worker controls the page and holds the booth's settings. */
+export async function waitForOfflineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const end = Date.now() + 60000;
+    while (!(navigator.serviceWorker.controller && (await caches.match('/config.js')))) {
+      if (Date.now() > end) throw new Error('the service worker never took over');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+}
+
+/** The counter on the home screen's status tag ("N CUTS"). */
+export async function homeCounter(page: Page): Promise<number> {
+  const text = (await page.locator('.status-tag-text').textContent()) ?? '';
+  return Number(/(\d+)/.exec(text)?.[1] ?? NaN);
+}
+
+export type VisitEnd = 'shared' | 'offline';
+
+/** One whole visit from the home screen to the send screen; returns which panel it showed. */
+export async function visitToSend(page: Page): Promise<VisitEnd> {
+  await page.getByRole('button', { name: '촬영하기' }).click();
+  await page.getByRole('button', { name: '촬영 시작' }).click();
+  await page.locator('.capture-preview video').waitFor({ timeout: 30000 });
+  const select = page.locator('.select-screen');
+  const shutter = page.getByRole('button', { name: '촬영', exact: true });
+  for (let i = 0; i < 12 && !(await select.isVisible()); i++) {
+    const before = await page.locator('.capture-counter').textContent().catch(() => null);
+    await shutter.click({ timeout: 10000 }).catch(() => {});
+    await page.waitForFunction(
+      (b) => !!document.querySelector('.select-screen') || document.querySelector('.capture-counter')?.textContent !== b,
+      before,
+      { timeout: 15000 },
+    );
+  }
+  await select.waitFor({ timeout: 15000 });
+  for (let i = 1; i <= 4; i++) await page.getByRole('button', { name: `사진 ${i}`, exact: true }).click();
+  await page.getByRole('button', { name: '다음', exact: true }).click();
+  await page.locator('.decorate-screen').waitFor();
+  await page.getByRole('button', { name: '완료', exact: true }).click();
+  await page.locator('.send-screen').waitFor({ timeout: 60000 });
+  const offline = page.locator('.send-offline-title');
+  const shared = page.getByTestId('qr-code');
+  await offline.or(shared).first().waitFor({ timeout: 10000 });
+  return (await offline.isVisible()) ? 'offline' : 'shared';
+}
+
+/** From the send screen back to the home screen. */
+export async function backHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '처음으로', exact: true }).click();
+  await page.locator('.screen-stack > .screen-top .main-screen').waitFor({ timeout: 10000 });
+}
+
+/**
+ * Starts a visit and backs out of the guide screen at once: the start button also uploads
+ * whatever waits in the queue.
+ */
+export async function nudgeQueue(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '촬영하기' }).click();
+  await page.locator('.guide-screen').waitFor();
+  await page.locator('.screen-top').getByRole('button', { name: '뒤로' }).click();
+  await page.locator('.screen-stack > .screen-top .main-screen').waitFor({ timeout: 10000 });
+}
+
+export async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 30000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn().catch(() => null);
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
