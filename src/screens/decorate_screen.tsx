@@ -8,7 +8,7 @@ import type { FilterPreset } from '../models/filter_preset';
 import { FrameStyle, type PhotoSession } from '../models/photo_session';
 import type { DecodedImage } from '../platform/render_env';
 import { useScreen } from '../platform/screen_stack';
-import { ApiClient } from '../services/api_client';
+import { ApiClient, redactApiKey } from '../services/api_client';
 import { coverCrop } from '../services/cell_painter';
 import { Composer } from '../services/composer';
 import { FilterEngine } from '../services/filter_engine';
@@ -93,8 +93,9 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
         const result = await ApiClient.uploadSession(finalJpeg, originals);
         session.code = result.code;
         session.url = result.url;
-      } catch {
+      } catch (e) {
         // the customer sees the offline panel; the queue uploads the stored copy later
+        UploadQueue.instance.lastFailure = { at: new Date(), message: redactApiKey(e instanceof Error ? e.message : String(e)) };
         await UploadQueue.instance.enqueue(finalJpeg, originals);
       }
       await Stats.increment();

@@ -20,6 +20,7 @@ import { Stats } from '../services/stats';
 import { UploadQueue } from '../services/upload_queue';
 import { Colors } from '../theme';
 import { GuideScreen } from './guide_screen';
+import { openOperatorPanel } from '../widgets/operator_panel';
 import { paintDunes } from './home_dunes';
 
 /** The dune background, repainted only when the screen's size changes. */
@@ -87,7 +88,7 @@ export function MainScreen({ onStatusLongPress }: MainScreenProps = {}) {
     <div className="main-screen">
       <_DunePainter />
       <div className="home-layer">
-        <_VeskTopBar total={total} onStatusLongPress={onStatusLongPress} />
+        <_VeskTopBar total={total} onStatusLongPress={onStatusLongPress ?? (() => void openOperatorPanel(screen.stack, screen.id))} />
         <div className="home-body">
           <div className="home-content">
             <div className="home-showpiece-slot">

@@ -1,0 +1,79 @@
+// The operator's panel in the built kiosk: a 3-second press on the home screen's status tag
+// opens it; it shows the version, the waiting sessions and the last failure, never the key,
+// and its button uploads the queue at once.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, projectRoot, serveKiosk } from './harness';
+import { backHome, pendingSessions, until, visitToSend, waitForBoot } from './full_visit';
+import type { KioskHost } from '../scripts/kiosk_host';
+import { accept, reply, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
+
+const KEY = '0a'.repeat(24);
+const VERSION = (JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;
+let browser: Browser;
+let host: KioskHost;
+let stub: UploadStub;
+let page: Page;
+let refusing = true;
+
+beforeAll(async () => {
+  stub = await startUploadStub((req, res, i) => {
+    if (refusing) reply(res, 503, 'down for maintenance');
+    else accept(req, res, i);
+  });
+  host = await serveKiosk({ uploadBaseUrl: stub.url, uploadApiKey: KEY });
+  browser = await launchBrowser();
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(host.url);
+  await waitForBoot(page);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await stub?.close();
+});
+
+async function holdStatusTag(ms: number): Promise<void> {
+  await page.locator('.status-tag').hover();
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+const panel = () => page.locator('.operator-panel');
+
+describe('the operator panel', () => {
+  it('opens only on a 3-second press and shows the queue without the key', async () => {
+    expect(await visitToSend(page)).toBe('offline');
+    await backHome(page);
+    expect(await pendingSessions(page)).toHaveLength(1);
+
+    await holdStatusTag(1200);
+    await page.waitForTimeout(2500);
+    expect(await panel().count()).toBe(0);
+
+    await holdStatusTag(3300);
+    await panel().waitFor();
+    expect(await page.getByTestId('operator-version').textContent()).toBe(VERSION);
+    await until('the count', async () => (await page.getByTestId('operator-pending').textContent()) === '1건');
+    const failure = (await page.getByTestId('operator-failure').textContent()) ?? '';
+    expect(failure).toMatch(/^\d{4}\.\d{2}\.\d{2} \d{2}:\d{2}:\d{2}/);
+    expect(failure).toContain('503');
+    expect(await page.content()).not.toContain(KEY);
+  });
+
+  it('uploads the waiting sessions from its button and then closes by hand', async () => {
+    refusing = false;
+    await page.getByRole('button', { name: '지금 전송' }).click();
+    await until('the queue to drain', async () => (await page.getByTestId('operator-pending').textContent()) === '0건');
+    expect(await pendingSessions(page)).toEqual([]);
+    await page.getByRole('button', { name: '닫기' }).click();
+    await panel().waitFor({ state: 'detached' });
+    // the home screen takes touches again
+    await page.getByRole('button', { name: '촬영하기' }).click();
+    await page.locator('.guide-screen').waitFor();
+  });
+});
