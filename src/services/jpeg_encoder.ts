@@ -435,12 +435,15 @@ class Coder {
 const WORK = new Float64Array(192);
 const BLOCK = new Int32Array(64);
 
-/** Codes the MCU row `by`. The bit buffer keeps fewer than 8 pending bits between symbols. */
+/**
+ * Codes the MCU row `by` into `st.out`, which has room for it. The bit buffer keeps fewer
+ * than 8 pending bits between symbols.
+ */
 function codeMcuRow(src: Uint32Array, width: number, height: number, by: number, st: Coder): void {
   const cols = (width + 7) >> 3;
   const w = WORK;
   const zz = BLOCK;
-  let out = st.out;
+  const out = st.out;
   let pos = st.pos;
   let acc = st.acc;
   let cnt = st.cnt;
@@ -449,7 +452,6 @@ function codeMcuRow(src: Uint32Array, width: number, height: number, by: number,
   let pred2 = st.dc[2];
   for (let bx = 0; bx < cols; bx++) {
     loadMcu(src, width, height, bx, by, w);
-    if (pos + MAX_MCU_BYTES > out.length) out = grow(out, pos, pos + MAX_MCU_BYTES);
     for (let c = 0; c < 3; c++) {
       const o = c << 6;
       rowPass(w, o);
@@ -550,7 +552,6 @@ function codeMcuRow(src: Uint32Array, width: number, height: number, by: number,
       }
     }
   }
-  st.out = out;
   st.pos = pos;
   st.acc = acc;
   st.cnt = cnt;
@@ -564,7 +565,12 @@ function codeRows(rgba: RgbaBytes, width: number, height: number, dc: DcPredicto
   const src = pixelWords(rgba);
   const st = new Coder(Math.max(4096, (width * height) >> 1), dc);
   const rows = (height + 7) >> 3;
-  for (let by = 0; by < rows; by++) codeMcuRow(src, width, height, by, st);
+  const rowRoom = ((width + 7) >> 3) * MAX_MCU_BYTES;
+  for (let by = 0; by < rows; by++) {
+    // room for a whole MCU row up front, so the coder never checks or grows its buffer
+    if (st.pos + rowRoom > st.out.length) st.out = grow(st.out, st.pos, st.pos + rowRoom);
+    codeMcuRow(src, width, height, by, st);
+  }
   return { bytes: st.out.subarray(0, st.pos), tailBits: st.acc & ((1 << st.cnt) - 1), tailCount: st.cnt };
 }
 

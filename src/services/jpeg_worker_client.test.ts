@@ -86,6 +86,7 @@ describe('warmUpJpegEncoder', () => {
     await warmUpJpegEncoder(1);
     expect(workers.length).toBe(3);
     expect(workers.map((w) => w.calls.filter((m) => m === 'warmUp').length)).toEqual([1, 1, 1]);
-    expect(calls().filter((m) => m === 'encodeBand').length).toBe(3);
+    // two pictures through the whole path, three bands each
+    expect(calls().filter((m) => m === 'encodeBand').length).toBe(6);
   });
 });

@@ -3,7 +3,7 @@
 // same file a single worker would write. Works from the page and from inside another worker.
 import { WorkerBridge, type WorkerEndpoint } from '../platform/worker_bridge';
 import type { JpegWorkerApi } from '../workers/jpeg_worker';
-import { checkJpegRaster, dcPredictorsAt, encodeJpeg, joinJpegBands, planBands } from './jpeg_encoder';
+import { checkJpegRaster, dcPredictorsAt, encodeJpeg, joinJpegBands, planBands, warmUpRaster } from './jpeg_encoder';
 
 export interface JpegRaster {
   width: number;
@@ -89,18 +89,16 @@ export async function encodeJpegOnWorker(raster: JpegRaster): Promise<Uint8Array
 
 /**
  * Warms the encoder up so the first customer does not wait for the compiler: every worker
- * encodes a full-size test picture `rounds` times, then one picture goes the whole way
- * through `encodeJpegOnWorker`.
+ * encodes a full-size test picture `rounds` times, then test pictures go the whole way
+ * through `encodeJpegOnWorker` twice, which also readies the band split and join here.
  */
 export async function warmUpJpegEncoder(rounds = 4): Promise<void> {
   const pool = jpegBridge();
-  const arg = { width: WARM_UP_WIDTH, height: WARM_UP_HEIGHT, rounds };
-  if (pool) await Promise.all(Array.from({ length: pool.size }, () => pool.call('warmUp', arg)));
-  // noise, which is quick to make here and gives the band join plenty of bytes to shift
-  const rgba = new Uint8Array(WARM_UP_WIDTH * WARM_UP_HEIGHT * 4);
-  for (let i = 0, h = 1; i < rgba.length; i++) {
-    h = Math.imul(h ^ (h >>> 13), 1274126177) + i;
-    rgba[i] = h >>> 24;
+  const size = { width: WARM_UP_WIDTH, height: WARM_UP_HEIGHT };
+  if (!pool) {
+    encodeJpeg(warmUpRaster(size.width, size.height), size.width, size.height);
+    return;
   }
-  await encodeJpegOnWorker({ width: WARM_UP_WIDTH, height: WARM_UP_HEIGHT, rgba });
+  await Promise.all(Array.from({ length: pool.size }, () => pool.call('warmUp', { ...size, rounds })));
+  for (let i = 0; i < 2; i++) await encodeJpegOnWorker({ ...size, rgba: await pool.call('testPicture', size) });
 }

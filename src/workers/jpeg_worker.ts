@@ -20,6 +20,8 @@ export type JpegWorkerApi = {
   encodeBand(arg: JpegBandMessage): JpegBand;
   /** Encodes a full-size test picture `rounds` times so the compiled code is ready. */
   warmUp(arg: { width: number; height: number; rounds: number }): number;
+  /** The test picture's pixels, made here so the calling thread need not spend the time. */
+  testPicture(arg: { width: number; height: number }): Uint8Array;
 };
 
 export const jpegWorkerHandlers = {
@@ -36,6 +38,10 @@ export const jpegWorkerHandlers = {
     let bytes = 0;
     for (let i = 0; i < rounds; i++) bytes += encodeJpeg(raster, width, height).length;
     return bytes;
+  },
+  testPicture({ width, height }: { width: number; height: number }) {
+    const rgba = warmUpRaster(width, height);
+    return transferring(rgba, [rgba.buffer]);
   },
 };
 
