@@ -116,7 +116,9 @@ describe('the picker', () => {
   });
 
   it('arrows step one shot; the unpicked badge shows the shot number', async () => {
+    // each step waits for the move: a tap counts from the page shown at that moment
     await screen().getByRole('button', { name: '다음 사진' }).click();
+    expect(await pagerPage()).toBe(1);
     await screen().getByRole('button', { name: '다음 사진' }).click();
     expect(await pagerPage()).toBe(2);
     expect(await card(2).locator('.shot-badge').textContent()).toBe('3');
@@ -133,6 +135,7 @@ describe('the picker', () => {
   it('on the last shot it picks without moving, and the right arrow is faded', async () => {
     const right = screen().getByRole('button', { name: '다음 사진' });
     await right.click();
+    expect(await pagerPage()).toBe(4);
     await right.click();
     expect(await pagerPage()).toBe(5);
     expect(await right.isDisabled()).toBe(true);

@@ -207,33 +207,37 @@ const PreviewPart = memo(function PreviewPart({ session, revision }: { session: 
 
 const FrameRow = memo(function FrameRow({ session, revision, mutate }: PartProps) {
   useRevision(revision);
+  const choose = useCallback((style: FrameStyle) => mutate(() => (session.frame = style)), [session, mutate]);
   return (
     <div className="dec-frame-row" role="radiogroup" aria-label="프레임">
-      {FrameStyle.values.map((style) => {
-        const selected = session.frame === style;
-        const label = FRAME_LABELS.get(style) ?? style.name;
-        return (
-          <button
-            key={style.name}
-            type="button"
-            role="radio"
-            aria-checked={selected}
-            aria-label={label}
-            data-frame={style.name}
-            className={selected ? 'dec-option dec-option-selected' : 'dec-option'}
-            style={{ width: 82 }}
-            onClick={() => mutate(() => (session.frame = style))}
-          >
-            <StoryRing size={70} active={selected}>
-              <FrameSwatch style={style} />
-            </StoryRing>
-            <span className="dec-option-label" style={{ fontSize: 13.5 }}>
-              {label}
-            </span>
-          </button>
-        );
-      })}
+      {FrameStyle.values.map((style) => (
+        <FrameTile key={style.name} style={style} selected={session.frame === style} onChoose={choose} />
+      ))}
     </div>
+  );
+});
+
+/** One frame option; redrawn only when its selection changes. */
+const FrameTile = memo(function FrameTile({ style, selected, onChoose }: { style: FrameStyle; selected: boolean; onChoose: (style: FrameStyle) => void }) {
+  const label = FRAME_LABELS.get(style) ?? style.name;
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      aria-label={label}
+      data-frame={style.name}
+      className={selected ? 'dec-option dec-option-selected' : 'dec-option'}
+      style={{ width: 82 }}
+      onClick={() => onChoose(style)}
+    >
+      <StoryRing size={70} active={selected}>
+        <FrameSwatch style={style} />
+      </StoryRing>
+      <span className="dec-option-label" style={{ fontSize: 13.5 }}>
+        {label}
+      </span>
+    </button>
   );
 });
 
@@ -276,35 +280,49 @@ const PresetRow = memo(function PresetRow({ session, revision, mutate, presets }
   const dpr = useDevicePixelRatio();
   const first = session.layoutShots[0] ?? null;
   const thumb = useThumbnailSource(first, Math.max(1, Math.round(dpr * PRESET_TILE_WIDTH)));
+  const choose = useCallback((preset: FilterPreset) => mutate(() => session.selectFilter(preset)), [session, mutate]);
   return (
     <div className="dec-preset-row" role="radiogroup" aria-label="필터">
-      {presets.map((preset) => {
-        const selected = session.filter.id === preset.id;
-        return (
-          <button
-            key={preset.id}
-            type="button"
-            role="radio"
-            aria-checked={selected}
-            aria-label={preset.nameKo || preset.id}
-            data-preset={preset.id}
-            className={selected ? 'dec-option dec-option-selected dec-preset' : 'dec-option dec-preset'}
-            style={{ width: PRESET_TILE_WIDTH }}
-            onClick={() => mutate(() => session.selectFilter(preset))}
-          >
-            <span className="dec-preset-ring">
-              <StoryRing size={68} active={selected}>
-                <PresetThumb preset={preset} source={thumb} />
-              </StoryRing>
-              <span className="dec-preset-dot" style={{ background: cssColor(preset.thumbnailAccent) }} />
-            </span>
-            <span className="dec-option-label" style={{ fontSize: 12.5, opacity: 1 }}>
-              {preset.nameKo}
-            </span>
-          </button>
-        );
-      })}
+      {presets.map((preset) => (
+        <PresetTile key={preset.id} preset={preset} selected={session.filter.id === preset.id} thumb={thumb} onChoose={choose} />
+      ))}
     </div>
+  );
+});
+
+/** One preset option; redrawn only when its selection or thumbnail source changes. */
+const PresetTile = memo(function PresetTile({
+  preset,
+  selected,
+  thumb,
+  onChoose,
+}: {
+  preset: FilterPreset;
+  selected: boolean;
+  thumb: DecodedImage | null;
+  onChoose: (preset: FilterPreset) => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      aria-label={preset.nameKo || preset.id}
+      data-preset={preset.id}
+      className={selected ? 'dec-option dec-option-selected dec-preset' : 'dec-option dec-preset'}
+      style={{ width: PRESET_TILE_WIDTH }}
+      onClick={() => onChoose(preset)}
+    >
+      <span className="dec-preset-ring">
+        <StoryRing size={68} active={selected}>
+          <PresetThumb preset={preset} source={thumb} />
+        </StoryRing>
+        <span className="dec-preset-dot" style={{ background: cssColor(preset.thumbnailAccent) }} />
+      </span>
+      <span className="dec-option-label" style={{ fontSize: 12.5 }}>
+        {preset.nameKo}
+      </span>
+    </button>
   );
 });
 

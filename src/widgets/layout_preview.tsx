@@ -3,8 +3,8 @@
 // the painters of the final picture and scaled down to the space the preview is given.
 import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import type { FrameStyle, PhotoSession } from '../models/photo_session';
-import type { DecodedImage } from '../platform/render_env';
-import { drawShotCell } from '../services/cell_painter';
+import { renderEnv, type DecodedImage } from '../platform/render_env';
+import { coverCrop, drawShotCell } from '../services/cell_painter';
 import { Composer, type Size } from '../services/composer';
 import { FilterEngine, type ColorFilter } from '../services/filter_engine';
 import { FramePainter } from '../services/frame_painter';
@@ -184,17 +184,65 @@ interface PhotoCellProps {
   onAsyncPaint: () => void;
 }
 
+interface ExactSource {
+  from: DecodedImage;
+  pw: number;
+  ph: number;
+  view: DecodedImage;
+  bitmap: ImageBitmap | null;
+}
+
+/**
+ * The shot's centre crop at exactly the cell's device pixels, made once per decoded image and
+ * cell size: the cell then redraws (at every step of the intensity slider) from a 1:1 copy
+ * instead of resampling the decoded shot each time. Same crop, same resampling, same pixels.
+ */
+function exactSource(ref: { current: ExactSource | null }, image: DecodedImage, pw: number, ph: number): DecodedImage {
+  const cur = ref.current;
+  if (cur && cur.from === image && cur.pw === pw && cur.ph === ph) return cur.view;
+  releaseExact(ref);
+  const { canvas, ctx } = renderEnv().createCanvas(pw, ph);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  const c = coverCrop(image.width, image.height, pw, ph);
+  ctx.drawImage(image.image, c.left, c.top, c.right - c.left, c.bottom - c.top, 0, 0, pw, ph);
+  const entry: ExactSource = { from: image, pw, ph, view: { image: canvas as unknown as CanvasImageSource, width: pw, height: ph, close: () => {} }, bitmap: null };
+  ref.current = entry;
+  // a bitmap draws faster still than the canvas it is made from
+  if (typeof createImageBitmap === 'function') {
+    createImageBitmap(canvas as unknown as OffscreenCanvas).then(
+      (bitmap) => {
+        if (ref.current !== entry) {
+          bitmap.close();
+          return;
+        }
+        entry.bitmap = bitmap;
+        entry.view = { image: bitmap, width: pw, height: ph, close: () => {} };
+      },
+      () => {},
+    );
+  }
+  return entry.view;
+}
+
+function releaseExact(ref: { current: ExactSource | null }): void {
+  ref.current?.bitmap?.close();
+  ref.current = null;
+}
+
 /** One picked shot in its cell, decoded at the cell's physical width. */
 function PhotoCell({ index, bytes, cell, dpr, colorFilter, grain, vignette, onAsyncPaint }: PhotoCellProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   const [, repaint] = useReducer((n: number) => n + 1, 0);
   const slotRef = useRef<ShotSlot | null>(null);
+  const exactRef = useRef<ExactSource | null>(null);
   const lastRef = useRef<{ image: DecodedImage | null; matrix: string; grain: number; vignette: number; pw: number; ph: number } | null>(null);
   const asyncRef = useRef(onAsyncPaint);
   asyncRef.current = onAsyncPaint;
   const pendingNotice = useRef(false);
   useEffect(
     () => () => {
+      releaseExact(exactRef);
       slotRef.current?.dispose();
       slotRef.current = null;
     },
@@ -229,9 +277,11 @@ function PhotoCell({ index, bytes, cell, dpr, colorFilter, grain, vignette, onAs
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, snapped.pixelWidth, snapped.pixelHeight);
+    if (!image) releaseExact(exactRef);
     if (image) {
       ctx.setTransform(snapped.pixelWidth / snapped.width, 0, 0, snapped.pixelHeight / snapped.height, 0, 0);
-      paintPreviewCell(ctx as unknown as OffscreenCanvasRenderingContext2D, image, snapped.width, snapped.height, colorFilter, grain, vignette);
+      const source = exactSource(exactRef, image, snapped.pixelWidth, snapped.pixelHeight);
+      paintPreviewCell(ctx as unknown as OffscreenCanvasRenderingContext2D, source, snapped.width, snapped.height, colorFilter, grain, vignette);
       ctx.setTransform(1, 0, 0, 1, 0, 0);
     }
     if (pendingNotice.current) {

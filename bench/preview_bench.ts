@@ -1,0 +1,209 @@
+// Live preview benchmark in headless Chromium at 1280 × 800 on a four-shot strip session:
+// the intensity slider dragged across its range for two seconds, and taps on frame and preset
+// tiles. Timed by the page itself: each input event's timestamp to the end of the next painted
+// frame (requestAnimationFrame, then a message posted from it, which runs after the paint), and
+// long tasks from a PerformanceObserver. The reference is the page's own idle frame interval,
+// measured in the same run.
+//   npx tsx bench/preview_bench.ts [--dist DIR] [--rounds 3]
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, projectRoot } from '../e2e/harness';
+import { startKioskHost } from '../scripts/kiosk_host';
+import { visitToSelect } from '../e2e/picture_visit';
+
+const arg = (name: string): string | undefined => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
+const DIST = path.resolve(arg('--dist') ?? process.env.KIOSK_DIST ?? '/tmp/team/visit2-dist');
+const ROUNDS = Number(arg('--rounds') ?? 3);
+/** A preset with a strong matrix, grain and vignette: the heaviest preview. */
+const PRESET = 'vintage_90s';
+const DRAG_MS = 2000;
+
+function quantile(xs: number[], q: number): number {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
+}
+
+const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(1).padStart(6) : '   n/a');
+
+/**
+ * The page-side timing: input → next painted frame, preview paints and long tasks. Plain
+ * script text, so nothing of this file's compiled helpers has to exist in the page.
+ */
+const INSTRUMENT = `(() => {
+  const bench = (window.__bench = { latencies: [], tapLatencies: [], longTasks: [], handling: [], paints: 0, armed: false });
+  window.addEventListener('input', (e) => {
+    if (bench.armed) bench.handling.push(performance.now() - e.timeStamp);
+  });
+  const afterNextPaint = (fn) =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => fn(performance.now());
+      ch.port2.postMessage(0);
+    });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (bench.armed) bench.longTasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: false });
+  document.addEventListener('input', (e) => {
+    if (!bench.armed) return;
+    const t0 = e.timeStamp;
+    afterNextPaint((t) => bench.latencies.push(t - t0));
+  }, true);
+  document.addEventListener('click', (e) => {
+    if (!bench.armed || !e.target.closest('.dec-option')) return;
+    const t0 = e.timeStamp;
+    const before = bench.paints;
+    // repainted once the preview has fired its paint event since the tap; then the frame
+    const wait = () => afterNextPaint((t) => {
+      if (bench.paints > before) bench.tapLatencies.push(t - t0);
+      else wait();
+    });
+    wait();
+  }, true);
+  document.addEventListener('previewpaint', () => bench.paints++, true);
+})()`;
+
+async function instrument(page: Page): Promise<void> {
+  await page.evaluate(INSTRUMENT);
+}
+
+const IDLE_FRAMES = `new Promise((resolve) => {
+  const times = [];
+  const tick = (t) => {
+    times.push(t);
+    if (times.length < 121) requestAnimationFrame(tick);
+    else {
+      const d = times.slice(1).map((x, i) => x - times[i]).sort((a, b) => a - b);
+      resolve(d[d.length >> 1]);
+    }
+  };
+  requestAnimationFrame(tick);
+})`;
+
+async function idleFrameInterval(page: Page): Promise<number> {
+  return (await page.evaluate(IDLE_FRAMES)) as number;
+}
+
+async function arm(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((v) => ((window as unknown as { __bench: { armed: boolean } }).__bench.armed = v), on);
+}
+
+async function collect(page: Page) {
+  return page.evaluate(() => {
+    const b = (window as unknown as { __bench: { latencies: number[]; tapLatencies: number[]; longTasks: number[] } }).__bench;
+    const out = { latencies: [...b.latencies], tapLatencies: [...b.tapLatencies], longTasks: [...b.longTasks], handling: [...(b as any).handling] };
+    (b as any).handling.length = 0;
+    b.latencies.length = 0;
+    b.tapLatencies.length = 0;
+    b.longTasks.length = 0;
+    return out;
+  });
+}
+
+/** Drags the slider's thumb back and forth across the track for `ms`, one move per frame or so. */
+async function dragSlider(page: Page, ms: number): Promise<number> {
+  const slider = page.locator('.screen-top .dec-slider');
+  const box = (await slider.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x0 = box.x + 4;
+  const x1 = box.x + box.width - 4;
+  const value = await slider.inputValue();
+  await page.mouse.move(x0 + (x1 - x0) * Number(value), y);
+  await page.mouse.down();
+  const start = Date.now();
+  let moves = 0;
+  while (Date.now() - start < ms) {
+    const phase = ((Date.now() - start) / 1000) % 2;
+    const f = phase < 1 ? phase : 2 - phase;
+    await page.mouse.move(x0 + (x1 - x0) * f, y);
+    moves++;
+    await page.waitForTimeout(8);
+  }
+  await page.mouse.up();
+  return moves;
+}
+
+async function main(): Promise<void> {
+  if (!process.argv.includes('--no-build')) {
+    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', DIST, '--emptyOutDir'], { cwd: projectRoot, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('build failed');
+  }
+  const host = await startKioskHost({ distDir: DIST, port: 0, uploadBaseUrl: 'http://127.0.0.1:9', uploadApiKey: '0'.repeat(48) });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(host.url);
+    await page.waitForFunction(() => document.documentElement.dataset.booted === 'true', null, { timeout: 30000 });
+    await page.locator('.main-screen').waitFor();
+    await visitToSelect(page);
+    for (const i of [0, 1, 2, 3]) await page.locator(`.screen-top .sel-grid-tile[data-shot="${i}"]`).click();
+    await page.getByRole('button', { name: '다음', exact: true }).click();
+    const decorate = page.locator('.screen-top .decorate-screen');
+    await decorate.waitFor();
+    await decorate.locator(`.dec-preset[data-preset="${PRESET}"]`).click();
+    await page.waitForTimeout(500);
+    await instrument(page);
+    const frame = await idleFrameInterval(page);
+    const cellSize = await page.$eval('.screen-top .preview-cell', (c) => `${(c as HTMLCanvasElement).width}×${(c as HTMLCanvasElement).height}`);
+
+    const drag = { latencies: [] as number[], handling: [] as number[], longTasks: [] as number[], moves: 0 };
+    const taps = { latencies: [] as number[], longTasks: [] as number[], count: 0 };
+    for (let round = 0; round < ROUNDS; round++) {
+      await arm(page, true);
+      drag.moves += await dragSlider(page, DRAG_MS);
+      await page.waitForTimeout(200);
+      await arm(page, false);
+      const d = await collect(page);
+      drag.latencies.push(...d.latencies);
+      drag.handling.push(...d.handling);
+      drag.longTasks.push(...d.longTasks);
+
+      await arm(page, true);
+      for (const name of ['navy', 'white', 'logo', 'toveli', 'desert', 'orange']) {
+        await decorate.locator(`.dec-option[data-frame="${name}"]`).click();
+        await page.waitForTimeout(120);
+        taps.count++;
+      }
+      const presetIds = await decorate.locator('.dec-preset').evaluateAll((els) => els.slice(0, 8).map((e) => e.getAttribute('data-preset')));
+      for (const id of [...presetIds, PRESET]) {
+        await decorate.locator(`.dec-preset[data-preset="${id}"]`).click();
+        await page.waitForTimeout(120);
+        taps.count++;
+      }
+      await page.waitForTimeout(200);
+      await arm(page, false);
+      const t = await collect(page);
+      taps.latencies.push(...t.tapLatencies);
+      taps.longTasks.push(...t.longTasks);
+    }
+
+    const p95 = quantile(drag.latencies, 0.95);
+    console.log(`live preview, ${PRESET} on a 4-shot strip at 1280×800 (cells ${cellSize} device px), ${ROUNDS} rounds`);
+    console.log(`reference: idle frame interval ${fmt(frame)} ms (median of 120 frames)`);
+    console.log('');
+    console.log('                          events    p50     p95     max   p95/frame  long tasks (max ms)');
+    console.log(
+      `slider drag (2 s each)   ${String(drag.latencies.length).padStart(6)}  ${fmt(quantile(drag.latencies, 0.5))}  ${fmt(p95)}  ${fmt(Math.max(...drag.latencies))}   ${(p95 / frame).toFixed(2).padStart(5)}     ${drag.longTasks.length} (${fmt(Math.max(0, ...drag.longTasks))})`,
+    );
+    const tp95 = quantile(taps.latencies, 0.95);
+    console.log(
+      `frame/preset tap         ${String(taps.latencies.length).padStart(6)}  ${fmt(quantile(taps.latencies, 0.5))}  ${fmt(tp95)}  ${fmt(Math.max(...taps.latencies))}   ${(tp95 / frame).toFixed(2).padStart(5)}     ${taps.longTasks.length} (${fmt(Math.max(0, ...taps.longTasks))})`,
+    );
+    console.log('');
+    console.log(`targets: drag p95 < 16 ms and no long task over 50 ms; tap to repainted preview < 50 ms`);
+    console.log(`input handling (event to the end of its handlers, preview drawn): p50 ${fmt(quantile(drag.handling, 0.5))} ms, p95 ${fmt(quantile(drag.handling, 0.95))} ms`);
+    console.log(`slider moves sent: ${drag.moves}, taps: ${taps.count}`);
+  } finally {
+    await browser.close();
+    await host.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
