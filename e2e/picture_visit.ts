@@ -170,3 +170,29 @@ export async function homeTotal(page: Page): Promise<number> {
   const text = (await page.locator('.screen-top .status-tag-text').textContent()) ?? '';
   return Number(/(\d+)/.exec(text)?.[1] ?? NaN);
 }
+
+/**
+ * Records the requested width of every JPEG decode (createImageBitmap of a Blob) as
+ * `window.__decodes`; run before the page's own scripts.
+ */
+export const DECODE_PROBE = `
+  (() => {
+    const cib = window.createImageBitmap.bind(window);
+    window.__decodes = [];
+    window.createImageBitmap = (src, ...rest) => {
+      if (src instanceof Blob) {
+        const opts = rest.length === 1 ? rest[0] : rest[4];
+        window.__decodes.push(opts && opts.resizeWidth ? opts.resizeWidth : 0);
+      }
+      return cib(src, ...rest);
+    };
+  })();
+`;
+
+/** The widths asked for since the last call (0 for a full-size decode), and forgets them. */
+export async function takeDecodes(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __decodes: number[] };
+    return w.__decodes.splice(0);
+  });
+}

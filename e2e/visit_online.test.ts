@@ -8,7 +8,10 @@ import { launchBrowser, serveKiosk } from './harness';
 import type { KioskHost } from '../scripts/kiosk_host';
 import { accept, reply, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
 import { openKiosk, stackScreens } from './visit_support';
+import { leftovers, RESOURCE_PROBE } from './full_visit';
 import {
+  DECODE_PROBE,
+  takeDecodes,
   colourGap,
   decodeImage,
   grabSession,
@@ -29,6 +32,7 @@ let browser: Browser;
 let page: Page;
 let totalBefore: number;
 let previewMeans: Rgb[];
+let bitmapsAtHome: number;
 
 beforeAll(async () => {
   stub = await startUploadStub(async (req, res, index) => {
@@ -42,8 +46,10 @@ beforeAll(async () => {
   });
   host = await serveKiosk({ uploadBaseUrl: stub.url, uploadApiKey: KEY });
   browser = await launchBrowser();
-  page = await openKiosk(browser, host.url);
+  page = await openKiosk(browser, host.url, { initScripts: [RESOURCE_PROBE, DECODE_PROBE] });
   totalBefore = await homeTotal(page);
+  bitmapsAtHome = (await leftovers(page)).openBitmaps;
+  await takeDecodes(page);
   await visitToSelect(page);
   await grabSession(page);
 });
@@ -89,6 +95,17 @@ describe('a visit online', () => {
     await page.waitForTimeout(300);
     previewMeans = await previewCellMeans(page);
     expect(previewMeans).toHaveLength(4);
+  });
+
+  it('decoded every shot on the select and decorate screens at its physical width, never at camera size', async () => {
+    const widths = await takeDecodes(page);
+    expect(widths.length).toBeGreaterThan(6);
+    // the largest is a picker card; cells, grid tiles and thumbnails are far smaller
+    expect(Math.min(...widths)).toBeGreaterThan(0);
+    expect(Math.max(...widths)).toBeLessThan(1280);
+    const cellWidth = await page.$eval('.screen-top .preview-cell', (c) => (c as HTMLCanvasElement).width);
+    expect(widths.some((w) => Math.abs(w - cellWidth) <= 1)).toBe(true);
+    expect(widths).toContain(78);
   });
 
   it('finishing uploads the final picture and the picked originals in pick order', async () => {
@@ -168,5 +185,9 @@ describe('a visit online', () => {
     await top().locator('.main-screen').waitFor();
     expect(await stackScreens(page)).toEqual(['home']);
     expect(await homeTotal(page)).toBe(totalBefore + 1);
+  });
+
+  it('leaves no decoded image open once the visit is over', async () => {
+    await expect.poll(async () => (await leftovers(page)).openBitmaps, { timeout: 5000 }).toBeLessThanOrEqual(bitmapsAtHome);
   });
 });

@@ -5,14 +5,32 @@ import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import type { DecodedImage } from '../platform/render_env';
 import { coverCrop } from '../services/cell_painter';
 import { useBoxSize, useDevicePixelRatio } from './layout_preview';
+import { jpegSize } from './jpeg_size';
 import { ShotSlot } from './shot_slot';
 
 /** Width ÷ height of each shot from its widest decode so far; lets a fit ask for the width it needs. */
 const aspects = new WeakMap<Uint8Array, { aspect: number; from: number }>();
 
+/** The aspect of the shot decoded last: the shots of one camera share it, so it is the best guess for the next. */
+let lastAspect: number | undefined;
+
 function noteAspect(bytes: Uint8Array, image: DecodedImage): void {
   const known = aspects.get(bytes);
-  if (image.height > 0 && (!known || image.width > known.from)) aspects.set(bytes, { aspect: image.width / image.height, from: image.width });
+  if (image.height > 0 && (!known || image.width > known.from)) {
+    aspects.set(bytes, { aspect: image.width / image.height, from: image.width });
+    lastAspect = image.width / image.height;
+  }
+}
+
+function aspectOf(bytes: Uint8Array): number | undefined {
+  const known = aspects.get(bytes);
+  if (known) return known.aspect;
+  const size = jpegSize(bytes);
+  if (size) {
+    aspects.set(bytes, { aspect: size.width / size.height, from: size.width });
+    return size.width / size.height;
+  }
+  return lastAspect;
 }
 
 /**
@@ -52,7 +70,7 @@ export function ShotView({ bytes, fit, className, label }: { bytes: Uint8Array; 
     const el = canvasRef.current;
     if (!el || !box || box.width <= 0 || box.height <= 0) return;
     const slot = (slotRef.current ??= new ShotSlot(repaint));
-    let width = fitDecodeWidth(fit, box.width, box.height, dpr, aspects.get(bytes)?.aspect);
+    let width = fitDecodeWidth(fit, box.width, box.height, dpr, aspectOf(bytes));
     const asked = askedRef.current;
     // a change of a pixel or two is not worth another decode
     if (asked && asked.bytes === bytes && near(width, asked.width)) width = asked.width;
@@ -82,7 +100,7 @@ export function ShotView({ bytes, fit, className, label }: { bytes: Uint8Array; 
       ctx.drawImage(image.image, (pw - dw) / 2, (ph - dh) / 2, dw, dh);
     }
     // a first decode at the box's width tells the aspect; a cover fit may need a wider one
-    if (!near(fitDecodeWidth(fit, box.width, box.height, dpr, aspects.get(bytes)?.aspect), width)) repaint();
+    if (!near(fitDecodeWidth(fit, box.width, box.height, dpr, aspectOf(bytes)), width)) repaint();
   });
 
   return (
