@@ -26,6 +26,11 @@ import './picture_screens.css';
 
 const IDLE_TIMEOUT_MS = 180_000;
 const WIDE_BREAKPOINT = 900;
+/**
+ * The control panel's height under the preview on a narrow screen. Its content needs more than
+ * this once the category chips show, so the panel grows to fit rather than cutting them off.
+ */
+const NARROW_PANEL_HEIGHT = 268;
 /** Swatches paint the frame on this canvas, the proportions of the widest picture. */
 const SWATCH_CANVAS = { width: 1080, height: 1055 };
 /** A preset tile is this wide; its thumbnail decodes at this width in device pixels. */
@@ -137,7 +142,7 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
     </div>
   );
   const panel = (
-    <AppSurface inset="16px 18px" className="dec-panel" style={wide ? { flex: '6 1 0', minWidth: 0 } : { flex: 'none', height: 268 }}>
+    <AppSurface inset="16px 18px" className="dec-panel" style={wide ? { flex: '6 1 0', minWidth: 0 } : { flex: 'none', minHeight: NARROW_PANEL_HEIGHT }}>
       <SectionTitle icon={Frame} text="프레임" />
       <div style={{ height: 10, flex: 'none' }} />
       <FrameRow session={session} revision={revision} mutate={_mutate} />
