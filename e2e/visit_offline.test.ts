@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, serveKiosk } from './harness';
 import type { KioskHost } from '../scripts/kiosk_host';
-import { accept, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
+import { accept, reply, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
 import { openKiosk, stackScreens } from './visit_support';
 import { decodeImage, homeTotal, visitToSelect } from './picture_visit';
 
@@ -101,5 +101,34 @@ describe('a visit with the server unreachable', () => {
     expect(queued.url).toBe('/api/sessions');
     expect(queued.parts!.map((p) => p.name)).toEqual(['final', 'original_0', 'original_1', 'original_2', 'original_3']);
     for (const [k, part] of queued.parts!.entries()) expect(part.data.equals(retried.parts![k].data)).toBe(true);
+  });
+
+  it('an answer that arrives after the visit has ended is dropped', async () => {
+    stub!.handler = (_req, res) => reply(res, 503, 'down');
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await top().getByRole('button', { name: '뒤로' }).click();
+    await top().locator('.main-screen').waitFor();
+    await visitToSelect(page);
+    for (const i of [0, 1, 2, 3]) await top().locator(`.select-screen .sel-grid-tile[data-shot="${i}"]`).click();
+    await page.getByRole('button', { name: '다음', exact: true }).click();
+    await page.getByRole('button', { name: '완료', exact: true }).click();
+    await top().locator('.send-screen').getByText('네트워크 연결이 불안정해요').waitFor({ timeout: 60000 });
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const asked = stub!.posts().length;
+    stub!.handler = async (_req, res) => {
+      await held;
+      reply(res, 503, 'still down');
+    };
+    await page.getByRole('button', { name: '다시 시도' }).click();
+    await stub!.received(asked + 1);
+    await page.getByRole('button', { name: '처음으로', exact: true }).click();
+    await top().locator('.main-screen').waitFor();
+    release();
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.message-bar').count()).toBe(0);
+    expect(await stackScreens(page)).toEqual(['home']);
+    expect(errors).toEqual([]);
   });
 });
