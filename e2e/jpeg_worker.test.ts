@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, tempDir } from './harness';
 import { buildJpegPage, serveJpegPage, type JpegPageHost } from './jpeg_page/host';
-import type { EncodeReport, EncodeRequest } from './jpeg_page/shared';
+import type { EncodeReport, EncodeRequest, JpegPageApi } from './jpeg_page/shared';
 import { encodeJpeg, warmUpRaster } from '../src/services/jpeg_encoder';
 
 let browser: Browser;
@@ -34,7 +34,7 @@ afterAll(async () => {
 
 function run(req: EncodeRequest, where: 'onPage' | 'inNestedWorker'): Promise<EncodeReport> {
   return page.evaluate(
-    ([r, w]) => (globalThis as unknown as { jpegPage: Record<string, (q: EncodeRequest) => Promise<EncodeReport>> }).jpegPage[w](r),
+    ([r, w]) => (globalThis as unknown as { jpegPage: JpegPageApi }).jpegPage[w](r),
     [req, where] as const,
   );
 }

@@ -1,11 +1,29 @@
 // A worker that itself calls the JPEG workers, as a compose worker would.
-import { runEncodes } from './run';
-import type { EncodeRequest } from './shared';
+import { EncodeSession, runEncodes } from './run';
+import type { NestedOp, NestedReply } from './shared';
 
-self.onmessage = async (event: MessageEvent<EncodeRequest>) => {
-  try {
-    self.postMessage({ ok: true, report: await runEncodes(event.data) });
-  } catch (err) {
-    self.postMessage({ ok: false, error: err instanceof Error ? `${err.name}: ${err.message}` : String(err) });
+let session: EncodeSession | null = null;
+
+async function handle(msg: NestedOp): Promise<unknown> {
+  switch (msg.op) {
+    case 'run':
+      return runEncodes(msg.req);
+    case 'open':
+      session = new EncodeSession(msg.req);
+      return session.start();
+    case 'once':
+      return session!.once();
+    case 'finish':
+      return session!.finish();
   }
+}
+
+self.onmessage = async (event: MessageEvent<NestedOp>) => {
+  let reply: NestedReply;
+  try {
+    reply = { ok: true, value: await handle(event.data) };
+  } catch (err) {
+    reply = { ok: false, error: err instanceof Error ? `${err.name}: ${err.message}` : String(err) };
+  }
+  self.postMessage(reply);
 };

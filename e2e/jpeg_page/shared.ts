@@ -19,6 +19,21 @@ export interface EncodeRequest {
   warmUp: boolean;
 }
 
+/** Messages to the nested worker: a whole run, or a session driven one encode at a time. */
+export type NestedOp = { op: 'run'; req: EncodeRequest } | { op: 'open'; req: EncodeRequest } | { op: 'once' } | { op: 'finish' };
+
+export type NestedReply = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** What the page offers to the test and the benchmark (as `globalThis.jpegPage`). */
+export interface JpegPageApi {
+  onPage(req: EncodeRequest): Promise<EncodeReport>;
+  inNestedWorker(req: EncodeRequest): Promise<EncodeReport>;
+  /** Opens a session on the page or in a nested worker; `once` times one encode. */
+  open(req: EncodeRequest, nested: boolean): Promise<void>;
+  once(): Promise<number>;
+  finish(): Promise<EncodeReport>;
+}
+
 export async function sha256(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
   return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');

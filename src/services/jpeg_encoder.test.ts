@@ -444,10 +444,11 @@ describe('against libjpeg-turbo', () => {
   it.skipIf(!cjpeg).each([
     ['the test card', { width: 1080, height: 1428, rgba: warmUpRaster(1080, 1428) }],
     ['a smooth strip', smooth(800, 2470)],
-  ])('%s decodes within a fraction of a level of cjpeg', async (_, r) => {
+  ])('%s decodes as close to the source as cjpeg, and within a level of it', async (_, r) => {
     const [ours, theirs] = await Promise.all([decode(encodeJpeg(r.rgba, r.width, r.height)), decode(referenceJpeg(r))]);
+    expect(psnr(ours.data, r.rgba)).toBeGreaterThan(psnr(theirs.data, r.rgba) - 0.1);
     let sum = 0;
     for (let i = 0; i < ours.data.length; i++) if ((i & 3) !== 3) sum += Math.abs(ours.data[i] - theirs.data[i]);
-    expect(sum / ((ours.data.length / 4) * 3)).toBeLessThan(0.6);
+    expect(sum / ((ours.data.length / 4) * 3)).toBeLessThan(1);
   });
 });

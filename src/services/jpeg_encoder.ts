@@ -1,9 +1,9 @@
 // Baseline JPEG encoder for the final picture: quality 90, the standard example tables,
 // Y Cb Cr sampled 1×1 each (no chroma subsampling), a JFIF header and nothing else.
 //
-// Pixels are converted with libjpeg's fixed-point YCbCr weights, transformed with the
-// separable AAN float DCT (quantisation folded into its output scale factors) and coded
-// with the standard Huffman tables through a 32-bit bit buffer.
+// Pixels are converted with the JFIF YCbCr equations, transformed with the separable AAN
+// float DCT (quantisation folded into its output scale factors) and coded with the standard
+// Huffman tables through a 32-bit bit buffer.
 //
 // The picture can also be coded as horizontal bands of whole MCU rows on several threads:
 // each band is coded from the DC predictors left by the band above it (`dcPredictorsAt`),
@@ -166,11 +166,11 @@ export function checkJpegRaster(rgba: RgbaBytes, width: number, height: number):
   }
 }
 
-// Colour conversion with libjpeg's fixed-point weights (16 fractional bits, rounded), with the
-// level shift by 128 folded into the constants:
-//   Y - 128 = (19595 R + 38470 G + 7471 B + 32768) >> 16 - 128
-//   Cb - 128 = (-11059 R - 21709 G + 32768 B + 32767) >> 16
-//   Cr - 128 = (32768 R - 27439 G - 5329 B + 32767) >> 16
+// Colour conversion: the JFIF equations in floating point, level-shifted by 128 (the DCT
+// takes the samples unrounded):
+//   Y - 128 = 0.299 R + 0.587 G + 0.114 B - 128
+//   Cb - 128 = -0.168736 R - 0.331264 G + 0.5 B
+//   Cr - 128 = 0.5 R - 0.418688 G - 0.081312 B
 
 /** Loads the MCU at block column bx, row by into w: Y at 0, Cb at 64, Cr at 128, row-major. */
 function loadMcu(src: Uint32Array, width: number, height: number, bx: number, by: number, w: Float64Array): void {
@@ -184,9 +184,9 @@ function loadMcu(src: Uint32Array, width: number, height: number, bx: number, by
         const r = (px >>> R_SHIFT) & 255;
         const g = (px >>> G_SHIFT) & 255;
         const b = (px >>> B_SHIFT) & 255;
-        w[k + c] = (19595 * r + 38470 * g + 7471 * b - 8355840) >> 16;
-        w[64 + k + c] = (-11059 * r - 21709 * g + 32768 * b + 32767) >> 16;
-        w[128 + k + c] = (32768 * r - 27439 * g - 5329 * b + 32767) >> 16;
+        w[k + c] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+        w[64 + k + c] = -0.168736 * r - 0.331264 * g + 0.5 * b;
+        w[128 + k + c] = 0.5 * r - 0.418688 * g - 0.081312 * b;
       }
       p += width;
     }
@@ -200,9 +200,9 @@ function loadMcu(src: Uint32Array, width: number, height: number, bx: number, by
       const r = (px >>> R_SHIFT) & 255;
       const g = (px >>> G_SHIFT) & 255;
       const b = (px >>> B_SHIFT) & 255;
-      w[k + c] = (19595 * r + 38470 * g + 7471 * b - 8355840) >> 16;
-      w[64 + k + c] = (-11059 * r - 21709 * g + 32768 * b + 32767) >> 16;
-      w[128 + k + c] = (32768 * r - 27439 * g - 5329 * b + 32767) >> 16;
+      w[k + c] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+      w[64 + k + c] = -0.168736 * r - 0.331264 * g + 0.5 * b;
+      w[128 + k + c] = 0.5 * r - 0.418688 * g - 0.081312 * b;
     }
   }
 }
