@@ -56,8 +56,10 @@ export class PageController {
     return this.position;
   }
 
+  /** Drives `track` from now on (null: none); attaching again after `dispose` takes the pager back into use. */
   attach(track: HTMLElement | null): void {
     this.track = track;
+    if (track) this.disposed = false;
     this.apply();
   }
 
