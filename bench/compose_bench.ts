@@ -119,6 +119,8 @@ async function main(): Promise<void> {
   const served = await serveDir(OUT_DIR);
   const browser = await launchBrowser({ fakeCamera: false });
   const rows: Row[] = [];
+  let coldLine = '';
+  let warmLine = '';
   try {
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
@@ -127,17 +129,26 @@ async function main(): Promise<void> {
     const pageError = await page.evaluate(() => document.documentElement.dataset.error ?? null);
     if (pageError) throw new Error(`compose page failed: ${pageError}`);
     const shotArrays = shots.map((s) => Array.from(s));
+    const composeOnce = (layout: string) =>
+      page.evaluate(async (q) => {
+        const p = globalThis.__composePage;
+        if (!p) throw new Error('no compose page');
+        const t = await p.compose({ layout: q.layout, frame: q.frame, filter: q.filter, shots: q.shotArrays.map((a) => new Uint8Array(a)) });
+        return { ms: t.ms, longestTask: t.longestTask, worker: t.worker, bytes: t.jpeg.length };
+      }, { layout, frame: FRAME, filter: preset.id, shotArrays });
+    // the first composition of a fresh page pays for starting the workers and compiling
+    const cold = await composeOnce('grid');
+    coldLine = `first compose on a fresh page (grid): ${cold.ms.toFixed(0)} ms, longest page task ${cold.longestTask.toFixed(0)} ms`;
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    const warmMs = await page.evaluate(() => globalThis.__composePage?.warmUp() ?? 0);
+    const afterWarm = await composeOnce('grid');
+    warmLine = `warm-up on a fresh page: ${warmMs.toFixed(0)} ms; the first compose after it (grid): ${afterWarm.ms.toFixed(0)} ms`;
 
     for (const layout of LayoutMode.values) {
-      const request = { layout: layout.name, frame: FRAME, filter: preset.id, shotArrays };
       const chrome = { total: [] as number[], render: [] as number[], encode: [] as number[], longest: 0 };
       for (let r = 0; r < WARMUP + RUNS; r++) {
-        const res = await page.evaluate(async (q) => {
-          const p = globalThis.__composePage;
-          if (!p) throw new Error('no compose page');
-          const t = await p.compose({ layout: q.layout, frame: q.frame, filter: q.filter, shots: q.shotArrays.map((a) => new Uint8Array(a)) });
-          return { ms: t.ms, longestTask: t.longestTask, worker: t.worker, bytes: t.jpeg.length };
-        }, request);
+        const res = await composeOnce(layout.name);
         if (r < WARMUP) continue;
         chrome.total.push(res.ms);
         chrome.render.push(res.worker?.renderMs ?? NaN);
@@ -183,7 +194,8 @@ async function main(): Promise<void> {
   console.log(`\nmedian of ${RUNS} runs after ${WARMUP} warm-ups; frame ${FRAME}, filter ${preset.id}; four 1280×720 shots`);
   console.log('Chromium: compose = Composer.compose as the page sees it (worker: decode, paint, read back, encode);');
   console.log('          long task = longest page-thread task during any compose (0: none over 50 ms)');
-  console.log('cjpeg -quality 90 -sample 1x1 -baseline on the same raster, process start included\n');
+  console.log('cjpeg -quality 90 -sample 1x1 -baseline on the same raster, process start included');
+  console.log(`${coldLine}\n${warmLine}\n`);
   console.log('layout         size       | Chromium compose  render  encode  long task | Node render  encode | cjpeg | enc/cjpeg Chromium  Node');
   for (const r of rows) {
     console.log(

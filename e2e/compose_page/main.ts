@@ -9,7 +9,7 @@ import { Composer, type ComposeJob } from '../../src/services/composer';
 import { FilterRepository } from '../../src/services/filter_repository';
 import { GrainTexture } from '../../src/services/grain_texture';
 import { encodeJpeg } from '../../src/services/jpeg_encoder';
-import { lastComposeTimings, type ComposeTimings } from '../../src/workers/compose_client';
+import { lastComposeTimings, warmUpComposer, type ComposeTimings } from '../../src/workers/compose_client';
 
 export interface ComposeRequestData {
   layout: string;
@@ -46,6 +46,12 @@ function sessionOf(r: ComposeRequestData): PhotoSession {
   return s;
 }
 
+function base64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
 let longest = 0;
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
@@ -57,6 +63,12 @@ function settle(): Promise<void> {
 }
 
 const probe = {
+  /** Warms the compose worker and its encoders up; resolves with the time it took. */
+  async warmUp(): Promise<number> {
+    const t0 = performance.now();
+    await warmUpComposer();
+    return performance.now() - t0;
+  },
   async compose(r: ComposeRequestData): Promise<TimedCompose> {
     await settle();
     longest = 0;
@@ -72,6 +84,25 @@ const probe = {
     const t0 = performance.now();
     const raster = await Composer.render(job);
     return { ...raster, ms: performance.now() - t0, job };
+  },
+  /**
+   * The same session through the compose worker and on this page's thread (rendered here,
+   * encoded with the same encoder here), as base64 JPEG files.
+   */
+  async composeBothWays(r: ComposeRequestData): Promise<{ worker: string; page: string }> {
+    const s = sessionOf(r);
+    const worker = await Composer.compose(s);
+    const raster = await Composer.render(Composer.jobFor(s));
+    const page = encodeJpeg(raster.rgba, raster.width, raster.height);
+    return { worker: base64(worker), page: base64(page) };
+  },
+  /** Composes on the worker; the JPEG as base64, or the error's name and message. */
+  async composeResult(r: ComposeRequestData): Promise<{ jpeg: string } | { error: string }> {
+    try {
+      return { jpeg: base64(await Composer.compose(sessionOf(r))) };
+    } catch (e) {
+      return { error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+    }
   },
   /** Encodes a raster on this page's thread with the booth encoder, timed. */
   encodeHere(width: number, height: number, rgba: Uint8Array): { jpeg: Uint8Array; ms: number } {

@@ -4,6 +4,7 @@
 // OffscreenCanvas ignores SVG filters and does not anti-alias clip(), so neither is used.
 import { renderEnv, type Ctx2D, type DecodedImage } from '../platform/render_env';
 import type { Rect } from './composer';
+import { ColorFilter } from './filter_engine';
 import { GrainTexture } from './grain_texture';
 
 /** What a cell needs of a colour-matrix filter (the filter engine's `ColorFilter`). */
@@ -18,6 +19,14 @@ export interface CellLook {
   /** Grain amount; 0 or less draws no grain. */
   grain: number;
   /** Vignette amount; the strength is amount × 0.62, clamped to 1. */
+  vignette: number;
+}
+
+/** A cell's look as plain data (what crosses to a worker): the matrix, grain and vignette. */
+export interface CellLookData {
+  /** The colour matrix: 20 numbers, row-major, offsets on 0..255. */
+  matrix: readonly number[];
+  grain: number;
   vignette: number;
 }
 
@@ -77,15 +86,35 @@ export function paintVignette(ctx: Ctx2D, rect: Rect, amount: number): void {
   ctx.restore();
 }
 
-interface DeviceBox {
+/** Whole device pixels: where a rendered cell is copied 1:1. */
+export interface DeviceBox {
   x: number;
   y: number;
   width: number;
   height: number;
 }
 
+/** A 2D affine transform (a DOMMatrix fits). */
+export interface Transform2D {
+  a: number;
+  b: number;
+  c: number;
+  d: number;
+  e: number;
+  f: number;
+}
+
+export const IDENTITY_TRANSFORM: Transform2D = Object.freeze({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 });
+
+/** A cell's finished pixels (crop, matrix, grain, vignette, rounded corners) in device pixels. */
+export interface RenderedCell {
+  image: CanvasImageSource;
+  box: DeviceBox;
+  close(): void;
+}
+
 /** The whole device pixels that the cell touches under `m`. */
-function deviceBox(m: DOMMatrix, r: Rect): DeviceBox {
+export function deviceBox(m: Transform2D, r: Rect): DeviceBox {
   const xs = [r.left, r.right, r.left, r.right].map((x, i) => m.a * x + m.c * (i < 2 ? r.top : r.bottom) + m.e);
   const ys = [r.left, r.right, r.left, r.right].map((x, i) => m.b * x + m.d * (i < 2 ? r.top : r.bottom) + m.f);
   const x = Math.floor(Math.min(...xs));
@@ -93,42 +122,73 @@ function deviceBox(m: DOMMatrix, r: Rect): DeviceBox {
   return { x, y, width: Math.ceil(Math.max(...xs)) - x, height: Math.ceil(Math.max(...ys)) - y };
 }
 
+function scaleOf(m: Transform2D): number {
+  return Math.sqrt(Math.abs(m.a * m.d - m.b * m.c));
+}
+
+interface ShadowTile {
+  key: string;
+  canvas: CanvasImageSource;
+  x: number;
+  y: number;
+}
+
+/** Cells of one layout share their size, so one blurred tile serves them all. */
+const shadowTiles: ShadowTile[] = [];
+const SHADOW_TILES_KEPT = 3;
+
 /**
- * The shadow: the cell's rounded rectangle moved 6 units down, black at 0.16, blurred with a
- * Gaussian of sigma 12 units. Canvas shadows work in device pixels (shadowBlur is twice the
- * sigma and ignores the transform), so both are scaled here; the shape itself is drawn outside
- * the canvas and only its shadow is shifted back into place.
+ * The shadow of `cell` as a tile in device pixels: the cell's rounded rectangle moved 6 units
+ * down, black at 0.16, blurred with a Gaussian of sigma 12 units. Canvas shadows work in device
+ * pixels (shadowBlur is twice the sigma and ignores the transform), so both are scaled here; the
+ * shape itself is drawn outside the tile and only its shadow is shifted back into place.
  */
-function paintShadow(ctx: Ctx2D, m: DOMMatrix, cell: Rect, radius: number, box: DeviceBox): void {
-  const scale = Math.sqrt(Math.abs(m.a * m.d - m.b * m.c));
-  const shift = box.x + box.width + 64;
-  ctx.save();
-  ctx.setTransform(m.a, m.b, m.c, m.d, m.e - shift, m.f);
+function shadowTile(m: Transform2D, cell: Rect, radius: number): ShadowTile {
+  const scale = scaleOf(m);
+  const box = deviceBox(m, cell);
+  const pad = Math.ceil(3 * SHADOW_SIGMA * scale) + 2;
+  const dx = m.c * SHADOW_DY;
+  const dy = m.d * SHADOW_DY;
+  const x = box.x - pad + Math.floor(Math.min(dx, 0));
+  const y = box.y - pad + Math.floor(Math.min(dy, 0));
+  const width = box.width + 2 * pad + Math.ceil(Math.abs(dx));
+  const height = box.height + 2 * pad + Math.ceil(Math.abs(dy));
+  // the tile depends on the cell's size and its position within a device pixel only
+  const fx = m.e + m.a * cell.left + m.c * cell.top - box.x;
+  const fy = m.f + m.b * cell.left + m.d * cell.top - box.y;
+  const key = [cell.right - cell.left, cell.bottom - cell.top, radius, m.a, m.b, m.c, m.d, fx, fy].join(',');
+  const hit = shadowTiles.find((t) => t.key === key);
+  if (hit) return { ...hit, x, y };
+
+  const { canvas, ctx } = renderEnv().createCanvas(width, height);
+  const shift = width + 64;
+  ctx.setTransform(m.a, m.b, m.c, m.d, m.e - x - shift, m.f - y);
   ctx.shadowColor = `rgba(0, 0, 0, ${SHADOW_ALPHA})`;
   ctx.shadowBlur = 2 * SHADOW_SIGMA * scale;
-  ctx.shadowOffsetX = shift + m.c * SHADOW_DY;
-  ctx.shadowOffsetY = m.d * SHADOW_DY;
+  ctx.shadowOffsetX = shift + dx;
+  ctx.shadowOffsetY = dy;
   ctx.fillStyle = '#000';
   roundRectPath(ctx, cell, radius);
   ctx.fill();
-  ctx.restore();
+  const tile = { key, canvas: canvas as unknown as CanvasImageSource, x, y };
+  shadowTiles.unshift(tile);
+  shadowTiles.length = Math.min(shadowTiles.length, SHADOW_TILES_KEPT);
+  return tile;
 }
 
 /**
- * Draws `image` into `cell` of `ctx` (in the context's current coordinates): shadow, the centre
- * crop through the colour matrix with high-quality resampling, grain, vignette, all inside the
- * anti-aliased rounded corners. Synchronous; the caller closes the image afterwards.
+ * Renders `image` for `cell` as the target under `transform` will show it: the centre crop
+ * with high-quality resampling, the colour matrix on the pixels, grain, vignette and the
+ * anti-aliased rounded corners, at the cell's device-pixel size. Null for an empty cell.
  */
-export function drawShotCell(ctx: Ctx2D, image: DecodedImage, cell: Rect, look: CellLook, options: CellOptions = {}): void {
+export function renderCell(image: DecodedImage, cell: Rect, look: CellLook, transform: Transform2D, options: CellOptions = {}): RenderedCell | null {
   const cw = cell.right - cell.left;
   const ch = cell.bottom - cell.top;
-  if (!(cw > 0 && ch > 0) || !(image.width > 0 && image.height > 0)) return;
-  const radius = options.radius ?? CELL_RADIUS;
-  const m = ctx.getTransform();
+  if (!(cw > 0 && ch > 0) || !(image.width > 0 && image.height > 0)) return null;
+  const m = transform;
   const box = deviceBox(m, cell);
-  if (box.width <= 0 || box.height <= 0) return;
-
-  if (options.shadow !== false) paintShadow(ctx, m, cell, radius, box);
+  if (box.width <= 0 || box.height <= 0) return null;
+  const radius = options.radius ?? CELL_RADIUS;
 
   const { canvas: scratch, ctx: s } = renderEnv().createCanvas(box.width, box.height);
   // the scratch canvas shows the target's device pixels from (box.x, box.y) on, in the same units
@@ -169,10 +229,57 @@ export function drawShotCell(ctx: Ctx2D, image: DecodedImage, cell: Rect, look: 
   roundRectPath(s, cell, radius);
   s.fill();
   s.globalCompositeOperation = 'source-over';
+  return {
+    image: scratch as unknown as CanvasImageSource,
+    box,
+    close: () => {},
+  };
+}
 
+/**
+ * Decodes a shot at full size and renders it for `cell` of a canvas in its own units (the
+ * final picture); the decoded image is released at once. Null for an empty cell.
+ */
+export async function renderShotCell(shot: Uint8Array, cell: Rect, look: CellLookData): Promise<RenderedCell | null> {
+  // an empty file is no picture on any host (the Node decoder would never answer)
+  if (shot.length === 0) throw new Error('빈 사진 파일은 디코딩할 수 없습니다');
+  const image = await renderEnv().decode(shot);
+  try {
+    const filter = new ColorFilter(look.matrix);
+    return renderCell(image, cell, { filter, grain: look.grain, vignette: look.vignette }, IDENTITY_TRANSFORM);
+  } finally {
+    image.close();
+  }
+}
+
+/**
+ * Puts a rendered cell on `ctx`: its shadow first (unless turned off), then its pixels copied
+ * 1:1. `ctx` must have the transform the cell was rendered for.
+ */
+export function placeCell(ctx: Ctx2D, rendered: RenderedCell, cell: Rect, options: CellOptions = {}): void {
   ctx.save();
+  const m = ctx.getTransform();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(scratch as unknown as CanvasImageSource, box.x, box.y);
+  if (options.shadow !== false) {
+    const tile = shadowTile(m, cell, options.radius ?? CELL_RADIUS);
+    ctx.drawImage(tile.canvas, tile.x, tile.y);
+  }
+  ctx.drawImage(rendered.image, rendered.box.x, rendered.box.y);
   ctx.restore();
+}
+
+/**
+ * Draws `image` into `cell` of `ctx` (in the context's current coordinates): shadow, the centre
+ * crop through the colour matrix with high-quality resampling, grain, vignette, all inside the
+ * anti-aliased rounded corners. Synchronous; the caller closes the image afterwards.
+ */
+export function drawShotCell(ctx: Ctx2D, image: DecodedImage, cell: Rect, look: CellLook, options: CellOptions = {}): void {
+  const rendered = renderCell(image, cell, look, ctx.getTransform(), options);
+  if (!rendered) return;
+  try {
+    placeCell(ctx, rendered, cell, options);
+  } finally {
+    rendered.close();
+  }
 }

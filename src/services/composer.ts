@@ -3,9 +3,10 @@
 import { FrameStyle, LayoutMode, type PhotoSession } from '../models/photo_session';
 import { localDateText } from '../platform/device';
 import { canvasFont, renderEnv, type Ctx2D } from '../platform/render_env';
-import { drawShotCell, paintVignette } from './cell_painter';
-import { ColorFilter, FilterEngine } from './filter_engine';
+import { paintVignette, placeCell, renderShotCell, type CellLookData, type RenderedCell } from './cell_painter';
+import { FilterEngine } from './filter_engine';
 import { argbStyle, fillTextTop, fontAscent, FrameColors, FramePainter } from './frame_painter';
+import { encodeJpegOnWorker } from './jpeg_worker_client';
 
 export interface Size {
   width: number;
@@ -78,6 +79,14 @@ export interface RasterMessage {
 }
 
 export type JpegEncoder = (raster: RasterMessage) => Promise<Uint8Array>;
+
+export type { CellLookData };
+/**
+ * Decodes a shot and renders it for a cell of the canvas (device pixels = canvas units), or
+ * null when nothing is to be drawn. The composer renders cells in this thread; the compose
+ * worker hands them to its cell workers.
+ */
+export type CellRenderer = (shot: Uint8Array, cell: Rect, look: CellLookData) => Promise<RenderedCell | null>;
 /** Runs a composition to JPEG bytes: in this thread, or on the compose worker. */
 export type ComposeRunner = (job: ComposeJob) => Promise<Uint8Array>;
 
@@ -109,7 +118,7 @@ export class Composer {
     Composer._runner = runner;
   }
 
-  /** Chooses the JPEG encoder; null restores the default (the encoder worker in the page, else in-process). */
+  /** Chooses the JPEG encoder; null restores the default (the JPEG workers, or this thread where there are none). */
   static setEncoder(encoder: JpegEncoder | null): void {
     Composer._encoder = encoder;
   }
@@ -145,36 +154,35 @@ export class Composer {
    * Renders a job to its raster: background, each cell with a shot (shadow, rounded crop
    * through the matrix, grain, vignette), footer, then the pixels of trunc(W) × trunc(H).
    */
-  static async render(job: ComposeJob): Promise<RasterMessage> {
+  static async render(job: ComposeJob, cellRenderer: CellRenderer = Composer.renderCellHere): Promise<RasterMessage> {
     const layout = LayoutMode.byName(job.layout);
     if (!layout) throw new Error(`unknown layout: ${job.layout}`);
     const frame = FrameStyle.byName(job.frame);
     if (!frame) throw new Error(`unknown frame: ${job.frame}`);
-    const env = renderEnv();
     const size = Composer.canvasSize(layout);
     const width = Math.trunc(size.width);
     const height = Math.trunc(size.height);
     const cells = Composer.photoCells(layout);
-    const look = { filter: new ColorFilter(job.matrix), grain: job.grain, vignette: job.vignette };
+    const look: CellLookData = { matrix: job.matrix, grain: job.grain, vignette: job.vignette };
     const count = Math.min(job.shots.length, cells.length);
-    // every shot starts decoding at once (the decoder works off this thread, meanwhile the
-    // background is painted); they are drawn in cell order, each released once drawn
-    const decoding = job.shots.slice(0, count).map((bytes) => env.decode(bytes));
-    decoding.forEach((p) => p.catch(() => {}));
-
-    // decodes from this index on have not been taken yet
+    // every cell starts at once (decoders and cell workers run beside this thread, which
+    // meanwhile paints the background); cells are placed in cell order
+    const rendering = job.shots.slice(0, count).map((shot, i) => cellRenderer(shot, cells[i], look));
+    rendering.forEach((p) => p.catch(() => {}));
+    // cells from this index on have not been taken yet
     let pendingFrom = 0;
     try {
-      const { canvas, ctx } = env.createCanvas(width, height);
+      const { canvas, ctx } = renderEnv().createCanvas(width, height);
       FramePainter.paintBackground(ctx, { left: 0, top: 0, right: size.width, bottom: size.height }, frame);
       for (let i = 0; i < count; i++) {
         pendingFrom = i + 1;
         // a shot that does not decode ends the composition with its error
-        const image = await decoding[i];
+        const rendered = await rendering[i];
+        if (!rendered) continue;
         try {
-          drawShotCell(ctx, image, cells[i], look);
+          placeCell(ctx, rendered, cells[i]);
         } finally {
-          image.close();
+          rendered.close();
         }
       }
       Composer._drawFooter(ctx, frame, size, job.date);
@@ -183,10 +191,15 @@ export class Composer {
       const rgba = pixels.data;
       return { width, height, rgba: new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength) };
     } catch (e) {
-      // shots not drawn yet may still be decoding: release them when they arrive
-      decoding.slice(pendingFrom).forEach((p) => p.then((im) => im.close(), () => {}));
+      // cells not placed yet may still be rendering: release them when they arrive
+      rendering.slice(pendingFrom).forEach((p) => p.then((r) => r?.close(), () => {}));
       throw e;
     }
+  }
+
+  /** Decodes a shot at full size and renders its cell in this thread. */
+  static renderCellHere(shot: Uint8Array, cell: Rect, look: CellLookData): Promise<RenderedCell | null> {
+    return renderShotCell(shot, cell, look);
   }
 
   /** The vignette of one cell at `amount` (strength amount × 0.62, clamped to 0..1). */
@@ -246,15 +259,13 @@ export class Composer {
     });
   }
 
-  /** The raster as JPEG bytes (baseline, quality 90, 4:4:4, JFIF), off the page's thread. */
-  static async _encodeJpeg(raster: RasterMessage): Promise<Uint8Array> {
-    const encode = Composer._encoder ?? (await Composer._defaultEncoder());
-    return encode(raster);
-  }
-
-  private static async _defaultEncoder(): Promise<JpegEncoder> {
-    const { encodeJpeg } = await import('./jpeg_encoder');
-    return async (r) => encodeJpeg(r.rgba, r.width, r.height);
+  /**
+   * The raster as JPEG bytes (baseline, quality 90, 4:4:4, JFIF), coded on the JPEG workers
+   * where the host has workers and in this thread where it has none (Node). The raster's
+   * buffer is handed over to the encoder.
+   */
+  static _encodeJpeg(raster: RasterMessage): Promise<Uint8Array> {
+    return (Composer._encoder ?? encodeJpegOnWorker)(raster);
   }
 
   private static async _workerRunner(): Promise<ComposeRunner> {

@@ -90,10 +90,11 @@ export async function readImage(bytes: Uint8Array): Promise<RgbaImage> {
   return { width: img.width, height: img.height, data };
 }
 
-/** The RGB of pixel (x, y), coordinates truncated to whole pixels. */
-export function pixel(img: { width: number; data: ArrayLike<number> }, x: number, y: number): Rgb {
+/** The RGB of pixel (x, y) of an image or a raster, coordinates truncated to whole pixels. */
+export function pixel(img: { width: number; data: ArrayLike<number> } | { width: number; rgba: ArrayLike<number> }, x: number, y: number): Rgb {
+  const data = 'data' in img ? img.data : img.rgba;
   const i = (Math.trunc(y) * img.width + Math.trunc(x)) * 4;
-  return [img.data[i], img.data[i + 1], img.data[i + 2]];
+  return [data[i], data[i + 1], data[i + 2]];
 }
 
 /** The largest per-channel difference between two colours. */

@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { colorDistance, edgeBandShot, flatShot, pixel, readImage } from '../src/testing/test_shots';
+import { parseArgs, runCompose } from './compose';
+
+let dir: string;
+let shots: string[];
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'compose-cli-'));
+  shots = [0, 1, 2, 3].map((i) => {
+    const file = path.join(dir, `shot${i}.jpg`);
+    fs.writeFileSync(file, i % 2 ? edgeBandShot() : flatShot(640, 480, [60 * i, 120, 200]));
+    return file;
+  });
+  fs.writeFileSync(path.join(dir, 'broken.jpg'), 'not a picture');
+});
+
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function run(args: string[]): Promise<{ code: number; lines: string[] }> {
+  const lines: string[] = [];
+  const code = await runCompose(args, (l) => lines.push(l));
+  return { code, lines };
+}
+
+describe('compose command', () => {
+  it('defaults like a new visit: strip, orange, original', async () => {
+    const out = path.join(dir, 'default.jpg');
+    const { code } = await run(['--out', out, ...shots]);
+    expect(code).toBe(0);
+    const img = await readImage(new Uint8Array(fs.readFileSync(out)));
+    expect([img.width, img.height]).toEqual([800, 2470]);
+    // the orange ground at the top-left corner
+    expect(colorDistance(pixel(img, 4, 4), [240, 90, 26])).toBeLessThanOrEqual(4);
+  });
+
+  it('takes layout, frame, preset and intensity, in both option spellings', async () => {
+    const out = path.join(dir, 'grid.jpg');
+    const { code } = await run(['--layout', 'grid', '--frame=toveli', '--filter', 'dv_golden_film', '--intensity=0.8', '--out', out, ...shots]);
+    expect(code).toBe(0);
+    const img = await readImage(new Uint8Array(fs.readFileSync(out)));
+    expect([img.width, img.height]).toEqual([1080, 1290]);
+    expect(parseArgs(['--layout', 'grid', '--frame=toveli', '--filter', 'x', '--intensity=0.8', '--out', 'o.jpg', 'a.jpg'])).toEqual({
+      layout: 'grid',
+      frame: 'toveli',
+      filter: 'x',
+      intensity: 0.8,
+      out: 'o.jpg',
+      shots: ['a.jpg'],
+    });
+  });
+
+  it.each([
+    ['an unknown layout', ['--layout', 'poster'], 1, /unknown layout "poster"/],
+    ['an unknown frame', ['--frame', 'gold'], 1, /unknown frame "gold"/],
+    ['an unknown preset', ['--filter', 'nope'], 1, /unknown filter preset "nope"/],
+    ['a missing shot', ['MISSING'], 1, /cannot read shot .*missing\.jpg: ENOENT/],
+    ['an undecodable shot', ['BROKEN'], 1, /shot .*broken\.jpg is not a decodable image/],
+    ['an unwritable output', ['--out', 'UNWRITABLE'], 1, /cannot write .*: ENOENT/],
+    ['an intensity out of range', ['--intensity', '1.5'], 2, /--intensity must be a number from 0 to 1/],
+    ['an option without its value', ['--layout'], 2, /--layout needs a value/],
+    ['an unknown option', ['--size', '3'], 2, /unknown option --size/],
+  ])('fails with one clear line for %s', async (_name, extra, want, message) => {
+    const out = path.join(dir, `failed-${Math.random()}.jpg`);
+    const args = ['--out', out, ...shots.slice(0, 2)];
+    for (let i = 0; i < extra.length; i++) {
+      const a = extra[i];
+      if (a === 'MISSING') args.push(path.join(dir, 'missing.jpg'));
+      else if (a === 'BROKEN') args.push(path.join(dir, 'broken.jpg'));
+      else if (a === 'UNWRITABLE') args.splice(1, 1, path.join(dir, 'no-such-dir', 'final.jpg'));
+      else if (a === '--out') continue;
+      else args.push(a);
+    }
+    const { code, lines } = await run(args);
+    expect(code).toBe(want);
+    expect(lines[0]).toMatch(message);
+    expect(lines[0]).not.toContain('\n');
+    expect(fs.existsSync(out)).toBe(false);
+  });
+
+  it('needs an output and at least one shot', async () => {
+    expect((await run(shots)).lines[0]).toMatch(/--out is required/);
+    expect((await run(['--out', path.join(dir, 'x.jpg')])).lines[0]).toMatch(/no shot files given/);
+  });
+});
