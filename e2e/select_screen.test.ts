@@ -31,10 +31,24 @@ const next = () => page.getByRole('button', { name: '다음', exact: true });
 const pager = () => screen().locator('.sel-pager');
 const card = (p: number) => screen().locator(`.sel-page[data-shot="${p}"]`);
 
+const shownPage = async () => Number(await pager().getAttribute('data-page'));
+
+/** The page the pager shows once it has come to rest (its moves take up to 260 ms; a busy machine stretches them). */
 async function pagerPage(): Promise<number> {
-  // the pager's animations take up to 260 ms
-  await page.waitForTimeout(400);
-  return Number(await pager().getAttribute('data-page'));
+  let last = -1;
+  for (let k = 0; k < 40; k++) {
+    await page.waitForTimeout(150);
+    const now = await shownPage();
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
+}
+
+/** The pager reaches `expected` and stays there. */
+async function expectPage(expected: number): Promise<void> {
+  await expect.poll(shownPage, { timeout: 10000, interval: 100 }).toBe(expected);
+  expect(await pagerPage()).toBe(expected);
 }
 
 /** Which preview cells show a shot and which show their number. */
@@ -109,7 +123,7 @@ describe('the picker', () => {
     const right = screen().getByRole('button', { name: '다음 사진' });
     // the grid taps moved the pager; go back to the first shot
     for (let k = 0; k < 6 && (await pagerPage()) > 0; k++) await left.click();
-    expect(await pagerPage()).toBe(0);
+    await expectPage(0);
     expect(await left.isDisabled()).toBe(true);
     expect(await left.evaluate((b) => getComputedStyle(b).opacity)).toBe('0.2');
     expect(await right.isEnabled()).toBe(true);
@@ -118,16 +132,16 @@ describe('the picker', () => {
   it('arrows step one shot; the unpicked badge shows the shot number', async () => {
     // each step waits for the move: a tap counts from the page shown at that moment
     await screen().getByRole('button', { name: '다음 사진' }).click();
-    expect(await pagerPage()).toBe(1);
+    await expectPage(1);
     await screen().getByRole('button', { name: '다음 사진' }).click();
-    expect(await pagerPage()).toBe(2);
+    await expectPage(2);
     expect(await card(2).locator('.shot-badge').textContent()).toBe('3');
   });
 
   it('"이 사진 선택" picks the shot and moves to the next one; its badge becomes the pick number', async () => {
     await card(2).getByRole('button', { name: '이 사진 선택' }).click();
     expect((await sessionView(page)).picks).toEqual([2]);
-    expect(await pagerPage()).toBe(3);
+    await expectPage(3);
     expect(await card(2).locator('.shot-badge').textContent()).toBe('1');
     expect(await card(2).getByRole('button', { name: '선택 해제' }).count()).toBe(1);
   });
@@ -135,12 +149,12 @@ describe('the picker', () => {
   it('on the last shot it picks without moving, and the right arrow is faded', async () => {
     const right = screen().getByRole('button', { name: '다음 사진' });
     await right.click();
-    expect(await pagerPage()).toBe(4);
+    await expectPage(4);
     await right.click();
-    expect(await pagerPage()).toBe(5);
+    await expectPage(5);
     expect(await right.isDisabled()).toBe(true);
     await card(5).getByRole('button', { name: '이 사진 선택' }).click();
-    expect(await pagerPage()).toBe(5);
+    await expectPage(5);
     expect((await sessionView(page)).picks).toEqual([2, 5]);
   });
 
@@ -152,7 +166,7 @@ describe('the picker', () => {
     while ((await pagerPage()) !== 3) await ((await pagerPage()) > 3 ? left : screen().getByRole('button', { name: '다음 사진' })).click();
     await card(3).getByRole('button', { name: '이 사진 선택' }).click();
     expect((await sessionView(page)).picks).toEqual([2, 5, 0, 1]);
-    expect(await pagerPage()).toBe(3);
+    await expectPage(3);
     await card(3).locator('.sel-card').click({ position: { x: 40, y: 40 } });
     expect((await sessionView(page)).picks).toEqual([2, 5, 0, 1]);
     await left.click();
@@ -169,7 +183,7 @@ describe('the picker', () => {
     await page.mouse.down();
     for (let k = 1; k <= 10; k++) await page.mouse.move(box.x + box.width * (0.7 - 0.04 * k), y);
     await page.mouse.up();
-    expect(await pagerPage()).toBe(before + 1);
+    await expectPage(before + 1);
     expect((await sessionView(page)).picks).toEqual([5, 0, 1]);
   });
 });
