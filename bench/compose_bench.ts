@@ -194,12 +194,13 @@ async function main(): Promise<void> {
   console.log(`\nmedian of ${RUNS} runs after ${WARMUP} warm-ups; frame ${FRAME}, filter ${preset.id}; four 1280×720 shots`);
   console.log('Chromium: compose = Composer.compose as the page sees it (worker: decode, paint, read back, encode);');
   console.log('          long task = longest page-thread task during any compose (0: none over 50 ms)');
-  console.log('cjpeg -quality 90 -sample 1x1 -baseline on the same raster, process start included');
+  console.log('cjpeg -quality 90 -sample 1x1 -baseline on the raster of the Node run, process start included;');
+  console.log('          the ratios relate each time to it, so figures from a busy machine stay comparable');
   console.log(`${coldLine}\n${warmLine}\n`);
-  console.log('layout         size       | Chromium compose  render  encode  long task | Node render  encode | cjpeg | enc/cjpeg Chromium  Node');
+  console.log('layout         size       | Chromium compose  render  encode  long task | Node render  encode | cjpeg | compose/cjpeg  enc/cjpeg Chromium  Node');
   for (const r of rows) {
     console.log(
-      `${r.layout.padEnd(14)} ${r.size.padEnd(10)} |        ${f(r.chromeTotal)}  ${f(r.chromeRender)}  ${f(r.chromeEncode)}     ${f(r.longestTask)} |      ${f(r.nodeRender)}  ${f(r.nodeEncode)} | ${f(r.cjpeg)} |          ${ratio(r.chromeEncode, r.cjpeg)}  ${ratio(r.nodeEncode, r.cjpeg)}`,
+      `${r.layout.padEnd(14)} ${r.size.padEnd(10)} |        ${f(r.chromeTotal)}  ${f(r.chromeRender)}  ${f(r.chromeEncode)}     ${f(r.longestTask)} |      ${f(r.nodeRender)}  ${f(r.nodeEncode)} | ${f(r.cjpeg)} |        ${ratio(r.chromeTotal, r.cjpeg)}          ${ratio(r.chromeEncode, r.cjpeg)}  ${ratio(r.nodeEncode, r.cjpeg)}`,
     );
   }
 }

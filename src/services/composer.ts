@@ -174,6 +174,8 @@ export class Composer {
     try {
       const { canvas, ctx } = renderEnv().createCanvas(width, height);
       FramePainter.paintBackground(ctx, { left: 0, top: 0, right: size.width, bottom: size.height }, frame);
+      // a canvas draws lazily: rasterise the background now, while the cells are still rendering
+      if (count > 0) ctx.getImageData(0, 0, 1, 1);
       for (let i = 0; i < count; i++) {
         pendingFrom = i + 1;
         // a shot that does not decode ends the composition with its error

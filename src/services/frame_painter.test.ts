@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FrameStyle } from '../models/photo_session';
-import { setRenderEnv, type Ctx2D } from '../platform/render_env';
+import { canvasFont, setRenderEnv, type Ctx2D } from '../platform/render_env';
 import { nodeRenderEnv } from '../platform/render_env_node';
 import { colorDistance, pixel, rgbOf, type Rgb } from '../testing/test_shots';
 import type { Rect } from './composer';
@@ -270,21 +270,27 @@ describe('text tilings', () => {
       },
     });
     step(proxy, rect);
-    const m = (() => {
-      ctx.font = calls[0].font;
-      ctx.letterSpacing = calls[0].spacing;
-      return ctx.measureText(calls[0].text);
-    })();
-    return { calls, period: m.width };
+    return calls;
+  }
+
+  /** The advance width of a text in the booth font, spacing after every letter included. */
+  function advance(text: string, size: number, weight: number, spacing: number): number {
+    const { ctx } = nodeRenderEnv.createCanvas(10, 10);
+    ctx.font = canvasFont(size, weight);
+    ctx.letterSpacing = `${spacing}px`;
+    const m = ctx.measureText(text);
+    return m.width;
   }
 
   it.each([
-    ['toveli watermark', FramePainter._toveliWatermark, 'TOVELI   ', 0.042, 0.36, 2.6],
-    ['logo pattern', FramePainter._zvkPattern, 'ZAQ vimo KAXE  ', 0.048, 0, 1.5],
-  ] as const)('%s rows start a period left of the edge, odd rows half a period further', (_name, step, text, sizeFrac, spacing, rowStep) => {
+    ['toveli watermark', FramePainter._toveliWatermark, 'TOVELI   ', 0.042, 800, 0.36, 2.6],
+    ['logo pattern', FramePainter._zvkPattern, 'ZAQ vimo KAXE  ', 0.048, 900, 0, 1.5],
+  ] as const)('%s rows start a period left of the edge, odd rows half a period further', (_name, step, text, sizeFrac, weight, spacing, rowStep) => {
     const rect = { left: 0, top: 0, right: 1080, bottom: 1290 };
-    const { calls, period } = recordText(step, rect);
+    const calls = recordText(step, rect);
     const f = sizeFrac * 1080;
+    const period = advance(text, f, weight, spacing * f);
+    expect(calls[0].font).toBe(canvasFont(f, weight));
     expect(new Set(calls.map((c) => c.text))).toEqual(new Set([text]));
     expect(parseFloat(calls[0].spacing || '0')).toBeCloseTo(spacing * f, 6);
     const rows = [...new Set(calls.map((c) => c.y))].sort((a, b) => a - b);

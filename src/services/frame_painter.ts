@@ -282,12 +282,12 @@ export class FramePainter {
   private static _tile(ctx: Ctx2D, rect: Rect, t: Tiling): void {
     ctx.save();
     clipTo(ctx, rect);
+    const ascent = fontAscent(ctx, t.size, t.weight);
     ctx.font = canvasFont(t.size, t.weight);
     ctx.letterSpacing = `${t.spacing * t.size}px`;
     ctx.textAlign = 'left';
     ctx.textBaseline = 'alphabetic';
     ctx.fillStyle = t.color;
-    const ascent = fontAscent(ctx, t.size, t.weight);
     // the advance includes the trailing spaces and the spacing after every letter
     const period = ctx.measureText(t.text).width;
     if (period > 0) {
