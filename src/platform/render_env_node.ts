@@ -1,17 +1,18 @@
 // Node render environment on @napi-rs/canvas, for tests, benchmarks and the compose command.
-// Decoding matches the browser: EXIF orientation applied, optional scaled width with the
-// height rounded up, and the result held as a canvas (high-quality resampling only works
-// with a canvas source there).
+// Decoding matches the browser: EXIF orientation applied (the Node image does it itself, as
+// createImageBitmap does), optional scaled width with the height rounded up, and the result
+// held as a canvas (high-quality resampling only works with a canvas source there).
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createCanvas, GlobalFonts, Image } from '@napi-rs/canvas';
 import { BOOTH_FONT_FAMILY, BOOTH_FONT_STACK, type Ctx2D, type DecodedImage, type RenderEnv, type Surface } from './render_env';
-import { exifOrientation } from './exif_orientation';
 
 const FONT_FILES: ReadonlyArray<string> = ['Regular', 'Medium', 'SemiBold', 'Bold', 'ExtraBold', 'Black'];
 let fontsLoaded = false;
 
 function loadImage(bytes: Uint8Array): Promise<Image> {
+  // the Node image never settles for an empty buffer: refuse it the way the browser does
+  if (bytes.byteLength === 0) return Promise.reject(new Error('이미지를 디코딩할 수 없습니다: 빈 데이터'));
   return new Promise((resolve, reject) => {
     const img = new Image();
     img.onload = () => resolve(img);
@@ -31,17 +32,14 @@ export const nodeRenderEnv: RenderEnv = {
   async decode(bytes, options) {
     const img = await loadImage(bytes);
     if (!img.width || !img.height) throw new Error('이미지를 디코딩할 수 없습니다');
-    const orientation = exifOrientation(bytes);
-    const swap = orientation >= 5;
-    const ow = swap ? img.height : img.width;
-    const oh = swap ? img.width : img.height;
+    const ow = img.width;
+    const oh = img.height;
     const w = options?.width ? Math.max(1, Math.round(options.width)) : ow;
     const h = options?.width ? Math.max(1, Math.ceil((oh * w) / ow)) : oh;
     const { canvas, ctx } = surface(w, h);
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
     ctx.scale(w / ow, h / oh);
-    applyOrientation(ctx, orientation, ow, oh);
     ctx.drawImage(img as unknown as CanvasImageSource, 0, 0);
     return { image: canvas as unknown as CanvasImageSource, width: w, height: h, close: () => {} };
   },
@@ -62,17 +60,3 @@ export const nodeRenderEnv: RenderEnv = {
     }
   },
 };
-
-/** Maps the stored picture onto upright output coordinates for EXIF orientations 2–8. */
-function applyOrientation(ctx: Ctx2D, o: number, w: number, h: number): void {
-  switch (o) {
-    case 2: ctx.transform(-1, 0, 0, 1, w, 0); break;
-    case 3: ctx.transform(-1, 0, 0, -1, w, h); break;
-    case 4: ctx.transform(1, 0, 0, -1, 0, h); break;
-    case 5: ctx.transform(0, 1, 1, 0, 0, 0); break;
-    case 6: ctx.transform(0, 1, -1, 0, w, 0); break;
-    case 7: ctx.transform(0, -1, -1, 0, w, h); break;
-    case 8: ctx.transform(0, -1, 1, 0, 0, h); break;
-    default: break;
-  }
-}
