@@ -10,6 +10,7 @@ import { browserResourceReader } from './platform/resources_browser';
 import { FilterRepository } from './services/filter_repository';
 import { GrainTexture } from './services/grain_texture';
 import { UploadQueue } from './services/upload_queue';
+import { warmUpComposer } from './workers/compose_client';
 
 declare global {
   // Read-only handles for the browser tests and the benchmarks; no settings or keys.
@@ -37,6 +38,10 @@ async function main(): Promise<void> {
   document.documentElement.dataset.booted = 'true';
   // offline start and between-visit updates; never waits for the network
   void registerAppUpdates();
+  // the first customer of the day should not pay for the compose and JPEG workers' warm-up
+  setTimeout(() => {
+    warmUpComposer().catch((e: unknown) => console.warn(`[compose] 준비 실패: ${e instanceof Error ? e.message : String(e)}`));
+  }, 1500);
 }
 
 void main();

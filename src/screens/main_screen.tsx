@@ -17,6 +17,7 @@ import {
 import type { IconComponent } from '../chrome';
 import { useScreen } from '../platform/screen_stack';
 import { Stats } from '../services/stats';
+import { applyUpdateIfWaiting } from '../platform/app_update';
 import { UploadQueue } from '../services/upload_queue';
 import { Colors } from '../theme';
 import { GuideScreen } from './guide_screen';
@@ -77,7 +78,11 @@ export function MainScreen({ onStatusLongPress }: MainScreenProps = {}) {
 
   const _start = () => {
     // re-read the total when the visit returns here, whichever way it ends
-    void screen.stack.push(<GuideScreen />).then(() => _load());
+    void screen.stack.push(<GuideScreen />).then(() => {
+      void _load();
+      // a new version of the booth, if one is waiting, takes over only between visits
+      applyUpdateIfWaiting();
+    });
     // pending sessions go up in the background while the customer's visit goes on
     void Promise.resolve()
       .then(() => UploadQueue.instance.flush())
