@@ -103,6 +103,16 @@ describe('picking in the grid', () => {
     expect(await previewCells()).toEqual(['shot', 'shot', '#3', '#4']);
   });
 
+  it('the grid keeps its square tiles 8 px apart, row under row', async () => {
+    const boxes = await screen()
+      .locator('.sel-grid-tile')
+      .evaluateAll((tiles) => tiles.map((t) => t.getBoundingClientRect()).map((r) => ({ top: r.top, bottom: r.bottom, left: r.left, w: r.width, h: r.height })));
+    expect(boxes).toHaveLength(6);
+    for (const b of boxes) expect(b.h).toBeCloseTo(b.w, 0);
+    for (let i = 3; i < 6; i++) expect(boxes[i].top - boxes[i - 3].bottom).toBeCloseTo(8, 0);
+    expect(boxes[1].left - boxes[0].left).toBeCloseTo(boxes[0].w + 8, 0);
+  });
+
   it('the preview takes the layout proportions', async () => {
     const ratio = async () => {
       const b = (await screen().locator('.layout-preview').boundingBox())!;
