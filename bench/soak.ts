@@ -30,6 +30,59 @@ interface HeapFigures {
   usedKiB: number;
   nodes: number;
   listeners: number;
+  /** Proportional set size of every browser process this run started (Linux), in KiB. */
+  browserKiB: number | null;
+}
+
+/** This process's descendants (the browser and its renderer, GPU and utility processes). */
+function descendants(): number[] {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return [];
+  }
+  const parent = new Map<number, number>();
+  for (const n of entries) {
+    try {
+      const stat = fs.readFileSync(`/proc/${n}/stat`, 'utf8');
+      // the command name may hold spaces and brackets: the parent id follows the last ")"
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parent.set(Number(n), ppid);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const mine = new Set([process.pid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, ppid] of parent) {
+      if (!mine.has(pid) && mine.has(ppid)) {
+        mine.add(pid);
+        grew = true;
+      }
+    }
+  }
+  mine.delete(process.pid);
+  return [...mine];
+}
+
+function browserKiB(): number | null {
+  let total = 0;
+  let seen = 0;
+  for (const pid of descendants()) {
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (m) {
+        total += Number(m[1]);
+        seen++;
+      }
+    } catch {
+      // not readable or gone
+    }
+  }
+  return seen ? total : null;
 }
 
 async function heap(cdp: CDPSession): Promise<HeapFigures> {
@@ -38,7 +91,7 @@ async function heap(cdp: CDPSession): Promise<HeapFigures> {
   await cdp.send('HeapProfiler.collectGarbage');
   const h = await cdp.send('Runtime.getHeapUsage');
   const d = await cdp.send('Memory.getDOMCounters');
-  return { usedKiB: Math.round(h.usedSize / 1024), nodes: d.nodes, listeners: d.jsEventListeners };
+  return { usedKiB: Math.round(h.usedSize / 1024), nodes: d.nodes, listeners: d.jsEventListeners, browserKiB: browserKiB() };
 }
 
 async function main(): Promise<void> {
@@ -78,7 +131,8 @@ async function main(): Promise<void> {
       figures.push(await heap(cdp));
       if (v === 1 || v % 5 === 0) {
         const f = figures[v - 1];
-        console.log(`  visit ${String(v).padStart(2)}: heap ${f.usedKiB} KiB, DOM nodes ${f.nodes}, listeners ${f.listeners}, ${times[v - 1]} ms`);
+        const mem = f.browserKiB === null ? '' : `, browser processes ${Math.round(f.browserKiB / 1024)} MiB`;
+        console.log(`  visit ${String(v).padStart(2)}: heap ${f.usedKiB} KiB, DOM nodes ${f.nodes}, listeners ${f.listeners}${mem}, ${times[v - 1]} ms`);
       }
     }
 
@@ -98,6 +152,9 @@ async function main(): Promise<void> {
     console.log(`JS heap after visit 1   ${first?.usedKiB ?? '-'} KiB`);
     console.log(`JS heap after visit ${completed}  ${last?.usedKiB ?? '-'} KiB (×${first && last ? (last.usedKiB / first.usedKiB).toFixed(2) : '-'} of visit 1)`);
     console.log(`heap growth after visit 10: ${Number.isFinite(perVisitLate) ? perVisitLate.toFixed(1) : '-'} KiB per visit`);
+    if (first?.browserKiB != null && last?.browserKiB != null) {
+      console.log(`browser processes       ${Math.round(first.browserKiB / 1024)} MiB after visit 1, ${Math.round(last.browserKiB / 1024)} MiB after visit ${completed} (PSS)`);
+    }
     console.log(`DOM nodes / listeners   ${first?.nodes}/${first?.listeners} after visit 1, ${last?.nodes}/${last?.listeners} at the end`);
     console.log(`open camera tracks      ${left.liveTracks} (target 0)`);
     console.log(`open decoded images     ${left.openBitmaps} on the page`);

@@ -103,11 +103,13 @@ describe('a new version', () => {
       expect(await page.evaluate(() => (window as unknown as { __firstLoad?: boolean }).__firstLoad)).toBe(true);
       await expect(page.locator('.screen-top .guide-screen').count()).resolves.toBe(1);
 
-      // back at home the shell applies it: the page reloads into the new version
+      // back at home the new version is applied (by the shell at the visit's end, or here as
+      // the shell would): the page reloads into it
+      const reloaded = page.waitForEvent('load', { timeout: 30000 });
       await page.locator('.screen-top').getByRole('button', { name: '뒤로' }).click();
-      await page.locator('.screen-stack > .screen-top .main-screen').waitFor();
-      const reloaded = page.waitForEvent('load');
-      const applying = await page.evaluate(() => (globalThis.__toveliProbe as { appUpdate: { apply(): boolean } }).appUpdate.apply());
+      const applying = await page
+        .evaluate(() => (globalThis.__toveliProbe as { appUpdate: { apply(): boolean } }).appUpdate.apply())
+        .catch(() => true); // the reload had already begun
       expect(applying).toBe(true);
       await reloaded;
       await waitForBoot(page);

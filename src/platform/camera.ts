@@ -228,7 +228,7 @@ class BrowserCamera implements CameraController {
     canvas.height = h;
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new CameraError('캔버스를 만들 수 없어요');
-    ctx.drawImage(video, 0, 0, w, h);
+    if (!(await copyFrame(video, ctx, w, h))) ctx.drawImage(video, 0, 0, w, h);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', CAMERA_SETTINGS.jpegQuality));
     canvas.width = 0;
     canvas.height = 0;
@@ -248,6 +248,31 @@ class BrowserCamera implements CameraController {
       video.srcObject = null;
       video.remove();
     }
+  }
+}
+
+/**
+ * Copies the video's current frame into the canvas as plain pixels. Drawing a video into a
+ * canvas leaves a full-size converted copy of every frame in the browser's image cache (about
+ * 3.5 MB per 1280 × 720 shot, never reused), which piles up over a day of visits; the pixels
+ * of a VideoFrame do not. False when the browser cannot copy this frame (the caller draws it).
+ */
+async function copyFrame(video: HTMLVideoElement, ctx: CanvasRenderingContext2D, w: number, h: number): Promise<boolean> {
+  if (typeof VideoFrame === 'undefined') return false;
+  let frame: VideoFrame | null = null;
+  try {
+    frame = new VideoFrame(video);
+    const rect = frame.visibleRect;
+    if (!rect || rect.width !== w || rect.height !== h || frame.displayWidth !== w || frame.displayHeight !== h) return false;
+    const pixels = new Uint8ClampedArray(w * h * 4);
+    const layout = await frame.copyTo(pixels, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
+    if (layout[0]?.stride !== w * 4 || layout[0]?.offset !== 0) return false;
+    ctx.putImageData(new ImageData(pixels, w, h), 0, 0);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    frame?.close();
   }
 }
 
