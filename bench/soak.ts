@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
-import { RESOURCE_PROBE, backHome, homeCounter, leftovers, pendingSessions, until, visitToSend, waitForBoot, watchWorkers } from '../e2e/full_visit';
+import { RESOURCE_PROBE, backHome, homeCounter, imageCacheMiB, leftovers, pendingSessions, until, visitToSend, waitForBoot, watchWorkers } from '../e2e/full_visit';
 import { startKioskHost } from '../scripts/kiosk_host';
 import { startUploadStub } from '../src/testing/upload_stub';
 
@@ -116,6 +116,7 @@ async function main(): Promise<void> {
     const figures: HeapFigures[] = [];
     const times: number[] = [];
     let completed = 0;
+    let cacheAfterFirst = NaN;
     let offline = 0;
     for (let v = 1; v <= visits; v++) {
       const t0 = Date.now();
@@ -129,6 +130,7 @@ async function main(): Promise<void> {
       completed++;
       times.push(Date.now() - t0);
       figures.push(await heap(cdp));
+      if (v === 1) cacheAfterFirst = await imageCacheMiB(browser);
       if (v === 1 || v % 5 === 0) {
         const f = figures[v - 1];
         const mem = f.browserKiB === null ? '' : `, browser processes ${Math.round(f.browserKiB / 1024)} MiB`;
@@ -155,6 +157,7 @@ async function main(): Promise<void> {
     if (first?.browserKiB != null && last?.browserKiB != null) {
       console.log(`browser processes       ${Math.round(first.browserKiB / 1024)} MiB after visit 1, ${Math.round(last.browserKiB / 1024)} MiB after visit ${completed} (PSS)`);
     }
+    console.log(`image cache             ${cacheAfterFirst.toFixed(1)} MiB after visit 1, ${(await imageCacheMiB(browser)).toFixed(1)} MiB at the end`);
     console.log(`DOM nodes / listeners   ${first?.nodes}/${first?.listeners} after visit 1, ${last?.nodes}/${last?.listeners} at the end`);
     console.log(`open camera tracks      ${left.liveTracks} (target 0)`);
     console.log(`open decoded images     ${left.openBitmaps} on the page`);

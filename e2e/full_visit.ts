@@ -1,7 +1,7 @@
 // Drives whole visits in the built kiosk the way a customer does (home, guide, six shots by the
 // shutter, four picks, finish, back home), and reads what a long run may leave behind: live
 // camera tracks, pending sessions, decoded images, object URLs, workers and intervals.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 /**
  * Counts what the page acquires and releases. Run before the page's own scripts
@@ -119,6 +119,34 @@ export async function leftovers(page: Page): Promise<Leftovers> {
       intervals: p.intervals.size,
     };
   });
+}
+
+/**
+ * The browser's cache of converted images (in every renderer), in MiB, from a memory dump. It
+ * holds a full-size copy of each video frame drawn into a canvas, which is never reused.
+ */
+export async function imageCacheMiB(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const events: { ph?: string; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } } }[] = [];
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as typeof events)));
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } } as never,
+      transferMode: 'ReportEvents',
+    });
+    await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' } as never);
+    await cdp.send('Tracing.end');
+    await complete;
+    let bytes = 0;
+    for (const e of events) {
+      const size = e.ph === 'v' ? e.args?.dumps?.allocators?.['cc/image_memory']?.attrs?.size?.value : undefined;
+      if (size) bytes += parseInt(size, 16);
+    }
+    return bytes / 1048576;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }
 
 /** Session folders in the pending directory of the page's private file system. */

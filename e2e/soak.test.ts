@@ -8,6 +8,7 @@ import {
   RESOURCE_PROBE,
   backHome,
   homeCounter,
+  imageCacheMiB,
   leftovers,
   pendingSessions,
   until,
@@ -59,6 +60,7 @@ describe('three visits in a row', () => {
     await backHome(page);
     expect(await pendingSessions(page)).toHaveLength(1);
     const afterFirst: Leftovers = await leftovers(page);
+    const cacheAfterFirst = await imageCacheMiB(browser);
 
     refusing = false;
     for (let v = 2; v <= 3; v++) {
@@ -75,6 +77,8 @@ describe('three visits in a row', () => {
     // what stays open (the grain texture, the encoder's worker, the queue's timer) does not grow per visit
     expect(atEnd).toEqual({ ...afterFirst, liveTracks: 0 });
     expect(Object.values(await workerImages()).every((n) => n === 0)).toBe(true);
+    // six shots of 1280 × 720 would leave about 21 MiB per visit in the image cache
+    expect((await imageCacheMiB(browser)) - cacheAfterFirst).toBeLessThan(8);
     expect(await homeCounter(page)).toBe(3);
     expect(loads).toBe(1);
   });
