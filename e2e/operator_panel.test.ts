@@ -76,4 +76,24 @@ describe('the operator panel', () => {
     await page.getByRole('button', { name: '촬영하기' }).click();
     await page.locator('.guide-screen').waitFor();
   });
+
+  it('opens on a held touch too, the way an operator reaches it on the touch screen', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, hasTouch: true });
+    try {
+      const touchPage = await context.newPage();
+      await touchPage.goto(host.url);
+      await waitForBoot(touchPage);
+      const box = (await touchPage.locator('.status-tag').boundingBox())!;
+      const cdp = await context.newCDPSession(touchPage);
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await touchPage.waitForTimeout(3300);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await touchPage.locator('.operator-panel').waitFor();
+      await touchPage.getByRole('button', { name: '닫기' }).tap();
+      await touchPage.locator('.operator-panel').waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  });
 });
