@@ -65,7 +65,13 @@ export async function startKioskHost(o: KioskHostOptions): Promise<KioskHost> {
       return;
     }
     fs.stat(file, (err, st) => {
-      const target = !err && st.isFile() ? file : path.join(root, 'index.html');
+      const found = !err && st.isFile();
+      // a missing script, font or picture is a 404, never the page (a caching worker would keep that page as the file)
+      if (!found && path.extname(pathname) !== '') {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('not found');
+        return;
+      }
+      const target = found ? file : path.join(root, 'index.html');
       const ext = path.extname(target);
       const immutable = target.includes(`${path.sep}assets${path.sep}`);
       res.writeHead(200, {
