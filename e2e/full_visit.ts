@@ -2,6 +2,7 @@
 // shutter, four picks, finish, back home), and reads what a long run may leave behind: live
 // camera tracks, pending sessions, decoded images, object URLs, workers and intervals.
 import type { Browser, Page } from 'playwright-core';
+import { shootSix } from './picture_visit';
 
 /**
  * Counts what the page acquires and releases. Run before the page's own scripts
@@ -195,19 +196,7 @@ export type VisitEnd = 'shared' | 'offline';
 export async function visitToSend(page: Page): Promise<VisitEnd> {
   await page.getByRole('button', { name: '촬영하기' }).click();
   await page.getByRole('button', { name: '촬영 시작' }).click();
-  await page.locator('.capture-preview video').waitFor({ timeout: 30000 });
-  const select = page.locator('.select-screen');
-  const shutter = page.getByRole('button', { name: '촬영', exact: true });
-  for (let i = 0; i < 12 && !(await select.isVisible()); i++) {
-    const before = await page.locator('.capture-counter').textContent().catch(() => null);
-    await shutter.click({ timeout: 10000 }).catch(() => {});
-    await page.waitForFunction(
-      (b) => !!document.querySelector('.select-screen') || document.querySelector('.capture-counter')?.textContent !== b,
-      before,
-      { timeout: 15000 },
-    );
-  }
-  await select.waitFor({ timeout: 15000 });
+  await shootSix(page);
   for (let i = 1; i <= 4; i++) await page.getByRole('button', { name: `사진 ${i}`, exact: true }).click();
   await page.getByRole('button', { name: '다음', exact: true }).click();
   await page.locator('.decorate-screen').waitFor();
