@@ -2,7 +2,7 @@
 // that composes the picture, uploads or queues it, counts the visit and opens the send screen.
 // A change of the session bumps the revision; only the parts that show the session listen.
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Check, Droplet, Frame, SlidersHorizontal } from 'lucide-react';
+import { Check, Droplet, RectangleVertical, SlidersHorizontal } from 'lucide-react';
 import { AppSurface, AppTopBar, BusyRing, DesertBackground, StoryRing, type IconComponent } from '../chrome';
 import type { FilterPreset } from '../models/filter_preset';
 import { FrameStyle, type PhotoSession } from '../models/photo_session';
@@ -142,8 +142,8 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
     </div>
   );
   const panel = (
-    <AppSurface inset="16px 18px" className="dec-panel" style={wide ? { flex: '6 1 0', minWidth: 0 } : { flex: 'none', minHeight: NARROW_PANEL_HEIGHT }}>
-      <SectionTitle icon={Frame} text="프레임" />
+    <AppSurface inset="16px 18px" className="dec-panel" style={wide ? undefined : { flex: 'none', minHeight: NARROW_PANEL_HEIGHT }}>
+      <SectionTitle icon={RectangleVertical} text="프레임" />
       <div style={{ height: 10, flex: 'none' }} />
       <FrameRow session={session} revision={revision} mutate={_mutate} />
       <div style={{ height: 12, flex: 'none' }} />
@@ -175,7 +175,10 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
             <div className="sel-row">
               {preview}
               <div style={{ width: 24, flex: 'none' }} />
-              {panel}
+              {/* the padded card takes its share of the width as the preview does, padding included */}
+              <div className="flex-share" style={{ flex: '6 1 0' }}>
+                {panel}
+              </div>
             </div>
           ) : (
             <div className="sel-column">

@@ -1,7 +1,7 @@
 // The select screen: the customer picks, in order, the shots the picture shows and its layout,
 // in a large one-at-a-time picker or a small grid of all shots, with the live preview filling.
 // Everything is written straight into the session; the screen keeps only the picker's page.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ArrowRight, Check, ChevronLeft, ChevronRight, X } from 'lucide-react';
 import { AppSurface, AppTopBar, DesertBackground } from '../chrome';
 import { LayoutMode, type PhotoSession } from '../models/photo_session';
@@ -65,7 +65,7 @@ export function SelectScreen({ session }: { session: PhotoSession }) {
   };
 
   const preview = (
-    <AppSurface inset={14} className="sel-panel sel-preview" style={wide ? { flex: '5 1 0', minWidth: 0 } : { flex: 'none', height: 360 }}>
+    <AppSurface inset={14} className="sel-panel sel-preview" style={wide ? undefined : { flex: 'none', height: 360 }}>
       <PanelTitle text="배치를 고르면 필요한 장수가 정해져요" />
       <div style={{ height: 8, flex: 'none' }} />
       <LayoutRow current={session.layout} onSelect={selectLayout} />
@@ -78,14 +78,14 @@ export function SelectScreen({ session }: { session: PhotoSession }) {
     </AppSurface>
   );
   const picker = (
-    <AppSurface inset={12} className="sel-panel sel-picker" style={{ flex: wide ? '6 1 0' : '5 1 0', minHeight: 0 }}>
+    <AppSurface inset={12} className="sel-panel sel-picker">
       <PanelTitle text="한 장씩 크게 보고 골라요" />
       <div style={{ height: 8, flex: 'none' }} />
       <Picker session={session} pager={pager} page={page} onToggle={_toggle} onJump={_jump} />
     </AppSurface>
   );
   const grid = (
-    <AppSurface inset={12} className="sel-panel sel-grid-panel" style={{ flex: wide ? '5 1 0' : '4 1 0', minHeight: 0 }}>
+    <AppSurface inset={12} className="sel-panel sel-grid-panel">
       <PanelTitle text="전체 사진에서 바로 고르기" />
       <div style={{ height: 8, flex: 'none' }} />
       <ShotGrid
@@ -115,21 +115,21 @@ export function SelectScreen({ session }: { session: PhotoSession }) {
         <div ref={bodyRef} className="flow-body sel-body" data-arrangement={wide ? 'row' : 'column'} data-need={need}>
           {wide ? (
             <div className="sel-row">
-              {preview}
+              <FlexShare weight={5}>{preview}</FlexShare>
               <div style={{ width: 20, flex: 'none' }} />
               <div className="sel-column" style={{ flex: '6 1 0', minWidth: 0 }}>
-                {picker}
+                <FlexShare weight={6}>{picker}</FlexShare>
                 <div style={{ height: 16, flex: 'none' }} />
-                {grid}
+                <FlexShare weight={5}>{grid}</FlexShare>
               </div>
             </div>
           ) : (
             <div className="sel-column">
               {preview}
               <div style={{ height: 12, flex: 'none' }} />
-              {picker}
+              <FlexShare weight={5}>{picker}</FlexShare>
               <div style={{ height: 12, flex: 'none' }} />
-              {grid}
+              <FlexShare weight={4}>{grid}</FlexShare>
             </div>
           )}
         </div>
@@ -144,6 +144,18 @@ function nextButtonStyle(enabled: boolean): CSSProperties {
     fontSize: 18,
     ...(enabled ? { background: Colors.accent, color: Colors.white } : {}),
   };
+}
+
+/**
+ * A weighted share of the row or column it stands in. The free space is shared out before the
+ * padding of the card inside is counted, so padded cards still divide it in their weights.
+ */
+export function FlexShare({ weight, children }: { weight: number; children: ReactNode }) {
+  return (
+    <div className="flex-share" style={{ flex: `${weight} 1 0` }}>
+      {children}
+    </div>
+  );
 }
 
 export function PanelTitle({ text }: { text: string }) {
