@@ -44,13 +44,15 @@ export function SendScreen({ session }: { session: PhotoSession }) {
   const _uploaded = session.code !== null;
 
   const _sendEmail = async (): Promise<void> => {
+    // the Enter key reaches here too while the disabled button shows "전송 중"
+    if (sendingRef.current) return;
     const address = emailAddress(email);
     if (address === null) {
       setMessage(SEND_MESSAGES.invalidAddress);
       return;
     }
     const code = session.code;
-    if (code === null || sendingRef.current) return;
+    if (code === null) return;
     sendingRef.current = true;
     setSending(true);
     setMessage(null);
