@@ -49,6 +49,49 @@ function job(layout: LayoutMode, shots: Uint8Array[], over: Partial<ComposeJob> 
 
 const shot43 = flatShot(640, 480, [90, 140, 200]);
 
+describe('layout geometry', () => {
+  // canvas size and every cell as (left, top, right, bottom), in cell order
+  const table: [LayoutMode, [number, number], [number, number, number, number][]][] = [
+    [LayoutMode.strip, [800, 2470], [[56, 56, 744, 572], [56, 600, 744, 1116], [56, 1144, 744, 1660], [56, 1688, 744, 2204]]],
+    [LayoutMode.grid, [1080, 1290], [[56, 56, 526, 526], [554, 56, 1024, 526], [56, 554, 526, 1024], [554, 554, 1024, 1024]]],
+    [LayoutMode.gridWide, [1080, 1055], [[56, 56, 526, 408.5], [554, 56, 1024, 408.5], [56, 436.5, 526, 789], [554, 436.5, 1024, 789]]],
+    [LayoutMode.duo, [1080, 1290], [[56, 56, 1024, 526], [56, 554, 1024, 1024]]],
+    [LayoutMode.feature, [1080, 1428.5], [[56, 56, 1024, 782], [56, 810, 526, 1162.5], [554, 810, 1024, 1162.5]]],
+    [LayoutMode.featureBottom, [1080, 1428.5], [[56, 56, 526, 408.5], [554, 56, 1024, 408.5], [56, 436.5, 1024, 1162.5]]],
+  ];
+
+  it.each(table)('%s: canvas and cells exactly as designed', (mode, [width, height], cells) => {
+    expect(Composer.canvasSize(mode)).toEqual({ width, height });
+    const got = Composer.photoCells(mode).map((c) => [c.left, c.top, c.right, c.bottom]);
+    // exact, not close: every value is a whole number or a half
+    expect(got).toEqual(cells);
+    expect(got.length).toBe(mode.needCount);
+  });
+
+  it.each(table)('%s: the photo area keeps the margins and ends 56 above the footer band', (mode, [width, height]) => {
+    const cells = Composer.photoCells(mode);
+    expect(Math.min(...cells.map((c) => c.left))).toBe(56);
+    expect(Math.max(...cells.map((c) => c.right))).toBe(width - 56);
+    expect(Math.min(...cells.map((c) => c.top))).toBe(56);
+    expect(Math.max(...cells.map((c) => c.bottom))).toBe(height - 210 - 56);
+  });
+
+  it('hands out fresh values: changing one result leaves the next call alone', () => {
+    for (const mode of LayoutMode.values) {
+      const size = Composer.canvasSize(mode);
+      const cells = Composer.photoCells(mode);
+      size.width = -1;
+      cells[0].left = -1;
+      cells.pop();
+      expect(Composer.canvasSize(mode).width).toBeGreaterThan(0);
+      const again = Composer.photoCells(mode);
+      expect(again).toHaveLength(mode.needCount);
+      expect(again[0].left).toBe(56);
+      expect(again[0]).not.toBe(cells[0]);
+    }
+  });
+});
+
 describe('compose', () => {
   it.each([
     [LayoutMode.strip, 800, 2470],
