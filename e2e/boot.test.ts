@@ -1,4 +1,5 @@
-// The built kiosk boots in Chromium, reads the packaged presets file and paints the grain.
+// The built kiosk boots in Chromium, reads the packaged presets file and paints the grain; a
+// presets file that is missing or broken never keeps it from the home screen.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,5 +76,47 @@ describe('start-up in Chromium', () => {
     for (const [x, y, v] of expected) expect(Math.abs(texel(x, y) - (2 * v * 102) / 255)).toBeLessThanOrEqual(2);
     // every 3×3 block is one value (nearest sampling)
     for (let y = 0; y < 6; y++) for (let x = 0; x < 12; x++) expect(rows[y][x]).toBe(rows[y - (y % 3)][x - (x % 3)]);
+  });
+});
+
+describe('start-up with a missing or broken presets file', () => {
+  type Answer = { status?: number; body?: string; abort?: true };
+  it.each<[string, Answer, string[], RegExp]>([
+    ['missing (404)', { status: 404, body: 'not found' }, ['original'], /^\[filters\] presets\.json 로드 실패: .+/],
+    ['unreachable', { abort: true }, ['original'], /^\[filters\] presets\.json 로드 실패: .+/],
+    ['empty', { body: '' }, ['original'], /^\[filters\] presets\.json 로드 실패: .+/],
+    ['not JSON', { body: '{"filters": [' }, ['original'], /^\[filters\] presets\.json 로드 실패: .+/],
+    ['a list at the top', { body: '[{"id": "a"}]' }, ['original'], /^\[filters\] presets\.json 로드 실패: .+/],
+    ['"filters" not a list', { body: '{"filters": {"id": "a"}}' }, ['original'], /^\[filters\] presets\.json 로드 실패: .+/],
+    [
+      'a bad entry between good ones',
+      { body: '{"filters": [{"id": "a"}, {"id": 42}, "x", {"id": "b", "collection": "dorn_and_vesk"}]}' },
+      ['original', 'b', 'a'],
+      /^\[filters\] 파싱 실패: 42 — .+/,
+    ],
+  ])('%s: the home screen shows and the console says why', async (_name, answer, ids, line) => {
+    // no service worker, so that the page's own request is the one answered here
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+    try {
+      const p = await context.newPage();
+      const lines: string[] = [];
+      p.on('console', (m) => lines.push(m.text()));
+      await p.route(/\/assets\/presets[^/]*\.json$/, (route) =>
+        answer.abort ? route.abort('connectionrefused') : route.fulfill({ status: answer.status ?? 200, contentType: 'application/json', body: answer.body ?? '' }),
+      );
+      await p.goto(host.url);
+      await p.waitForFunction(() => document.documentElement.dataset.booted === 'true', null, { timeout: 30000 });
+      await p.getByRole('button', { name: '촬영하기' }).waitFor();
+      const got = await p.evaluate(() => (globalThis.__toveliProbe as any).FilterRepository.instance.all.map((x: { id: string }) => x.id) as string[]);
+      expect(got).toEqual(ids);
+      const filterLines = lines.filter((l) => l.startsWith('[filters]'));
+      expect(filterLines).toHaveLength(1);
+      expect(filterLines[0]).toMatch(line);
+      // a visit can start
+      await p.getByRole('button', { name: '촬영하기' }).click();
+      await p.locator('.guide-screen').waitFor();
+    } finally {
+      await context.close();
+    }
   });
 });
