@@ -80,10 +80,11 @@ describe('start-up in Chromium', () => {
 });
 
 describe('start-up with a missing or broken presets file', () => {
-  type Answer = { status?: number; body?: string; abort?: true };
+  type Answer = { status?: number; body?: string; abort?: true; hang?: true };
   it.each<[string, Answer, string[], RegExp]>([
     ['missing (404)', { status: 404, body: 'not found' }, ['original'], /^\[filters\] presets\.json 로드 실패: .+/],
     ['unreachable', { abort: true }, ['original'], /^\[filters\] presets\.json 로드 실패: .+/],
+    ['never answered', { hang: true }, ['original'], /^\[filters\] presets\.json 로드 실패: .*within 10 s/],
     ['empty', { body: '' }, ['original'], /^\[filters\] presets\.json 로드 실패: .+/],
     ['not JSON', { body: '{"filters": [' }, ['original'], /^\[filters\] presets\.json 로드 실패: .+/],
     ['a list at the top', { body: '[{"id": "a"}]' }, ['original'], /^\[filters\] presets\.json 로드 실패: .+/],
@@ -102,7 +103,7 @@ describe('start-up with a missing or broken presets file', () => {
       const lines: string[] = [];
       p.on('console', (m) => lines.push(m.text()));
       await p.route(/\/assets\/presets[^/]*\.json$/, (route) =>
-        answer.abort ? route.abort('connectionrefused') : route.fulfill({ status: answer.status ?? 200, contentType: 'application/json', body: answer.body ?? '' }),
+        answer.hang ? undefined : answer.abort ? route.abort('connectionrefused') : route.fulfill({ status: answer.status ?? 200, contentType: 'application/json', body: answer.body ?? '' }),
       );
       await p.goto(host.url);
       await p.waitForFunction(() => document.documentElement.dataset.booted === 'true', null, { timeout: 30000 });

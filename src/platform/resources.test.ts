@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readResource, setResourceReader } from './resources';
-import { browserResourceReader } from './resources_browser';
+import { browserResourceReader, RESOURCE_READ_LIMIT_MS } from './resources_browser';
 import { nodeResourceReader } from './resources_node';
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   setResourceReader(() => Promise.reject(new Error('no reader')));
 });
@@ -33,6 +34,41 @@ describe('resource readers', () => {
   it('treats an HTTP error status as a failed read', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response('<html>not found</html>', { status: 404 })));
     await expect(browserResourceReader('assets/filters/presets.json')).rejects.toThrow(/404/);
+  });
+
+  it.each([
+    ['no answer at all', async (_url: string, init?: RequestInit) => new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))],
+    [
+      'headers but a body that never ends',
+      async (_url: string, init?: RequestInit) =>
+        new Response(
+          new ReadableStream({
+            start(c) {
+              c.enqueue(new TextEncoder().encode('{"filters": ['));
+              init?.signal?.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')));
+            },
+          }),
+        ),
+    ],
+  ])('gives up on a read with %s after the time limit', async (_name, answer) => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', vi.fn(answer));
+    const read = browserResourceReader('assets/filters/presets.json');
+    const outcome = read.then(
+      () => 'read',
+      (e: Error) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(RESOURCE_READ_LIMIT_MS - 1);
+    expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatch(/within 10 s/);
+  });
+
+  it('disarms the time limit once the file is read', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 200 })));
+    await expect(browserResourceReader('assets/filters/presets.json')).resolves.toBe('{}');
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('knows no other resource in the page', async () => {
