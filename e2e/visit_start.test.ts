@@ -111,15 +111,24 @@ describe('the home total', () => {
   });
 });
 
-describe('device requests refused', () => {
-  it('a kiosk refused full screen, the landscape lock and the wake lock still reaches the camera', async () => {
-    const refuse = `
+describe('device requests refused or left unanswered', () => {
+  const refuse = `
       Element.prototype.requestFullscreen = () => Promise.reject(new TypeError('Permissions check failed'));
       if (screen.orientation) screen.orientation.lock = () => Promise.reject(new DOMException('no', 'NotSupportedError'));
       Object.defineProperty(navigator, 'wakeLock', { value: { request: () => Promise.reject(new DOMException('no', 'NotAllowedError')) } });
     `;
-    const page = await openKiosk(browser, host.url, { initScripts: [refuse] });
-    // the first touch asks for full screen again and is refused again: nothing breaks
+  // a browser that never settles its promises must not hold start-up either
+  const ignore = `
+      Element.prototype.requestFullscreen = () => new Promise(() => {});
+      if (screen.orientation) screen.orientation.lock = () => new Promise(() => {});
+      Object.defineProperty(navigator, 'wakeLock', { value: { request: () => new Promise(() => {}) } });
+    `;
+  it.each([
+    ['refused', refuse],
+    ['left unanswered', ignore],
+  ])('a kiosk whose full screen, landscape lock and wake lock are %s still reaches the camera', async (_how, script) => {
+    const page = await openKiosk(browser, host.url, { initScripts: [script] });
+    // the first touch asks for full screen again: nothing breaks
     await walkToCapture(page);
     await waitForCamera(page);
     expect(await stackScreens(page)).toEqual(['home', 'guide', 'capture']);

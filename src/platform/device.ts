@@ -5,6 +5,24 @@ function warn(what: string, e: unknown): void {
   console.warn(`[device] ${what}: ${e instanceof Error ? e.message : String(e)}`);
 }
 
+/** How long start-up waits for one device request; a browser that never answers must not hold it. */
+export const DEVICE_REQUEST_WAIT_MS = 1000;
+
+class NoAnswer extends Error {
+  constructor() {
+    super(`no answer within ${DEVICE_REQUEST_WAIT_MS} ms`);
+  }
+}
+
+/** The request's outcome, or a NoAnswer failure once the wait is over (the request itself goes on). */
+function answerWithin<T>(request: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new NoAnswer()), DEVICE_REQUEST_WAIT_MS);
+  });
+  return Promise.race([request, late]).finally(() => clearTimeout(timer));
+}
+
 /** Full screen needs a user gesture in the browser, so it is asked for again on the first touch. */
 export async function enterFullScreen(): Promise<void> {
   const request = async () => {
@@ -13,7 +31,7 @@ export async function enterFullScreen(): Promise<void> {
     await el.requestFullscreen({ navigationUI: 'hide' });
   };
   try {
-    await request();
+    await answerWithin(request());
   } catch {
     const onTouch = () => {
       request().catch((e) => warn('전체 화면 요청 실패', e));
@@ -31,7 +49,7 @@ export async function enterFullScreen(): Promise<void> {
 export async function lockLandscape(): Promise<void> {
   try {
     const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
-    await o.lock?.('landscape');
+    if (o.lock) await answerWithin(o.lock('landscape'));
   } catch (e) {
     warn('가로 고정 실패', e);
   }
@@ -44,7 +62,10 @@ export async function keepAwake(): Promise<void> {
     try {
       const wl = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<{ released: boolean }> } }).wakeLock;
       if (!wl) return;
-      wakeLock = await wl.request('screen');
+      const pending = wl.request('screen');
+      // a lock granted after the wait still counts
+      void pending.then((lock) => (wakeLock = lock)).catch(() => {});
+      wakeLock = await answerWithin(pending);
     } catch (e) {
       warn('화면 켜짐 유지 실패', e);
     }
