@@ -121,3 +121,23 @@ describe('start-up with a missing or broken presets file', () => {
     }
   });
 });
+
+describe('start-up with font files that never arrive', () => {
+  it('reaches the home screen after the time limit, in the system font, saying which weights failed', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+    try {
+      const p = await context.newPage();
+      const lines: string[] = [];
+      p.on('console', (m) => lines.push(m.text()));
+      await p.route(/\.woff2$/, () => undefined);
+      await p.goto(host.url);
+      await p.waitForFunction(() => document.documentElement.dataset.booted === 'true', null, { timeout: 30000 });
+      await p.getByRole('button', { name: '촬영하기' }).waitFor();
+      expect(lines.filter((l) => l.startsWith('[fonts]')).sort()).toEqual(
+        [400, 500, 600, 700, 800, 900].map((w) => `[fonts] ${w} 로드 실패: Error: no answer within 10 s`),
+      );
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -5,6 +5,17 @@ import { FONT_URLS } from './font_files';
 
 let fontsLoading: Promise<void> | null = null;
 
+/** Start-up waits for the fonts: a font file that never arrives must not keep the kiosk from its home screen. */
+export const FONT_LOAD_LIMIT_MS = 10_000;
+
+function loadWithin(face: FontFace): Promise<FontFace> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${FONT_LOAD_LIMIT_MS / 1000} s`)), FONT_LOAD_LIMIT_MS);
+  });
+  return Promise.race([face.load(), late]).finally(() => clearTimeout(timer));
+}
+
 function fontSet(): FontFaceSet | null {
   const g = globalThis as unknown as { document?: Document; fonts?: FontFaceSet };
   if (g.document?.fonts) return g.document.fonts;
@@ -18,7 +29,7 @@ async function loadBoothFonts(): Promise<void> {
     FONT_URLS.map(async ([weight, url]) => {
       try {
         const face = new FontFace(BOOTH_FONT_FAMILY, `url(${url})`, { weight: String(weight), style: 'normal' });
-        await face.load();
+        await loadWithin(face);
         set.add(face);
       } catch (e) {
         // the system font takes over for this weight
