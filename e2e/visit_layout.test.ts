@@ -110,7 +110,10 @@ describe('guide and ready screens', () => {
     expect(await box(page, '.ready-ring')).toMatchObject({ width: 132, height: 132 });
     await page.screenshot({ path: artefactPath('ready-1280x800.png') });
 
-    await page.clock.runFor(2500);
+    // the ready screen holds for exactly 2500 ms on the stopped clock
+    await page.clock.runFor(2499);
+    expect(await page.locator('.capture-screen').count()).toBe(0);
+    await page.clock.runFor(1);
     await waitForCamera(page);
     await settle(page);
     const circle = await box(page, '.capture-countdown');
