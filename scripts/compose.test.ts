@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -84,5 +85,33 @@ describe('compose command', () => {
   it('needs an output and at least one shot', async () => {
     expect((await run(shots)).lines[0]).toMatch(/--out is required/);
     expect((await run(['--out', path.join(dir, 'x.jpg')])).lines[0]).toMatch(/no shot files given/);
+  });
+});
+
+describe('npm run compose', () => {
+  const projectDir = path.resolve(import.meta.dirname, '..');
+
+  /** Runs the command as an operator would, from the temporary folder, with paths relative to it. */
+  function npmCompose(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+    return new Promise((resolve) => {
+      execFile('npm', ['--prefix', projectDir, 'run', '-s', 'compose', '--', ...args], { cwd: dir }, (err, stdout, stderr) => {
+        resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr });
+      });
+    });
+  }
+
+  it.each<[string, string[], number, RegExp, boolean]>([
+    ['writes the picture where the caller is', ['--out', 'relative.jpg', 'shot0.jpg'], 0, /^compose: wrote .*relative\.jpg/, true],
+    ['fails with one line and a non-zero exit for an unknown frame', ['--frame', 'gold', '--out', 'never.jpg', 'shot0.jpg'], 1, /^compose: unknown frame "gold"/, false],
+    ['fails with one line and a non-zero exit for a missing shot', ['--out', 'never.jpg', 'nowhere.jpg'], 1, /^compose: cannot read shot nowhere\.jpg: ENOENT$/, false],
+  ])('%s', { timeout: 60000 }, async (_why, args, code, line, out) => {
+    const run = await npmCompose(args);
+    expect(run.code).toBe(code);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
+    const file = path.join(dir, args[args.indexOf('--out') + 1]);
+    expect(fs.existsSync(file)).toBe(out);
+    if (out) expect([...fs.readFileSync(file).subarray(0, 2)]).toEqual([0xff, 0xd8]);
   });
 });

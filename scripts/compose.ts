@@ -141,5 +141,7 @@ export async function runCompose(argv: readonly string[], log: (line: string) =>
 
 const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename);
 if (invokedDirectly) {
+  // npm runs scripts in the project folder; shot and output paths are the caller's, relative to where npm was called
+  if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
   process.exitCode = await runCompose(process.argv.slice(2));
 }
