@@ -7,6 +7,7 @@ import {
   useState,
   type ComponentType,
   type CSSProperties,
+  type MouseEvent,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -22,9 +23,27 @@ function paddingOf(inset: Inset | undefined): string | undefined {
   return typeof inset === 'number' ? `${inset}px` : inset;
 }
 
+/**
+ * The second tap of a quick double tap (a click the browser counts as the second or later in a
+ * row) does nothing on a screen that is still sliding in: the first tap opened that screen, and
+ * the second would otherwise press whatever now lies under the finger.
+ */
+function ignoreTapsWhileEntering(e: MouseEvent<HTMLElement>): void {
+  if (e.detail < 2) return;
+  const slot = e.currentTarget.closest('.screen');
+  if (slot?.getAnimations().some((a) => a.playState === 'running')) {
+    e.stopPropagation();
+    e.preventDefault();
+  }
+}
+
 /** The warm vertical gradient every flow screen puts its whole content on. */
 export function DesertBackground({ children, className }: { children?: ReactNode; className?: string }) {
-  return <div className={className ? `desert-background ${className}` : 'desert-background'}>{children}</div>;
+  return (
+    <div className={className ? `desert-background ${className}` : 'desert-background'} onClickCapture={ignoreTapsWhileEntering}>
+      {children}
+    </div>
+  );
 }
 
 export interface AppTopBarProps {

@@ -1,0 +1,68 @@
+// The home, guide and camera screens measured in Chromium: taps while a screen slides in.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, serveKiosk } from './harness';
+import type { KioskHost } from '../scripts/kiosk_host';
+import { stackScreens } from './visit_support';
+
+let browser: Browser;
+let host: KioskHost;
+
+beforeAll(async () => {
+  host = await serveKiosk();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+/** Waits until no screen of the stack is still sliding in. */
+async function screensEntered(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.screen-stack > .screen')].every((s) => s.getAnimations().every((a) => a.playState !== 'running')),
+  );
+}
+
+async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const b = await page.locator(`.screen-top ${selector}`).boundingBox();
+  if (!b) throw new Error(`${selector} not shown`);
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+}
+
+interface DoubleTap {
+  name: string;
+  hasTouch: boolean;
+  tap: (page: Page, x: number, y: number) => Promise<void>;
+}
+
+describe('a screen sliding in', () => {
+  it.each<DoubleTap>([
+    { name: 'a double click', hasTouch: false, tap: (page, x, y) => page.mouse.dblclick(x, y) },
+    {
+      name: 'a double tap on the touch screen',
+      hasTouch: true,
+      tap: async (page, x, y) => {
+        await page.touchscreen.tap(x, y);
+        await page.touchscreen.tap(x, y);
+      },
+    },
+  ])('$name on "촬영하기" opens the guide once and does not press "촬영 시작" under it', async ({ hasTouch, tap }) => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, hasTouch });
+    await page.goto(host.url);
+    await page.locator('.main-screen').waitFor({ timeout: 30000 });
+    await screensEntered(page);
+    // at 1280 × 800 the guide's start button lies where the home start button was
+    const home = await centreOf(page, '.home-start');
+    await tap(page, home.x, home.y);
+    await screensEntered(page);
+    expect(await stackScreens(page)).toEqual(['home', 'guide']);
+    const guide = await centreOf(page, '.guide-start');
+    expect(Math.abs(guide.y - home.y)).toBeLessThan(30);
+    // once it is in, one tap goes on as usual
+    await page.mouse.click(guide.x, guide.y);
+    expect(await stackScreens(page)).toEqual(['home', 'guide', 'ready']);
+    await page.close();
+  });
+});
