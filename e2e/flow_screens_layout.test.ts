@@ -1,9 +1,11 @@
-// The home, guide and camera screens measured in Chromium: taps while a screen slides in.
+// The home, guide and camera screens measured in Chromium: taps while a screen slides in,
+// and the countdown circle's ring as it is painted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, serveKiosk } from './harness';
 import type { KioskHost } from '../scripts/kiosk_host';
-import { stackScreens } from './visit_support';
+import { openKiosk, stackScreens, waitForCamera, walkToCapture } from './visit_support';
+import { decodeImage } from './picture_visit';
 
 let browser: Browser;
 let host: KioskHost;
@@ -63,6 +65,27 @@ describe('a screen sliding in', () => {
     // once it is in, one tap goes on as usual
     await page.mouse.click(guide.x, guide.y);
     expect(await stackScreens(page)).toEqual(['home', 'guide', 'ready']);
+    await page.close();
+  });
+});
+
+describe('the countdown circle', () => {
+  it('is ringed 1.5 px wide as painted, also where a device pixel is a CSS pixel', async () => {
+    const page = await openKiosk(browser, host.url, { clock: true });
+    await walkToCapture(page, { clock: true });
+    await waitForCamera(page);
+    // the ring over plain black: the camera image out of the way
+    await page.addStyleTag({ content: '.capture-preview { visibility: hidden; }' });
+    await screensEntered(page);
+    const b = await page.locator('.capture-countdown').boundingBox();
+    if (!b) throw new Error('no countdown circle');
+    const clip = { x: Math.round(b.x + b.width / 2), y: Math.floor(b.y) - 4, width: 1, height: 16 };
+    const img = await decodeImage(await page.screenshot({ clip }));
+    // white at 34 % over black, summed down through the top of the ring, is its width
+    let sum = 0;
+    for (let i = 0; i < img.height; i++) sum += img.data[i * 4];
+    const width = sum / (255 * 0.34);
+    expect(Math.abs(width - 1.5)).toBeLessThan(0.2);
     await page.close();
   });
 });
