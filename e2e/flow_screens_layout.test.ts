@@ -1,5 +1,5 @@
-// The home, guide and camera screens measured in Chromium: taps while a screen slides in,
-// and the countdown circle's ring as it is painted.
+// The home, guide and camera screens measured in Chromium: the home start button's margins,
+// taps while a screen slides in, and the countdown circle's ring as it is painted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, serveKiosk } from './harness';
@@ -32,6 +32,26 @@ async function centreOf(page: Page, selector: string): Promise<{ x: number; y: n
   if (!b) throw new Error(`${selector} not shown`);
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
 }
+
+describe('the home start button', () => {
+  it('is 304 × 68 with the filled buttons\' 28 px side margins: camera at the left, arrow at the right', async () => {
+    const page = await openKiosk(browser, host.url);
+    await screensEntered(page);
+    const boxes = await page.locator('.home-start').evaluate((button) => {
+      const [camera, arrow] = [...button.querySelectorAll('svg')].map((i) => i.getBoundingClientRect());
+      const label = button.querySelector('.home-start-main > span')!.getBoundingClientRect();
+      const b = button.getBoundingClientRect();
+      return {
+        size: [b.width, b.height],
+        cameraLeft: camera.left - b.left,
+        arrowRight: b.right - arrow.right,
+        cameraToLabel: label.left - camera.right,
+      };
+    });
+    expect(boxes).toEqual({ size: [304, 68], cameraLeft: 28, arrowRight: 28, cameraToLabel: 12 });
+    await page.close();
+  });
+});
 
 interface DoubleTap {
   name: string;
