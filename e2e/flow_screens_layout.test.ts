@@ -1,24 +1,12 @@
 // The home, guide and camera screens measured in Chromium: the home start button's margins,
 // taps while a screen slides in, and the countdown circle's ring as it is painted.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveKiosk } from './harness';
-import type { KioskHost } from '../scripts/kiosk_host';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { kioskForFile } from './kiosk_fixture';
 import { openKiosk, stackScreens, waitForCamera, walkToCapture } from './visit_support';
 import { decodeImage } from './picture_visit';
 
-let browser: Browser;
-let host: KioskHost;
-
-beforeAll(async () => {
-  host = await serveKiosk();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const kiosk = kioskForFile();
 
 /** Waits until no screen of the stack is still sliding in. */
 async function screensEntered(page: Page): Promise<void> {
@@ -35,7 +23,7 @@ async function centreOf(page: Page, selector: string): Promise<{ x: number; y: n
 
 describe('the home start button', () => {
   it('is 304 × 68 with the filled buttons\' 28 px side margins: camera at the left, arrow at the right', async () => {
-    const page = await openKiosk(browser, host.url);
+    const page = await openKiosk(kiosk.browser, kiosk.host.url);
     await screensEntered(page);
     const boxes = await page.locator('.home-start').evaluate((button) => {
       const [camera, arrow] = [...button.querySelectorAll('svg')].map((i) => i.getBoundingClientRect());
@@ -71,8 +59,8 @@ describe('a screen sliding in', () => {
       },
     },
   ])('$name on "촬영하기" opens the guide once and does not press "촬영 시작" under it', async ({ hasTouch, tap }) => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, hasTouch });
-    await page.goto(host.url);
+    const page = await kiosk.browser.newPage({ viewport: { width: 1280, height: 800 }, hasTouch });
+    await page.goto(kiosk.host.url);
     await page.locator('.main-screen').waitFor({ timeout: 30000 });
     await screensEntered(page);
     // at 1280 × 800 the guide's start button lies where the home start button was
@@ -91,7 +79,7 @@ describe('a screen sliding in', () => {
 
 describe('the countdown circle', () => {
   it('is ringed 1.5 px wide as painted, also where a device pixel is a CSS pixel', async () => {
-    const page = await openKiosk(browser, host.url, { clock: true });
+    const page = await openKiosk(kiosk.browser, kiosk.host.url, { clock: true });
     await walkToCapture(page, { clock: true });
     await waitForCamera(page);
     // the ring over plain black: the camera image out of the way

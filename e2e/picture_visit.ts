@@ -1,7 +1,7 @@
 // Helpers for the browser tests of the select, decorate and send screens: shoot six shots,
 // reach the visit's session object, read the live preview's pixels and the badges.
-import { createCanvas, Image } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
+import { readImage, type RgbaImage } from '../src/testing/test_shots';
 
 /** From the capture screen's live camera to the select screen, by the shutter. */
 export async function shootSix(page: Page): Promise<void> {
@@ -123,25 +123,11 @@ export async function previewCellMeans(page: Page, inset = 0.3): Promise<Rgb[]> 
   );
 }
 
-export interface Rgba {
-  width: number;
-  height: number;
-  data: Uint8ClampedArray;
-}
+/** Straight RGBA pixels of a decoded picture. */
+export type Rgba = RgbaImage;
 
 /** Decodes JPEG or PNG bytes in Node. */
-export async function decodeImage(bytes: Uint8Array): Promise<Rgba> {
-  const img = await new Promise<Image>((resolve, reject) => {
-    const i = new Image();
-    i.onload = () => resolve(i);
-    i.onerror = (e: unknown) => reject(e instanceof Error ? e : new Error('undecodable image'));
-    i.src = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  });
-  const canvas = createCanvas(img.width, img.height);
-  const ctx = canvas.getContext('2d');
-  ctx.drawImage(img, 0, 0);
-  return { width: img.width, height: img.height, data: ctx.getImageData(0, 0, img.width, img.height).data };
-}
+export const decodeImage = readImage;
 
 /** The mean colour of a rectangle of an image (left, top, right, bottom in pixels). */
 export function regionMean(img: Rgba, left: number, top: number, right: number, bottom: number): Rgb {

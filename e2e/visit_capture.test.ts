@@ -1,9 +1,9 @@
 // The capture screen in Chromium: countdown lengths, the shutter, failed shots, and every way
 // the camera can be missing or fail, each leaving no camera open.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveKiosk } from './harness';
-import type { KioskHost } from '../scripts/kiosk_host';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from './harness';
+import { kioskForFile } from './kiosk_fixture';
 import {
   countdownNumber,
   openKiosk,
@@ -16,22 +16,11 @@ import {
   walkToCapture,
 } from './visit_support';
 
-let browser: Browser;
-let host: KioskHost;
-
-beforeAll(async () => {
-  host = await serveKiosk();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const kiosk = kioskForFile();
 
 /** On the camera with the page clock stopped: the countdown moves only when the test runs it. */
 async function cameraOnPausedClock(): Promise<Page> {
-  const page = await openKiosk(browser, host.url, { clock: true, initScripts: [RECORD_STREAMS] });
+  const page = await openKiosk(kiosk.browser, kiosk.host.url, { clock: true, initScripts: [RECORD_STREAMS] });
   await walkToCapture(page, { clock: true });
   await waitForCamera(page);
   return page;
@@ -150,7 +139,7 @@ describe('camera faults', () => {
   it('with no camera at all: "카메라를 찾을 수 없어요", no countdown, "처음" goes home', async () => {
     const bare = await launchBrowser({ fakeCamera: false });
     try {
-      const page = await openKiosk(bare, host.url);
+      const page = await openKiosk(bare, kiosk.host.url);
       await walkToCapture(page);
       await expectErrorDisplay(page, '카메라를 찾을 수 없어요');
       await page.getByRole('button', { name: '처음' }).click();
@@ -174,7 +163,7 @@ describe('camera faults', () => {
       text: '카메라 초기화 실패: NotReadableError: Could not start video source',
     },
   ])('$name: the failure is shown and nothing stays open', async ({ script, text }) => {
-    const page = await openKiosk(browser, host.url, { initScripts: [RECORD_STREAMS, script] });
+    const page = await openKiosk(kiosk.browser, kiosk.host.url, { initScripts: [RECORD_STREAMS, script] });
     await walkToCapture(page);
     await expectErrorDisplay(page, text);
     expect((await recordedTrackStates(page)).every((s) => s === 'ended')).toBe(true);
@@ -187,7 +176,7 @@ describe('camera faults', () => {
   });
 
   it('a camera unplugged mid-visit is released and the failure is shown', async () => {
-    const page = await openKiosk(browser, host.url, { initScripts: [RECORD_STREAMS] });
+    const page = await openKiosk(kiosk.browser, kiosk.host.url, { initScripts: [RECORD_STREAMS] });
     await walkToCapture(page);
     await waitForCamera(page);
     await shutter(page).click();

@@ -1,29 +1,17 @@
 // The idle guard on the guide screen, on the page clock: warning, countdown, return home.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveKiosk } from './harness';
-import type { KioskHost } from '../scripts/kiosk_host';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { kioskForFile } from './kiosk_fixture';
 import { openKiosk, shotCounter, stackScreens, topScreen, waitForCamera, walkToCapture } from './visit_support';
 
-let browser: Browser;
-let host: KioskHost;
-
-beforeAll(async () => {
-  host = await serveKiosk();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const kiosk = kioskForFile();
 
 const dialog = (page: Page) => page.getByRole('dialog');
 const countdownText = (page: Page) => page.locator('.idle-warning-text').textContent();
 
 /** The guide screen shown on the stopped page clock. */
 async function openGuide(): Promise<Page> {
-  const page = await openKiosk(browser, host.url, { clock: true });
+  const page = await openKiosk(kiosk.browser, kiosk.host.url, { clock: true });
   await page.getByRole('button', { name: '촬영하기' }).click();
   await page.locator('.guide-screen').waitFor();
   return page;
@@ -93,7 +81,7 @@ describe('idle guard on the guide screen', () => {
 
   it('the guide under the camera never warns: only the topmost guarded screen does', async () => {
     const noCamera = `navigator.mediaDevices.getUserMedia = async () => { throw new DOMException('Permission denied', 'NotAllowedError'); };`;
-    const page = await openKiosk(browser, host.url, { clock: true, initScripts: [noCamera] });
+    const page = await openKiosk(kiosk.browser, kiosk.host.url, { clock: true, initScripts: [noCamera] });
     await walkToCapture(page, { clock: true });
     await page.locator('.capture-error').waitFor({ timeout: 20000 });
     await page.clock.runFor(600_000);
@@ -103,7 +91,7 @@ describe('idle guard on the guide screen', () => {
   });
 
   it('the guide shown again after the screens over it went gets a full 180 s', async () => {
-    const page = await openKiosk(browser, host.url, { clock: true });
+    const page = await openKiosk(kiosk.browser, kiosk.host.url, { clock: true });
     await walkToCapture(page, { clock: true });
     await waitForCamera(page);
     const guideShownAt = (await page.evaluate(() => Date.now())) - 2500;

@@ -1,23 +1,12 @@
 // The visit's screens at the kiosk's size and at both sides of their breakpoints. The
 // screenshots go to test-results/ to be looked at; the tests check the arrangement itself.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { artefactPath, launchBrowser, serveKiosk } from './harness';
-import type { KioskHost } from '../scripts/kiosk_host';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { artefactPath, launchBrowser } from './harness';
+import { kioskForFile } from './kiosk_fixture';
 import { openKiosk, waitForCamera, walkToCapture } from './visit_support';
 
-let browser: Browser;
-let host: KioskHost;
-
-beforeAll(async () => {
-  host = await serveKiosk();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const kiosk = kioskForFile();
 
 interface Box {
   x: number;
@@ -47,7 +36,7 @@ describe('home screen', () => {
     { width: 899, want: 'column' },
     { width: 900, want: 'row' },
   ])('at $width px wide shows the showpiece and the copy in a $want', async ({ width, want }) => {
-    const page = await openKiosk(browser, host.url, { width, height: 800 });
+    const page = await openKiosk(kiosk.browser, kiosk.host.url, { width, height: 800 });
     await settle(page);
     expect(arrangement(await box(page, '.vesk-artifact'), await box(page, '.hero-copy'))).toBe(want);
     await page.screenshot({ path: artefactPath(`home-${width}.png`) });
@@ -55,7 +44,7 @@ describe('home screen', () => {
   });
 
   it('at 1280 × 800: the bar, the copy and the start button where they belong, in the bundled font', async () => {
-    const page = await openKiosk(browser, host.url);
+    const page = await openKiosk(kiosk.browser, kiosk.host.url);
     await settle(page);
     const bar = await box(page, '.vesk-top-bar');
     expect(bar).toMatchObject({ x: 34, y: 0, width: 1280 - 68, height: 82 });
@@ -81,7 +70,7 @@ describe('guide and ready screens', () => {
     { width: 859, want: 'column' },
     { width: 860, want: 'row' },
   ])('the guide at $width px wide shows the strip and the panel in a $want', async ({ width, want }) => {
-    const page = await openKiosk(browser, host.url, { width, height: 800 });
+    const page = await openKiosk(kiosk.browser, kiosk.host.url, { width, height: 800 });
     await page.getByRole('button', { name: '촬영하기' }).click();
     await settle(page);
     expect(arrangement(await box(page, '.example-strip'), await box(page, '.guide-panel'))).toBe(want);
@@ -90,7 +79,7 @@ describe('guide and ready screens', () => {
   });
 
   it('at 1280 × 800: guide, idle warning, ready and camera screens', async () => {
-    const page = await openKiosk(browser, host.url, { clock: true });
+    const page = await openKiosk(kiosk.browser, kiosk.host.url, { clock: true });
     await page.getByRole('button', { name: '촬영하기' }).click();
     await settle(page);
     const strip = await box(page, '.example-strip-film');
@@ -131,7 +120,7 @@ describe('guide and ready screens', () => {
   it('the camera error display at 1280 × 800', async () => {
     const bare = await launchBrowser({ fakeCamera: false });
     try {
-      const page = await openKiosk(bare, host.url);
+      const page = await openKiosk(bare, kiosk.host.url);
       await walkToCapture(page);
       await page.locator('.capture-error').waitFor({ timeout: 20000 });
       await settle(page);

@@ -1,9 +1,7 @@
 // A visit from the home screen through the guide and ready screens to six shots, the stack it
 // leaves behind, the home total, and a kiosk whose device requests are all refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, serveKiosk } from './harness';
-import type { KioskHost } from '../scripts/kiosk_host';
+import { describe, expect, it } from 'vitest';
+import { kioskForFile } from './kiosk_fixture';
 import {
   openKiosk,
   openTracks,
@@ -18,22 +16,11 @@ import {
   walkToCapture,
 } from './visit_support';
 
-let browser: Browser;
-let host: KioskHost;
-
-beforeAll(async () => {
-  host = await serveKiosk();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const kiosk = kioskForFile();
 
 describe('a visit from home to the screen after capture', () => {
   it('takes six shots with the shutter, hands over, and leaves home, guide, next', async () => {
-    const page = await openKiosk(browser, host.url, { initScripts: [RECORD_STREAMS, RECORD_STILLS] });
+    const page = await openKiosk(kiosk.browser, kiosk.host.url, { initScripts: [RECORD_STREAMS, RECORD_STILLS] });
     expect(await stackScreens(page)).toEqual(['home']);
     await page.getByRole('button', { name: '촬영하기' }).click();
     expect(await stackScreens(page)).toEqual(['home', 'guide']);
@@ -74,7 +61,7 @@ describe('a visit from home to the screen after capture', () => {
 
 describe('the home total', () => {
   it('reads 0 on a fresh profile and re-reads when the guide screen is removed', async () => {
-    const page = await openKiosk(browser, host.url);
+    const page = await openKiosk(kiosk.browser, kiosk.host.url);
     await expect.poll(() => page.locator('.status-tag').textContent()).toBe('0 CUTS');
     expect(await page.locator('.hero-total').textContent()).toBe('TOTAL 0 · ZAQ vimo KAXE');
 
@@ -92,7 +79,7 @@ describe('the home total', () => {
   });
 
   it('the back button of the guide screen shows home again, the home screen as it was', async () => {
-    const page = await openKiosk(browser, host.url, { height: 640 });
+    const page = await openKiosk(kiosk.browser, kiosk.host.url, { height: 640 });
     await page.getByRole('button', { name: '촬영하기' }).click();
     // hidden once the guide screen has slid in
     await expect.poll(() => page.locator('.main-screen').isVisible()).toBe(false);
@@ -127,7 +114,7 @@ describe('device requests refused or left unanswered', () => {
     ['refused', refuse],
     ['left unanswered', ignore],
   ])('a kiosk whose full screen, landscape lock and wake lock are %s still reaches the camera', async (_how, script) => {
-    const page = await openKiosk(browser, host.url, { initScripts: [script] });
+    const page = await openKiosk(kiosk.browser, kiosk.host.url, { initScripts: [script] });
     // the first touch asks for full screen again: nothing breaks
     await walkToCapture(page);
     await waitForCamera(page);

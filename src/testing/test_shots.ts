@@ -35,21 +35,21 @@ function css([r, g, b]: Rgb): string {
 }
 
 /** A shot as JPEG bytes. */
-export function makeShot(spec: ShotSpec): Uint8Array {
-  const { width, height } = spec;
+export function makeShot(shot: ShotSpec): Uint8Array {
+  const { width, height } = shot;
   const canvas = createCanvas(width, height);
   const ctx = canvas.getContext('2d');
-  ctx.fillStyle = css(spec.fill ?? [128, 128, 128]);
+  ctx.fillStyle = css(shot.fill ?? [128, 128, 128]);
   ctx.fillRect(0, 0, width, height);
-  for (const band of spec.bands ?? []) {
+  for (const band of shot.bands ?? []) {
     ctx.fillStyle = css(band.color);
     if (band.side === 'left') ctx.fillRect(0, 0, band.size, height);
     else if (band.side === 'right') ctx.fillRect(width - band.size, 0, band.size, height);
     else if (band.side === 'top') ctx.fillRect(0, 0, width, band.size);
     else ctx.fillRect(0, height - band.size, width, band.size);
   }
-  spec.draw?.(ctx, width, height);
-  return new Uint8Array(canvas.encodeSync('jpeg', spec.quality ?? 95));
+  shot.draw?.(ctx, width, height);
+  return new Uint8Array(canvas.encodeSync('jpeg', shot.quality ?? 95));
 }
 
 /** A shot of one flat colour. */
