@@ -1,6 +1,8 @@
 // Shared helpers for the browser tests: finds Debian's Chromium, serves the built kiosk
 // page on a free loopback port and launches Chromium with the fake camera.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
@@ -82,4 +84,39 @@ export function tempDir(prefix: string): string {
 export function artefactPath(name: string): string {
   fs.mkdirSync(artefactsDir, { recursive: true });
   return path.join(artefactsDir, name);
+}
+
+export interface ServedDir {
+  url: string;
+  close(): Promise<void>;
+}
+
+const STATIC_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+/** Serves a built test page's folder on a free loopback port; `url` opens `page` ("/" is index.html). */
+export async function serveStaticDir(dir: string, page = ''): Promise<ServedDir> {
+  const root = path.resolve(dir);
+  const server = http.createServer((req, res) => {
+    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://page').pathname);
+    const file = path.resolve(root, '.' + (name.endsWith('/') ? name + 'index.html' : name));
+    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': STATIC_TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/${page}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }

@@ -18,7 +18,7 @@ import { Stats } from '../services/stats';
 import { UploadQueue } from '../services/upload_queue';
 import { Colors, cssColor } from '../theme';
 import { IdleGuard } from '../widgets/idle_guard';
-import { LayoutPreview, useBoxSize, useDevicePixelRatio } from '../widgets/layout_preview';
+import { LayoutPreview, useBoxSize, useDevicePixelBox, useDevicePixelRatio } from '../widgets/layout_preview';
 import { ShotSlot } from '../widgets/shot_slot';
 import { FRAME_LABELS, chipCategories, intensityLabel, sliderValue, visiblePresets } from './decorate_rules';
 import { SendScreen } from './send_screen';
@@ -253,10 +253,7 @@ const FrameTile = memo(function FrameTile({ style, selected, onChoose }: { style
 const FrameSwatch = memo(function FrameSwatch({ style }: { style: FrameStyle }) {
   const hostRef = useRef<HTMLDivElement>(null);
   const ref = useRef<HTMLCanvasElement>(null);
-  const box = useBoxSize(hostRef);
-  const dpr = useDevicePixelRatio();
-  const pw = box ? Math.max(1, Math.round(box.width * dpr)) : 0;
-  const ph = box ? Math.max(1, Math.round(box.height * dpr)) : 0;
+  const { pw, ph } = useDevicePixelBox(hostRef);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || pw === 0) return;
@@ -367,10 +364,7 @@ function useThumbnailSource(bytes: Uint8Array | null, width: number): DecodedIma
 const PresetThumb = memo(function PresetThumb({ preset, source }: { preset: FilterPreset; source: DecodedImage | null }) {
   const hostRef = useRef<HTMLDivElement>(null);
   const ref = useRef<HTMLCanvasElement>(null);
-  const box = useBoxSize(hostRef);
-  const dpr = useDevicePixelRatio();
-  const pw = box ? Math.max(1, Math.round(box.width * dpr)) : 0;
-  const ph = box ? Math.max(1, Math.round(box.height * dpr)) : 0;
+  const { pw, ph } = useDevicePixelBox(hostRef);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || pw === 0 || !source) return;

@@ -58,6 +58,14 @@ export function useDevicePixelRatio(): number {
   return dpr;
 }
 
+/** The element's size in device pixels (both 0 until it has been measured), for a canvas backing store. */
+export function useDevicePixelBox(ref: RefObject<HTMLElement | null>): { pw: number; ph: number } {
+  const box = useBoxSize(ref);
+  const dpr = useDevicePixelRatio();
+  if (!box) return { pw: 0, ph: 0 };
+  return { pw: Math.max(1, Math.round(box.width * dpr)), ph: Math.max(1, Math.round(box.height * dpr)) };
+}
+
 function firePaint(el: HTMLElement | null): void {
   el?.dispatchEvent(new CustomEvent(PREVIEW_PAINT_EVENT, { bubbles: true }));
 }
