@@ -98,7 +98,7 @@ describe('select screen', () => {
   });
 
   it('opens the decorate screen with four picks', async () => {
-    await page.setViewportSize({ width: 1280, height: 800 });
+    await arrange(1280, 'row', '.sel-body');
     for (const i of [0, 1, 2, 3]) await top().locator(`.sel-grid-tile[data-shot="${i}"]`).click();
     await page.getByRole('button', { name: '다음', exact: true }).click();
     await top().locator('.decorate-screen').waitFor();
@@ -116,7 +116,7 @@ describe('decorate screen', () => {
   });
 
   it('heads the frame section with a portrait frame and the filter section with tuning sliders', async () => {
-    await page.setViewportSize({ width: 1280, height: 800 });
+    await arrange(1280, 'row', '.dec-body');
     const icons = await top()
       .locator('.dec-section-title')
       .evaluateAll((titles) => titles.map((t) => [t.textContent, t.querySelector('svg')?.getAttribute('class') ?? '']));
@@ -176,7 +176,7 @@ describe('send screen', () => {
     { answer: 'drop', why: 'the connection breaks', requests: null },
   ];
   it.each(failures)('when $why the form says so and keeps the address for another try', async ({ answer, requests }) => {
-    await page.setViewportSize({ width: 1280, height: 800 });
+    await arrange(1280, 'row', '.send-body');
     mailAnswer = answer;
     const send = top().locator('.send-screen');
     const field = send.locator('input[type="email"]');

@@ -204,8 +204,9 @@ describe('arrangements', () => {
     { viewport: 940, arrangement: 'row' },
   ])('a body $viewport − 40 px wide is arranged as a $arrangement', async ({ viewport, arrangement }) => {
     await page.setViewportSize({ width: viewport, height: 900 });
-    await page.waitForTimeout(200);
-    expect(await screen().locator('.sel-body').getAttribute('data-arrangement')).toBe(arrangement);
+    // the screen measures its body after the resize reaches it
+    await expect.poll(() => screen().locator('.sel-body').getAttribute('data-arrangement'), { timeout: 5000 }).toBe(arrangement);
+    await page.waitForTimeout(150);
     const panel = (await screen().locator('.sel-preview').boundingBox())!;
     if (arrangement === 'column') expect(panel.height).toBeCloseTo(360, 0);
     else expect(panel.height).toBeGreaterThan(500);
@@ -213,7 +214,8 @@ describe('arrangements', () => {
 
   it('back to the full kiosk size', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
-    expect(await screen().locator('.sel-body').getAttribute('data-arrangement')).toBe('row');
+    await expect.poll(() => screen().locator('.sel-body').getAttribute('data-arrangement'), { timeout: 5000 }).toBe('row');
+    await page.waitForTimeout(150);
   });
 });
 
