@@ -2,7 +2,7 @@
 // page on a free loopback port and launches Chromium with the fake camera.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
@@ -75,6 +75,15 @@ export async function serveKiosk(o: ServeOptions = {}): Promise<KioskHost> {
     uploadBaseUrl: o.uploadBaseUrl ?? 'http://127.0.0.1:9',
     uploadApiKey: o.uploadApiKey ?? '0'.repeat(48),
   });
+}
+
+/** A loopback port that nothing listens on (it was free a moment ago). */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 export function tempDir(prefix: string): string {

@@ -1,21 +1,12 @@
 // A session queued while the upload server refuses stays in the browser's private file system
 // across a browser restart and is uploaded, whole, by the first run after it.
-import net from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchPersistent, serveKiosk, tempDir } from './harness';
+import { freePort, launchPersistent, serveKiosk, tempDir } from './harness';
 import { accept, reply, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
 import type { KioskHost } from '../scripts/kiosk_host';
 
 const KEY = 'c0ffee00c0ffee00c0ffee00c0ffee00c0ffee00c0ffee00';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** Every byte value, in an order that differs per seed. */
 function picture(seed: number, length: number): number[] {

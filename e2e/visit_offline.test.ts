@@ -1,22 +1,13 @@
 // The same visit with the upload server unreachable: the offline panel, a retry that fails
 // (message bar), a retry that succeeds (share panel), and the queued copy going out later.
-import net from 'node:net';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveKiosk } from './harness';
+import { freePort, launchBrowser, serveKiosk } from './harness';
 import type { KioskHost } from '../scripts/kiosk_host';
 import { accept, reply, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
 import { openKiosk, stackScreens } from './visit_support';
 import { decodeImage, homeTotal, visitToSelect } from './picture_visit';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 let port: number;
 let stub: UploadStub | undefined;
