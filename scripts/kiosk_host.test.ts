@@ -1,6 +1,7 @@
 // The kiosk page's host: the built files, the run-time settings script, the page for app routes,
 // 404 for missing files, and nothing outside the build folder.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,6 +29,19 @@ async function get(p: string): Promise<{ status: number; type: string | null; bo
   return { status: res.status, type: res.headers.get('content-type'), body: await res.text() };
 }
 
+/** Sends the path exactly as written: fetch and URL would fold its dot segments away before sending. */
+function rawGet(p: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: host.port, path: p, method: 'GET' }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('kiosk host', () => {
   it.each([
     ['/', 200, 'text/html', '<title>booth</title>'],
@@ -42,10 +56,16 @@ describe('kiosk host', () => {
     expect(res.body).toContain(body);
   });
 
-  it('never serves a file outside the build folder', async () => {
-    for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt']) {
-      expect((await get(p)).body).not.toContain('outside');
-    }
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/.%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+  ])('never serves a file outside the build folder: %s', async (p) => {
+    const res = await rawGet(p);
+    expect(res.body).not.toContain('outside');
+    expect([400, 403, 404]).toContain(res.status);
   });
 
   it('hands the settings to the page as a script that cannot break out of its string', async () => {
