@@ -1,6 +1,6 @@
 // The page a customer's phone opens from the QR code or the e-mail: the final picture with a
 // save button, then the original shots. Links are relative so the server can sit behind a path prefix.
-import type { StoredSession } from './storage';
+import type { StoredSession } from './storage/types';
 
 const STYLE = `
 *{box-sizing:border-box}

@@ -34,6 +34,12 @@ function dirEntries(dir: string): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 }
 
+/** Uploads being received, in every server's staging folder. */
+function staged(dataDir: string): string[] {
+  const incoming = path.join(dataDir, 'incoming');
+  return dirEntries(incoming).flatMap((instance) => dirEntries(path.join(incoming, instance)));
+}
+
 describe('the kiosk client against the server', () => {
   let server: UploadServer;
   let dataDir: string;
@@ -174,7 +180,7 @@ describe('refused uploads', () => {
     expect(res.status).toBe(400);
     expect(String(res.json.error)).toMatch(message);
     expect(dirEntries(path.join(dataDir, 'images'))).toEqual([]);
-    expect(dirEntries(path.join(dataDir, 'incoming'))).toEqual([]);
+    expect(staged(dataDir)).toEqual([]);
   });
 
   it('answers 400 to a body that is not multipart', async () => {
@@ -229,7 +235,7 @@ describe('refused uploads', () => {
     expect(answer!.connection).toBe('close');
     expect(JSON.parse(answer!.body).error).toMatch(/final is larger than 262144 bytes/);
     expect(written).toBeLessThan(total / 2);
-    expect(dirEntries(path.join(dataDir, 'incoming'))).toEqual([]);
+    expect(staged(dataDir)).toEqual([]);
   });
 
   it('answers 413 at once to a declared length beyond five full-size parts', { timeout: 5000 }, async () => {
@@ -262,7 +268,7 @@ describe('refused uploads', () => {
     req.write(body.subarray(0, Math.floor(body.length * 0.6)));
     await new Promise((r) => setTimeout(r, 100));
     req.destroy();
-    await expect.poll(() => dirEntries(path.join(dataDir, 'incoming')), { timeout: 3000 }).toEqual([]);
+    await expect.poll(() => staged(dataDir), { timeout: 3000 }).toEqual([]);
     expect(dirEntries(path.join(dataDir, 'images'))).toEqual(before);
   });
 });

@@ -1,7 +1,6 @@
 // The upload server the kiosk talks to: it stores a finished session (the final picture and up
 // to four original shots), answers with a short code and a share URL, e-mails the picture on
 // request and serves the share page that the customer's phone opens.
-import { createHash, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
@@ -13,9 +12,11 @@ import { isToken, newCode, newToken, normalizeCode } from './ids';
 import { createMailer, purgeOutbox, type Mailer } from './mailer';
 import { maskEmail, maskEmailsIn, redactUrl } from './redact';
 import { renderNotFoundPage, renderSharePage } from './share_page';
-import { SqliteStorage } from './sqlite_storage';
 import { DEFAULT_MAIL_FROM, DEFAULT_RETENTION_DAYS } from './settings';
-import { MAX_ORIGINALS, type ImageName, type SessionStorage, type StoredSession } from './storage';
+import { singleKeyCheck, type KeyCheck } from './auth';
+import { openStorage } from './storage/open';
+import type { SessionStorage } from './storage/session_storage';
+import { MAX_ORIGINALS, type ImageName, type StoredSession } from './storage/types';
 
 export interface UploadLimits {
   /** Largest accepted picture, in bytes. */
@@ -54,6 +55,8 @@ export interface UploadServerOptions {
   /** false for silence; otherwise JSON lines to the stream (default stdout). */
   logger?: false | { level?: string; stream?: LogDestination };
   storage?: SessionStorage;
+  /** Maps a presented API key to its booth (default: `apiKey` is the one booth's key). */
+  keyCheck?: KeyCheck;
   nextCode?: () => string;
 }
 
@@ -112,12 +115,10 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
   const now = o.now ?? Date.now;
   const retentionDays = o.retentionDays ?? DEFAULT_RETENTION_DAYS;
   const nextCode = o.nextCode ?? newCode;
-  const storage = o.storage ?? SqliteStorage.open(o.dataDir);
+  const storage = o.storage ?? openStorage({ dataDir: o.dataDir });
   const outboxDir = path.join(o.dataDir, 'outbox');
   const mailer: Mailer = createMailer({ smtpUrl: o.smtpUrl ?? null, mailFrom: o.mailFrom ?? DEFAULT_MAIL_FROM, outboxDir });
-  const expectedKey = createHash('sha256').update(o.apiKey).digest();
-  const keyMatches = (v: unknown): boolean =>
-    typeof v === 'string' && timingSafeEqual(createHash('sha256').update(v).digest(), expectedKey);
+  const keyCheck = o.keyCheck ?? singleKeyCheck(o.apiKey);
   let publicBaseUrl = '';
   const shareUrl = (s: StoredSession) => `${publicBaseUrl}/s/${s.token}`;
 
@@ -194,8 +195,11 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
       .send(renderNotFoundPage());
   }
 
+  const booths = new WeakMap<FastifyRequest, string>();
   const requireKey = async (req: FastifyRequest) => {
-    if (!keyMatches(req.headers['x-api-key'])) throw new HttpError(401, 'invalid or missing API key');
+    const booth = keyCheck(req.headers['x-api-key']);
+    if (booth === null) throw new HttpError(401, 'invalid or missing API key');
+    booths.set(req, booth);
   };
 
   app.post('/api/sessions', { onRequest: requireKey }, async (req, reply) => {
@@ -228,7 +232,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
         await draft.writeImage(name as ImageName, checkedJpeg(name, part.file, limits.maxPartBytes));
       }
       if (!seen.has('final')) throw new HttpError(400, 'missing part final');
-      const session = await draft.commit({ token: newToken(), createdAt: now() }, nextCode);
+      const { session } = await draft.commit({ token: newToken(), booth: booths.get(req)!, createdAt: now() }, nextCode);
       req.log.info({ code: session.code, originals: session.originals.length }, 'session stored');
       return reply.code(201).send({ code: session.code, url: shareUrl(session) });
     } catch (err) {

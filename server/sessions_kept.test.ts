@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SqliteStorage } from './sqlite_storage';
 import { TEST_KEY, makeJpeg, postEmail, postSession, sessionParts, startTestServer, tempDataDir, removeTempDataDirs } from './test_support';
 
 afterAll(removeTempDataDirs);
@@ -113,53 +112,6 @@ describe('retention', () => {
       expect(await image(`${kept.url}/final.jpg`)).toEqual(finalJpeg);
     } finally {
       await server.close();
-    }
-  });
-});
-
-describe('SqliteStorage drafts', () => {
-  it('records nothing and leaves no file when a picture fails half way', async () => {
-    const dataDir = tempDataDir();
-    const storage = SqliteStorage.open(dataDir);
-    try {
-      const draft = await storage.createDraft();
-      await draft.writeImage('final', (async function* () {
-        yield finalJpeg;
-      })());
-      const failing = draft.writeImage('original_0', (async function* () {
-        yield finalJpeg.subarray(0, 100);
-        throw new Error('connection lost');
-      })());
-      await expect(failing).rejects.toThrow('connection lost');
-      expect(fs.readdirSync(path.join(dataDir, 'incoming', fs.readdirSync(path.join(dataDir, 'incoming'))[0]))).toEqual(['final.jpg']);
-      await draft.discard();
-      expect(fs.readdirSync(path.join(dataDir, 'incoming'))).toEqual([]);
-      expect(fs.readdirSync(path.join(dataDir, 'images'))).toEqual([]);
-    } finally {
-      await storage.close();
-    }
-  });
-
-  it('puts the pictures in place before the record exists', async () => {
-    const dataDir = tempDataDir();
-    const storage = SqliteStorage.open(dataDir);
-    try {
-      const draft = await storage.createDraft();
-      await draft.writeImage('final', (async function* () {
-        yield finalJpeg;
-      })());
-      let filesAtInsert: string[] | null = null;
-      const session = await draft.commit({ token: 'T'.repeat(24), createdAt: 1 }, () => {
-        // the code is drawn right before the insert
-        const [dir] = fs.readdirSync(path.join(dataDir, 'images'));
-        filesAtInsert = fs.readdirSync(path.join(dataDir, 'images', dir));
-        return 'ABCDEF';
-      });
-      expect(filesAtInsert).toEqual(['final.jpg']);
-      expect(await storage.byToken('T'.repeat(24))).toEqual(session);
-      expect((await storage.image(session, 'final'))?.size).toBe(finalJpeg.length);
-    } finally {
-      await storage.close();
     }
   });
 });

@@ -1,0 +1,135 @@
+// Session records in one SQLite file (WAL, synchronous=FULL: a 201 promises the customer a working
+// link, so the row must survive a power cut). Code and token are unique columns: a second upload
+// under a stored token is turned away by the database itself, not by a look-up before the insert.
+import Database from 'better-sqlite3';
+import { DEFAULT_BOOTH, type EmailReservation, type InsertResult, type NewRecord, type RecordStore, type StoredSession } from './types';
+
+const MAX_CODE_ATTEMPTS = 50;
+
+interface Row {
+  id: string;
+  code: string;
+  token: string;
+  booth: string;
+  created_at: number;
+  originals: string;
+  email_count: number;
+}
+
+function toSession(r: Row): StoredSession {
+  return {
+    id: r.id,
+    code: r.code,
+    token: r.token,
+    booth: r.booth,
+    createdAt: r.created_at,
+    originals: r.originals ? r.originals.split(',').map(Number) : [],
+    emailCount: r.email_count,
+  };
+}
+
+function uniqueViolation(err: unknown): string | null {
+  const e = err as { code?: string; message?: string };
+  if (e?.code !== 'SQLITE_CONSTRAINT_UNIQUE' && e?.code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') return null;
+  return /sessions\.(\w+)/.exec(String(e.message))?.[1] ?? null;
+}
+
+function migrate(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS sessions (
+      id TEXT PRIMARY KEY,
+      code TEXT NOT NULL UNIQUE,
+      token TEXT NOT NULL UNIQUE,
+      created_at INTEGER NOT NULL,
+      originals TEXT NOT NULL,
+      email_count INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX IF NOT EXISTS sessions_created_at ON sessions (created_at);
+  `);
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all().map((c) => c.name);
+  if (!columns.includes('booth')) {
+    db.exec(`ALTER TABLE sessions ADD COLUMN booth TEXT NOT NULL DEFAULT '${DEFAULT_BOOTH}'`);
+  }
+}
+
+function statements(db: Database.Database) {
+  return {
+    insert: db.prepare(
+      'INSERT INTO sessions (id, code, token, booth, created_at, originals) VALUES (@id, @code, @token, @booth, @createdAt, @originals)',
+    ),
+    byCode: db.prepare<[string], Row>('SELECT * FROM sessions WHERE code = ?'),
+    byToken: db.prepare<[string], Row>('SELECT * FROM sessions WHERE token = ?'),
+    hasId: db.prepare<[string], { id: string }>('SELECT id FROM sessions WHERE id = ?'),
+    reserve: db.prepare('UPDATE sessions SET email_count = email_count + 1 WHERE code = ? AND email_count < ?'),
+    release: db.prepare('UPDATE sessions SET email_count = email_count - 1 WHERE code = ? AND email_count > 0'),
+    expired: db.prepare<[number], { id: string }>('SELECT id FROM sessions WHERE created_at < ?'),
+    deleteId: db.prepare('DELETE FROM sessions WHERE id = ?'),
+  };
+}
+
+export class SqliteRecords implements RecordStore {
+  private readonly db: Database.Database;
+  private readonly q: ReturnType<typeof statements>;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    migrate(this.db);
+    this.q = statements(this.db);
+  }
+
+  async insert(record: NewRecord, nextCode: () => string): Promise<InsertResult> {
+    const row = { ...record, originals: record.originals.join(',') };
+    for (let attempt = 0; ; attempt++) {
+      const code = nextCode();
+      try {
+        this.q.insert.run({ ...row, code });
+        return { stored: { ...record, code, emailCount: 0 } };
+      } catch (err) {
+        const column = uniqueViolation(err);
+        if (column === 'token') {
+          const existing = this.q.byToken.get(record.token);
+          if (existing) return { existing: toSession(existing) };
+        }
+        if (column !== 'code' || attempt + 1 >= MAX_CODE_ATTEMPTS) throw err;
+      }
+    }
+  }
+
+  async byCode(code: string): Promise<StoredSession | null> {
+    const r = this.q.byCode.get(code);
+    return r ? toSession(r) : null;
+  }
+
+  async byToken(token: string): Promise<StoredSession | null> {
+    const r = this.q.byToken.get(token);
+    return r ? toSession(r) : null;
+  }
+
+  async reserveEmail(code: string, limit: number): Promise<EmailReservation> {
+    if (this.q.reserve.run(code, limit).changes === 1) return 'reserved';
+    return this.q.byCode.get(code) ? 'limit' : 'unknown';
+  }
+
+  async releaseEmail(code: string): Promise<void> {
+    this.q.release.run(code);
+  }
+
+  async deleteExpired(cutoff: number): Promise<string[]> {
+    return this.db.transaction(() => {
+      const ids = this.q.expired.all(cutoff).map((r) => r.id);
+      for (const id of ids) this.q.deleteId.run(id);
+      return ids;
+    })();
+  }
+
+  async knownIds(ids: string[]): Promise<Set<string>> {
+    return new Set(ids.filter((id) => this.q.hasId.get(id)));
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

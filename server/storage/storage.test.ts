@@ -1,0 +1,156 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { makeJpeg, removeTempDataDirs, tempDataDir } from '../test_support';
+import { FilePictures } from './files';
+import { SessionStorage } from './session_storage';
+import { SqliteRecords } from './sqlite';
+import type { PictureStore, RecordStore } from './types';
+
+afterAll(removeTempDataDirs);
+
+const jpeg = makeJpeg(120, 160, { seed: 3 });
+const TOKEN = 'T'.repeat(24);
+const record = (id: string, token: string, createdAt = 1000) => ({ id, token, booth: 'default', createdAt, originals: [0, 2] });
+
+async function* chunks(...parts: (Uint8Array | Error)[]): AsyncIterable<Uint8Array> {
+  for (const p of parts) {
+    if (p instanceof Error) throw p;
+    yield p;
+  }
+}
+
+async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  const out: Buffer[] = [];
+  for await (const c of stream) out.push(c as Buffer);
+  return Buffer.concat(out);
+}
+
+// every engine pair must keep this contract; further engines join these tables
+const recordEngines: [string, () => Promise<RecordStore>][] = [
+  ['sqlite', async () => new SqliteRecords(path.join(tempDataDir(), 'sessions.db'))],
+];
+const pictureEngines: [string, () => Promise<PictureStore>][] = [['files', async () => FilePictures.open(tempDataDir())]];
+
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const s of opened.splice(0)) await s.close();
+});
+const track = <T extends { close(): Promise<void> }>(s: T): T => (opened.push(s), s);
+
+describe.each(recordEngines)('%s records', (_name, openRecords) => {
+  it('finds a record by code and token, and draws another code when one is taken', async () => {
+    const records = track(await openRecords());
+    const codes = ['AAAAAA', 'AAAAAA', 'BBBBBB'];
+    const a = await records.insert(record('a', TOKEN), () => codes.shift()!);
+    const b = await records.insert(record('b', 'U'.repeat(24)), () => codes.shift()!);
+    expect([a, b].map((r) => ('stored' in r ? r.stored.code : null))).toEqual(['AAAAAA', 'BBBBBB']);
+    expect(await records.byCode('BBBBBB')).toEqual({ ...record('b', 'U'.repeat(24)), code: 'BBBBBB', emailCount: 0 });
+    expect((await records.byToken(TOKEN))?.id).toBe('a');
+    expect(await records.byToken('V'.repeat(24))).toBeNull();
+  });
+
+  it('keeps one record per token: a second insert, even at the same moment, gives back the first', async () => {
+    const records = track(await openRecords());
+    let n = 0;
+    const next = () => `CODE${n++}X`.slice(0, 6);
+    const results = await Promise.all([records.insert(record('a', TOKEN), next), records.insert({ ...record('b', TOKEN), booth: 'other' }, next)]);
+    const stored = results.filter((r) => 'stored' in r);
+    const existing = results.filter((r) => 'existing' in r);
+    expect([stored.length, existing.length]).toEqual([1, 1]);
+    const first = 'stored' in stored[0] ? stored[0].stored : null;
+    expect('existing' in existing[0] && existing[0].existing).toEqual(first);
+    expect(await records.knownIds(['a', 'b'])).toEqual(new Set([first!.id]));
+  });
+
+  it('counts e-mails up to the limit, gives a reservation back, and expires old records', async () => {
+    const records = track(await openRecords());
+    await records.insert(record('old', TOKEN, 1000), () => 'OLDOLD');
+    await records.insert(record('new', 'U'.repeat(24), 5000), () => 'NEWNEW');
+    expect(await records.reserveEmail('OLDOLD', 2)).toBe('reserved');
+    expect(await records.reserveEmail('OLDOLD', 2)).toBe('reserved');
+    expect(await records.reserveEmail('OLDOLD', 2)).toBe('limit');
+    await records.releaseEmail('OLDOLD');
+    expect(await records.reserveEmail('OLDOLD', 2)).toBe('reserved');
+    expect(await records.reserveEmail('NOSUCH', 2)).toBe('unknown');
+    expect(await records.deleteExpired(5000)).toEqual(['old']);
+    expect(await records.byCode('OLDOLD')).toBeNull();
+    expect((await records.byCode('NEWNEW'))?.id).toBe('new');
+  });
+});
+
+describe.each(pictureEngines)('%s pictures', (_name, openPictures) => {
+  it('serves committed pictures byte for byte, and nothing of a draft before its commit', async () => {
+    const pictures = track(await openPictures());
+    const draft = await pictures.stage('s1');
+    expect(await draft.write('final', chunks(jpeg.subarray(0, 100), jpeg.subarray(100)))).toBe(jpeg.length);
+    expect(await draft.write('original_2', chunks(jpeg))).toBe(jpeg.length);
+    expect(await pictures.open('s1', 'final')).toBeNull();
+    await draft.commit();
+    const final = await pictures.open('s1', 'final');
+    expect(final?.size).toBe(jpeg.length);
+    expect(await readAll(final!.open())).toEqual(jpeg);
+    expect(await pictures.open('s1', 'original_0')).toBeNull();
+    await pictures.remove('s1');
+    expect(await pictures.open('s1', 'final')).toBeNull();
+  });
+
+  it('keeps nothing of a picture that fails half way, nor of a discarded draft', async () => {
+    const pictures = track(await openPictures());
+    const draft = await pictures.stage('s2');
+    await draft.write('final', chunks(jpeg));
+    await expect(draft.write('original_0', chunks(jpeg.subarray(0, 100), new Error('connection lost')))).rejects.toThrow('connection lost');
+    await draft.discard();
+    expect(await pictures.open('s2', 'final')).toBeNull();
+    expect(await pictures.idsOlderThan(Date.now() + 60_000)).toEqual([]);
+  });
+});
+
+describe('SessionStorage', () => {
+  const open = (dataDir = tempDataDir()) =>
+    track(new SessionStorage(new SqliteRecords(path.join(dataDir, 'sessions.db')), FilePictures.open(dataDir)));
+
+  it('has the pictures in their durable place before the record exists', async () => {
+    const dataDir = tempDataDir();
+    const storage = open(dataDir);
+    const draft = await storage.createDraft();
+    await draft.writeImage('final', chunks(jpeg));
+    let filesAtInsert: string[] | null = null;
+    const { session, created } = await draft.commit({ token: TOKEN, booth: 'default', createdAt: 1 }, () => {
+      // the code is drawn right before the insert
+      const [dir] = fs.readdirSync(path.join(dataDir, 'images'));
+      filesAtInsert = fs.readdirSync(path.join(dataDir, 'images', dir));
+      return 'ABCDEF';
+    });
+    expect(created).toBe(true);
+    expect(filesAtInsert).toEqual(['final.jpg']);
+    expect(await storage.byToken(TOKEN)).toEqual(session);
+  });
+
+  it('stores a token once: a second upload under it gets the first session and leaves no pictures', async () => {
+    const dataDir = tempDataDir();
+    const storage = open(dataDir);
+    const upload = async (code: string) => {
+      const draft = await storage.createDraft();
+      await draft.writeImage('final', chunks(jpeg));
+      await draft.writeImage('original_0', chunks(jpeg));
+      return draft.commit({ token: TOKEN, booth: 'default', createdAt: 1 }, () => code);
+    };
+    const [a, b] = await Promise.all([upload('AAAAAA'), upload('BBBBBB')]);
+    expect([a.created, b.created].sort()).toEqual([false, true]);
+    expect(a.session).toEqual(b.session);
+    expect(fs.readdirSync(path.join(dataDir, 'images'))).toEqual([a.session.id]);
+  });
+
+  it('opens a database written before sessions had a booth, keeping its sessions as the default booth', async () => {
+    const dataDir = tempDataDir();
+    const db = new Database(path.join(dataDir, 'sessions.db'));
+    db.exec(`CREATE TABLE sessions (id TEXT PRIMARY KEY, code TEXT NOT NULL UNIQUE, token TEXT NOT NULL UNIQUE,
+      created_at INTEGER NOT NULL, originals TEXT NOT NULL, email_count INTEGER NOT NULL DEFAULT 0);
+      INSERT INTO sessions VALUES ('old', 'OLDOLD', '${TOKEN}', 5, '0,1', 1);`);
+    db.close();
+    const storage = open(dataDir);
+    expect(await storage.byCode('OLDOLD')).toEqual({ id: 'old', code: 'OLDOLD', token: TOKEN, booth: 'default', createdAt: 5, originals: [0, 1], emailCount: 1 });
+  });
+});

@@ -1,0 +1,85 @@
+// What the upload server keeps, as two engines chosen independently: a record store (one row per
+// session: code, token, booth, time, e-mail count) and a picture store (the session's JPEG files).
+// The routes see neither directly but the `SessionStorage` that joins them (session_storage.ts).
+import type { Readable } from 'node:stream';
+
+/** "final" or "original_0" to "original_3". */
+export type ImageName = 'final' | `original_${number}`;
+
+export const MAX_ORIGINALS = 4;
+
+/** The booth of uploads made with the single API key. */
+export const DEFAULT_BOOTH = 'default';
+
+export function originalName(index: number): ImageName {
+  return `original_${index}`;
+}
+
+export interface StoredSession {
+  /** Names the session's pictures in the picture store. */
+  id: string;
+  code: string;
+  token: string;
+  /** The booth whose key uploaded it. */
+  booth: string;
+  /** Milliseconds since the Unix epoch. */
+  createdAt: number;
+  /** Indices of the stored originals, ascending. */
+  originals: number[];
+  /** E-mails sent or being sent for this session. */
+  emailCount: number;
+}
+
+export type NewRecord = Omit<StoredSession, 'code' | 'emailCount'>;
+
+/** `existing`: a session with the same token was already recorded; nothing was inserted. */
+export type InsertResult = { stored: StoredSession } | { existing: StoredSession };
+
+export type EmailReservation = 'reserved' | 'limit' | 'unknown';
+
+export interface RecordStore {
+  /**
+   * Inserts the record under a code drawn from `nextCode` until one is free. The token is unique:
+   * a second insert with a stored token changes nothing and gives back the stored record.
+   */
+  insert(record: NewRecord, nextCode: () => string): Promise<InsertResult>;
+  byCode(code: string): Promise<StoredSession | null>;
+  byToken(token: string): Promise<StoredSession | null>;
+  /** Counts one more e-mail for the session unless it already has `limit`. */
+  reserveEmail(code: string, limit: number): Promise<EmailReservation>;
+  /** Gives back a reservation whose e-mail could not be sent. */
+  releaseEmail(code: string): Promise<void>;
+  /** Deletes the records created before `cutoff`; resolves with their ids. */
+  deleteExpired(cutoff: number): Promise<string[]>;
+  /** Those of `ids` that have a record. */
+  knownIds(ids: string[]): Promise<Set<string>>;
+  close(): Promise<void>;
+}
+
+export interface StoredImage {
+  size: number;
+  open(): Readable;
+}
+
+/** The pictures of one upload while it is received; nothing of it is visible before `commit`. */
+export interface PictureDraft {
+  /** Writes one picture completely from the chunks; rejects if they fail (nothing is kept then). */
+  write(name: ImageName, chunks: AsyncIterable<Uint8Array>): Promise<number>;
+  /**
+   * Makes the written pictures durable under the draft's id. Resolves only once every picture is
+   * in its durable place with the size it was written with (a power cut after this loses nothing).
+   */
+  commit(): Promise<void>;
+  /** Forgets everything written so far. */
+  discard(): Promise<void>;
+}
+
+export interface PictureStore {
+  stage(id: string): Promise<PictureDraft>;
+  open(id: string, name: ImageName): Promise<StoredImage | null>;
+  /** Deletes the committed pictures of `id` (nothing if there are none). */
+  remove(id: string): Promise<void>;
+  /** Ids of committed picture sets last changed before `before`: candidates for orphans. */
+  idsOlderThan(before: number): Promise<string[]>;
+  close(): Promise<void>;
+}
