@@ -1,28 +1,27 @@
 // The select screen in Chromium: picks by grid and picker, renumbering, the layout limit, the
 // picker's arrows and advance, the live preview's cells, the two arrangements, and coming back
-// from the decorate screen with its choices kept.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveKiosk } from './harness';
-import type { KioskHost } from '../scripts/kiosk_host';
-import { openKiosk, stackScreens } from './visit_support';
-import { grabSession, gridBadges, sessionView, topTitle, visitToSelect } from './picture_visit';
+// from the decorate screen with its choices kept. Every test starts its own visit in a fresh
+// browser context, so each one runs alone and a failure stays in its own test.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { kioskForFile } from './kiosk_fixture';
+import { openKiosk, stackScreens, walkToCapture } from './visit_support';
+import { grabSession, gridBadges, sessionView, shootSix, topTitle } from './picture_visit';
 
-let browser: Browser;
-let host: KioskHost;
+const kiosk = kioskForFile();
 let page: Page;
 
-beforeAll(async () => {
-  host = await serveKiosk();
-  browser = await launchBrowser();
-  page = await openKiosk(browser, host.url);
-  await visitToSelect(page);
+beforeEach(async () => {
+  // the ready screen's wait is run on the page clock, then time flows as usual again
+  page = await openKiosk(kiosk.browser, kiosk.host.url, { clock: true });
+  await walkToCapture(page, { clock: true });
+  await page.clock.resume();
+  await shootSix(page);
   await grabSession(page);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+afterEach(async () => {
+  await page?.close();
 });
 
 const screen = () => page.locator('.screen-top .select-screen');
@@ -62,12 +61,17 @@ async function previewCells(): Promise<string[]> {
     );
 }
 
+/** Taps grid tiles in order. */
+async function tapTiles(...shots: number[]): Promise<void> {
+  for (const i of shots) await tile(i).click();
+}
+
 describe('picking in the grid', () => {
   it('taps 3, 0, 5, 1 give badges 1 to 4, a full title, an enabled "다음" and a full preview', async () => {
     expect(await topTitle(page)).toBe('사진 선택 0/4');
     expect(await next().isDisabled()).toBe(true);
     expect(await previewCells()).toEqual(['#1', '#2', '#3', '#4']);
-    for (const i of [3, 0, 5, 1]) await tile(i).click();
+    await tapTiles(3, 0, 5, 1);
     expect(await gridBadges(page)).toEqual([2, 4, null, 1, null, 3]);
     expect(await topTitle(page)).toBe('사진 선택 4/4');
     expect(await next().isEnabled()).toBe(true);
@@ -75,12 +79,15 @@ describe('picking in the grid', () => {
   });
 
   it('a fifth tap on an unpicked shot changes nothing', async () => {
+    await tapTiles(3, 0, 5, 1);
     await tile(2).click();
     expect((await sessionView(page)).picks).toEqual([3, 0, 5, 1]);
     expect(await gridBadges(page)).toEqual([2, 4, null, 1, null, 3]);
+    expect(await topTitle(page)).toBe('사진 선택 4/4');
   });
 
   it('un-picking shot 0 renumbers the later picks and disables "다음"', async () => {
+    await tapTiles(3, 0, 5, 1);
     await tile(0).click();
     expect((await sessionView(page)).picks).toEqual([3, 5, 1]);
     expect(await gridBadges(page)).toEqual([null, 3, null, 1, null, 2]);
@@ -90,6 +97,7 @@ describe('picking in the grid', () => {
   });
 
   it('"1 × 2" keeps the first two picks; "1 × 4" afterwards needs two more', async () => {
+    await tapTiles(3, 5, 1);
     await screen().getByRole('radio', { name: '1 × 2' }).click();
     expect((await sessionView(page)).picks).toEqual([3, 5]);
     expect(await topTitle(page)).toBe('사진 선택 2/2');
@@ -120,35 +128,44 @@ describe('picking in the grid', () => {
     };
     expect(await ratio()).toBeCloseTo(800 / 2470, 2);
     await screen().getByRole('radio', { name: '2 × 2 와이드' }).click();
-    expect(await ratio()).toBeCloseTo(1080 / 1055, 2);
-    await screen().getByRole('radio', { name: '1 × 4' }).click();
+    await expect.poll(ratio, { timeout: 5000 }).toBeCloseTo(1080 / 1055, 2);
   });
 });
 
 describe('the picker', () => {
+  const left = () => screen().getByRole('button', { name: '이전 사진' });
+  const right = () => screen().getByRole('button', { name: '다음 사진' });
+
+  /** Steps the picker with its arrows until it rests on `target`; each step waits for the move. */
+  async function stepTo(target: number): Promise<void> {
+    for (let k = 0; k < 12; k++) {
+      const now = await pagerPage();
+      if (now === target) return;
+      await (now > target ? left() : right()).click();
+    }
+    await expectPage(target);
+  }
+
   it('starts on shot 1 with the left arrow faded and inert', async () => {
-    // clear the picks so the picker can add
-    for (const i of [3, 5]) await tile(i).click();
-    const left = screen().getByRole('button', { name: '이전 사진' });
-    const right = screen().getByRole('button', { name: '다음 사진' });
-    // the grid taps moved the pager; go back to the first shot
-    for (let k = 0; k < 6 && (await pagerPage()) > 0; k++) await left.click();
     await expectPage(0);
-    expect(await left.isDisabled()).toBe(true);
-    expect(await left.evaluate((b) => getComputedStyle(b).opacity)).toBe('0.2');
-    expect(await right.isEnabled()).toBe(true);
+    expect(await left().isDisabled()).toBe(true);
+    expect(await left().evaluate((b) => getComputedStyle(b).opacity)).toBe('0.2');
+    expect(await right().isEnabled()).toBe(true);
   });
 
   it('arrows step one shot; the unpicked badge shows the shot number', async () => {
     // each step waits for the move: a tap counts from the page shown at that moment
-    await screen().getByRole('button', { name: '다음 사진' }).click();
+    await right().click();
     await expectPage(1);
-    await screen().getByRole('button', { name: '다음 사진' }).click();
+    await right().click();
     await expectPage(2);
     expect(await card(2).locator('.shot-badge').textContent()).toBe('3');
+    await left().click();
+    await expectPage(1);
   });
 
   it('"이 사진 선택" picks the shot and moves to the next one; its badge becomes the pick number', async () => {
+    await stepTo(2);
     await card(2).getByRole('button', { name: '이 사진 선택' }).click();
     expect((await sessionView(page)).picks).toEqual([2]);
     await expectPage(3);
@@ -157,71 +174,69 @@ describe('the picker', () => {
   });
 
   it('on the last shot it picks without moving, and the right arrow is faded', async () => {
-    const right = screen().getByRole('button', { name: '다음 사진' });
-    await right.click();
-    await expectPage(4);
-    await right.click();
-    await expectPage(5);
-    expect(await right.isDisabled()).toBe(true);
+    await stepTo(5);
+    expect(await right().isDisabled()).toBe(true);
     await card(5).getByRole('button', { name: '이 사진 선택' }).click();
+    expect((await sessionView(page)).picks).toEqual([5]);
     await expectPage(5);
-    expect((await sessionView(page)).picks).toEqual([2, 5]);
   });
 
   it('with the picks complete "이 사진 선택" does nothing; "선택 해제" frees the place', async () => {
-    await tile(0).click();
-    await tile(1).click();
+    await tapTiles(2, 5, 0, 1);
     expect((await sessionView(page)).picks).toEqual([2, 5, 0, 1]);
-    const left = screen().getByRole('button', { name: '이전 사진' });
-    while ((await pagerPage()) !== 3) await ((await pagerPage()) > 3 ? left : screen().getByRole('button', { name: '다음 사진' })).click();
+    await stepTo(3);
     await card(3).getByRole('button', { name: '이 사진 선택' }).click();
     expect((await sessionView(page)).picks).toEqual([2, 5, 0, 1]);
     await expectPage(3);
     await card(3).locator('.sel-card').click({ position: { x: 40, y: 40 } });
     expect((await sessionView(page)).picks).toEqual([2, 5, 0, 1]);
-    await left.click();
+    await stepTo(2);
     await card(2).getByRole('button', { name: '선택 해제' }).click();
     expect((await sessionView(page)).picks).toEqual([5, 0, 1]);
     expect(await gridBadges(page)).toEqual([2, 3, null, null, null, 1]);
   });
 
   it('a swipe moves to the neighbouring shot and does not toggle the card under it', async () => {
-    const before = await pagerPage();
+    await tapTiles(5, 0, 1);
+    await stepTo(2);
     const box = (await pager().boundingBox())!;
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width * 0.7, y);
     await page.mouse.down();
     for (let k = 1; k <= 10; k++) await page.mouse.move(box.x + box.width * (0.7 - 0.04 * k), y);
     await page.mouse.up();
-    await expectPage(before + 1);
+    await expectPage(3);
     expect((await sessionView(page)).picks).toEqual([5, 0, 1]);
   });
 });
 
 describe('arrangements', () => {
+  const arrangement = () => screen().locator('.sel-body').getAttribute('data-arrangement');
+  const previewHeight = async () => (await screen().locator('.sel-preview').boundingBox())!.height;
+
   it.each([
     { viewport: 939, arrangement: 'column' },
     { viewport: 940, arrangement: 'row' },
-  ])('a body $viewport − 40 px wide is arranged as a $arrangement', async ({ viewport, arrangement }) => {
+  ])('a body $viewport − 40 px wide is arranged as a $arrangement', async ({ viewport, arrangement: expected }) => {
     await page.setViewportSize({ width: viewport, height: 900 });
     // the screen measures its body after the resize reaches it
-    await expect.poll(() => screen().locator('.sel-body').getAttribute('data-arrangement'), { timeout: 5000 }).toBe(arrangement);
-    await page.waitForTimeout(150);
-    const panel = (await screen().locator('.sel-preview').boundingBox())!;
-    if (arrangement === 'column') expect(panel.height).toBeCloseTo(360, 0);
-    else expect(panel.height).toBeGreaterThan(500);
+    await expect.poll(arrangement, { timeout: 5000 }).toBe(expected);
+    if (expected === 'column') await expect.poll(previewHeight, { timeout: 5000 }).toBeCloseTo(360, 0);
+    else await expect.poll(previewHeight, { timeout: 5000 }).toBeGreaterThan(500);
   });
 
-  it('back to the full kiosk size', async () => {
+  it('goes back to the row at the full kiosk size after a narrow spell', async () => {
+    await page.setViewportSize({ width: 939, height: 900 });
+    await expect.poll(arrangement, { timeout: 5000 }).toBe('column');
     await page.setViewportSize({ width: 1280, height: 800 });
-    await expect.poll(() => screen().locator('.sel-body').getAttribute('data-arrangement'), { timeout: 5000 }).toBe('row');
-    await page.waitForTimeout(150);
+    await expect.poll(arrangement, { timeout: 5000 }).toBe('row');
+    await expect.poll(previewHeight, { timeout: 5000 }).toBeGreaterThan(500);
   });
 });
 
 describe('leaving and coming back', () => {
   it('the decorate screen opens on "다음"; its frame, filter and intensity are kept on the way back', async () => {
-    await tile(4).click();
+    await tapTiles(5, 0, 1, 4);
     await next().click();
     const decorate = page.locator('.screen-top .decorate-screen');
     await decorate.waitFor();
@@ -245,11 +260,10 @@ describe('leaving and coming back', () => {
     expect(await decorate.getByRole('radio', { name: '네이비' }).getAttribute('aria-checked')).toBe('true');
     expect(await decorate.locator(`.dec-preset[data-preset="${presetId}"]`).getAttribute('aria-checked')).toBe('true');
     expect(await decorate.locator('.dec-intensity-label').textContent()).toBe('40%');
-    await page.locator('.screen-top').getByRole('button', { name: '뒤로' }).click();
-    await screen().waitFor();
   });
 
   it('"뒤로" leaves for the guide screen, not the camera', async () => {
+    await tapTiles(0, 1);
     await page.locator('.screen-top').getByRole('button', { name: '뒤로' }).click();
     await page.locator('.screen-top .guide-screen').waitFor();
     expect(await stackScreens(page)).toEqual(['home', 'guide']);
