@@ -13,7 +13,8 @@ function picture(seed: number, length: number): number[] {
   return Array.from({ length }, (_, i) => (i * 131 + seed * 17 + (i >> 8)) & 0xff);
 }
 
-const finalJpeg = picture(1, 96 * 1024);
+/** Every byte value between a JPEG's start and end markers, which the queue checks. */
+const finalJpeg = [0xff, 0xd8, ...picture(1, 96 * 1024), 0xff, 0xd9];
 const originals = [picture(2, 20_000), picture(3, 20_001), picture(4, 19_999)];
 
 let stub: UploadStub;
@@ -107,7 +108,7 @@ describe('offline upload queue in Chromium', () => {
     await closeKiosk();
   });
 
-  it('sweeps a half-written staging folder and sets a broken session aside in the private file system', async () => {
+  it('sweeps a half-written staging folder and sets broken sessions aside in the private file system', async () => {
     stub ??= await startUploadStub();
     stub.handler = accept;
     const before = stub.posts('/api/sessions').length;
@@ -116,40 +117,58 @@ describe('offline upload queue in Chromium', () => {
       const q = (globalThis.__toveliProbe as any).UploadQueue.instance;
       const root = await navigator.storage.getDirectory();
       const pending = await root.getDirectoryHandle('pending', { create: true });
-      const put = async (dir: FileSystemDirectoryHandle, name: string, text: string) => {
+      const put = async (dir: FileSystemDirectoryHandle, name: string, text: string | Uint8Array) => {
         const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        await w.write(text);
+        await w.write(text as FileSystemWriteChunkType);
         await w.close();
       };
+      const jpeg = (text: string) => new Uint8Array([0xff, 0xd8, ...new TextEncoder().encode(text), 0xff, 0xd9]);
       // a crash while writing: originals but no final.jpg yet
       const staging = await pending.getDirectoryHandle('.staging', { create: true });
       const partial = await staging.getDirectoryHandle('1718000000000', { create: true });
       await put(partial, 'original_0.jpg', 'half');
+      // a kill while final.jpg was being written, as an empty file under its name
+      const killed = await staging.getDirectoryHandle('1718000000003', { create: true });
+      await put(killed, 'original_0.jpg', 'shot of the killed one');
+      await killed.getFileHandle('final.jpg', { create: true });
       // a folder where final.jpg should be a file
       const bad = await pending.getDirectoryHandle('1718000000001', { create: true });
       await bad.getDirectoryHandle('final.jpg', { create: true });
       await put(bad, 'original_0.jpg', 'keep me');
       const good = await pending.getDirectoryHandle('1718000000002', { create: true });
-      await put(good, 'final.jpg', 'F');
+      await put(good, 'final.jpg', jpeg('F'));
       const names = async (dir: FileSystemDirectoryHandle) => {
         const out: string[] = [];
         for await (const [n] of (dir as any).entries()) out.push(n);
         return out.sort();
       };
       for (let i = 0; i < 3; i++) await q.flush();
-      const broken = await (await pending.getDirectoryHandle('.broken')).getDirectoryHandle('1718000000001');
+      const brokenDir = await pending.getDirectoryHandle('.broken');
+      const broken = await brokenDir.getDirectoryHandle('1718000000001');
       const kept = await (await (await broken.getFileHandle('original_0.jpg')).getFile()).text();
-      return { pending: await names(pending), staging: await names(staging), broken: await names(broken), kept, waiting: await q.pendingCount() };
+      const killedAside = await names(await brokenDir.getDirectoryHandle('1718000000003'));
+      return {
+        pending: await names(pending),
+        staging: await names(staging),
+        broken: await names(broken),
+        aside: await names(brokenDir),
+        killedAside,
+        kept,
+        waiting: await q.pendingCount(),
+      };
     });
     expect(result).toEqual({
       pending: ['.broken', '.staging'],
       staging: [],
       broken: ['final.jpg', 'original_0.jpg'],
+      aside: ['1718000000001', '1718000000003'],
+      killedAside: ['final.jpg', 'original_0.jpg'],
       kept: 'keep me',
       waiting: 0,
     });
     const sent = stub.posts('/api/sessions').slice(before);
-    expect(sent.map((r) => r.parts?.map((p) => p.data.toString()))).toEqual([['F']]);
-    expect(consoleLines.filter((l) => l.startsWith('[queue]'))).toHaveLength(3);
+    expect(sent.map((r) => r.parts?.map((p) => p.data.subarray(2, -2).toString()))).toEqual([['F']]);
+    // three strikes for the unreadable folder, one line for the empty picture
+    expect(consoleLines.filter((l) => l.startsWith('[queue]'))).toHaveLength(4);
   });
 });

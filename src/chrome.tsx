@@ -91,12 +91,15 @@ export interface AppSurfaceProps {
   border?: string;
   className?: string;
   style?: CSSProperties;
+  /** Takes no pointer, keyboard or focus input while true. */
+  inert?: boolean;
 }
 
 /** A white card with a hairline border and one soft shadow. */
-export function AppSurface({ children, inset, fill = Colors.white, border = Colors.hairline, className, style }: AppSurfaceProps) {
+export function AppSurface({ children, inset, fill = Colors.white, border = Colors.hairline, className, style, inert }: AppSurfaceProps) {
   return (
     <div
+      inert={inert || undefined}
       className={className ? `app-surface ${className}` : 'app-surface'}
       style={{ padding: paddingOf(inset), background: fill, borderColor: border, ...style }}
     >

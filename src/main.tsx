@@ -9,6 +9,7 @@ import { setResourceReader } from './platform/resources';
 import { browserResourceReader } from './platform/resources_browser';
 import { FilterRepository } from './services/filter_repository';
 import { GrainTexture } from './services/grain_texture';
+import { Stats } from './services/stats';
 import { UploadQueue } from './services/upload_queue';
 import { warmUpComposer } from './workers/compose_client';
 
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
   UploadQueue.instance.start();
   // canvas text needs the booth's font before the first picture is drawn
   await browserRenderEnv.loadFonts();
-  globalThis.__toveliProbe = { ...globalThis.__toveliProbe, FilterRepository, GrainTexture, renderEnv, UploadQueue };
+  globalThis.__toveliProbe = { ...globalThis.__toveliProbe, FilterRepository, GrainTexture, renderEnv, UploadQueue, Stats };
   const root = document.getElementById('root');
   if (!root) throw new Error('no root element');
   document.title = 'TOVELI네컷';

@@ -14,6 +14,12 @@ function errorName(e: unknown): string {
   return typeof e === 'object' && e !== null && 'name' in e ? String((e as { name: unknown }).name) : '';
 }
 
+function randomSuffix(): string {
+  const b = new Uint8Array(6);
+  crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
 const isMissing = (e: unknown) => errorName(e) === 'NotFoundError';
 const isWrongKind = (e: unknown) => errorName(e) === 'TypeMismatchError';
 
@@ -90,16 +96,25 @@ export function opfsFileStore(): FileStore {
 
     async writeFile(path, bytes) {
       const [dir, name] = await parentOf(path);
-      const handle = await dir.getFileHandle(name, { create: true });
-      // the new content lands in a swap file that replaces the old one on close
-      const w = await handle.createWritable();
+      // written under a name of its own and moved over the target once complete: creating the
+      // handle makes an empty file at once, which a crash would otherwise leave under the name
+      const tmpName = `${name}.${randomSuffix()}.tmp`;
+      const handle = await dir.getFileHandle(tmpName, { create: true });
       try {
-        await w.write(bytes as Uint8Array<ArrayBuffer>);
+        const w = await handle.createWritable();
+        try {
+          await w.write(bytes as Uint8Array<ArrayBuffer>);
+        } catch (e) {
+          await w.abort().catch(() => {});
+          throw e;
+        }
+        await w.close();
+        // a move onto an existing file replaces it
+        await (handle as MovableFile).move(dir, name);
       } catch (e) {
-        await w.abort().catch(() => {});
+        await dir.removeEntry(tmpName).catch(() => {});
         throw e;
       }
-      await w.close();
     },
 
     async moveFile(from, to) {

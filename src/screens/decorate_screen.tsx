@@ -68,6 +68,8 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
   const screen = useScreen();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  /** What the finish step is doing, for the progress strip. */
+  const [phase, setPhase] = useState<FinishPhase>('composing');
   const [category, setCategory] = useState<string | null>(null);
   const revisionRef = useRef<Revision | null>(null);
   revisionRef.current ??= new Revision();
@@ -89,11 +91,15 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
   const _finish = async (): Promise<void> => {
     if (busyRef.current) return;
     busyRef.current = true;
+    setPhase('composing');
     setBusy(true);
     try {
+      // the picture and its originals as they are now: the back button stays usable meanwhile,
+      // and the select screen behind it could change the picks
+      const originals = session.layoutShots;
       const finalJpeg = await Composer.compose(session);
       session.finalJpeg = finalJpeg;
-      const originals = session.layoutShots;
+      if (screen.isMounted()) setPhase('sending');
       try {
         const result = await ApiClient.uploadSession(finalJpeg, originals);
         session.code = result.code;
@@ -141,8 +147,14 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
       <PreviewPart session={session} revision={revision} />
     </div>
   );
+  // while finishing the controls take no input, so the picture delivered is the one on screen
   const panel = (
-    <AppSurface inset="16px 18px" className="dec-panel" style={wide ? undefined : { flex: 'none', minHeight: NARROW_PANEL_HEIGHT }}>
+    <AppSurface
+      inset="16px 18px"
+      className={busy ? 'dec-panel dec-panel-inert' : 'dec-panel'}
+      inert={busy}
+      style={wide ? undefined : { flex: 'none', minHeight: NARROW_PANEL_HEIGHT }}
+    >
       <SectionTitle icon={RectangleVertical} text="프레임" />
       <div style={{ height: 10, flex: 'none' }} />
       <FrameRow session={session} revision={revision} mutate={_mutate} />
@@ -170,6 +182,7 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
     <IdleGuard timeout={IDLE_TIMEOUT_MS} enabled={!busy}>
       <DesertBackground className="decorate-screen">
         <AppTopBar title="프레임 편집" showBack trailing={finishButton} />
+        {busy && <FinishProgress phase={phase} />}
         <div ref={bodyRef} className="flow-body dec-body" data-arrangement={wide ? 'row' : 'column'} style={{ padding: '4px 20px 20px' }}>
           {wide ? (
             <div className="sel-row">
@@ -190,6 +203,23 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
         </div>
       </DesertBackground>
     </IdleGuard>
+  );
+}
+
+type FinishPhase = 'composing' | 'sending';
+
+export const FINISH_PROGRESS: Record<FinishPhase, string> = {
+  composing: '사진을 만들고 있어요',
+  sending: '사진을 보내고 있어요',
+};
+
+/** The strip across the screen while the finish step runs. */
+function FinishProgress({ phase }: { phase: FinishPhase }) {
+  return (
+    <div className="dec-progress" role="status" aria-live="polite" data-phase={phase}>
+      <BusyRing size={22} stroke={3} color={Colors.accent} track={cssColor(0x2914141f)} />
+      <span>{FINISH_PROGRESS[phase]}</span>
+    </div>
   );
 }
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setBoothConfig } from '../platform/config';
 import { ManualTimers } from '../testing/manual_timers';
 import { reply, startUploadStub, type UploadStub } from '../testing/upload_stub';
-import { ApiClient, ApiTimeoutError, setApiTimers } from './api_client';
+import { ApiClient, ApiTimeoutError, UPLOAD_RESPONSE_LIMIT_MS, UploadRefusedError, setApiTimers } from './api_client';
 
 const KEY = '0123456789abcdef0123456789abcdef0123456789abcdef';
 
@@ -98,8 +98,10 @@ describe('uploadSession answers', () => {
   ])('%s', async (_what, status, body, message) => {
     stub.handler = (_req, res) => reply(res, status, body);
     const err = await ApiClient.uploadSession(jpegLike(1, 10), []).catch((e: Error) => e);
-    expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).toBe(message);
+    expect(err).toBeInstanceOf(UploadRefusedError);
+    expect((err as UploadRefusedError).message).toBe(message);
+    // the queue tells a permanent refusal from a passing one by the status
+    expect((err as UploadRefusedError).status).toBe(status);
   });
 
   it.each([
@@ -154,7 +156,7 @@ describe('time limits', () => {
     gate = new Promise((r) => (release = r));
   });
 
-  it('an upload whose headers come after 29 s and whose body is slow succeeds', async () => {
+  it('an upload whose headers come after 29 s and whose body is slow succeeds within the whole-answer limit', async () => {
     let finishBody!: () => void;
     const bodyDone = new Promise<void>((r) => (finishBody = r));
     stub.handler = async (_req, res) => {
@@ -168,11 +170,35 @@ describe('time limits', () => {
     await stub.received(1);
     clock.advance(29_000);
     release();
-    // the limit is lifted once the headers are in: then the body may take minutes
-    await vi.waitFor(() => expect(clock.pending).toBe(0));
-    clock.advance(10 * 60_000);
+    // the headers' limit is lifted once they are in; the whole answer's limit stays
+    await vi.waitFor(() => expect(clock.pending).toBe(1));
+    clock.advance(UPLOAD_RESPONSE_LIMIT_MS - 29_000 - 1);
     finishBody();
     await expect(upload).resolves.toEqual({ code: 'SLOW', url: 'https://s/SLOW' });
+    expect(clock.pending).toBe(0);
+  });
+
+  it('an upload answer whose body never ends fails with a time-out at the whole-answer limit and drops the connection', async () => {
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((r) => (closed = r));
+    stub.handler = (_req, res) => {
+      res.writeHead(201, { 'content-type': 'application/json', 'content-length': '200' });
+      res.write('{"code":"NEVER",');
+      res.on('close', closed);
+    };
+    let settled = false;
+    const upload = ApiClient.uploadSession(jpegLike(1, 10), []);
+    void upload.catch(() => {}).finally(() => (settled = true));
+    await stub.received(1);
+    await vi.waitFor(() => expect(clock.pending).toBe(1));
+    clock.advance(UPLOAD_RESPONSE_LIMIT_MS - 1);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(settled).toBe(false);
+    clock.advance(1);
+    const err = (await upload.catch((e: Error) => e)) as Error;
+    expect(err).toBeInstanceOf(ApiTimeoutError);
+    expect(err.message).toContain(`${UPLOAD_RESPONSE_LIMIT_MS / 1000} s`);
+    await connectionClosed;
   });
 
   it('an upload that gets no headers for 30 s fails with a time-out', async () => {

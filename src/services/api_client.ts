@@ -25,13 +25,28 @@ export function setApiTimers(t: TimerHost | null): void {
   timers = t ?? systemTimers;
 }
 
-/** Time allowed for the upload's status line and headers; the body may take as long as it needs. */
+/** Time allowed for the upload's status line and headers. */
 export const UPLOAD_HEADERS_LIMIT_MS = 30_000;
+/**
+ * Time allowed for the whole upload answer, headers and body: the answer is a few dozen bytes of
+ * JSON, so a body still unfinished this long after the request began will never finish.
+ */
+export const UPLOAD_RESPONSE_LIMIT_MS = 60_000;
 /** Time allowed for the whole e-mail response. */
 export const EMAIL_RESPONSE_LIMIT_MS = 15_000;
 
 export class ApiTimeoutError extends Error {
   override name = 'TimeoutError';
+}
+
+/** The server answered the upload, but not with its success status. */
+export class UploadRefusedError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 const encoder = new TextEncoder();
@@ -95,16 +110,31 @@ export function redactApiKey(text: string): string {
   return withoutKey(text, key);
 }
 
-/** Opens a request whose signal aborts after `ms` with a time-out error; `done` disarms it. */
-function limited(ms: number, message: string): { signal: AbortSignal; done(): void; check(e: unknown): unknown } {
+/**
+ * One abort controller for a request, with up to two time limits on it: one disarmed when the
+ * headers arrive (`headersDone`) and one on the whole exchange, disarmed by `done`.
+ */
+function limited(limits: { headersMs?: number; totalMs: number }, message: (ms: number) => string) {
   const ctrl = new AbortController();
-  const timeout = new ApiTimeoutError(message);
-  const handle = timers.setTimeout(() => ctrl.abort(timeout), ms);
+  let timeout: ApiTimeoutError | null = null;
+  const arm = (ms: number) =>
+    timers.setTimeout(() => {
+      timeout ??= new ApiTimeoutError(message(ms));
+      ctrl.abort(timeout);
+    }, ms);
+  const headers = limits.headersMs === undefined ? null : arm(limits.headersMs);
+  const total = arm(limits.totalMs);
   return {
     signal: ctrl.signal,
-    done: () => timers.clearTimeout(handle),
+    headersDone: () => {
+      if (headers !== null) timers.clearTimeout(headers);
+    },
+    done: () => {
+      if (headers !== null) timers.clearTimeout(headers);
+      timers.clearTimeout(total);
+    },
     // an aborted fetch rejects with whatever the platform makes of the reason; the signal tells
-    check: (e) => (ctrl.signal.aborted ? timeout : e),
+    check: (e: unknown): unknown => (ctrl.signal.aborted && timeout ? timeout : e),
   };
 }
 
@@ -114,10 +144,11 @@ export class ApiClient {
     const { base, key } = settings();
     const boundary = randomBoundary();
     const body = multipartBody(finalJpeg, originals, boundary);
-    const limit = limited(UPLOAD_HEADERS_LIMIT_MS, `upload timed out: no answer within ${UPLOAD_HEADERS_LIMIT_MS / 1000} s`);
-    let res: Response;
+    const limit = limited({ headersMs: UPLOAD_HEADERS_LIMIT_MS, totalMs: UPLOAD_RESPONSE_LIMIT_MS }, (ms) => `upload timed out: no answer within ${ms / 1000} s`);
+    let status: number;
+    let text: string;
     try {
-      res = await fetch(`${base}/api/sessions`, {
+      const res = await fetch(`${base}/api/sessions`, {
         method: 'POST',
         headers: { 'x-api-key': key, 'content-type': `multipart/form-data; boundary=${boundary}` },
         // a fixed byte array, so the length goes out as the content length
@@ -128,13 +159,16 @@ export class ApiClient {
         credentials: 'omit',
         cache: 'no-store',
       });
+      limit.headersDone();
+      status = res.status;
+      // the same signal cuts a body that never ends
+      text = await res.text();
     } catch (e) {
       throw limit.check(e);
     } finally {
       limit.done();
     }
-    const text = await res.text();
-    if (res.status !== 201) throw new Error(withoutKey(`upload failed: ${res.status} ${text}`, key));
+    if (status !== 201) throw new UploadRefusedError(status, withoutKey(`upload failed: ${status} ${text}`, key));
     const json: unknown = JSON.parse(text);
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
       throw new TypeError('upload answer is not a JSON object');
@@ -152,7 +186,7 @@ export class ApiClient {
     if (code === '' || code === '.' || code === '..') throw new TypeError('invalid session code');
     const url = `${base}/api/sessions/${encodeURIComponent(code)}/email`;
     const body = encoder.encode(JSON.stringify({ email }));
-    const limit = limited(EMAIL_RESPONSE_LIMIT_MS, `e-mail request timed out: no answer within ${EMAIL_RESPONSE_LIMIT_MS / 1000} s`);
+    const limit = limited({ totalMs: EMAIL_RESPONSE_LIMIT_MS }, (ms) => `e-mail request timed out: no answer within ${ms / 1000} s`);
     try {
       const res = await fetch(url, {
         method: 'POST',

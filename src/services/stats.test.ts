@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { localStoragePreferences, memoryPreferences, setPreferences } from '../platform/preferences';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDurableStore } from '../platform/durable_store';
+import { localStoragePreferences, memoryPreferences, setPreferences, type Preferences } from '../platform/preferences';
 import { Stats } from './stats';
 
 /** A localStorage stand-in that can be made full. */
@@ -22,7 +23,12 @@ function fakeStorage(initial: Record<string, string> = {}): Storage & { full: bo
   };
 }
 
-afterEach(() => setPreferences(null));
+beforeEach(() => setDurableStore(null));
+
+afterEach(() => {
+  setPreferences(null);
+  setDurableStore(undefined);
+});
 
 describe('Stats', () => {
   it.each([
@@ -54,5 +60,40 @@ describe('Stats', () => {
     await Stats.increment();
     await Stats.increment();
     expect(prefs.values.get('total_sessions')).toBe('2');
+  });
+});
+
+describe('Stats with the durable copy', () => {
+  it.each([
+    ['neither holds a count', null, null, 0],
+    ['only localStorage holds one', '12', null, 12],
+    ['localStorage lost its last writes in a kill', '10', 12, 12],
+    ['the durable copy is behind', '12', 10, 12],
+    ['localStorage holds garbage', 'x', 5, 5],
+  ] as const)('when %s, total is the larger and increment writes one more to both', async (_what, kept, durable, total) => {
+    const prefs = memoryPreferences(kept === null ? {} : { total_sessions: kept });
+    const copy = memoryPreferences(durable === null ? {} : { total_sessions: String(durable) });
+    setPreferences(prefs);
+    setDurableStore(copy);
+    expect(await Stats.total()).toBe(total);
+    expect(await Stats.increment()).toBe(total + 1);
+    expect(prefs.values.get('total_sessions')).toBe(String(total + 1));
+    expect(copy.values.get('total_sessions')).toBe(String(total + 1));
+  });
+
+  it('a durable copy that fails is reported and the count goes on in localStorage', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const prefs = memoryPreferences({ total_sessions: '3' });
+    const broken: Preferences = {
+      getInt: () => Promise.reject(new Error('blocked')),
+      setInt: () => Promise.reject(new Error('blocked')),
+    };
+    setPreferences(prefs);
+    setDurableStore(broken);
+    expect(await Stats.increment()).toBe(4);
+    expect(prefs.values.get('total_sessions')).toBe('4');
+    expect(warn.mock.calls.map((c: unknown[]) => String(c[0])).every((l) => l.startsWith('[stats] '))).toBe(true);
+    expect(warn).toHaveBeenCalledTimes(2);
+    warn.mockRestore();
   });
 });

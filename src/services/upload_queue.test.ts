@@ -7,7 +7,7 @@ import type { FileStore } from '../platform/file_store';
 import { nodeFileStore } from '../platform/file_store_node';
 import { ManualTimers } from '../testing/manual_timers';
 import { accept, reply, startUploadStub, type UploadStub } from '../testing/upload_stub';
-import { setApiTimers } from './api_client';
+import { UPLOAD_RESPONSE_LIMIT_MS, setApiTimers } from './api_client';
 import { BROKEN_AFTER_FAILURES, FLUSH_PERIOD_MS, UploadQueue } from './upload_queue';
 
 const KEY = 'fedcba9876543210fedcba9876543210fedcba9876543210';
@@ -44,21 +44,26 @@ afterEach(() => {
 });
 
 const bytes = (text: string) => new TextEncoder().encode(text);
+/** Text between a JPEG's start and end markers: enough of a picture for the queue's check. */
+const J = (text: string) => `\xff\xd8${text}\xff\xd9`;
+const jpg = (text: string) => new Uint8Array(Buffer.from(J(text), 'latin1'));
+/** What a file or part holds, with the markers of J taken off again. */
+const content = (b: Buffer) => b.toString('latin1').replace(/^\xff\xd8|\xff\xd9$/g, '');
 const pendingPath = (...names: string[]) => path.join(root, 'pending', ...names);
 
 /** A session folder as an earlier run of the booth left it. */
 function storeSession(name: string, files: Record<string, string>): void {
   fs.mkdirSync(pendingPath(name), { recursive: true });
-  for (const [file, content] of Object.entries(files)) fs.writeFileSync(pendingPath(name, file), content);
+  for (const [file, text] of Object.entries(files)) fs.writeFileSync(pendingPath(name, file), text, 'latin1');
 }
 
 const whole = (name: string, n = 2): Record<string, string> => ({
-  'final.jpg': `final ${name}`,
+  'final.jpg': J(`final ${name}`),
   ...Object.fromEntries(Array.from({ length: n }, (_, i) => [`original_${i}.jpg`, `shot ${i} of ${name}`])),
 });
 
 /** What each upload carried: part name and content, in order. */
-const uploads = () => stub.posts('/api/sessions').map((r) => r.parts!.map((p) => [p.name, p.data.toString()]));
+const uploads = () => stub.posts('/api/sessions').map((r) => r.parts!.map((p) => [p.name, content(p.data)]));
 
 const sessionDirs = () =>
   fs.existsSync(pendingPath()) ? fs.readdirSync(pendingPath()).filter((n) => fs.statSync(pendingPath(n)).isDirectory() && !n.startsWith('.')).sort() : [];
@@ -112,7 +117,7 @@ describe('flush', () => {
 
   it('sends the originals it finds as consecutive parts and ignores other files', async () => {
     storeSession(String(T0), {
-      'final.jpg': 'F',
+      'final.jpg': J('F'),
       'original_0.jpg': 'zero',
       'original_2.jpg': 'two',
       'original_4.jpg': 'beyond four',
@@ -226,7 +231,7 @@ describe('start', () => {
 describe('enqueue', () => {
   it('writes the described folder and files', async () => {
     const q = new UploadQueue({ store, now: () => T0 });
-    await q.enqueue(bytes('F'), [bytes('o0'), bytes('o1'), bytes('o2')]);
+    await q.enqueue(jpg('F'), [bytes('o0'), bytes('o1'), bytes('o2')]);
     expect(sessionDirs()).toEqual([String(T0)]);
     expect(fs.readdirSync(pendingPath(String(T0))).sort()).toEqual(['final.jpg', 'original_0.jpg', 'original_1.jpg', 'original_2.jpg']);
     expect(fs.readFileSync(pendingPath(String(T0), 'original_2.jpg'), 'utf8')).toBe('o2');
@@ -236,10 +241,10 @@ describe('enqueue', () => {
   it('gives sessions stored in the same millisecond their own increasing folders', async () => {
     storeSession(String(T0 + 1), whole('from before a restart'));
     const q = new UploadQueue({ store, now: () => T0 });
-    await q.enqueue(bytes('F1'), [bytes('a1')]);
-    await Promise.all([q.enqueue(bytes('F2'), [bytes('a2')]), q.enqueue(bytes('F3'), [bytes('a3')])]);
+    await q.enqueue(jpg('F1'), [bytes('a1')]);
+    await Promise.all([q.enqueue(jpg('F2'), [bytes('a2')]), q.enqueue(jpg('F3'), [bytes('a3')])]);
     expect(sessionDirs()).toEqual([T0, T0 + 1, T0 + 2, T0 + 3].map(String));
-    expect(fs.readFileSync(pendingPath(String(T0 + 1), 'final.jpg'), 'utf8')).toBe('final from before a restart');
+    expect(content(fs.readFileSync(pendingPath(String(T0 + 1), 'final.jpg')))).toBe('final from before a restart');
     await q.flush();
     expect(uploads().map((u) => u.map((p) => p[1]))).toEqual([
       ['F1', 'a1'],
@@ -265,7 +270,7 @@ describe('enqueue', () => {
       }
     });
     const q = new UploadQueue({ store: slow, now: () => T0 });
-    const writing = q.enqueue(bytes('F'), [0, 1, 2, 3].map((i) => bytes(`o${i}`)));
+    const writing = q.enqueue(jpg('F'), [0, 1, 2, 3].map((i) => bytes(`o${i}`)));
     await atGate;
     await q.flush();
     expect(stub.requests).toEqual([]);
@@ -292,7 +297,7 @@ describe('enqueue', () => {
       return { store: hooked(s, (op) => void (mutating.has(op) && n++)), done: () => n };
     };
     const counted = count(store);
-    await new UploadQueue({ store: counted.store, now: () => T0 }).enqueue(bytes('F'), [0, 1, 2, 3].map((i) => bytes(`o${i}`)));
+    await new UploadQueue({ store: counted.store, now: () => T0 }).enqueue(jpg('F'), [0, 1, 2, 3].map((i) => bytes(`o${i}`)));
     const steps = counted.done();
     fs.rmSync(pendingPath(), { recursive: true });
 
@@ -306,7 +311,7 @@ describe('enqueue', () => {
         if (done >= cut) throw new Error('power cut');
         if (mutating.has(op)) done++;
       });
-      await new UploadQueue({ store: dying, now: () => T0 }).enqueue(bytes('F'), [0, 1, 2, 3].map((i) => bytes(`o${i}`))).catch(() => {});
+      await new UploadQueue({ store: dying, now: () => T0 }).enqueue(jpg('F'), [0, 1, 2, 3].map((i) => bytes(`o${i}`))).catch(() => {});
 
       const after = new UploadQueue({ store });
       await after.flush();
@@ -330,7 +335,7 @@ describe('enqueue', () => {
       if (op === failOp && p.includes(where)) throw full;
     });
     const q = new UploadQueue({ store: failing, now: () => T0 });
-    await expect(q.enqueue(bytes('F'), [bytes('o0'), bytes('o1')])).rejects.toBe(full);
+    await expect(q.enqueue(jpg('F'), [bytes('o0'), bytes('o1')])).rejects.toBe(full);
     expect(sessionDirs()).toEqual([]);
     expect(staged()).toEqual([]);
     await new UploadQueue({ store }).flush();
@@ -343,9 +348,9 @@ describe('broken entries', () => {
   const GOOD = String(T0 + 1);
 
   it.each([
-    ['an original that cannot be read', { 'final.jpg': 'F', 'original_0.jpg': 'zero', 'original_1.jpg': 'unreadable' }, null],
+    ['an original that cannot be read', { 'final.jpg': J('F'), 'original_0.jpg': 'zero', 'original_1.jpg': 'unreadable' }, null],
     ['a folder named final.jpg', { 'original_0.jpg': 'zero' }, 'final.jpg'],
-    ['a folder named original_1.jpg', { 'final.jpg': 'F', 'original_0.jpg': 'zero' }, 'original_1.jpg'],
+    ['a folder named original_1.jpg', { 'final.jpg': J('F'), 'original_0.jpg': 'zero' }, 'original_1.jpg'],
   ] as const)('%s holds the queue back for a few runs, then is moved aside intact', async (_what, files, folder) => {
     storeSession(BAD, files);
     if (folder) fs.mkdirSync(pendingPath(BAD, folder, 'inner'), { recursive: true });
@@ -369,8 +374,8 @@ describe('broken entries', () => {
       expect(line).not.toContain(KEY);
     }
     expect(sessionDirs()).toEqual([]);
-    for (const [file, content] of Object.entries(files)) {
-      expect(fs.readFileSync(pendingPath('.broken', BAD, file), 'utf8')).toBe(content);
+    for (const [file, text] of Object.entries(files)) {
+      expect(fs.readFileSync(pendingPath('.broken', BAD, file), 'latin1')).toBe(text);
     }
     if (folder) expect(fs.statSync(pendingPath('.broken', BAD, folder, 'inner')).isDirectory()).toBe(true);
     expect(await q.pendingCount()).toBe(0);
@@ -389,7 +394,7 @@ describe('broken entries', () => {
     const q = new UploadQueue({ store: stuck });
     for (let run = 0; run < BROKEN_AFTER_FAILURES; run++) await q.flush();
     expect(uploads().map((u) => u[0][1])).toEqual(['final good']);
-    expect(fs.readFileSync(pendingPath(BAD, 'final.jpg'), 'utf8')).toBe('final bad');
+    expect(content(fs.readFileSync(pendingPath(BAD, 'final.jpg')))).toBe('final bad');
     expect(String(errors.mock.calls.at(-1)?.[0])).toContain('skipped');
     await q.flush();
     expect(errors).toHaveBeenCalledTimes(BROKEN_AFTER_FAILURES);
@@ -409,5 +414,89 @@ describe('broken entries', () => {
     fail = false;
     await q.flush();
     expect(uploads()).toHaveLength(1);
+  });
+});
+
+describe('sessions that can never go up', () => {
+  const brokenDir = (...names: string[]) => pendingPath('.broken', ...names);
+  const queueLines = () => errors.mock.calls.map((args: unknown[]) => String(args[0]));
+
+  it.each([
+    ['an empty final.jpg left in staging by a kill', '.staging', ''],
+    ['a final.jpg cut off in staging', '.staging', '\xff\xd8\xff\xe0 half a picture'],
+    ['an empty final.jpg in a session folder', '', ''],
+    ['a final.jpg cut off in a session folder', '', '\xff\xd8\xff\xe0 half a picture'],
+    ['a final.jpg that is no JPEG at all', '', 'GIF89a\xff\xd9'],
+  ])('%s is moved to .broken with all its files and the sessions after it go up', async (_what, under, final) => {
+    const bad = String(T0);
+    const files = { 'final.jpg': final, 'original_0.jpg': 'zero', 'original_1.jpg': 'one' };
+    storeSession(under ? `${under}/${bad}` : bad, files);
+    storeSession(String(T0 + 1), whole('good'));
+    const q = new UploadQueue({ store });
+    await q.flush();
+    expect(uploads().map((u) => u[0][1])).toEqual(['final good']);
+    for (const [file, text] of Object.entries(files)) expect(fs.readFileSync(brokenDir(bad, file), 'latin1')).toBe(text);
+    expect(sessionDirs()).toEqual([]);
+    expect(staged()).toEqual([]);
+    expect(queueLines()).toHaveLength(1);
+    expect(queueLines()[0]).toMatch(new RegExp(`^\\[queue\\] .*${bad}.*final\\.jpg.*\\.broken/${bad}`));
+    // set aside for good: later runs neither upload nor report it again
+    await q.flush();
+    expect(stub.posts()).toHaveLength(1);
+    expect(queueLines()).toHaveLength(1);
+  });
+
+  it.each([
+    [400, 'permanent'],
+    [409, 'permanent'],
+    [413, 'permanent'],
+    [401, 'passing'],
+    [429, 'passing'],
+    [500, 'passing'],
+    [503, 'passing'],
+  ] as const)('a %i answer to the oldest session is %s', async (status, kind) => {
+    for (const n of [1, 2]) storeSession(String(T0 + n), whole(`s${n}`));
+    stub.handler = (req, res, i) => (i === 1 ? reply(res, status, `no (${KEY})`) : accept(req, res, i));
+    const q = new UploadQueue({ store });
+    await q.flush();
+    if (kind === 'permanent') {
+      // the next session goes up in the same run; the refused one is kept whole for the operator
+      expect(uploads().map((u) => u[0][1])).toEqual(['final s1', 'final s2']);
+      expect(sessionDirs()).toEqual([]);
+      expect(content(fs.readFileSync(brokenDir(String(T0 + 1), 'final.jpg')))).toBe('final s1');
+      expect(queueLines()).toHaveLength(1);
+      expect(queueLines()[0]).toContain(`upload failed: ${status} no ([key])`);
+      expect(queueLines()[0]).not.toContain(KEY);
+    } else {
+      // order kept: the run stops at the oldest and both wait for the next one
+      expect(uploads().map((u) => u[0][1])).toEqual(['final s1']);
+      expect(sessionDirs()).toEqual([String(T0 + 1), String(T0 + 2)]);
+      expect(fs.existsSync(brokenDir())).toBe(false);
+      expect(queueLines()).toEqual([]);
+      expect(q.lastFailure?.message).toBe(`upload failed: ${status} no ([key])`);
+    }
+  });
+
+  it('an answer whose body never ends ends the run at the time limit, and the next run uploads', async () => {
+    const clock = new ManualTimers();
+    setApiTimers(clock);
+    storeSession(String(T0), whole('a'));
+    stub.handler = (_req, res) => {
+      res.writeHead(201, { 'content-type': 'application/json', 'content-length': '500' });
+      res.write('{"code":"HANG",');
+    };
+    const q = new UploadQueue({ store });
+    const run = q.flush();
+    await stub.received(1);
+    // the headers came at once; only the whole-answer limit is left
+    await vi.waitFor(() => expect(clock.pending).toBe(1));
+    clock.advance(UPLOAD_RESPONSE_LIMIT_MS);
+    await run;
+    expect(q.lastFailure?.message).toContain('timed out');
+    expect(sessionDirs()).toEqual([String(T0)]);
+    stub.handler = accept;
+    await q.flush();
+    expect(uploads()).toHaveLength(2);
+    expect(sessionDirs()).toEqual([]);
   });
 });

@@ -6,10 +6,14 @@
 // are moved into "pending/<name>", final.jpg last again. So a session folder that has final.jpg
 // always has all its originals, whether a run lists it mid-write or after a crash. A staging
 // folder left by a crash is finished (when its final.jpg was written) or deleted (when not).
-// A session folder that cannot be read three runs in a row is moved to "pending/.broken" so that
-// it stops holding back the sessions after it; its files are kept there for the operator.
+// Every file is itself written under a temporary name and moved into place once complete.
+// Sessions that can never go up are moved to "pending/.broken/<name>" with all their files, for
+// the operator, so that they stop holding back the sessions after them: a final.jpg that is not a
+// whole JPEG (start and end markers), an upload the server refuses for good (400, 409, 413), or a
+// folder that cannot be read three runs in a row. Nothing there is uploaded or deleted.
 import { documentsStore, type FileStore } from '../platform/file_store';
-import { ApiClient, redactApiKey, type UploadResult } from './api_client';
+import { ApiClient, UploadRefusedError, redactApiKey, type UploadResult } from './api_client';
+import { isWholeJpeg } from './jpeg_markers';
 
 export type Uploader = (finalJpeg: Uint8Array, originals: readonly Uint8Array[]) => Promise<UploadResult>;
 
@@ -34,6 +38,11 @@ const FINAL = 'final.jpg';
 const MAX_ORIGINALS = 4;
 /** Runs in a row that may fail to read one folder before it is moved aside. */
 export const BROKEN_AFTER_FAILURES = 3;
+/**
+ * Answers that no later try can change: a malformed or oversized session, or one whose share
+ * link belongs to another booth. Every other failure (network, time-out, 401, 429, 5xx) passes.
+ */
+const PERMANENT_REFUSALS: ReadonlySet<number> = new Set([400, 409, 413]);
 
 const originalName = (i: number) => `original_${i}.jpg`;
 const isReserved = (name: string) => name === STAGING || name === BROKEN;
@@ -50,6 +59,16 @@ class BrokenSession extends Error {
     readonly cause: unknown,
   ) {
     super(`${session}: ${describe(cause)}`);
+  }
+}
+
+/** A session that no run can ever upload; it goes to "pending/.broken" at once. */
+class LostCause extends Error {
+  constructor(
+    readonly session: string,
+    reason: string,
+  ) {
+    super(`${session}: ${reason}`);
   }
 }
 
@@ -225,12 +244,17 @@ export class UploadQueue {
       try {
         result = await this.send(`${pending}/${name}`, name);
       } catch (e) {
+        if (e instanceof LostCause) {
+          this.readFailures.delete(name);
+          this.report(await this.setAside(`${pending}/${name}`, name, e));
+          continue;
+        }
         if (!(e instanceof BrokenSession)) throw e;
         const failures = (this.readFailures.get(name) ?? 0) + 1;
         this.readFailures.set(name, failures);
         if (failures < BROKEN_AFTER_FAILURES) throw e;
         this.readFailures.delete(name);
-        note(await this.setAside(pending, name, e));
+        this.report(await this.setAside(`${pending}/${name}`, name, e));
         continue;
       }
       this.readFailures.delete(name);
@@ -241,7 +265,8 @@ export class UploadQueue {
 
   /**
    * Staged sessions this process is not writing were left by a crash: a whole one (final.jpg
-   * written) is moved into place, a partial one deleted. Returns the names still unfinished.
+   * written and a whole JPEG) is moved into place, one whose final.jpg is damaged is set aside,
+   * a partial one (no final.jpg yet) deleted. Returns the names still unfinished.
    */
   private async recoverStaged(pending: string, note: (e: unknown) => void): Promise<Set<string>> {
     const store = this.store;
@@ -255,12 +280,17 @@ export class UploadQueue {
       }
       const staged = `${stagingDir}/${entry.name}`;
       try {
-        if (entry.kind === 'directory' && (await store.kind(`${staged}/${FINAL}`)) === 'file') {
-          const originals = (await store.list(staged)).map((e) => e.name).filter((n) => /^original_\d+\.jpg$/.test(n));
-          await this.commit(staged, `${pending}/${entry.name}`, originals);
-        } else {
+        const finalKind = entry.kind === 'directory' ? await store.kind(`${staged}/${FINAL}`) : null;
+        if (finalKind === null) {
           await store.remove(staged);
+          continue;
         }
+        if (finalKind !== 'file' || !isWholeJpeg(await store.readFile(`${staged}/${FINAL}`))) {
+          this.report(await this.setAside(staged, entry.name, new LostCause(`${STAGING}/${entry.name}`, `${FINAL} is not a whole JPEG`)));
+          continue;
+        }
+        const originals = (await store.list(staged)).map((e) => e.name).filter((n) => /^original_\d+\.jpg$/.test(n));
+        await this.commit(staged, `${pending}/${entry.name}`, originals);
       } catch (e) {
         unfinished.add(entry.name);
         note(new BrokenSession(`${STAGING}/${entry.name}`, e));
@@ -269,7 +299,11 @@ export class UploadQueue {
     return unfinished;
   }
 
-  /** Uploads one session folder and deletes it; a folder without final.jpg is deleted unsent. */
+  /**
+   * Uploads one session folder and deletes it; a folder without final.jpg is deleted unsent.
+   * Throws a LostCause for a session that can never go up, a BrokenSession when the folder
+   * cannot be read or deleted.
+   */
   private async send(dir: string, name: string): Promise<'done' | 'refused'> {
     const store = this.store;
     let finalJpeg: Uint8Array;
@@ -281,6 +315,13 @@ export class UploadQueue {
         return 'done';
       }
       if (finalKind !== 'file') throw new Error(`${FINAL} is not a file`);
+      finalJpeg = await store.readFile(`${dir}/${FINAL}`);
+    } catch (e) {
+      throw new BrokenSession(name, e);
+    }
+    // an empty or cut-off picture left by a crash
+    if (!isWholeJpeg(finalJpeg)) throw new LostCause(name, `${FINAL} is not a whole JPEG (${finalJpeg.byteLength} bytes)`);
+    try {
       // a missing number is skipped, not an end
       for (let i = 0; i < MAX_ORIGINALS; i++) {
         const path = `${dir}/${originalName(i)}`;
@@ -289,14 +330,14 @@ export class UploadQueue {
         if (kind !== 'file') throw new Error(`${originalName(i)} is not a file`);
         originals.push(await store.readFile(path));
       }
-      finalJpeg = await store.readFile(`${dir}/${FINAL}`);
     } catch (e) {
       throw new BrokenSession(name, e);
     }
     try {
       await this.upload(finalJpeg, originals);
     } catch (e) {
-      // the server is down, slow or refusing: the session waits for the next run
+      if (e instanceof UploadRefusedError && PERMANENT_REFUSALS.has(e.status)) throw new LostCause(name, describe(e));
+      // the server is down, slow or refusing for now: the session waits for the next run
       this.lastFailure = { at: new Date(this.now()), message: describe(e) };
       return 'refused';
     }
@@ -309,14 +350,14 @@ export class UploadQueue {
     return 'done';
   }
 
-  /** Moves a folder that keeps failing to "pending/.broken", keeping every file in it. */
-  private async setAside(pending: string, name: string, why: BrokenSession): Promise<Error> {
+  /** Moves a session folder to "pending/.broken", keeping every file in it; says what it did. */
+  private async setAside(from: string, name: string, why: Error): Promise<Error> {
     const store = this.store;
-    const brokenDir = `${pending}/${BROKEN}`;
+    const brokenDir = `${PENDING}/${BROKEN}`;
     try {
       let target = `${brokenDir}/${name}`;
       if ((await store.kind(target)) !== null) target = `${brokenDir}/${name}-${this.now()}`;
-      await this.moveTree(`${pending}/${name}`, target);
+      await this.moveTree(from, target);
       return new Error(`${why.message} (moved to ${target})`);
     } catch (e) {
       this.skipped.add(name);
