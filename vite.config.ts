@@ -10,7 +10,24 @@ export default defineConfig({
       strategies: 'generateSW',
       registerType: 'prompt',
       injectRegister: false,
-      manifest: false,
+      // "add to home screen" gives a full-screen landscape app; Android locks the orientation
+      // only in full screen or for an installed app
+      manifest: {
+        name: 'TOVELI네컷',
+        short_name: '토벨리네컷',
+        lang: 'ko',
+        start_url: '/',
+        scope: '/',
+        display: 'fullscreen',
+        orientation: 'landscape',
+        background_color: '#FFFBF8',
+        theme_color: '#F05A1A',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
       workbox: {
         globPatterns: ['**/*.{html,js,css,woff2,woff,json,svg,png,jpg,ico}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
@@ -31,8 +48,9 @@ export default defineConfig({
       },
     }),
   ],
-  // presets.json is read at run time from the packaged assets, not bundled into the script
-  publicDir: false,
+  // presets.json is read at run time from the packaged assets, not bundled into the script;
+  // public/ holds only the icons, copied as they are
+  publicDir: 'public',
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true },
 });

@@ -23,12 +23,17 @@ function answerWithin<T>(request: Promise<T>): Promise<T> {
   return Promise.race([request, late]).finally(() => clearTimeout(timer));
 }
 
-/** Full screen needs a user gesture in the browser, so it is asked for again on the first touch. */
+/**
+ * Full screen needs a user gesture in the browser, so it is asked for again on the first touch.
+ * Android's Chrome locks the orientation only in full screen (or for an installed app), so every
+ * full screen that is granted is followed by the landscape lock.
+ */
 export async function enterFullScreen(): Promise<void> {
   const request = async () => {
     const el = document.documentElement;
     if (document.fullscreenElement || !el.requestFullscreen) return;
     await el.requestFullscreen({ navigationUI: 'hide' });
+    await lockLandscape();
   };
   try {
     await answerWithin(request());
@@ -55,26 +60,57 @@ export async function lockLandscape(): Promise<void> {
   }
 }
 
-let wakeLock: { released: boolean } | null = null;
+/** How often a missing wake lock is asked for again while the page shows. */
+export const WAKE_LOCK_RETRY_MS = 60_000;
 
+interface WakeLockHandle extends EventTarget {
+  readonly released: boolean;
+}
+
+let wakeLock: WakeLockHandle | null = null;
+let asking = false;
+
+function lockHeld(): boolean {
+  return wakeLock !== null && !wakeLock.released;
+}
+
+/**
+ * Keeps the screen on. The browser drops the lock when the page is hidden, and the system may
+ * drop it (or refuse it) while the page shows, so a missing lock is asked for again when the page
+ * shows, when the lock is released, and every minute while the page shows without one.
+ */
 export async function keepAwake(): Promise<void> {
   const request = async () => {
+    if (asking || lockHeld()) return;
+    const wl = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<WakeLockHandle> } }).wakeLock;
+    if (!wl) return;
+    asking = true;
     try {
-      const wl = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<{ released: boolean }> } }).wakeLock;
-      if (!wl) return;
       const pending = wl.request('screen');
+      const take = (lock: WakeLockHandle) => {
+        if (wakeLock === lock) return;
+        wakeLock = lock;
+        lock.addEventListener('release', () => {
+          if (wakeLock === lock) wakeLock = null;
+          if (document.visibilityState === 'visible') void request();
+        });
+      };
       // a lock granted after the wait still counts
-      void pending.then((lock) => (wakeLock = lock)).catch(() => {});
-      wakeLock = await answerWithin(pending);
+      void pending.then(take).catch(() => {});
+      take(await answerWithin(pending));
     } catch (e) {
       warn('화면 켜짐 유지 실패', e);
+    } finally {
+      asking = false;
     }
   };
   await request();
-  // the browser releases the lock when the page is hidden; take it again when it shows
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible' && (!wakeLock || wakeLock.released)) void request();
+    if (document.visibilityState === 'visible') void request();
   });
+  setInterval(() => {
+    if (document.visibilityState === 'visible') void request();
+  }, WAKE_LOCK_RETRY_MS);
 }
 
 /** Today's local date as YYYY.MM.DD. */
