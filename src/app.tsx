@@ -1,5 +1,6 @@
 // Toveli4CutApp: the theme and the screen stack, with the home screen at the bottom.
-import { useLayoutEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
+import { guardBackGesture } from './platform/back_gesture';
 import { ScreenStack, ScreenStackView } from './platform/screen_stack';
 import { applyThemeToDocument } from './platform/theme_dom';
 import { MainScreen } from './screens/main_screen';
@@ -14,5 +15,6 @@ export function Toveli4CutApp() {
     document.title = theme.title;
   }, [theme]);
   const stack = useMemo(() => new ScreenStack(<MainScreen />), []);
+  useEffect(() => guardBackGesture(stack), [stack]);
   return <ScreenStackView stack={stack} />;
 }

@@ -12,7 +12,7 @@ import {
   type Ref,
 } from 'react';
 import { ArrowLeft, Camera } from 'lucide-react';
-import { useOptionalScreen } from './platform/screen_stack';
+import { useBackGesture, useOptionalScreen } from './platform/screen_stack';
 import { Colors } from './theme';
 
 /** Inner margins: one number for all sides, or a CSS padding value. */
@@ -57,6 +57,8 @@ export interface AppTopBarProps {
 /** The flow screens' top bar: back button or brand mark, the wordmark over the title, a trailing control. */
 export function AppTopBar({ title, trailing, showBack }: AppTopBarProps) {
   const screen = useOptionalScreen();
+  // the system back gesture does what this button does
+  useBackGesture(showBack ? () => screen?.close() : null, 'bar');
   return (
     <header className="app-top-bar">
       {showBack ? (

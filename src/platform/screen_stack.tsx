@@ -1,7 +1,7 @@
 // The screen stack the visit runs on: push, replace, remove everything above the first,
 // modal dialogs that a tap outside cannot dismiss, and one message bar.
 // Screens below the top stay mounted (hidden and inert) so they keep their state.
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
 interface Entry {
   id: number;
@@ -14,6 +14,17 @@ interface DialogEntry {
   owner: number | null;
   render: (close: (value: unknown) => void) => ReactNode;
   close: (value: unknown) => void;
+}
+
+/**
+ * What the system back gesture does on a screen: the top bar's back button offers its action,
+ * a screen may set its own (null: the gesture does nothing there), which wins over the bar's.
+ */
+type BackAction = (() => void) | null;
+
+interface BackActions {
+  bar?: BackAction;
+  own?: BackAction;
 }
 
 interface Message {
@@ -33,6 +44,7 @@ export class ScreenStack {
   private snap: Snapshot = { entries: [], dialogs: [], message: null };
   private listeners = new Set<() => void>();
   private messageTimer: ReturnType<typeof setTimeout> | null = null;
+  private backActions = new Map<number, BackActions>();
 
   constructor(first: ReactNode) {
     this.snap = { ...this.snap, entries: [{ id: nextId++, node: first, removed: () => {} }] };
@@ -66,6 +78,7 @@ export class ScreenStack {
     // the replacement inherits the completion of the screen it replaces
     entries[at] = { id: nextId++, node, removed: old.removed };
     this.closeDialogsOf([old.id]);
+    this.backActions.delete(old.id);
     this.set({ entries });
   }
 
@@ -85,8 +98,29 @@ export class ScreenStack {
     const gone = this.snap.entries.slice(keep);
     if (gone.length === 0) return;
     this.closeDialogsOf(gone.map((e) => e.id));
+    for (const e of gone) this.backActions.delete(e.id);
     this.set({ entries: this.snap.entries.slice(0, keep) });
     for (const e of gone.reverse()) e.removed();
+  }
+
+  /** Sets (or with undefined clears) screen `id`'s action for the back gesture at one level. */
+  setBackAction(id: number, level: keyof BackActions, action: BackAction | undefined): void {
+    const actions = { ...this.backActions.get(id) };
+    if (action === undefined) delete actions[level];
+    else actions[level] = action;
+    this.backActions.set(id, actions);
+  }
+
+  /**
+   * The system back gesture: the top screen's back action, if it has one. Nothing happens on the
+   * first screen or while a dialog is open (dialogs are closed only by their own buttons).
+   */
+  back(): void {
+    const e = this.snap.entries;
+    if (e.length <= 1 || this.snap.dialogs.length > 0) return;
+    const actions = this.backActions.get(e[e.length - 1].id);
+    const action = actions && 'own' in actions ? actions.own : actions?.bar;
+    action?.();
   }
 
   isMounted(id: number): boolean {
@@ -168,6 +202,23 @@ export function useScreen(): ScreenHandle {
 /** The screen handle when inside a screen, else null (for widgets used outside the stack). */
 export function useOptionalScreen(): ScreenHandle | null {
   return useContext(ScreenContext);
+}
+
+/**
+ * Sets what the system back gesture does while this screen is on top: `action`, or nothing when
+ * it is null. `level` "bar" is the top bar's back button; a screen's own setting wins over it.
+ * The latest `action` is always the one run, so it may close over the screen's current state.
+ */
+export function useBackGesture(action: BackAction, level: keyof BackActions = 'own'): void {
+  const screen = useOptionalScreen();
+  const latest = useRef(action);
+  latest.current = action;
+  const present = action !== null;
+  useEffect(() => {
+    if (!screen) return;
+    screen.stack.setBackAction(screen.id, level, present ? () => latest.current?.() : null);
+    return () => screen.stack.setBackAction(screen.id, level, undefined);
+  }, [screen, level, present]);
 }
 
 /** Re-renders the caller whenever the stack changes (to follow isTop, depth, dialogs). */

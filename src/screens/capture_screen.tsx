@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type Componen
 import { ArrowLeft, Camera, ClockPlus, SwitchCamera, Timer } from 'lucide-react';
 import { BusyRing, type IconComponent } from '../chrome';
 import { browserCameras, type CameraController, type CameraFacility } from '../platform/camera';
-import { useScreen } from '../platform/screen_stack';
+import { useBackGesture, useScreen } from '../platform/screen_stack';
 import { Colors } from '../theme';
 import { CaptureFlow, SHOTS_PER_SESSION } from './capture_flow';
 import { SelectScreen } from './select_screen';
@@ -33,6 +33,8 @@ export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
   }, [flow]);
 
   const error = flow._error;
+  // no way back while shooting; the error display's own "처음" button is the back gesture's too
+  useBackGesture(error !== null ? () => screen.stack.popToFirst() : null);
   const controller = flow._controller;
   const ready = controller !== null && controller.initialized;
   const taken = flow._session.shots.length;

@@ -7,7 +7,7 @@ import { AppSurface, AppTopBar, BusyRing, DesertBackground, StoryRing, type Icon
 import type { FilterPreset } from '../models/filter_preset';
 import { FrameStyle, type PhotoSession } from '../models/photo_session';
 import type { DecodedImage } from '../platform/render_env';
-import { useScreen } from '../platform/screen_stack';
+import { useBackGesture, useScreen } from '../platform/screen_stack';
 import { ApiClient, redactApiKey } from '../services/api_client';
 import { coverCrop } from '../services/cell_painter';
 import { Composer } from '../services/composer';
@@ -74,6 +74,9 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
   const revisionRef = useRef<Revision | null>(null);
   revisionRef.current ??= new Revision();
   const revision = revisionRef.current;
+  // the back button stays usable while finishing; the back gesture does nothing then, so a stray
+  // edge swipe cannot throw away the picture being made
+  useBackGesture(busy ? null : () => screen.close());
   useEffect(() => () => revision.release(), [revision]);
 
   const _mutate = useCallback<Mutate>(

@@ -1,7 +1,7 @@
 // The ready screen: "곧 촬영이 시작돼요" for 2.5 seconds, then the capture screen takes its place.
 import { useEffect } from 'react';
 import { AppSurface, AppTopBar, BrandAvatar, BusyRing, DesertBackground } from '../chrome';
-import { useScreen } from '../platform/screen_stack';
+import { useBackGesture, useScreen } from '../platform/screen_stack';
 import { Colors } from '../theme';
 import { CaptureScreen } from './capture_screen';
 
@@ -9,6 +9,8 @@ export const READY_HOLD_MS = 2500;
 
 export function ReadyScreen() {
   const screen = useScreen();
+  // the short wait before the camera has no back button; the back gesture returns to the guide
+  useBackGesture(() => screen.close());
   useEffect(() => {
     const timer = setTimeout(() => {
       // removed before then (a back gesture): nothing happens

@@ -1,0 +1,129 @@
+// The system back gesture at every screen of a visit: it removes the top screen as that
+// screen's own back control does, does nothing on the home screen, while shooting, while the
+// picture is being finished and on the send screen, and never takes the browser off the booth.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, serveKiosk } from './harness';
+import type { KioskHost } from '../scripts/kiosk_host';
+import { accept, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
+import { openKiosk, stackScreens, type ScreenName } from './visit_support';
+import { shootSix } from './picture_visit';
+
+let stub: UploadStub;
+let host: KioskHost;
+let browser: Browser;
+let page: Page;
+let gate: Promise<void> = Promise.resolve();
+let release: () => void = () => {};
+
+beforeAll(async () => {
+  stub = await startUploadStub(async (req, res, index) => {
+    await gate;
+    accept(req, res, index);
+  });
+  host = await serveKiosk({ uploadBaseUrl: stub.url });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await stub?.close();
+});
+
+const top = () => page.locator('.screen-top');
+const click = (name: string) => top().getByRole('button', { name, exact: true }).click();
+
+interface Step {
+  /** Where the visit is when the gesture comes. */
+  at: string;
+  /** Brings the visit there from where the previous step left it. */
+  reach: () => Promise<void>;
+  /** The stack after the gesture. */
+  after: ScreenName[];
+}
+
+const steps: Step[] = [
+  { at: 'home', reach: async () => {}, after: ['home'] },
+  { at: 'guide', reach: () => click('촬영하기'), after: ['home'] },
+  {
+    at: 'ready (before the camera takes its place)',
+    reach: async () => {
+      await click('촬영하기');
+      await click('촬영 시작');
+      await page.locator('.ready-screen').waitFor();
+    },
+    after: ['home', 'guide'],
+  },
+  {
+    at: 'capture, counting down',
+    reach: async () => {
+      await click('촬영 시작');
+      await page.locator('.ready-screen').waitFor();
+      // the ready screen's wait runs on the page clock, stopped until now
+      await page.clock.resume();
+      await page.locator('.capture-countdown').waitFor({ timeout: 20000 });
+    },
+    after: ['home', 'guide', 'capture'],
+  },
+  {
+    at: 'select',
+    reach: async () => {
+      await shootSix(page);
+    },
+    after: ['home', 'guide'],
+  },
+  {
+    at: 'decorate',
+    reach: async () => {
+      await click('촬영 시작');
+      await shootSix(page);
+      for (let i = 1; i <= 4; i++) await click(`사진 ${i}`);
+      await click('다음');
+      await top().locator('.decorate-screen').waitFor();
+    },
+    after: ['home', 'guide', 'select'],
+  },
+  {
+    at: 'decorate, finishing',
+    reach: async () => {
+      await click('다음');
+      await top().locator('.decorate-screen').waitFor();
+      gate = new Promise<void>((r) => (release = r));
+      await click('완료');
+      await top().getByRole('button', { name: '완성 중' }).waitFor();
+    },
+    after: ['home', 'guide', 'select', 'decorate'],
+  },
+  {
+    at: 'send',
+    reach: async () => {
+      release();
+      await top().locator('.send-screen').waitFor({ timeout: 60000 });
+    },
+    after: ['home', 'guide', 'select', 'send'],
+  },
+];
+
+describe('the back gesture', () => {
+  it('at every screen does what the screen allows, and the booth stays on its page', async () => {
+    page = await openKiosk(browser, host.url, { clock: true });
+    const url = page.url();
+    for (const step of steps) {
+      await step.reach();
+      await page.goBack();
+      // give a wrongly handled gesture the time to show (the page's own timers may be stopped)
+      await new Promise((r) => setTimeout(r, 200));
+      await expect.poll(() => stackScreens(page), { message: step.at }).toEqual(step.after);
+      expect(page.url(), step.at).toBe(url);
+      expect(await page.evaluate(() => document.documentElement.dataset.booted), step.at).toBe('true');
+    }
+    // the send screen's own way out still works, and back stays harmless after it
+    await click('처음으로');
+    await page.goBack();
+    await page.goBack();
+    expect(await stackScreens(page)).toEqual(['home']);
+    expect(page.url()).toBe(url);
+    await page.close();
+  });
+});
