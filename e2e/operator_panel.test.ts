@@ -3,11 +3,12 @@
 // and its button uploads the queue at once.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, projectRoot, serveKiosk } from './harness';
 import { backHome, pendingSessions, until, visitToSend, waitForBoot } from './full_visit';
 import type { KioskHost } from '../scripts/kiosk_host';
+import { STATUS_LONG_PRESS_MS } from '../src/screens/main_screen';
 import { accept, reply, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
 
 const KEY = '0a'.repeat(24);
@@ -25,15 +26,24 @@ beforeAll(async () => {
   });
   host = await serveKiosk({ uploadBaseUrl: stub.url, uploadApiKey: KEY });
   browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(host.url);
-  await waitForBoot(page);
 });
 
 afterAll(async () => {
   await browser?.close();
   await host?.close();
   await stub?.close();
+});
+
+// every test has its own browser context: its own page, queue and counter
+beforeEach(async () => {
+  refusing = true;
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(host.url);
+  await waitForBoot(page);
+});
+
+afterEach(async () => {
+  await page?.close();
 });
 
 async function holdStatusTag(ms: number): Promise<void> {
@@ -43,16 +53,40 @@ async function holdStatusTag(ms: number): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * A press of `ms` that ends before the long-press time, then waits until the page has run its
+ * timers past the moment the long press would have fired and drawn two frames after it.
+ */
+async function shortPressAndOutwait(ms: number): Promise<void> {
+  await page.locator('.status-tag').hover();
+  await page.mouse.down();
+  // queued after the tag's own timer, so it runs after that one would have
+  await page.evaluate((due) => {
+    const w = window as unknown as { __pressOutwaited?: boolean };
+    w.__pressOutwaited = false;
+    setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => (w.__pressOutwaited = true))), due);
+  }, STATUS_LONG_PRESS_MS);
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+  await page.waitForFunction(() => (window as unknown as { __pressOutwaited?: boolean }).__pressOutwaited === true, null, {
+    timeout: 20000,
+  });
+}
+
+/** One visit that ends offline (the server refuses), back on the home screen with it queued. */
+async function queueOneVisit(): Promise<void> {
+  expect(await visitToSend(page)).toBe('offline');
+  await backHome(page);
+  expect(await pendingSessions(page)).toHaveLength(1);
+}
+
 const panel = () => page.locator('.operator-panel');
 
 describe('the operator panel', () => {
   it('opens only on a 3-second press and shows the queue without the key', async () => {
-    expect(await visitToSend(page)).toBe('offline');
-    await backHome(page);
-    expect(await pendingSessions(page)).toHaveLength(1);
+    await queueOneVisit();
 
-    await holdStatusTag(1200);
-    await page.waitForTimeout(2500);
+    await shortPressAndOutwait(1200);
     expect(await panel().count()).toBe(0);
 
     await holdStatusTag(3300);
@@ -66,6 +100,10 @@ describe('the operator panel', () => {
   });
 
   it('uploads the waiting sessions from its button and then closes by hand', async () => {
+    await queueOneVisit();
+    await holdStatusTag(3300);
+    await panel().waitFor();
+    await until('the count', async () => (await page.getByTestId('operator-pending').textContent()) === '1건');
     refusing = false;
     await page.getByRole('button', { name: '지금 전송' }).click();
     await until('the queue to drain', async () => (await page.getByTestId('operator-pending').textContent()) === '0건');
