@@ -37,14 +37,8 @@ export default defineConfig({
         // a new version waits until the page asks for it between visits
         skipWaiting: false,
         clientsClaim: true,
-        runtimeCaching: [
-          {
-            // the booth's settings: fresh from the serving process, the last copy when it is unreachable
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.js',
-            handler: 'NetworkFirst',
-            options: { cacheName: 'booth-config', networkTimeoutSeconds: 4, cacheableResponse: { statuses: [200] } },
-          },
-        ],
+        // /config.js is not the worker's: the serving process hands it only to the page's own
+        // script tag, and the page keeps its own copy for an offline start (src/platform/config.ts)
       },
     }),
   ],

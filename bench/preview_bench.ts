@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, projectRoot } from '../e2e/harness';
-import { startKioskHost } from '../scripts/kiosk_host';
+import { startKioskHost } from '../host/kiosk_host';
 import { visitToSelect } from '../e2e/picture_visit';
 
 const arg = (name: string): string | undefined => {

@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
 import { RESOURCE_PROBE, backHome, homeCounter, imageCacheMiB, leftovers, pendingSessions, until, visitToSend, waitForBoot, watchWorkers } from '../e2e/full_visit';
-import { startKioskHost } from '../scripts/kiosk_host';
+import { startKioskHost } from '../host/kiosk_host';
 import { startUploadStub } from '../src/testing/upload_stub';
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, projectRoot, serveKiosk } from './harness';
-import type { KioskHost } from '../scripts/kiosk_host';
+import type { KioskHost } from '../host/kiosk_host';
 
 let browser: Browser;
 let host: KioskHost;

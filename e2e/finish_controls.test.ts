@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, serveKiosk } from './harness';
-import type { KioskHost } from '../scripts/kiosk_host';
+import type { KioskHost } from '../host/kiosk_host';
 import { accept, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
 import { openKiosk } from './visit_support';
 import { decodeImage, grabSession, regionMean, sessionView, visitToSelect } from './picture_visit';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, serveKiosk } from './harness';
-import type { KioskHost } from '../scripts/kiosk_host';
+import type { KioskHost } from '../host/kiosk_host';
 import { accept, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
 import { openKiosk, stackScreens } from './visit_support';
 import { grabSession, homeTotal, visitToSelect } from './picture_visit';

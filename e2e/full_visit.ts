@@ -177,7 +177,7 @@ export async function waitForBoot(page: Page): Promise<void> {
 export async function waitForOfflineReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const end = Date.now() + 60000;
-    while (!(navigator.serviceWorker.controller && (await caches.match('/config.js')))) {
+    while (!(navigator.serviceWorker.controller && (await caches.match('/booth-settings.json')))) {
       if (Date.now() > end) throw new Error('the service worker never took over');
       await new Promise((r) => setTimeout(r, 100));
     }

@@ -6,7 +6,7 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
-import { startKioskHost, type KioskHost } from '../scripts/kiosk_host';
+import { startKioskHost, type KioskHost } from '../host/kiosk_host';
 
 export const projectRoot = path.resolve(import.meta.dirname, '..');
 /** The built page; KIOSK_DIST points elsewhere when several builds run side by side. */

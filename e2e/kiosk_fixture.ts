@@ -2,7 +2,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, serveKiosk } from './harness';
-import type { KioskHost } from '../scripts/kiosk_host';
+import type { KioskHost } from '../host/kiosk_host';
 
 export interface KioskFixture {
   readonly browser: Browser;

@@ -4,7 +4,7 @@ import process from 'node:process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, serveKiosk, tempDir } from './harness';
 import { keepBrowserRunning, kioskChromiumArgs, prepareProfile, type DevtoolsPipe, type Keeper } from '../scripts/kiosk_chromium';
-import type { KioskHost } from '../scripts/kiosk_host';
+import type { KioskHost } from '../host/kiosk_host';
 
 let host: KioskHost;
 let keeper: Keeper;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { findChromium, serveKiosk, tempDir } from './harness';
 import { prepareProfile } from '../scripts/kiosk_chromium';
-import type { KioskHost } from '../scripts/kiosk_host';
+import type { KioskHost } from '../host/kiosk_host';
 
 let host: KioskHost;
 let context: BrowserContext;

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { distDir, launchBrowser, tempDir } from './harness';
 import { backHome, homeCounter, nudgeQueue, pendingSessions, until, visitToSend, waitForBoot, waitForOfflineReady } from './full_visit';
-import { startKioskHost, type KioskHost } from '../scripts/kiosk_host';
+import { startKioskHost, type KioskHost } from '../host/kiosk_host';
 import { accept, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
 
 const KEY = 'cd'.repeat(24);

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, projectRoot, serveKiosk } from './harness';
 import { backHome, pendingSessions, until, visitToSend, waitForBoot } from './full_visit';
-import type { KioskHost } from '../scripts/kiosk_host';
+import type { KioskHost } from '../host/kiosk_host';
 import { STATUS_LONG_PRESS_MS } from '../src/screens/main_screen';
 import { accept, reply, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
 

@@ -6,7 +6,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { artefactPath, launchBrowser, serveKiosk } from './harness';
-import type { KioskHost } from '../scripts/kiosk_host';
+import type { KioskHost } from '../host/kiosk_host';
 import { accept, reply, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
 import { openKiosk } from './visit_support';
 import { visitToSelect } from './picture_visit';

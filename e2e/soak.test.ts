@@ -17,7 +17,7 @@ import {
   watchWorkers,
   type Leftovers,
 } from './full_visit';
-import type { KioskHost } from '../scripts/kiosk_host';
+import type { KioskHost } from '../host/kiosk_host';
 import { accept, reply, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
 
 let browser: Browser;

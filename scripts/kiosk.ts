@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
 import { findKioskChromium, keepBrowserRunning, kioskChromiumArgs, prepareProfile, sudoUser } from './kiosk_chromium';
-import { startBooth } from './start';
+import { startBooth } from '../host/booth';
 
 const projectRoot = path.resolve(import.meta.dirname, '..');
 

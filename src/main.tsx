@@ -5,6 +5,7 @@ import { enterFullScreen, keepAwake, lockLandscape } from './platform/device';
 import { renderEnv, setRenderEnv } from './platform/render_env';
 import { browserRenderEnv } from './platform/render_env_browser';
 import { registerAppUpdates } from './platform/app_update';
+import { keepOrRestoreSettings } from './platform/config';
 import { setResourceReader } from './platform/resources';
 import { browserResourceReader } from './platform/resources_browser';
 import { FilterRepository } from './services/filter_repository';
@@ -20,6 +21,8 @@ declare global {
 }
 
 async function main(): Promise<void> {
+  // the settings script is missing when the serving process cannot be reached: the last copy serves
+  await keepOrRestoreSettings();
   setRenderEnv(browserRenderEnv);
   await enterFullScreen();
   await lockLandscape();

@@ -44,9 +44,8 @@ function fakeWorkers(o: { controlled: boolean; registerFails?: boolean; updateFa
 
 async function start(w: ReturnType<typeof fakeWorkers>, checkEveryMs = 0) {
   const reload = vi.fn();
-  const warmSettings = vi.fn(async () => {});
-  await registerAppUpdates({ container: w.container, reload, warmSettings, checkEveryMs, force: true });
-  return { reload, warmSettings };
+  await registerAppUpdates({ container: w.container, reload, checkEveryMs, force: true });
+  return { reload };
 }
 
 afterEach(() => {
@@ -57,24 +56,22 @@ afterEach(() => {
 
 describe('taking over the page', () => {
   it.each([
-    { name: 'first install on a page that had no worker', controlled: false, applied: false, reloads: 0, warms: 1 },
-    { name: 'a new version that nobody asked for', controlled: true, applied: false, reloads: 0, warms: 0 },
-    { name: 'a new version asked for between visits', controlled: true, applied: true, reloads: 1, warms: 0 },
-  ])('$name', async ({ controlled, applied, reloads, warms }) => {
+    { name: 'first install on a page that had no worker', controlled: false, applied: false, reloads: 0 },
+    { name: 'a new version that nobody asked for', controlled: true, applied: false, reloads: 0 },
+    { name: 'a new version asked for between visits', controlled: true, applied: true, reloads: 1 },
+  ])('$name', async ({ controlled, applied, reloads }) => {
     const w = fakeWorkers({ controlled });
-    const { reload, warmSettings } = await start(w);
+    const { reload } = await start(w);
     w.newVersionWaits();
     if (applied) expect(applyUpdateIfWaiting()).toBe(true);
     w.takeOver();
     expect(reload).toHaveBeenCalledTimes(reloads);
-    expect(warmSettings).toHaveBeenCalledTimes(warms);
   });
 
   it('after the first install, a later version still waits for the page and then reloads it', async () => {
     const w = fakeWorkers({ controlled: false });
-    const { reload, warmSettings } = await start(w);
+    const { reload } = await start(w);
     w.takeOver();
-    expect(warmSettings).toHaveBeenCalledTimes(1);
     expect(reload).not.toHaveBeenCalled();
 
     w.newVersionWaits();
@@ -87,7 +84,6 @@ describe('taking over the page', () => {
     expect(w.posted).toHaveLength(1);
     w.takeOver();
     expect(reload).toHaveBeenCalledTimes(1);
-    expect(warmSettings).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing when no new version waits', async () => {

@@ -19,8 +19,6 @@ export interface AppUpdateOptions {
   container?: UpdateContainer;
   /** Starts the new version; the default reloads the page. */
   reload?: () => void;
-  /** Fetches the settings script through the worker once it controls the page. */
-  warmSettings?: () => Promise<unknown>;
   /** How often the server is asked for a new version (the page never navigates on its own). */
   checkEveryMs?: number;
   /** Registers outside a production build too (tests). */
@@ -68,17 +66,14 @@ export async function registerAppUpdates(opts: AppUpdateOptions = {}): Promise<v
     appUpdate: { state: appUpdateState, apply: applyUpdateIfWaiting },
   };
   const reload = opts.reload ?? (() => location.reload());
-  const warmSettings = opts.warmSettings ?? (() => fetch('/config.js', { cache: 'no-store' }));
   const hadController = container.controller != null;
   let sawFirstController = false;
 
   takeOver = reload;
   container.addEventListener('controllerchange', () => {
     if (!hadController && !sawFirstController) {
-      // the first install took the page over: the settings script was loaded before the worker
-      // existed, so fetch it once through the worker, which keeps a copy for an offline start
+      // the first install took the page over: nothing to reload, the page is this version
       sawFirstController = true;
-      warmSettings().catch((e) => warn('설정 캐시 실패', e));
       return;
     }
     // a new version took over; only the page's own request between visits lets that happen

@@ -24,6 +24,33 @@ export function boothConfig(): BoothConfig {
   };
 }
 
+// the last settings the serving process handed out, for a start while it cannot be reached
+const COPY_CACHE = 'booth-settings';
+const COPY_URL = '/booth-settings.json';
+
+/**
+ * At start: keeps a copy of the settings the serving process just handed out, or, when its
+ * script could not be loaded (no network, the serving process down), takes the last copy.
+ * The copy lives in the page's own Cache Storage, on the device. Never throws.
+ */
+export async function keepOrRestoreSettings(): Promise<'kept' | 'restored' | 'none'> {
+  if (typeof caches === 'undefined') return 'none';
+  try {
+    const cache = await caches.open(COPY_CACHE);
+    const fresh = globalThis.__TOVELI_CONFIG__;
+    if (fresh) {
+      await cache.put(COPY_URL, new Response(JSON.stringify(fresh), { headers: { 'content-type': 'application/json' } }));
+      return 'kept';
+    }
+    const copy = await cache.match(COPY_URL);
+    if (!copy) return 'none';
+    globalThis.__TOVELI_CONFIG__ = (await copy.json()) as Partial<BoothConfig>;
+    return 'restored';
+  } catch {
+    return 'none';
+  }
+}
+
 /** Sets the settings directly (tests and the Node tools). */
 export function setBoothConfig(c: BoothConfig | null): void {
   override = c ? { ...c, uploadBaseUrl: c.uploadBaseUrl.replace(/\/+$/, '') } : null;

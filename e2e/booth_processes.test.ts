@@ -1,0 +1,94 @@
+// npm start runs the kiosk host and the booth's own upload server as two processes: killing one
+// never interrupts the other, and the killed one comes back by itself with one log line.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { distDir, freePort, projectRoot, tempDir } from './harness';
+import { until } from './full_visit';
+
+let booth: ChildProcess;
+let output = '';
+let kioskPort: number;
+let uploadPort: number;
+let dataDir: string;
+
+/** The supervised parts' process ids, by their entry script. */
+function partPid(script: string): number | null {
+  const children = fs
+    .readdirSync(`/proc/${booth.pid}/task`)
+    .flatMap((t) => fs.readFileSync(`/proc/${booth.pid}/task/${t}/children`, 'utf8').trim().split(/\s+/))
+    .filter(Boolean)
+    .map(Number);
+  for (const pid of children) {
+    try {
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(script)) return pid;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
+}
+
+async function status(url: string): Promise<number> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
+    await res.arrayBuffer();
+    return res.status;
+  } catch {
+    return 0;
+  }
+}
+
+beforeAll(async () => {
+  [kioskPort, uploadPort] = [await freePort(), await freePort()];
+  dataDir = tempDir('booth-data-');
+  booth = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'scripts/start.ts')], {
+    cwd: projectRoot,
+    env: { ...process.env, PORT: String(kioskPort), UPLOAD_SERVER_PORT: String(uploadPort), BOOTH_DATA_DIR: dataDir, KIOSK_DIST: distDir, UPLOAD_BASE_URL: '', UPLOAD_API_KEY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  booth.stdout!.on('data', (c) => (output += c));
+  booth.stderr!.on('data', (c) => (output += c));
+  await until('the booth to start', async () => output.includes('키오스크: http://127.0.0.1'), 60000);
+});
+
+afterAll(async () => {
+  if (booth?.exitCode === null) {
+    const exited = new Promise((r) => booth.once('exit', r));
+    booth.kill('SIGTERM');
+    await exited;
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it.each([
+    { part: 'host/upload_process.ts', name: '업로드 서버', killed: () => `http://127.0.0.1:${uploadPort}/healthz`, other: () => `http://127.0.0.1:${kioskPort}/` },
+    { part: 'host/serve.ts', name: '키오스크 호스트', killed: () => `http://127.0.0.1:${kioskPort}/`, other: () => `http://127.0.0.1:${uploadPort}/healthz` },
+  ])('brings back the $name after a kill while the other part keeps answering', async ({ part, name, killed, other }) => {
+    const pid = partPid(part);
+    expect(pid).not.toBeNull();
+    const linesBefore = output.split('\n').filter((l) => l.includes(`${name} 멈춤`)).length;
+    process.kill(pid!, 'SIGKILL');
+
+    const otherAnswers: number[] = [];
+    await until(`the ${name} to come back`, async () => {
+      otherAnswers.push(await status(other()));
+      return partPid(part) !== null && partPid(part) !== pid && (await status(killed())) === 200;
+    });
+    expect(new Set(otherAnswers)).toEqual(new Set([200]));
+    expect(output.split('\n').filter((l) => l.includes(`${name} 멈춤`)).length).toBe(linesBefore + 1);
+    // the page still has its settings from the kept key
+    const config = await fetch(`http://127.0.0.1:${kioskPort}/config.js`).then((r) => r.text());
+    expect(config).toContain(`http://127.0.0.1:${uploadPort}`);
+  });
+
+  it('stops both parts on SIGTERM', async () => {
+    const pids = [partPid('host/serve.ts'), partPid('host/upload_process.ts')];
+    const exited = new Promise<number | null>((r) => booth.once('exit', (code) => r(code)));
+    booth.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    for (const pid of pids) expect(fs.existsSync(`/proc/${pid}`) && !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z')).toBe(false);
+  });
+});

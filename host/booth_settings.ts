@@ -1,0 +1,57 @@
+// The settings of npm start / npm run kiosk that the serving processes share. A bad value is a
+// SettingsError naming the setting, never its value.
+import path from 'node:path';
+import { SettingsError } from '../server/settings';
+import { EMBEDDED_PORT } from '../server/embedded';
+import { parseKioskHosts } from './guard';
+
+export const projectRoot = path.resolve(import.meta.dirname, '..');
+
+function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port <= 0 || port > 65535) throw new SettingsError(name, 'must be a port number');
+  return port;
+}
+
+export function kioskPort(env: NodeJS.ProcessEnv): number {
+  return portSetting(env, 'PORT', 5173);
+}
+
+export function uploadServerPort(env: NodeJS.ProcessEnv): number {
+  return portSetting(env, 'UPLOAD_SERVER_PORT', EMBEDDED_PORT);
+}
+
+/** The booth's own data: the embedded upload server's folder and the print queue. */
+export function boothDataDir(env: NodeJS.ProcessEnv): string {
+  return path.resolve(projectRoot, env.BOOTH_DATA_DIR?.trim() || '.data');
+}
+
+export function kioskHosts(env: NodeJS.ProcessEnv): string[] {
+  const hosts = parseKioskHosts(env.KIOSK_HOSTS);
+  for (const h of hosts) {
+    let ok = false;
+    try {
+      ok = new URL(`http://${h}`).host === h;
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new SettingsError('KIOSK_HOSTS', 'must be host names, comma-separated (name or name:port)');
+  }
+  return hosts;
+}
+
+export interface UploadTarget {
+  uploadBaseUrl: string;
+  uploadApiKey: string;
+}
+
+/** The operator's upload server, or null when the booth runs its own. */
+export function configuredUploadServer(env: NodeJS.ProcessEnv): UploadTarget | null {
+  const uploadBaseUrl = env.UPLOAD_BASE_URL?.trim() ?? '';
+  const uploadApiKey = env.UPLOAD_API_KEY?.trim() ?? '';
+  if (!uploadBaseUrl) return null;
+  if (!uploadApiKey) throw new SettingsError('UPLOAD_API_KEY', 'must be set together with UPLOAD_BASE_URL');
+  return { uploadBaseUrl, uploadApiKey };
+}

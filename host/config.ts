@@ -1,0 +1,16 @@
+// The booth's settings as the page receives them: a small script at /config.js, so one build
+// serves any booth. It holds the upload key, so it is never logged and goes only to the booth's
+// own page (see guard.ts).
+
+export interface PageSettings {
+  uploadBaseUrl: string;
+  uploadApiKey: string;
+  /** Set when the booth prints: how many copies each visit gets. */
+  printCopies?: number;
+}
+
+export function configScript(settings: PageSettings): string {
+  const cfg = JSON.stringify(settings);
+  // a value can never close the script element or start markup of its own
+  return `globalThis.__TOVELI_CONFIG__ = ${cfg.replace(/</g, '\\u003c')};\n`;
+}

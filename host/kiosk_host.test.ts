@@ -1,0 +1,159 @@
+// The kiosk page's host: the built files, the run-time settings script, the page for app routes,
+// 404 for missing files, nothing outside the build folder, and no request that can take it down
+// or hand the settings to another site.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configScript, startKioskHost, type KioskHost } from './kiosk_host';
+
+let dir: string;
+let host: KioskHost;
+const KEY = 'a'.repeat(48);
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiosk-host-'));
+  fs.mkdirSync(path.join(dir, 'dist/assets'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'dist/index.html'), '<!doctype html><title>booth</title>');
+  fs.writeFileSync(path.join(dir, 'dist/assets/app-1234.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dir, 'dist/assets/big.bin'), Buffer.alloc(8 * 1024 * 1024, 7));
+  fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside');
+  host = await startKioskHost({
+    distDir: path.join(dir, 'dist'),
+    port: 0,
+    uploadBaseUrl: 'http://127.0.0.1:8787',
+    uploadApiKey: KEY,
+    kioskHosts: ['booth.example'],
+    routes: [
+      {
+        method: 'GET',
+        path: '/api/broken',
+        handle: () => {
+          throw new Error('handler fault');
+        },
+      },
+    ],
+    log: () => {},
+  });
+});
+
+afterAll(async () => {
+  await host.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A raw request: the path goes out exactly as written, headers as given. */
+function request(p: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: host.port, path: p, headers: { host: `127.0.0.1:${host.port}`, ...headers } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('kiosk host', () => {
+  it.each([
+    ['/', 200, 'text/html', '<title>booth</title>'],
+    ['/some/app/route', 200, 'text/html', '<title>booth</title>'],
+    ['/assets/app-1234.js', 200, 'text/javascript', 'console.log(1)'],
+    ['/assets/app-9999.js', 404, 'text/plain', 'not found'],
+    ['/missing-font.woff2', 404, 'text/plain', 'not found'],
+  ])('%s answers %i', async (p, status, type, body) => {
+    const res = await request(p);
+    expect(res.status).toBe(status);
+    expect(res.type).toContain(type);
+    expect(res.body).toContain(body);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/.%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+  ])('never serves a file outside the build folder: %s', async (p) => {
+    const res = await request(p);
+    expect(res.body).not.toContain('outside');
+    expect([400, 403, 404]).toContain(res.status);
+  });
+
+  it.each([
+    ['a NUL in a file name', '/x%00.js', 400],
+    ['a NUL in an app route', '/a%00b', 400],
+    ['an undecodable path', '/%E0%A4%A', 400],
+    ['a lone surrogate', '/%ED%A0%80.js', 400],
+    ['a failing handler', '/api/broken', 500],
+  ])('answers %s with a clean error and keeps serving', async (_name, p, status) => {
+    expect((await request(p)).status).toBe(status);
+    expect((await request('/')).status).toBe(200);
+  });
+
+  it.each([
+    ['a rebound DNS name', 'attacker.example:' + 0, 421],
+    ['another port on loopback', '127.0.0.1:1', 421],
+    ['no port', '127.0.0.1', 421],
+    ['localhost', 'localhost:PORT', 200],
+    ['a name from KIOSK_HOSTS', 'booth.example', 200],
+    ['a KIOSK_HOSTS name in capitals', 'BOOTH.example', 200],
+  ])('answers a Host of %s with %i', async (_name, hostHeader, status) => {
+    const res = await request('/', { host: hostHeader.replace('PORT', String(host.port)) });
+    expect(res.status).toBe(status);
+    expect(res.body.includes(KEY)).toBe(false);
+    expect((await request('/config.js', { host: hostHeader.replace('PORT', String(host.port)) })).body.includes(KEY)).toBe(status === 200);
+  });
+
+  it.each([
+    ['no Sec-Fetch headers (a tool on the machine)', {}, 200],
+    ['the page loading it as a script', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'script' }, 200],
+    ['a script tag on another loopback site', { 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'script' }, 403],
+    ['a script tag on a foreign site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'script' }, 403],
+    ['a typed-in address', { 'sec-fetch-site': 'none', 'sec-fetch-dest': 'document' }, 403],
+    ['a same-origin fetch()', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty' }, 403],
+    ['a same-origin frame', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'iframe' }, 403],
+  ])('/config.js for %s: %i', async (_name, headers, status) => {
+    const res = await request('/config.js', headers);
+    expect(res.status).toBe(status);
+    expect(res.body.includes(KEY)).toBe(status === 200);
+  });
+
+  it('hands the settings to the page as a script that cannot break out of its string', async () => {
+    const res = await request('/config.js');
+    expect(res.type).toContain('javascript');
+    const g: { __TOVELI_CONFIG__?: unknown } = {};
+    new Function('globalThis', res.body)(g);
+    expect(g.__TOVELI_CONFIG__).toEqual({ uploadBaseUrl: 'http://127.0.0.1:8787', uploadApiKey: KEY });
+    expect(configScript({ uploadBaseUrl: '</script><script>alert(1)</script>', uploadApiKey: '' })).not.toContain('</script>');
+  });
+
+  it('closes the file of every download the browser drops', async () => {
+    const openFiles = () => fs.readdirSync('/proc/self/fd').length;
+    // one warm-up download, so lazily opened descriptors of the runtime are counted in the level
+    await request('/assets/app-1234.js');
+    const before = openFiles();
+    for (let round = 0; round < 10; round++) {
+      await Promise.all(
+        Array.from(
+          { length: 30 },
+          () =>
+            new Promise<void>((resolve) => {
+              const req = http.get({ host: '127.0.0.1', port: host.port, path: '/assets/big.bin', headers: { host: `127.0.0.1:${host.port}` } }, (res) => {
+                res.once('data', () => req.destroy());
+              });
+              req.on('close', () => resolve());
+              req.on('error', () => {});
+            }),
+        ),
+      );
+    }
+    const deadline = Date.now() + 5000;
+    while (openFiles() > before + 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(openFiles()).toBeLessThanOrEqual(before + 3);
+    expect((await request('/')).status).toBe(200);
+  });
+});

@@ -1,0 +1,30 @@
+// The kiosk host in a process of its own (see supervisor.ts): the built page, /config.js and the
+// booth's API on PORT. Settings: PORT, KIOSK_HOSTS, UPLOAD_BASE_URL and UPLOAD_API_KEY (filled in
+// by npm start for the embedded upload server), KIOSK_DIST (another build folder).
+import path from 'node:path';
+import { SettingsError } from '../server/settings';
+import { configuredUploadServer, kioskHosts, kioskPort, projectRoot } from './booth_settings';
+import { startKioskHost } from './kiosk_host';
+import { reportReady } from './supervisor';
+
+async function main(): Promise<void> {
+  const env = process.env;
+  try {
+    const upload = configuredUploadServer(env);
+    if (!upload) throw new SettingsError('UPLOAD_BASE_URL', 'is missing');
+    const host = await startKioskHost({
+      distDir: env.KIOSK_DIST ? path.resolve(env.KIOSK_DIST) : path.join(projectRoot, 'dist'),
+      port: kioskPort(env),
+      kioskHosts: kioskHosts(env),
+      ...upload,
+    });
+    reportReady(() => host.close());
+  } catch (err) {
+    if (err instanceof SettingsError) console.error(`[start] ${err.message}`);
+    else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') console.error('[start] PORT is already in use');
+    else console.error(`[start] 키오스크를 시작할 수 없어요: ${(err as Error).message}`);
+    process.exit(2);
+  }
+}
+
+void main();

@@ -1,0 +1,135 @@
+// Keeps one part of the booth (the kiosk host, the embedded upload server) running in a process
+// of its own, so that a crash of one never takes the other with it. A part that dies is started
+// again after 1 s, then 2, 4 … up to 30 s while it keeps dying, with one log line per restart.
+// A part that fails before it was ever ready (a bad setting, a port in use) stops the booth
+// instead: restarting cannot mend that, and its own line already says why.
+import { spawn, type ChildProcess } from 'node:child_process';
+
+/** What a part sends its supervisor once it listens. */
+export interface ReadyMessage {
+  ready: true;
+}
+
+export interface PartOptions {
+  /** Shown in the log lines, e.g. "업로드 서버". */
+  name: string;
+  /** The part's entry script, run by this Node with this process's loader flags. */
+  script: string;
+  env: NodeJS.ProcessEnv;
+  baseDelayMs?: number;
+  maxDelayMs?: number;
+  /** A run at least this long counts as healthy: the next death waits baseDelayMs again. */
+  healthyAfterMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface SupervisedPart {
+  /** Resolves once the first start is ready; rejects with the exit code when it never gets there. */
+  readonly ready: Promise<void>;
+  readonly pid: number | null;
+  readonly starts: number;
+  stop(): Promise<void>;
+}
+
+export class PartFailedError extends Error {
+  constructor(
+    readonly part: string,
+    readonly exitCode: number | null,
+  ) {
+    super(`${part} did not start`);
+  }
+}
+
+export function supervise(o: PartOptions): SupervisedPart {
+  const log = o.log ?? ((line: string) => console.log(line));
+  const base = o.baseDelayMs ?? 1000;
+  const max = o.maxDelayMs ?? 30_000;
+  const healthy = o.healthyAfterMs ?? 60_000;
+  let child: ChildProcess | null = null;
+  let stopped = false;
+  let everReady = false;
+  let starts = 0;
+  let delay = base;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let exited: Promise<void> = Promise.resolve();
+  let resolveReady!: () => void;
+  let rejectReady!: (e: Error) => void;
+  const ready = new Promise<void>((res, rej) => {
+    resolveReady = res;
+    rejectReady = rej;
+  });
+  ready.catch(() => {});
+
+  const launch = () => {
+    retry = null;
+    if (stopped) return;
+    starts++;
+    const startedAt = Date.now();
+    const proc = spawn(process.execPath, [...process.execArgv, o.script], {
+      env: starts > 1 ? { ...o.env, BOOTH_PART_RESTARTED: '1' } : o.env,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    child = proc;
+    proc.on('message', (m: unknown) => {
+      if ((m as ReadyMessage | null)?.ready !== true) return;
+      if (!everReady) resolveReady();
+      everReady = true;
+    });
+    exited = new Promise<void>((resolve) => {
+      let done = false;
+      const onEnd = (code: number | null, why: string) => {
+        if (done) return;
+        done = true;
+        child = null;
+        resolve();
+        if (stopped) return;
+        if (!everReady) {
+          stopped = true;
+          rejectReady(new PartFailedError(o.name, code));
+          return;
+        }
+        delay = Date.now() - startedAt >= healthy ? base : delay;
+        log(`[start] ${o.name} 멈춤 (${why}); ${Math.round(delay / 100) / 10}초 후 다시 시작`);
+        retry = setTimeout(launch, delay);
+        delay = Math.min(max, delay * 2);
+      };
+      proc.once('error', (e) => onEnd(null, e.message));
+      proc.once('exit', (code, signal) => onEnd(code, signal ? `signal ${signal}` : `code ${code}`));
+    });
+  };
+  launch();
+
+  return {
+    ready,
+    get pid() {
+      return child?.pid ?? null;
+    },
+    get starts() {
+      return starts;
+    },
+    async stop() {
+      stopped = true;
+      if (retry) clearTimeout(retry);
+      retry = null;
+      const proc = child;
+      if (proc && proc.exitCode === null && proc.signalCode === null) {
+        proc.kill('SIGTERM');
+        const force = setTimeout(() => proc.kill('SIGKILL'), 8000);
+        await exited;
+        clearTimeout(force);
+      }
+    },
+  };
+}
+
+/**
+ * For a part's entry script: tells the supervisor it is ready, and ends the part when the
+ * supervisor is gone (killed outright), so no orphan keeps a port.
+ */
+export function reportReady(close: () => Promise<void>): void {
+  const stop = () => void close().finally(() => process.exit(0));
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+  process.once('disconnect', stop);
+  process.send?.({ ready: true } satisfies ReadyMessage);
+}
