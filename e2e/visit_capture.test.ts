@@ -98,7 +98,8 @@ describe('countdown', () => {
     });
     await page.clock.runFor(2000);
     await shutter(page).click();
-    await expect.poll(() => countdownNumber(page)).toBe('6');
+    // the flash waits for painted frames, which come with the page clock
+    await runUntil(page, async () => (await page.locator('.capture-flash-on').count()) === 0 && (await countdownNumber(page)) === '6');
     expect(await shotCounter(page)).toBe('1/6');
     expect(await page.locator('.shot-segment-done').count()).toBe(0);
     expect(await page.locator('.capture-flash-on').count()).toBe(0);
@@ -123,15 +124,16 @@ function cameraOverride(body: string): string {
 }
 
 async function expectErrorDisplay(page: Page, text: string): Promise<void> {
-  await page.locator('.capture-error', { hasText: text }).waitFor({ timeout: 20000 });
-  expect(await page.locator('.capture-error').textContent()).toBe(text);
-  // the error display: its text, the control row and "처음"; no circle, top bar or shading
+  await page.locator('.capture-error-text', { hasText: text }).waitFor({ timeout: 20000 });
+  expect(await page.locator('.capture-error-text').textContent()).toBe(text);
+  expect(await page.locator('.capture-error-help').textContent()).toBe('직원에게 문의해 주세요');
+  // the error display: its text and "처음"; no circle, top bar or shading, and none of the
+  // controls that need a camera (one camera only, so nothing to switch to either)
   expect(await page.locator('.capture-countdown').count()).toBe(0);
   expect(await page.locator('.capture-top').count()).toBe(0);
   expect(await page.locator('.capture-shade').count()).toBe(0);
-  for (const name of ['촬영', '6초', '전환', '처음']) {
-    expect(await page.getByRole('button', { name, exact: true }).isVisible()).toBe(true);
-  }
+  for (const name of ['촬영', '6초', '전환']) expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(0);
+  expect(await page.getByRole('button', { name: '처음', exact: true }).isVisible()).toBe(true);
   expect(await openTracks(page)).toBe(0);
 }
 
@@ -167,9 +169,6 @@ describe('camera faults', () => {
     await walkToCapture(page);
     await expectErrorDisplay(page, text);
     expect((await recordedTrackStates(page)).every((s) => s === 'ended')).toBe(true);
-    // the timer button still works; its countdown finds no camera and nothing is taken
-    await page.getByRole('button', { name: '6초' }).click();
-    expect(await page.getByRole('button', { name: '10초' }).isVisible()).toBe(true);
     await page.getByRole('button', { name: '처음' }).click();
     expect(await stackScreens(page)).toEqual(['home']);
     await page.close();
@@ -189,6 +188,105 @@ describe('camera faults', () => {
     });
     await expectErrorDisplay(page, '카메라 초기화 실패: 카메라 연결이 끊겼어요');
     expect((await recordedTrackStates(page)).every((s) => s === 'ended')).toBe(true);
+    await page.close();
+  });
+});
+
+// Hides every camera until the test plugs one in: then the list and the opening work again and
+// the browser's devicechange event is sent, as when a USB camera is connected.
+const UNPLUGGED = `
+  (() => {
+    const md = navigator.mediaDevices;
+    const realGum = md.getUserMedia.bind(md);
+    const realEnum = md.enumerateDevices.bind(md);
+    window.__plugged = false;
+    md.enumerateDevices = async () => (window.__plugged ? realEnum() : (await realEnum()).filter((d) => d.kind !== 'videoinput'));
+    md.getUserMedia = async (c) => {
+      if (!window.__plugged) throw new DOMException('Requested device not found', 'NotFoundError');
+      return realGum(c);
+    };
+    window.__plugIn = () => { window.__plugged = true; md.dispatchEvent(new Event('devicechange')); };
+  })();
+`;
+
+describe('the camera error display is not a dead end', () => {
+  it.each<{ way: string; leave: (page: Page) => Promise<void> }>([
+    { way: 'its "처음" button', leave: (page) => page.getByRole('button', { name: '처음', exact: true }).click() },
+    { way: 'the back gesture', leave: async (page) => void (await page.goBack()) },
+    {
+      way: 'a minute without a touch (a touch starts the minute again)',
+      leave: async (page) => {
+        await page.clock.runFor(50_000);
+        await page.locator('.capture-error').click();
+        await page.clock.runFor(59_000);
+        expect(await stackScreens(page)).toEqual(['home', 'guide', 'capture']);
+        await page.clock.runFor(2_000);
+      },
+    },
+  ])('goes home by $way', async ({ leave }) => {
+    const page = await openKiosk(kiosk.browser, kiosk.host.url, { clock: true, initScripts: [UNPLUGGED] });
+    await walkToCapture(page, { clock: true });
+    await expectErrorDisplay(page, '카메라를 찾을 수 없어요');
+    await leave(page);
+    await expect.poll(() => stackScreens(page)).toEqual(['home']);
+    await page.close();
+  });
+
+  it('opens a camera that is plugged in, clears the error and counts down', async () => {
+    const page = await openKiosk(kiosk.browser, kiosk.host.url, { initScripts: [UNPLUGGED, RECORD_STREAMS] });
+    await walkToCapture(page);
+    await expectErrorDisplay(page, '카메라를 찾을 수 없어요');
+    await page.evaluate(() => (window as unknown as { __plugIn(): void }).__plugIn());
+    await waitForCamera(page);
+    expect(await page.locator('.capture-error').count()).toBe(0);
+    expect(await shotCounter(page)).toBe('1/6');
+    expect(await openTracks(page)).toBe(1);
+    await shutter(page).click();
+    await page.locator('.capture-counter', { hasText: '2/6' }).waitFor();
+    await page.close();
+  });
+});
+
+// Follows the flash overlay frame by frame and notes, when a frame is taken from the video, for
+// how many painted frames the overlay had been fully white.
+const FLASH_WATCH = `
+  (() => {
+    window.__whiteFrames = 0;
+    window.__takenAfter = [];
+    const tick = () => {
+      const el = document.querySelector('.capture-flash');
+      window.__whiteFrames = el && getComputedStyle(el).opacity === '1' ? window.__whiteFrames + 1 : 0;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const note = () => window.__takenAfter.push(window.__whiteFrames);
+    const draw = CanvasRenderingContext2D.prototype.drawImage;
+    CanvasRenderingContext2D.prototype.drawImage = function (src, ...rest) {
+      if (src instanceof HTMLVideoElement) note();
+      return draw.call(this, src, ...rest);
+    };
+    if (window.VideoFrame) {
+      const Real = window.VideoFrame;
+      window.VideoFrame = new Proxy(Real, { construct(t, args) { if (args[0] instanceof HTMLVideoElement) note(); return new t(...args); } });
+    }
+  })();
+`;
+
+describe('the flash lights the face', () => {
+  it('each frame is taken after the white overlay has been painted at full white for two frames, then it fades', async () => {
+    const page = await openKiosk(kiosk.browser, kiosk.host.url, { initScripts: [FLASH_WATCH] });
+    await walkToCapture(page);
+    await waitForCamera(page);
+    for (const next of ['2/6', '3/6']) {
+      await shutter(page).click();
+      await page.locator('.capture-counter', { hasText: next }).waitFor();
+    }
+    const taken = await page.evaluate(() => (window as unknown as { __takenAfter: number[] }).__takenAfter);
+    // one look at the video per shot (a fallback draw would add one), each after two white frames
+    expect(taken.length).toBeGreaterThanOrEqual(2);
+    for (const frames of taken) expect(frames).toBeGreaterThanOrEqual(2);
+    // and the overlay is gone again while the next countdown runs
+    await expect.poll(() => page.locator('.capture-flash').evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
     await page.close();
   });
 });

@@ -84,7 +84,11 @@ describe('idle guard on the guide screen', () => {
     const page = await openKiosk(kiosk.browser, kiosk.host.url, { clock: true, initScripts: [noCamera] });
     await walkToCapture(page, { clock: true });
     await page.locator('.capture-error').waitFor({ timeout: 20000 });
-    await page.clock.runFor(600_000);
+    // touched now and then, so that the error display itself does not go home after its minute
+    for (let t = 0; t < 600_000; t += 50_000) {
+      await page.clock.runFor(50_000);
+      await page.locator('.capture-error').click();
+    }
     expect(await dialog(page).count()).toBe(0);
     expect(await stackScreens(page)).toEqual(['home', 'guide', 'capture']);
     await page.close();

@@ -29,6 +29,8 @@ export interface CameraFacility {
   list(): Promise<CameraDescription[]>;
   /** Opens and initialises; on failure nothing stays open. */
   open(camera: CameraDescription): Promise<CameraController>;
+  /** Calls `listener` when a camera is plugged in or removed; returns the unsubscription. */
+  onDevicesChanged?(listener: () => void): () => void;
 }
 
 /** What the booth asks of every camera it opens. */
@@ -89,7 +91,7 @@ export function openTrackCount(): number {
 
 // ---- the browser facility ----
 
-export type MediaDevicesLike = Pick<MediaDevices, 'enumerateDevices' | 'getUserMedia'>;
+export type MediaDevicesLike = Pick<MediaDevices, 'enumerateDevices' | 'getUserMedia'> & Partial<Pick<MediaDevices, 'addEventListener' | 'removeEventListener'>>;
 
 function isNoDevice(e: unknown): boolean {
   const name = (e as { name?: unknown } | null)?.name;
@@ -147,6 +149,12 @@ export function browserCameras(media: MediaDevicesLike | undefined = globalThis.
         throw e;
       }
       return cam;
+    },
+
+    onDevicesChanged(listener) {
+      if (!media?.addEventListener || !media.removeEventListener) return () => {};
+      media.addEventListener('devicechange', listener);
+      return () => media.removeEventListener?.('devicechange', listener);
     },
   };
 }

@@ -10,7 +10,11 @@ export const DEFAULT_COUNTDOWN = 6;
 export const FLASH_FADE_MS = 80;
 export const SHOT_HOLD_MS = 180;
 
+/** The error display goes back to the home screen after this long without a touch. */
+export const CAMERA_ERROR_HOME_MS = 60_000;
+
 export const NO_CAMERA_TEXT = '카메라를 찾을 수 없어요';
+export const ASK_STAFF_TEXT = '직원에게 문의해 주세요';
 export const INIT_FAILED_PREFIX = '카메라 초기화 실패: ';
 
 /** The countdown length after a tap on the timer button: 3 → 6 → 10 → 3. */
@@ -32,6 +36,11 @@ export interface CaptureHost {
   changed(): void;
   /** Six shots are in: replace the screen with the next one. */
   finished(session: PhotoSession): void;
+  /**
+   * Resolves once the white flash, just switched on, has been painted at full white: the screen
+   * is the light, so the frame is taken only then. Without it the frame is taken at once.
+   */
+  flashLit?(): Promise<void>;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -49,6 +58,8 @@ export class CaptureFlow {
 
   private _timer: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
+  private stopWatchingDevices: (() => void) | null = null;
+  private reopening = false;
   // camera openings run one after another, so two quick switches never leave a camera behind
   private cameraQueue: Promise<unknown> = Promise.resolve();
 
@@ -76,6 +87,25 @@ export class CaptureFlow {
   }
 
   async _initCamera(): Promise<void> {
+    this.stopWatchingDevices ??= this.camera.onDevicesChanged?.(() => void this._recover()) ?? null;
+    await this.openFirstCamera();
+  }
+
+  /**
+   * A camera was plugged in or removed: on the error display the cameras are listed again and the
+   * front one (or the first) is opened; when it opens the error is gone and the countdown runs.
+   */
+  async _recover(): Promise<void> {
+    if (!this.shown || this._error === null || this.reopening) return;
+    this.reopening = true;
+    try {
+      await this.openFirstCamera(true);
+    } finally {
+      this.reopening = false;
+    }
+  }
+
+  private async openFirstCamera(recovering = false): Promise<void> {
     try {
       this._cameras = await this.camera.list();
       if (!this.shown) return;
@@ -88,6 +118,7 @@ export class CaptureFlow {
       this._cameraIndex = front >= 0 ? front : 0;
       await this._startController();
       if (!this.shown) return;
+      if (recovering) this._error = null;
       this._startCountdown();
     } catch (e) {
       this.fail(e);
@@ -177,6 +208,8 @@ export class CaptureFlow {
     try {
       await this._startController();
       if (!this.shown) return;
+      // a camera that opens from the error display ends the error
+      this._error = null;
       this._startCountdown();
     } catch (e) {
       this.fail(e);
@@ -190,6 +223,8 @@ export class CaptureFlow {
     this._flash = true;
     this.redraw();
     try {
+      await this.host.flashLit?.();
+      if (!this.shown) return;
       const bytes = await cam.takePicture();
       if (!this.shown) return;
       this._session.shots.push(bytes);
@@ -220,6 +255,8 @@ export class CaptureFlow {
     if (this.disposed) return;
     this.disposed = true;
     this.stopTimer();
+    this.stopWatchingDevices?.();
+    this.stopWatchingDevices = null;
     const cam = this._controller;
     this._controller = null;
     if (cam) {

@@ -6,7 +6,7 @@ import { BusyRing, type IconComponent } from '../chrome';
 import { browserCameras, type CameraController, type CameraFacility } from '../platform/camera';
 import { useBackGesture, useScreen } from '../platform/screen_stack';
 import { Colors } from '../theme';
-import { CaptureFlow, SHOTS_PER_SESSION } from './capture_flow';
+import { ASK_STAFF_TEXT, CAMERA_ERROR_HOME_MS, CaptureFlow, SHOTS_PER_SESSION } from './capture_flow';
 import { SelectScreen } from './select_screen';
 
 export interface CaptureScreenProps {
@@ -14,9 +14,34 @@ export interface CaptureScreenProps {
   cameras?: CameraFacility;
 }
 
+/** How long the flash waits for its overlay to be painted before it takes the frame anyway (a hidden page paints nothing). */
+const FLASH_PAINT_WAIT_MS = 400;
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/**
+ * Resolves once `overlay` has been painted at full white for two frames (its fade-in has ended),
+ * or after FLASH_PAINT_WAIT_MS.
+ */
+function paintedWhite(overlay: () => HTMLElement | null): Promise<void> {
+  const painted = (async () => {
+    for (;;) {
+      await nextFrame();
+      const el = overlay();
+      if (!el || getComputedStyle(el).opacity === '1') break;
+    }
+    await nextFrame();
+    await nextFrame();
+  })();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, FLASH_PAINT_WAIT_MS)));
+  return Promise.race([painted, late]).finally(() => clearTimeout(timer));
+}
+
 export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
   const screen = useScreen();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const flashRef = useRef<HTMLDivElement>(null);
   // the flow (and with it the visit's session) is created together with the screen
   const [flow] = useState(
     () =>
@@ -24,6 +49,7 @@ export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
         isMounted: () => screen.isMounted(),
         changed: redraw,
         finished: (session) => screen.replaceWith(<SelectScreen session={session} />),
+        flashLit: () => paintedWhite(() => flashRef.current),
       }),
   );
 
@@ -35,17 +61,28 @@ export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
   const error = flow._error;
   // no way back while shooting; the error display's own "처음" button is the back gesture's too
   useBackGesture(error !== null ? () => screen.stack.popToFirst() : null);
+  // the error display is left alone for a minute without a touch: back to the home screen
+  const [touchedAt, setTouchedAt] = useState(0);
+  useEffect(() => {
+    if (error === null) return;
+    const timer = setTimeout(() => {
+      if (screen.isMounted()) screen.stack.popToFirst();
+    }, CAMERA_ERROR_HOME_MS);
+    return () => clearTimeout(timer);
+  }, [error, touchedAt, screen]);
+  const camerasToSwitch = flow._cameras.length > 1;
   const controller = flow._controller;
   const ready = controller !== null && controller.initialized;
   const taken = flow._session.shots.length;
 
   return (
-    <div className="capture-screen">
+    <div className="capture-screen" onPointerDownCapture={error !== null ? () => setTouchedAt(Date.now()) : undefined}>
       <div className="capture-stage">
         {error !== null ? (
-          <p className="capture-error" role="alert">
-            {error}
-          </p>
+          <div className="capture-error" role="alert">
+            <p className="capture-error-text">{error}</p>
+            <p className="capture-error-help">{ASK_STAFF_TEXT}</p>
+          </div>
         ) : ready ? (
           <_FullBleedPreview controller={controller} />
         ) : (
@@ -71,25 +108,39 @@ export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
         </>
       )}
 
-      <div className="capture-controls">
-        <_CameraToolButton
-          icon={ClockPlus}
-          label={`${flow._countdownSeconds}초`}
-          className="capture-timer-button"
-          onTap={() => flow._cycleTimer()}
-        />
-        <button type="button" className="capture-shutter" aria-label="촬영" onClick={() => flow.shutter()}>
-          <span className="capture-shutter-core">
-            <Camera size={34} color={Colors.white} aria-hidden="true" />
-          </span>
-        </button>
-        <_CameraToolButton
-          icon={SwitchCamera}
-          label="전환"
-          className="capture-switch-button"
-          onTap={() => void flow._switchCamera()}
-        />
-      </div>
+      {error === null ? (
+        <div className="capture-controls">
+          <_CameraToolButton
+            icon={ClockPlus}
+            label={`${flow._countdownSeconds}초`}
+            className="capture-timer-button"
+            onTap={() => flow._cycleTimer()}
+          />
+          <button type="button" className="capture-shutter" aria-label="촬영" onClick={() => flow.shutter()}>
+            <span className="capture-shutter-core">
+              <Camera size={34} color={Colors.white} aria-hidden="true" />
+            </span>
+          </button>
+          <_CameraToolButton
+            icon={SwitchCamera}
+            label="전환"
+            className="capture-switch-button"
+            onTap={() => void flow._switchCamera()}
+          />
+        </div>
+      ) : (
+        // without a working camera only another camera can help: the shutter and the timer are gone
+        camerasToSwitch && (
+          <div className="capture-controls">
+            <_CameraToolButton
+              icon={SwitchCamera}
+              label="전환"
+              className="capture-switch-button"
+              onTap={() => void flow._switchCamera()}
+            />
+          </div>
+        )
+      )}
 
       {error !== null && (
         <div className="capture-home">
@@ -97,7 +148,7 @@ export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
         </div>
       )}
 
-      <div className={flow._flash ? 'capture-flash capture-flash-on' : 'capture-flash'} aria-hidden="true" />
+      <div ref={flashRef} className={flow._flash ? 'capture-flash capture-flash-on' : 'capture-flash'} aria-hidden="true" />
     </div>
   );
 }
