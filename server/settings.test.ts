@@ -44,10 +44,43 @@ describe('loadSettings', () => {
       mailFrom: 'Booth <booth@example.com>',
       kioskOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
       retentionDays: 7,
+      databaseUrl: null,
+      s3: null,
     });
     expect(loadSettings({ ...base, KIOSK_ORIGIN: '*' }).kioskOrigins).toBe('*');
     // without PUBLIC_BASE_URL the links carry an address and the port
     expect(loadSettings({ ...base, HOST: '127.0.0.1', PORT: '9001' }).publicBaseUrl).toBe('http://127.0.0.1:9001');
+  });
+
+  it('reads the database and bucket settings; an own endpoint means path-style addressing', () => {
+    const db = 'postgres://toveli:hunter2@db.internal:5432/toveli';
+    const s = loadSettings({
+      ...base,
+      DATABASE_URL: db,
+      S3_BUCKET: 'toveli-pictures',
+      S3_ENDPOINT: 'http://swift.internal:8080/',
+      S3_ACCESS_KEY_ID: 'booths:uploader',
+      S3_SECRET_ACCESS_KEY: 'hunter2hunter2',
+    });
+    expect(s.databaseUrl).toBe(db);
+    expect(s.s3).toEqual({
+      bucket: 'toveli-pictures',
+      endpoint: 'http://swift.internal:8080',
+      region: 'us-east-1',
+      accessKeyId: 'booths:uploader',
+      secretAccessKey: 'hunter2hunter2',
+      forcePathStyle: true,
+    });
+    // AWS itself: no endpoint, keys from the SDK's own chain, virtual-hosted buckets unless told
+    expect(loadSettings({ ...base, S3_BUCKET: 'toveli-pictures', S3_REGION: 'ap-northeast-2' }).s3).toEqual({
+      bucket: 'toveli-pictures',
+      endpoint: undefined,
+      region: 'ap-northeast-2',
+      accessKeyId: undefined,
+      secretAccessKey: undefined,
+      forcePathStyle: false,
+    });
+    expect(loadSettings({ ...base, S3_BUCKET: 'toveli-pictures', S3_FORCE_PATH_STYLE: 'true' }).s3?.forcePathStyle).toBe(true);
   });
 
   const secret = 'smtps://user:hunter2@mail.example';
@@ -68,6 +101,15 @@ describe('loadSettings', () => {
     ['KIOSK_ORIGIN', { ...base, KIOSK_ORIGIN: 'hunter2' }],
     ['RETENTION_DAYS', { ...base, RETENTION_DAYS: '0' }],
     ['RETENTION_DAYS', { ...base, RETENTION_DAYS: '1.5' }],
+    ['DATABASE_URL', { ...base, DATABASE_URL: 'mysql://root:hunter2@db.internal/toveli' }],
+    ['DATABASE_URL', { ...base, DATABASE_URL: 'hunter2' }],
+    ['S3_BUCKET', { ...base, S3_BUCKET: 'Hunter2_Bucket' }],
+    ['S3_BUCKET', { ...base, S3_ENDPOINT: 'http://swift.internal:8080' }],
+    ['S3_ENDPOINT', { ...base, S3_BUCKET: 'pictures', S3_ENDPOINT: 'http://user:hunter2@swift.internal' }],
+    ['S3_REGION', { ...base, S3_BUCKET: 'pictures', S3_REGION: 'Hunter 2' }],
+    ['S3_SECRET_ACCESS_KEY', { ...base, S3_BUCKET: 'pictures', S3_ACCESS_KEY_ID: 'hunter2key' }],
+    ['S3_ACCESS_KEY_ID', { ...base, S3_BUCKET: 'pictures', S3_SECRET_ACCESS_KEY: 'hunter2secret' }],
+    ['S3_FORCE_PATH_STYLE', { ...base, S3_BUCKET: 'pictures', S3_FORCE_PATH_STYLE: 'hunter2' }],
   ])('refuses a bad %s, naming it and not its value', (setting, env) => {
     let error: unknown;
     try {

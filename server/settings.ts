@@ -3,6 +3,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { S3Options } from './storage/s3';
 
 export interface Settings {
   port: number;
@@ -16,6 +17,10 @@ export interface Settings {
   /** Origins allowed to call the API from a page, or '*' for any. */
   kioskOrigins: string[] | '*';
   retentionDays: number;
+  /** Records in PostgreSQL when set (holds a password: never logged), else SQLite under `dataDir`. */
+  databaseUrl: string | null;
+  /** Pictures in this bucket when set, else files under `dataDir`. */
+  s3: S3Options | null;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -143,5 +148,50 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
 
   const retentionDays = integer(env, 'RETENTION_DAYS', DEFAULT_RETENTION_DAYS, 1, 3650);
 
-  return { port, host, apiKey, dataDir, publicBaseUrl, smtpUrl, mailFrom, kioskOrigins, retentionDays };
+  const databaseUrl = value(env, 'DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !isDatabaseUrl(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL', 'must be a postgres:// or postgresql:// URL');
+  }
+
+  return { port, host, apiKey, dataDir, publicBaseUrl, smtpUrl, mailFrom, kioskOrigins, retentionDays, databaseUrl, s3: s3Settings(env) };
+}
+
+function isDatabaseUrl(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return (u.protocol === 'postgres:' || u.protocol === 'postgresql:') && (!!u.hostname || u.searchParams.has('host'));
+  } catch {
+    return false;
+  }
+}
+
+const S3_SETTINGS = ['S3_ENDPOINT', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_FORCE_PATH_STYLE'];
+
+function s3Settings(env: Env): S3Options | null {
+  const bucket = value(env, 'S3_BUCKET');
+  if (bucket === undefined) {
+    const stray = S3_SETTINGS.find((name) => value(env, name) !== undefined);
+    if (stray) throw new SettingsError('S3_BUCKET', `must be set when ${stray} is`);
+    return null;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError('S3_BUCKET', 'must be a bucket name: 3 to 63 lowercase letters, digits, dots and hyphens');
+  }
+  const endpointText = value(env, 'S3_ENDPOINT');
+  const endpoint = endpointText === undefined ? undefined : parseBaseUrl(endpointText);
+  if (endpoint === null) throw new SettingsError('S3_ENDPOINT', 'must be an http or https URL without credentials or query');
+  const region = value(env, 'S3_REGION') ?? 'us-east-1';
+  if (!/^[a-z0-9-]{1,40}$/.test(region)) throw new SettingsError('S3_REGION', 'must be a region name such as us-east-1');
+  const accessKeyId = value(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = value(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new SettingsError(accessKeyId === undefined ? 'S3_ACCESS_KEY_ID' : 'S3_SECRET_ACCESS_KEY', 'must be set together with its pair');
+  }
+  const pathStyle = value(env, 'S3_FORCE_PATH_STYLE');
+  if (pathStyle !== undefined && !/^(true|false|1|0)$/.test(pathStyle)) {
+    throw new SettingsError('S3_FORCE_PATH_STYLE', 'must be true or false');
+  }
+  // an own endpoint (Swift, MinIO, Ceph) rarely has a DNS name per bucket
+  const forcePathStyle = pathStyle === undefined ? endpoint !== undefined : pathStyle === 'true' || pathStyle === '1';
+  return { bucket, endpoint, region, accessKeyId, secretAccessKey, forcePathStyle };
 }

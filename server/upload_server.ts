@@ -15,6 +15,7 @@ import { renderNotFoundPage, renderSharePage } from './share_page';
 import { DEFAULT_MAIL_FROM, DEFAULT_RETENTION_DAYS } from './settings';
 import { singleKeyCheck, type KeyCheck } from './auth';
 import { openStorage } from './storage/open';
+import type { S3Options } from './storage/s3';
 import type { SessionStorage } from './storage/session_storage';
 import { MAX_ORIGINALS, type ImageName, type StoredSession } from './storage/types';
 
@@ -24,6 +25,9 @@ export interface UploadLimits {
   /** E-mails one session may send. */
   emailsPerSession: number;
 }
+
+/** How long /healthz waits for the database and the picture store. */
+const HEALTH_LIMIT_MS = 2000;
 
 export const DEFAULT_LIMITS: UploadLimits = {
   maxPartBytes: 12 * 1024 * 1024,
@@ -55,6 +59,10 @@ export interface UploadServerOptions {
   /** false for silence; otherwise JSON lines to the stream (default stdout). */
   logger?: false | { level?: string; stream?: LogDestination };
   storage?: SessionStorage;
+  /** Records in PostgreSQL (default: SQLite in `dataDir`). */
+  databaseUrl?: string | null;
+  /** Pictures in an S3 bucket (default: files in `dataDir`). */
+  s3?: S3Options | null;
   /** Maps a presented API key to its booth (default: `apiKey` is the one booth's key). */
   keyCheck?: KeyCheck;
   nextCode?: () => string;
@@ -115,7 +123,14 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
   const now = o.now ?? Date.now;
   const retentionDays = o.retentionDays ?? DEFAULT_RETENTION_DAYS;
   const nextCode = o.nextCode ?? newCode;
-  const storage = o.storage ?? openStorage({ dataDir: o.dataDir });
+  const storage =
+    o.storage ??
+    (await openStorage({
+      dataDir: o.dataDir,
+      databaseUrl: o.databaseUrl,
+      s3: o.s3,
+      onError: (err) => app.log.error({ error: String(err.message) }, 'database connection failed'),
+    }));
   const outboxDir = path.join(o.dataDir, 'outbox');
   const mailer: Mailer = createMailer({ smtpUrl: o.smtpUrl ?? null, mailFrom: o.mailFrom ?? DEFAULT_MAIL_FROM, outboxDir });
   const keyCheck = o.keyCheck ?? singleKeyCheck(o.apiKey);
@@ -311,11 +326,21 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     },
   );
 
-  app.get('/healthz', async () => ({ ok: true }));
+  // a proxy or monitor takes the instance out while its database or bucket does not answer
+  app.get('/healthz', async (req, reply) => {
+    try {
+      await storage.ping(HEALTH_LIMIT_MS);
+    } catch (err) {
+      req.log.warn({ error: String((err as Error)?.message ?? err) }, 'storage does not answer');
+      return reply.code(503).header('cache-control', 'no-store').send({ ok: false });
+    }
+    return reply.header('cache-control', 'no-store').send({ ok: true });
+  });
 
   const purge = async (): Promise<number> => {
     const cutoff = now() - retentionDays * 86_400_000;
-    const n = await storage.purge(cutoff);
+    // null: another instance is purging the shared stores right now
+    const n = (await storage.purge(cutoff)) ?? 0;
     const mails = await purgeOutbox(outboxDir, cutoff);
     if (n || mails) app.log.info({ deleted: n, outbox: mails }, 'expired sessions deleted');
     return n;

@@ -120,6 +120,10 @@ export class FilePictures implements PictureStore {
     return ids;
   }
 
+  async ping(): Promise<void> {
+    await fsp.access(this.stagingDir, fs.constants.W_OK);
+  }
+
   async close(): Promise<void> {
     await fsp.rm(this.stagingDir, { recursive: true, force: true }).catch(() => {});
   }

@@ -31,6 +31,8 @@ export class SessionStorage {
   constructor(
     readonly records: RecordStore,
     readonly pictures: PictureStore,
+    /** Pictures without a record are removed by `purge` once they are this old. */
+    readonly orphanAgeMs = ORPHAN_AGE_MS,
   ) {}
 
   async createDraft(): Promise<SessionDraft> {
@@ -82,15 +84,33 @@ export class SessionStorage {
     return this.records.releaseEmail(code);
   }
 
-  /** Deletes the sessions created before `cutoff` with their pictures, and pictures that never got a record. */
-  async purge(cutoff: number): Promise<number> {
-    // records first: from here on nothing points to the pictures that are about to go
-    const expired = await this.records.deleteExpired(cutoff);
-    for (const id of expired) await this.pictures.remove(id);
-    const candidates = await this.pictures.idsOlderThan(Date.now() - ORPHAN_AGE_MS);
-    const known = await this.records.knownIds(candidates);
-    for (const id of candidates) if (!known.has(id)) await this.pictures.remove(id);
-    return expired.length;
+  /**
+   * Deletes the sessions created before `cutoff` with their pictures, and pictures that never got a
+   * record. Instances sharing the stores take turns: while one purges, the others skip (resolves null).
+   */
+  purge(cutoff: number): Promise<number | null> {
+    return this.records.exclusive('purge', async () => {
+      // records first: from here on nothing points to the pictures that are about to go
+      const expired = await this.records.deleteExpired(cutoff);
+      for (const id of expired) await this.pictures.remove(id);
+      const candidates = await this.pictures.idsOlderThan(Date.now() - this.orphanAgeMs);
+      const known = await this.records.knownIds(candidates);
+      for (const id of candidates) if (!known.has(id)) await this.pictures.remove(id);
+      return expired.length;
+    });
+  }
+
+  /** Resolves when both stores answer within `limitMs`. */
+  async ping(limitMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer within ${limitMs} ms`)), limitMs);
+    });
+    try {
+      await Promise.race([Promise.all([this.records.ping(), this.pictures.ping()]), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async close(): Promise<void> {

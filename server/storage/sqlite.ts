@@ -129,6 +129,15 @@ export class SqliteRecords implements RecordStore {
     return new Set(ids.filter((id) => this.q.hasId.get(id)));
   }
 
+  /** One process owns the file (the data directory's lock): nothing else can run the job. */
+  async exclusive<T>(_job: string, fn: () => Promise<T>): Promise<T | null> {
+    return fn();
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }

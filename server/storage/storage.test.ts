@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeJpeg, removeTempDataDirs, tempDataDir } from '../test_support';
+import { freshBucket, freshDatabase, services } from '../testing/services/endpoints';
 import { FilePictures } from './files';
+import { PostgresRecords } from './postgres';
+import { S3Pictures } from './s3';
 import { SessionStorage } from './session_storage';
 import { SqliteRecords } from './sqlite';
 import type { PictureStore, RecordStore } from './types';
@@ -27,11 +30,19 @@ async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
   return Buffer.concat(out);
 }
 
-// every engine pair must keep this contract; further engines join these tables
+// every engine pair must keep this contract; further engines join these tables. PostgreSQL and
+// the S3 bucket join when the services run (vitest.services.config.ts) has started them.
+const live = services();
 const recordEngines: [string, () => Promise<RecordStore>][] = [
   ['sqlite', async () => new SqliteRecords(path.join(tempDataDir(), 'sessions.db'))],
+  ...(live ? [['postgres', async () => PostgresRecords.open(await freshDatabase('contract'))] as [string, () => Promise<RecordStore>]] : []),
 ];
-const pictureEngines: [string, () => Promise<PictureStore>][] = [['files', async () => FilePictures.open(tempDataDir())]];
+// drafts: whether a draft's pictures stay unreachable before its commit (a bucket has no rename;
+// there they are unreachable because no record names the draft's random id until then)
+const pictureEngines: [string, () => Promise<PictureStore>, { draftsHidden: boolean }][] = [
+  ['files', async () => FilePictures.open(tempDataDir()), { draftsHidden: true }],
+  ...(live ? [['s3', async () => S3Pictures.open(await freshBucket('contract')), { draftsHidden: false }] as [string, () => Promise<PictureStore>, { draftsHidden: boolean }]] : []),
+];
 
 const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -80,13 +91,13 @@ describe.each(recordEngines)('%s records', (_name, openRecords) => {
   });
 });
 
-describe.each(pictureEngines)('%s pictures', (_name, openPictures) => {
+describe.each(pictureEngines)('%s pictures', (_name, openPictures, drafts) => {
   it('serves committed pictures byte for byte, and nothing of a draft before its commit', async () => {
     const pictures = track(await openPictures());
     const draft = await pictures.stage('s1');
     expect(await draft.write('final', chunks(jpeg.subarray(0, 100), jpeg.subarray(100)))).toBe(jpeg.length);
     expect(await draft.write('original_2', chunks(jpeg))).toBe(jpeg.length);
-    expect(await pictures.open('s1', 'final')).toBeNull();
+    if (drafts.draftsHidden) expect(await pictures.open('s1', 'final')).toBeNull();
     await draft.commit();
     const final = await pictures.open('s1', 'final');
     expect(final?.size).toBe(jpeg.length);
@@ -154,3 +165,49 @@ describe('SessionStorage', () => {
     expect(await storage.byCode('OLDOLD')).toEqual({ id: 'old', code: 'OLDOLD', token: TOKEN, booth: 'default', createdAt: 5, originals: [0, 1], emailCount: 1 });
   });
 });
+
+describe.each(recordEngines.flatMap(([r, openRecords]) => pictureEngines.filter(([p]) => (r === 'sqlite') === (p === 'files')).map(([p, openPictures]) => [`${r} + ${p}`, openRecords, openPictures] as const)))(
+  'SessionStorage on %s',
+  (_name, openRecords, openPictures) => {
+    const open = async (orphanAgeMs?: number) => track(new SessionStorage(await openRecords(), await openPictures(), orphanAgeMs));
+    const upload = async (storage: SessionStorage, token: string, code: string, createdAt = 1) => {
+      const draft = await storage.createDraft();
+      await draft.writeImage('final', chunks(jpeg));
+      await draft.writeImage('original_0', chunks(jpeg));
+      return draft.commit({ token, booth: 'default', createdAt }, () => code);
+    };
+    const stored = (storage: SessionStorage) => storage.pictures.idsOlderThan(Date.now() + 60_000);
+
+    it('stores a token once: parallel uploads under it get the same session and leave one set of pictures', async () => {
+      const storage = await open();
+      const [a, b, c] = await Promise.all([upload(storage, TOKEN, 'AAAAAA'), upload(storage, TOKEN, 'BBBBBB'), upload(storage, TOKEN, 'CCCCCC')]);
+      expect([a, b, c].filter((r) => r.created)).toHaveLength(1);
+      expect(b.session).toEqual(a.session);
+      expect(c.session).toEqual(a.session);
+      expect(await stored(storage)).toEqual([a.session.id]);
+      expect(await readAll((await storage.image(a.session, 'original_0'))!.open())).toEqual(jpeg);
+    });
+
+    it('purges expired sessions with their pictures and pictures that never got a record, and keeps the rest', async () => {
+      const storage = await open(0);
+      const old = await upload(storage, TOKEN, 'OLDOLD', 1000);
+      const kept = await upload(storage, 'U'.repeat(24), 'NEWNEW', 5000);
+      // an instance that stopped between its pictures and its record
+      const orphan = await storage.pictures.stage('orphan');
+      await orphan.write('final', chunks(jpeg));
+      await orphan.commit();
+      expect((await stored(storage)).sort()).toEqual([old.session.id, kept.session.id, 'orphan'].sort());
+      // a bucket's times are whole seconds, rounded up: let the orphan become older than now
+      await new Promise((r) => setTimeout(r, 1100));
+      expect(await storage.purge(5000)).toBe(1);
+      expect(await stored(storage)).toEqual([kept.session.id]);
+      expect(await storage.byCode('OLDOLD')).toBeNull();
+      expect(await storage.image(old.session, 'final')).toBeNull();
+      expect((await storage.image(kept.session, 'final'))?.size).toBe(jpeg.length);
+    });
+
+    it('answers a ping while both stores are reachable', async () => {
+      await expect((await open()).ping(2000)).resolves.toBeUndefined();
+    });
+  },
+);

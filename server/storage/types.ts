@@ -53,6 +53,13 @@ export interface RecordStore {
   deleteExpired(cutoff: number): Promise<string[]>;
   /** Those of `ids` that have a record. */
   knownIds(ids: string[]): Promise<Set<string>>;
+  /**
+   * Runs `fn` unless the job of that name is running right now on another instance sharing these
+   * records; then resolves null without running it.
+   */
+  exclusive<T>(job: string, fn: () => Promise<T>): Promise<T | null>;
+  /** Rejects when the store cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -81,5 +88,7 @@ export interface PictureStore {
   remove(id: string): Promise<void>;
   /** Ids of committed picture sets last changed before `before`: candidates for orphans. */
   idsOlderThan(before: number): Promise<string[]>;
+  /** Rejects when the store cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

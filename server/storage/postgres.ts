@@ -1,0 +1,153 @@
+// Session records in PostgreSQL, shared by every instance of the server. Uniqueness of code and
+// token is the database's job (constraints, not look-ups before the insert), e-mail counts move
+// in one conditional UPDATE, and jobs that must run on one instance at a time take an advisory lock.
+import pg from 'pg';
+import { migrate } from './migrate_postgres';
+import type { EmailReservation, InsertResult, NewRecord, RecordStore, StoredSession } from './types';
+
+const MAX_CODE_ATTEMPTS = 50;
+/** First half of the advisory lock keys of exclusive jobs; the second is a hash of the job's name. */
+const JOB_LOCK_CLASS = 7_215_004;
+
+interface Row {
+  id: string;
+  code: string;
+  token: string;
+  booth: string;
+  created_at: string;
+  originals: number[];
+  email_count: number;
+}
+
+function toSession(r: Row): StoredSession {
+  return {
+    id: r.id,
+    code: r.code,
+    token: r.token,
+    booth: r.booth,
+    createdAt: Number(r.created_at),
+    originals: r.originals,
+    emailCount: r.email_count,
+  };
+}
+
+function violated(err: unknown): string | null {
+  const e = err as { code?: string; constraint?: string };
+  return e?.code === '23505' ? (e.constraint ?? '') : null;
+}
+
+export interface PostgresOptions {
+  /** Connections per instance (default 10). */
+  poolSize?: number;
+  /** Errors of idle connections (a restarted database); without a handler they would end the process. */
+  onError?: (err: Error) => void;
+}
+
+export class PostgresRecords implements RecordStore {
+  private constructor(readonly pool: pg.Pool) {}
+
+  /** Connects and brings the schema up to date (once, however many instances start together). */
+  static async open(url: string, o: PostgresOptions = {}): Promise<PostgresRecords> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: o.poolSize ?? 10,
+      connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 30_000,
+    });
+    pool.on('error', (err) => o.onError?.(err));
+    try {
+      await migrate(pool);
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return new PostgresRecords(pool);
+  }
+
+  async insert(record: NewRecord, nextCode: () => string): Promise<InsertResult> {
+    for (let attempt = 1; ; attempt++) {
+      const code = nextCode();
+      try {
+        const r = await this.pool.query<Row>(
+          `INSERT INTO sessions (id, code, token, booth, created_at, originals) VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT (token) DO NOTHING RETURNING *`,
+          [record.id, code, record.token, record.booth, record.createdAt, record.originals],
+        );
+        if (r.rows.length) return { stored: toSession(r.rows[0]) };
+        // the token is taken: by a committed row, which is the answer
+        const existing = await this.byToken(record.token);
+        if (existing) return { existing };
+      } catch (err) {
+        if (violated(err) !== 'sessions_code_key') throw err;
+      }
+      if (attempt >= MAX_CODE_ATTEMPTS) throw new Error(`no free session code after ${MAX_CODE_ATTEMPTS} attempts`);
+    }
+  }
+
+  async byCode(code: string): Promise<StoredSession | null> {
+    const r = await this.pool.query<Row>('SELECT * FROM sessions WHERE code = $1', [code]);
+    return r.rows.length ? toSession(r.rows[0]) : null;
+  }
+
+  async byToken(token: string): Promise<StoredSession | null> {
+    const r = await this.pool.query<Row>('SELECT * FROM sessions WHERE token = $1', [token]);
+    return r.rows.length ? toSession(r.rows[0]) : null;
+  }
+
+  async reserveEmail(code: string, limit: number): Promise<EmailReservation> {
+    // one statement: the row lock makes parallel requests on any instance count one after another
+    const r = await this.pool.query(
+      `WITH s AS (SELECT id FROM sessions WHERE code = $1),
+            u AS (UPDATE sessions SET email_count = email_count + 1 WHERE code = $1 AND email_count < $2 RETURNING id)
+       SELECT (SELECT count(*) FROM s)::int AS found, (SELECT count(*) FROM u)::int AS reserved`,
+      [code, limit],
+    );
+    const { found, reserved } = r.rows[0] as { found: number; reserved: number };
+    return reserved ? 'reserved' : found ? 'limit' : 'unknown';
+  }
+
+  async releaseEmail(code: string): Promise<void> {
+    await this.pool.query('UPDATE sessions SET email_count = email_count - 1 WHERE code = $1 AND email_count > 0', [code]);
+  }
+
+  async deleteExpired(cutoff: number): Promise<string[]> {
+    const r = await this.pool.query<{ id: string }>('DELETE FROM sessions WHERE created_at < $1 RETURNING id', [cutoff]);
+    return r.rows.map((row) => row.id);
+  }
+
+  async knownIds(ids: string[]): Promise<Set<string>> {
+    if (!ids.length) return new Set();
+    const r = await this.pool.query<{ id: string }>('SELECT id FROM sessions WHERE id = ANY($1::text[])', [ids]);
+    return new Set(r.rows.map((row) => row.id));
+  }
+
+  async exclusive<T>(job: string, fn: () => Promise<T>): Promise<T | null> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      const got = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1, hashtext($2)) AS ok', [JOB_LOCK_CLASS, job]);
+      if (!got.rows[0].ok) return null;
+      try {
+        return await fn();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [JOB_LOCK_CLASS, job]).catch((err) => {
+          broken = err;
+        });
+      }
+    } catch (err) {
+      broken = err as Error;
+      throw err;
+    } finally {
+      // a connection that may still hold the lock is closed, which lets go of it
+      client.release(broken);
+    }
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,188 @@
+// Session pictures in an S3-compatible bucket (AWS S3, or OpenStack Swift's S3 API on site):
+//   sessions/<id>/final.jpg, sessions/<id>/original_<i>.jpg
+// A picture is streamed to the bucket as it arrives; the SDK's Upload holds at most one 5 MiB part
+// in memory (a single PUT needs its length up front, so a smaller picture is sent in one piece
+// once it is complete). An object is durable when the store has answered its PUT, which happens
+// before `commit` resolves and so before the record is written. Objects of an upload that never
+// got its record are found by `idsOlderThan` and removed by the periodic clean-up.
+import { Readable } from 'node:stream';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  ListObjectsV2Command,
+  S3Client,
+  type S3ClientConfig,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import type { ImageName, PictureDraft, PictureStore, StoredImage } from './types';
+
+const PREFIX = 'sessions/';
+const PART_BYTES = 5 * 1024 * 1024;
+
+export interface S3Options {
+  bucket: string;
+  /** e.g. http://swift.internal:8080; unset for AWS itself. */
+  endpoint?: string;
+  region: string;
+  /** Unset: the SDK's own chain (environment, instance role). */
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  forcePathStyle: boolean;
+  /** Parallel connections to the store (default 50). */
+  maxSockets?: number;
+}
+
+export function s3Client(o: S3Options): S3Client {
+  const config: S3ClientConfig = {
+    region: o.region,
+    forcePathStyle: o.forcePathStyle,
+    // checksums only where the API demands them: stores such as Swift refuse aws-chunked bodies
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    requestHandler: { connectionTimeout: 3000, requestTimeout: 30_000, httpAgent: { maxSockets: o.maxSockets ?? 50, keepAlive: true } },
+  };
+  if (o.endpoint) config.endpoint = o.endpoint;
+  if (o.accessKeyId && o.secretAccessKey) config.credentials = { accessKeyId: o.accessKeyId, secretAccessKey: o.secretAccessKey };
+  return new S3Client(config);
+}
+
+function isMissing(err: unknown): boolean {
+  const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return e?.name === 'NoSuchKey' || e?.name === 'NotFound' || e?.$metadata?.httpStatusCode === 404;
+}
+
+export class S3Pictures implements PictureStore {
+  constructor(
+    readonly client: S3Client,
+    readonly bucket: string,
+  ) {}
+
+  static open(o: S3Options): S3Pictures {
+    return new S3Pictures(s3Client(o), o.bucket);
+  }
+
+  private key(id: string, name: ImageName): string {
+    return `${PREFIX}${id}/${name}.jpg`;
+  }
+
+  async stage(id: string): Promise<PictureDraft> {
+    const written: string[] = [];
+    let finished = false;
+    const store = this;
+    const { client, bucket } = this;
+
+    return {
+      async write(name, chunks) {
+        const key = store.key(id, name);
+        let size = 0;
+        let sourceError: unknown = null;
+        const counted = Readable.from(
+          (async function* () {
+            try {
+              for await (const chunk of chunks) {
+                size += chunk.length;
+                yield chunk;
+              }
+            } catch (err) {
+              sourceError = err;
+              throw err;
+            }
+          })(),
+        );
+        written.push(key);
+        const upload = new Upload({
+          client,
+          params: { Bucket: bucket, Key: key, Body: counted, ContentType: 'image/jpeg' },
+          partSize: PART_BYTES,
+          queueSize: 1,
+        });
+        try {
+          await upload.done();
+        } catch (err) {
+          counted.destroy();
+          await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key })).catch(() => {});
+          written.pop();
+          // the reason the picture's bytes stopped (too large, not a JPEG, connection lost) is the answer
+          throw sourceError ?? err;
+        }
+        return size;
+      },
+
+      async commit() {
+        if (finished) throw new Error('draft already finished');
+        finished = true;
+      },
+
+      async discard() {
+        if (finished) return;
+        finished = true;
+        await Promise.all(written.map((Key) => client.send(new DeleteObjectCommand({ Bucket: bucket, Key })).catch(() => {})));
+      },
+    };
+  }
+
+  async open(id: string, name: ImageName): Promise<StoredImage | null> {
+    const Key = this.key(id, name);
+    let res;
+    try {
+      res = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key }));
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+    let body: Readable | null = res.Body as Readable;
+    const { client, bucket } = this;
+    return {
+      size: Number(res.ContentLength),
+      // the first reader gets the body already fetched; any later one fetches it again
+      open: () => {
+        if (body) {
+          const b = body;
+          body = null;
+          return b;
+        }
+        return Readable.from(
+          (async function* () {
+            const again = await client.send(new GetObjectCommand({ Bucket: bucket, Key }));
+            yield* again.Body as Readable;
+          })(),
+        );
+      },
+    };
+  }
+
+  async remove(id: string): Promise<void> {
+    const keys = await this.list(`${PREFIX}${id}/`);
+    await Promise.all(keys.map(({ key }) => this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }))));
+  }
+
+  async idsOlderThan(before: number): Promise<string[]> {
+    const newest = new Map<string, number>();
+    for (const { key, modified } of await this.list(PREFIX)) {
+      const id = key.slice(PREFIX.length, key.indexOf('/', PREFIX.length));
+      if (!id) continue;
+      newest.set(id, Math.max(newest.get(id) ?? 0, modified));
+    }
+    return [...newest].filter(([, t]) => t < before).map(([id]) => id);
+  }
+
+  async ping(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+  }
+
+  async close(): Promise<void> {
+    this.client.destroy();
+  }
+
+  private async list(prefix: string): Promise<{ key: string; modified: number }[]> {
+    const out: { key: string; modified: number }[] = [];
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }));
+      for (const o of page.Contents ?? []) if (o.Key) out.push({ key: o.Key, modified: o.LastModified?.getTime() ?? 0 });
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return out;
+  }
+}
