@@ -1,6 +1,6 @@
 // The decorate screen's finish step in Chromium: single entry while busy, a composing failure
 // that leaves the screen usable and the visit uncounted, and backing out while it runs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, serveKiosk } from './harness';
 import type { KioskHost } from '../host/kiosk_host';
@@ -22,13 +22,22 @@ beforeAll(async () => {
   });
   host = await serveKiosk({ uploadBaseUrl: stub.url });
   browser = await launchBrowser();
-  page = await openKiosk(browser, host.url);
 });
 
 afterAll(async () => {
   await browser?.close();
   await host?.close();
   await stub?.close();
+});
+
+// every test has its own browser context, so it starts on a fresh home screen with its own count
+beforeEach(async () => {
+  gate = Promise.resolve();
+  page = await openKiosk(browser, host.url);
+});
+
+afterEach(async () => {
+  await page?.close();
 });
 
 const top = () => page.locator('.screen-top');
@@ -46,6 +55,41 @@ async function toDecorate(prepare?: () => Promise<void>): Promise<void> {
 /** From wherever the visit is back to the home screen by the back buttons. */
 async function backToHome(): Promise<void> {
   while (!(await top().locator('.main-screen').isVisible())) await top().getByRole('button', { name: '뒤로' }).click();
+}
+
+/**
+ * The visit count in the page's durable store, which the finish step writes last, just before
+ * it would open the send screen; read once the page has drawn two frames since.
+ */
+async function countWrittenAndDrawn(): Promise<number> {
+  return page.evaluate(async () => {
+    const frames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+    // never create the booth's database here: that would keep its own set-up from running
+    if (!(await indexedDB.databases()).some((d) => d.name === 'toveli4cut')) {
+      await frames();
+      return 0;
+    }
+    const count = await new Promise<number>((resolve, reject) => {
+      const open = indexedDB.open('toveli4cut');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('values')) {
+          db.close();
+          resolve(0);
+          return;
+        }
+        const get = db.transaction('values').objectStore('values').get('total_sessions');
+        get.onerror = () => reject(get.error);
+        get.onsuccess = () => {
+          db.close();
+          resolve(typeof get.result === 'number' ? get.result : 0);
+        };
+      };
+    });
+    await frames();
+    return count;
+  });
 }
 
 function hold(): () => void {
@@ -112,7 +156,8 @@ describe('finish step', () => {
     await top().getByRole('button', { name: '뒤로' }).click();
     await top().locator('.select-screen').waitFor();
     release();
-    await page.waitForTimeout(1500);
+    // the late answer has been handled once the visit is counted: only then is "no send screen" a finding
+    await expect.poll(countWrittenAndDrawn, { timeout: 20000 }).toBe(before + 1);
     expect(await stackScreens(page)).toEqual(['home', 'guide', 'select']);
     await backToHome();
     await expect.poll(() => homeTotal(page), { timeout: 10000 }).toBe(before + 1);
