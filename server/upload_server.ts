@@ -345,9 +345,11 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     if (n || mails) app.log.info({ deleted: n, outbox: mails }, 'expired sessions deleted');
     return n;
   };
-  await purge();
+  const purgeLogged = () => purge().catch((err) => app.log.error({ error: String(err) }, 'purge failed'));
+  // a store that is down at start is reported by /healthz; the instance comes up and recovers with it
+  await purgeLogged();
   const timer = setInterval(() => {
-    purge().catch((err) => app.log.error({ error: String(err) }, 'purge failed'));
+    void purgeLogged();
   }, o.purgeIntervalMs ?? 60 * 60 * 1000);
   timer.unref();
 
