@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FilterPreset } from '../models/filter_preset';
 import { setResourceReader } from '../platform/resources';
-import { FilterEngine } from './filter_engine';
 import { FilterRepository, PRESETS_RESOURCE } from './filter_repository';
 
 const spyWarn = () => vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -88,6 +87,25 @@ describe('FilterRepository.load', () => {
     for (const m of messages) expect(m.split(' — ')[1].length).toBeGreaterThan(0);
   });
 
+  it('leaves out a file preset named "original" and a later preset with an id already used', async () => {
+    serve(
+      JSON.stringify({
+        filters: [
+          { id: 'a', name: { ko: '첫째' } },
+          { id: 'original', name: { ko: '가짜 원본' } },
+          { id: 'b', collection: 'dorn_and_vesk' },
+          { id: 'a', name: { ko: '둘째' }, collection: 'dorn_and_vesk' },
+          { id: 'b' },
+        ],
+      }),
+    );
+    await FilterRepository.load();
+    expect(ids()).toEqual(['original', 'b', 'a']);
+    expect(FilterRepository.instance.all[0]).toBe(FilterPreset.original);
+    expect(FilterRepository.instance.all.find((p) => p.id === 'a')?.nameKo).toBe('첫째');
+    expect(lines().map((m) => m.split(' — ')[0])).toEqual(['[filters] 파싱 실패: original', '[filters] 파싱 실패: a', '[filters] 파싱 실패: b']);
+  });
+
   it.each<[string, string | (() => Promise<string>)]>([
     ['"filters" is an object', JSON.stringify({ filters: { id: 'a' } })],
     ['"categories" is a string', JSON.stringify({ categories: 'warm', filters: [{ id: 'a' }] })],
@@ -150,7 +168,7 @@ describe('repository contents', () => {
           { id: 'cool' },
           { id: 'warm', name: { ko: '웜톤' } },
         ],
-        filters: [{ id: 'p1', category: 'warm' }, { id: 'original', params: { contrast: 1.5, grain: 0.4 } }],
+        filters: [{ id: 'p1', category: 'warm' }, { id: 'p2', params: { contrast: 1.5, grain: 0.4 } }],
       }),
     );
     await FilterRepository.load();
@@ -173,11 +191,4 @@ describe('repository contents', () => {
     expect(Object.isFrozen(repo.presets)).toBe(true);
   });
 
-  it('lists a file entry named "original" besides the built-in one and lets it change nothing', () => {
-    const all = FilterRepository.instance.all;
-    expect(all.map((p) => p.id)).toEqual(['original', 'p1', 'original']);
-    expect(all[2]).not.toBe(FilterPreset.original);
-    expect(FilterEngine.matrixFor(all[2], 1)).toEqual(FilterEngine.matrixFor(FilterPreset.original, 1));
-    expect(FilterEngine.overlays(all[2], 1)).toEqual({ grain: 0, vignette: 0 });
-  });
 });

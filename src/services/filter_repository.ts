@@ -65,15 +65,20 @@ export class FilterRepository {
 
     const featured: FilterPreset[] = [];
     const others: FilterPreset[] = [];
+    // ids key the decorate screen's tiles: the built-in original's and each file preset's are unique
+    const seen = new Set<string>([FilterPreset.original.id]);
     for (const entry of filters) {
       if (!isJsonObject(entry)) continue;
       let preset: FilterPreset;
       try {
         preset = FilterPreset.fromJson(entry);
+        if (preset.id === FilterPreset.original.id) throw new Error(`"${preset.id}" is the built-in preset's id`);
+        if (seen.has(preset.id)) throw new Error(`"id" ${jsonText(preset.id)} is used by an earlier preset`);
       } catch (e) {
         console.warn(`[filters] 파싱 실패: ${jsonText(entry.id)} — ${errorText(e)}`);
         continue;
       }
+      seen.add(preset.id);
       (preset.collection === FEATURED_COLLECTION ? featured : others).push(preset);
     }
     return new FilterRepository([...featured, ...others], labels);

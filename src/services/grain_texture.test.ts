@@ -77,6 +77,25 @@ describe('grain texture values', () => {
     expect(filteredGrainValue(191, 0.5)).toBe(159);
     expect(filteredGrainValue(64, 0.5)).toBe(96);
   });
+
+  it("takes the nearest byte on the texel's side of mid-grey that is not stronger than asked", () => {
+    for (const t of [0.02, 0.05, 0.1, 0.25, 0.5, 0.7, 0.99]) {
+      for (let v = 64; v <= 191; v++) {
+        const exact = 127.5 + t * (v - 127.5);
+        const got = filteredGrainValue(v, t);
+        const at = `v ${v}, t ${t}`;
+        expect(Number.isInteger(got), at).toBe(true);
+        // a dark texel stays dark, a light one light
+        expect(Math.sign(got - 127.5), at).toBe(Math.sign(v - 127.5));
+        // never stronger: only the bytes next to mid-grey (0.5 away) may lie beyond the exact value
+        expect(Math.abs(got - 127.5), at).toBeLessThanOrEqual(Math.max(0.5, Math.abs(exact - 127.5)));
+        // and the nearest such byte: a step further out would be stronger than asked
+        expect(Math.abs(got - exact), at).toBeLessThan(1);
+      }
+    }
+    // at half strength 127 and 128 used to swap sides (127 → 128, 128 → 127)
+    expect([127, 128, 126, 129].map((v) => filteredGrainValue(v, 0.5))).toEqual([127, 128, 127, 128]);
+  });
 });
 
 describe('GrainTexture.paint before loading', () => {

@@ -21,12 +21,14 @@ export function grainValue(x: number, y: number): number {
 }
 
 /**
- * A texel of value v at strength t becomes 127.5 + t·(v − 127.5). On bytes the result is rounded
- * towards 127.5, so the baked grain is never stronger than asked for.
+ * A texel of value v at strength t becomes 127.5 + t·(v − 127.5). On bytes it takes the nearest
+ * value that is no further from mid-grey than that, on the texel's own side of it: the grain is
+ * never stronger than asked for, and a dark texel stays dark and a light one light (127 and 128,
+ * the two bytes next to mid-grey, keep their side at every strength).
  */
 export function filteredGrainValue(v: number, t: number): number {
   const f = 127.5 + t * (v - 127.5);
-  return f >= 127.5 ? Math.floor(f) : Math.ceil(f);
+  return f >= 127.5 ? Math.max(128, Math.floor(f)) : Math.min(127, Math.ceil(f));
 }
 
 type PatternSource = CanvasImageSource | RenderCanvas;
