@@ -1,4 +1,5 @@
 // npm run server: the upload server on its own, configured from the environment.
+import { DataDirInUseError } from './data_dir';
 import { loadSettings, SettingsError } from './settings';
 import { startUploadServer } from './upload_server';
 
@@ -18,7 +19,8 @@ async function main(): Promise<void> {
     server = await startUploadServer(settings);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') console.error('[server] PORT is already in use');
+    if (err instanceof DataDirInUseError) console.error(`[server] ${err.message}`);
+    else if (code === 'EADDRINUSE') console.error('[server] PORT is already in use');
     else if (code === 'EADDRNOTAVAIL') console.error('[server] HOST is not an address of this machine');
     else if (code === 'EACCES' || code === 'EROFS' || code === 'ENOTDIR') console.error('[server] DATA_DIR cannot be written');
     else console.error(`[server] could not start: ${(err as Error).message}`);

@@ -17,7 +17,24 @@ export function maskEmailsIn(text: string): string {
   return text.replace(/[^\s<>"'(),;:@]+@[^\s<>"'(),;:@]+/g, (m) => maskEmail(m));
 }
 
-/** Replaces the token of share-page paths, so logged URLs open nothing. */
+/** Route parameters that open something and are never logged. */
+const SECRET_PARAMS = new Set(['token']);
+
+/**
+ * The path to log for a request: the matched route's pattern with its parameters filled in and
+ * the secret ones replaced, whatever the spelling of the request (`/%73/<token>` is `/s/:token`).
+ */
+export function routePath(pattern: string, params: Record<string, unknown>): string {
+  return pattern.replace(/:(\w+)/g, (_m, name: string) =>
+    SECRET_PARAMS.has(name) ? `[${name}]` : encodeURIComponent(String(params[name] ?? '')),
+  );
+}
+
+/** A path that matched no route: without its query, and any long segment (a token?) replaced. */
 export function redactUrl(url: string): string {
-  return url.replace(/^\/s\/[^/?#]+/, '/s/[token]');
+  const p = url.split(/[?#]/, 1)[0];
+  return p
+    .split('/')
+    .map((seg) => (seg.length >= 16 ? '[redacted]' : seg))
+    .join('/');
 }

@@ -201,7 +201,7 @@ describe('refused uploads', () => {
     expect(res.status).toBe(201);
   });
 
-  it('answers 413 to an oversized part while it is still arriving, and closes the connection', async () => {
+  it('answers 413 to an oversized part while it is still arriving', async () => {
     const total = 64 * 1024 * 1024;
     const { body: head } = multipartBody([{ name: 'final', body: '' }], 'bnd');
     const prefix = head.subarray(0, head.indexOf('\r\n\r\n') + 4);
@@ -221,7 +221,7 @@ describe('refused uploads', () => {
         });
       });
     });
-    req.on('error', () => {}); // the server hangs up on the rest of the body
+    req.on('error', () => {}); // the server stops reading the rest of the body after a while
     req.write(prefix);
     req.write(finalJpeg.subarray(0, finalJpeg.length - 2));
     const chunk = Buffer.alloc(64 * 1024, 0x5a);
@@ -232,7 +232,6 @@ describe('refused uploads', () => {
     await answered;
     req.destroy();
     expect(answer!.status).toBe(413);
-    expect(answer!.connection).toBe('close');
     expect(JSON.parse(answer!.body).error).toMatch(/final is larger than 262144 bytes/);
     expect(written).toBeLessThan(total / 2);
     expect(staged(dataDir)).toEqual([]);

@@ -4,16 +4,19 @@
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
 import { JpegError, JpegProbe } from './jpeg_probe';
 import { isToken, newCode, newToken, normalizeCode } from './ids';
 import { createMailer, purgeOutbox, type Mailer } from './mailer';
-import { maskEmail, maskEmailsIn, redactUrl } from './redact';
+import { maskEmail, maskEmailsIn, redactUrl, routePath } from './redact';
 import { renderNotFoundPage, renderSharePage } from './share_page';
 import { DEFAULT_MAIL_FROM, DEFAULT_RETENTION_DAYS } from './settings';
 import { singleKeyCheck, type KeyCheck } from './auth';
+import { capConnections, drainBody, watchBodyRate } from './connections';
+import { lockDataDir, makePrivate } from './data_dir';
+import { MissLimiter } from './miss_limiter';
 import { openStorage } from './storage/open';
 import type { S3Options } from './storage/s3';
 import type { SessionStorage } from './storage/session_storage';
@@ -24,6 +27,23 @@ export interface UploadLimits {
   maxPartBytes: number;
   /** E-mails one session may send. */
   emailsPerSession: number;
+  /** Time from a connection's start (or its last answer) to a request's complete headers. */
+  headersTimeoutMs: number;
+  /** Time to receive a whole request. */
+  requestTimeoutMs: number;
+  /** An upload body slower than this over `bodyRateWindowMs` is dropped. */
+  minBodyBytesPerSecond: number;
+  bodyRateWindowMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** After an early refusal, the rest of the body is read and dropped for at most this long. */
+  drainMs: number;
+  /** Unknown session codes one key or one address may ask about per window, then refused for `missBlockMs`. */
+  missesPerWindow: number;
+  missWindowMs: number;
+  missBlockMs: number;
 }
 
 /** How long /healthz waits for the database and the picture store. */
@@ -32,6 +52,17 @@ const HEALTH_LIMIT_MS = 2000;
 export const DEFAULT_LIMITS: UploadLimits = {
   maxPartBytes: 12 * 1024 * 1024,
   emailsPerSession: 3,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+  minBodyBytesPerSecond: 16 * 1024,
+  bodyRateWindowMs: 5_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnections: 512,
+  maxConnectionsPerAddress: 64,
+  drainMs: 5_000,
+  missesPerWindow: 10,
+  missWindowMs: 60_000,
+  missBlockMs: 60_000,
 };
 
 export interface LogDestination {
@@ -123,14 +154,27 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
   const now = o.now ?? Date.now;
   const retentionDays = o.retentionDays ?? DEFAULT_RETENTION_DAYS;
   const nextCode = o.nextCode ?? newCode;
-  const storage =
-    o.storage ??
-    (await openStorage({
-      dataDir: o.dataDir,
-      databaseUrl: o.databaseUrl,
-      s3: o.s3,
-      onError: (err) => app.log.error({ error: String(err.message) }, 'database connection failed'),
-    }));
+  // nothing in the data directory is touched before the lock is held
+  const lock = lockDataDir(o.dataDir);
+  let storage: SessionStorage;
+  try {
+    storage =
+      o.storage ??
+      (await openStorage({
+        dataDir: o.dataDir,
+        databaseUrl: o.databaseUrl,
+        s3: o.s3,
+        onError: (err) => app.log.error({ error: String(err.message) }, 'database connection failed'),
+      }));
+    makePrivate(o.dataDir);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+  const maxRequestBytes = (1 + MAX_ORIGINALS) * limits.maxPartBytes + 64 * 1024;
+  const misses = new MissLimiter({ limit: limits.missesPerWindow, windowMs: limits.missWindowMs, blockMs: limits.missBlockMs, now });
+  /** E-mails being sent, per session code: counted against the limit until they are delivered or failed. */
+  const mailsInFlight = new Map<string, number>();
   const outboxDir = path.join(o.dataDir, 'outbox');
   const mailer: Mailer = createMailer({ smtpUrl: o.smtpUrl ?? null, mailFrom: o.mailFrom ?? DEFAULT_MAIL_FROM, outboxDir });
   const keyCheck = o.keyCheck ?? singleKeyCheck(o.apiKey);
@@ -153,9 +197,33 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
               }),
             },
           },
+    // one line per answered request is written below, from the matched route
+    logController: new LogController({ disableRequestLogging: true }),
     // pictures are streamed by the multipart parser; JSON bodies are tiny
     bodyLimit: 16 * 1024,
     forceCloseConnections: true,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      // how often the headers and request limits are checked (Node's default is 30 s)
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    } as object,
+  });
+  capConnections(app.server, limits);
+
+  app.addHook('onResponse', async (req, reply) => {
+    const pattern = req.routeOptions.url;
+    req.log.info(
+      {
+        method: req.method,
+        url: pattern ? routePath(pattern, (req.params ?? {}) as Record<string, unknown>) : redactUrl(req.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+        remoteAddress: req.ip,
+      },
+      'request',
+    );
   });
 
   if (o.kioskOrigins === '*' || (o.kioskOrigins && o.kioskOrigins.length)) {
@@ -178,8 +246,9 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
-    // a refused upload is not read any further: the connection closes after the answer
-    if (!req.raw.complete) reply.header('connection', 'close');
+    // a refusal sent while the body still arrives: the rest is read off and dropped, or the
+    // client meets a reset while sending and never reads the answer
+    if (!req.raw.complete) drainBody(req.raw, maxRequestBytes, limits.drainMs);
     if (err instanceof HttpError) {
       reply.code(err.status).send({ error: err.message });
       return;
@@ -217,13 +286,17 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     booths.set(req, booth);
   };
 
-  app.post('/api/sessions', { onRequest: requireKey }, async (req, reply) => {
+  const watchUpload = async (req: FastifyRequest) => {
+    watchBodyRate(req.raw, limits.minBodyBytesPerSecond, limits.bodyRateWindowMs, () =>
+      req.log.warn({ minBytesPerSecond: limits.minBodyBytesPerSecond }, 'upload too slow: connection dropped'),
+    );
+  };
+
+  app.post('/api/sessions', { onRequest: [requireKey, watchUpload] }, async (req, reply) => {
     if (!req.isMultipart()) throw new HttpError(400, 'expected multipart/form-data');
     const declared = Number(req.headers['content-length']);
     // five pictures at the limit plus generous room for the part headers
-    if (declared > (1 + MAX_ORIGINALS) * limits.maxPartBytes + 64 * 1024) {
-      throw new HttpError(413, 'request body too large');
-    }
+    if (declared > maxRequestBytes) throw new HttpError(413, 'request body too large');
     const draft = await storage.createDraft();
     try {
       const seen = new Set<string>();
@@ -258,34 +331,55 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
 
   // the key keeps anyone who learns a code from having the server mail a customer's picture
   app.post<{ Params: { code: string } }>('/api/sessions/:code/email', { onRequest: requireKey, bodyLimit: 4096 }, async (req, reply) => {
+    const client = [`key:${booths.get(req)}`, `address:${req.ip}`];
+    // while a client is refused, every answer is the same, so a hit cannot be told from a miss
+    if (misses.blocked(client)) throw new HttpError(429, 'too many unknown session codes, try again later');
     const body = req.body as { email?: unknown } | null;
     const email = typeof body?.email === 'string' ? body.email.trim() : null;
     if (email === null || !isAcceptableEmail(email)) throw new HttpError(400, 'invalid e-mail address');
 
     const code = normalizeCode(req.params.code);
     const session = code ? await storage.byCode(code) : null;
-    if (!session) throw new HttpError(404, 'unknown session');
-    const reservation = await storage.reserveEmail(session.code, limits.emailsPerSession);
-    if (reservation === 'unknown') throw new HttpError(404, 'unknown session');
-    if (reservation === 'limit') throw new HttpError(429, `at most ${limits.emailsPerSession} e-mails per session`);
+    if (!session) {
+      for (const name of misses.miss(client)) {
+        req.log.warn({ client: name.startsWith('key:') ? name : 'address', address: req.ip }, 'unknown session codes: refused for a while');
+      }
+      throw new HttpError(404, 'unknown session');
+    }
+    await sendSessionMail(session, email, req.log);
+    return reply.code(200).send({ ok: true });
+  });
 
+  /** Mails the session's picture unless its limit is reached; counted once it was handed on. */
+  async function sendSessionMail(session: StoredSession, email: string, log: FastifyRequest['log']): Promise<void> {
+    const inFlight = mailsInFlight.get(session.code) ?? 0;
+    if (session.emailCount + inFlight >= limits.emailsPerSession) {
+      throw new HttpError(429, `at most ${limits.emailsPerSession} e-mails per session`);
+    }
+    mailsInFlight.set(session.code, inFlight + 1);
     const masked = maskEmail(email);
     try {
-      const image = await storage.image(session, 'final');
-      if (!image) throw new Error('final picture missing');
-      const finalJpeg = await readAll(image.open());
-      const delivery = await mailer.send({ to: email, code: session.code, url: shareUrl(session), finalJpeg, retentionDays });
-      req.log.info(
+      let delivery;
+      try {
+        const image = await storage.image(session, 'final');
+        if (!image) throw new Error('final picture missing');
+        const finalJpeg = await readAll(image.open());
+        delivery = await mailer.send({ to: email, code: session.code, url: shareUrl(session), finalJpeg, retentionDays });
+      } catch (err) {
+        log.error({ code: session.code, to: masked, error: maskEmailsIn(String((err as Error)?.message ?? err)) }, 'mail failed');
+        throw new HttpError(502, 'mail could not be sent');
+      }
+      await storage.countEmail(session.code);
+      log.info(
         { code: session.code, to: masked, via: delivery.via, ...(delivery.file ? { file: path.basename(delivery.file) } : {}) },
         'mail accepted',
       );
-    } catch (err) {
-      await storage.releaseEmail(session.code);
-      req.log.error({ code: session.code, to: masked, error: maskEmailsIn(String((err as Error)?.message ?? err)) }, 'mail failed');
-      throw new HttpError(502, 'mail could not be sent');
+    } finally {
+      const left = (mailsInFlight.get(session.code) ?? 1) - 1;
+      if (left > 0) mailsInFlight.set(session.code, left);
+      else mailsInFlight.delete(session.code);
     }
-    return reply.code(200).send({ ok: true });
-  });
+  }
 
   const shareHeaders = (reply: FastifyReply) =>
     reply
@@ -359,6 +453,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     clearInterval(timer);
     mailer.close();
     await storage.close();
+    lock.release();
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -380,6 +475,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
         await app.close();
         mailer.close();
         await storage.close();
+        lock.release();
       })()),
   };
 }

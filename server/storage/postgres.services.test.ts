@@ -42,13 +42,11 @@ describe('PostgreSQL records across instances', () => {
     expect(new Set(codes).size).toBe(24);
   });
 
-  it('holds the e-mail limit under parallel reservations through several instances', async () => {
+  it('loses no e-mail count when several instances count at once', async () => {
     const list = await instances(await freshDatabase('mail'), 3);
     await list[0].insert(record('s1'), () => 'MAILME');
-    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => list[i % 3].reserveEmail('MAILME', 3)));
-    expect(answers.filter((a) => a === 'reserved')).toHaveLength(3);
-    expect(answers.filter((a) => a === 'limit')).toHaveLength(27);
-    expect((await list[2].byCode('MAILME'))?.emailCount).toBe(3);
+    await Promise.all(Array.from({ length: 30 }, (_, i) => list[i % 3].countEmail('MAILME')));
+    expect((await list[2].byCode('MAILME'))?.emailCount).toBe(30);
   });
 
   it('runs an exclusive job on one instance at a time, and lets go of it when the job ends or fails', async () => {

@@ -1,9 +1,9 @@
 // Session records in PostgreSQL, shared by every instance of the server. Uniqueness of code and
 // token is the database's job (constraints, not look-ups before the insert), e-mail counts move
-// in one conditional UPDATE, and jobs that must run on one instance at a time take an advisory lock.
+// in one UPDATE, and jobs that must run on one instance at a time take an advisory lock.
 import pg from 'pg';
 import { migrate } from './migrate_postgres';
-import type { EmailReservation, InsertResult, NewRecord, RecordStore, StoredSession } from './types';
+import type { InsertResult, NewRecord, RecordStore, StoredSession } from './types';
 
 const MAX_CODE_ATTEMPTS = 50;
 /** First half of the advisory lock keys of exclusive jobs; the second is a hash of the job's name. */
@@ -94,20 +94,9 @@ export class PostgresRecords implements RecordStore {
     return r.rows.length ? toSession(r.rows[0]) : null;
   }
 
-  async reserveEmail(code: string, limit: number): Promise<EmailReservation> {
-    // one statement: the row lock makes parallel requests on any instance count one after another
-    const r = await this.pool.query(
-      `WITH s AS (SELECT id FROM sessions WHERE code = $1),
-            u AS (UPDATE sessions SET email_count = email_count + 1 WHERE code = $1 AND email_count < $2 RETURNING id)
-       SELECT (SELECT count(*) FROM s)::int AS found, (SELECT count(*) FROM u)::int AS reserved`,
-      [code, limit],
-    );
-    const { found, reserved } = r.rows[0] as { found: number; reserved: number };
-    return reserved ? 'reserved' : found ? 'limit' : 'unknown';
-  }
-
-  async releaseEmail(code: string): Promise<void> {
-    await this.pool.query('UPDATE sessions SET email_count = email_count - 1 WHERE code = $1 AND email_count > 0', [code]);
+  async countEmail(code: string): Promise<void> {
+    // one statement: the row lock makes parallel counts on any instance add up
+    await this.pool.query('UPDATE sessions SET email_count = email_count + 1 WHERE code = $1', [code]);
   }
 
   async deleteExpired(cutoff: number): Promise<string[]> {

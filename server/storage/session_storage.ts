@@ -3,7 +3,6 @@
 // a record never points at a missing or partial picture.
 import { newSessionId } from '../ids';
 import type {
-  EmailReservation,
   ImageName,
   PictureStore,
   RecordStore,
@@ -76,12 +75,8 @@ export class SessionStorage {
     return this.pictures.open(session.id, name);
   }
 
-  reserveEmail(code: string, limit: number): Promise<EmailReservation> {
-    return this.records.reserveEmail(code, limit);
-  }
-
-  releaseEmail(code: string): Promise<void> {
-    return this.records.releaseEmail(code);
+  countEmail(code: string): Promise<void> {
+    return this.records.countEmail(code);
   }
 
   /**

@@ -2,7 +2,7 @@
 // link, so the row must survive a power cut). Code and token are unique columns: a second upload
 // under a stored token is turned away by the database itself, not by a look-up before the insert.
 import Database from 'better-sqlite3';
-import { DEFAULT_BOOTH, type EmailReservation, type InsertResult, type NewRecord, type RecordStore, type StoredSession } from './types';
+import { DEFAULT_BOOTH, type InsertResult, type NewRecord, type RecordStore, type StoredSession } from './types';
 
 const MAX_CODE_ATTEMPTS = 50;
 
@@ -60,8 +60,7 @@ function statements(db: Database.Database) {
     byCode: db.prepare<[string], Row>('SELECT * FROM sessions WHERE code = ?'),
     byToken: db.prepare<[string], Row>('SELECT * FROM sessions WHERE token = ?'),
     hasId: db.prepare<[string], { id: string }>('SELECT id FROM sessions WHERE id = ?'),
-    reserve: db.prepare('UPDATE sessions SET email_count = email_count + 1 WHERE code = ? AND email_count < ?'),
-    release: db.prepare('UPDATE sessions SET email_count = email_count - 1 WHERE code = ? AND email_count > 0'),
+    countEmail: db.prepare('UPDATE sessions SET email_count = email_count + 1 WHERE code = ?'),
     expired: db.prepare<[number], { id: string }>('SELECT id FROM sessions WHERE created_at < ?'),
     deleteId: db.prepare('DELETE FROM sessions WHERE id = ?'),
   };
@@ -108,13 +107,8 @@ export class SqliteRecords implements RecordStore {
     return r ? toSession(r) : null;
   }
 
-  async reserveEmail(code: string, limit: number): Promise<EmailReservation> {
-    if (this.q.reserve.run(code, limit).changes === 1) return 'reserved';
-    return this.q.byCode.get(code) ? 'limit' : 'unknown';
-  }
-
-  async releaseEmail(code: string): Promise<void> {
-    this.q.release.run(code);
+  async countEmail(code: string): Promise<void> {
+    this.q.countEmail.run(code);
   }
 
   async deleteExpired(cutoff: number): Promise<string[]> {

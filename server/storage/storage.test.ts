@@ -75,16 +75,15 @@ describe.each(recordEngines)('%s records', (_name, openRecords) => {
     expect(await records.knownIds(['a', 'b'])).toEqual(new Set([first!.id]));
   });
 
-  it('counts e-mails up to the limit, gives a reservation back, and expires old records', async () => {
+  it('counts e-mails per session and expires old records', async () => {
     const records = track(await openRecords());
     await records.insert(record('old', TOKEN, 1000), () => 'OLDOLD');
     await records.insert(record('new', 'U'.repeat(24), 5000), () => 'NEWNEW');
-    expect(await records.reserveEmail('OLDOLD', 2)).toBe('reserved');
-    expect(await records.reserveEmail('OLDOLD', 2)).toBe('reserved');
-    expect(await records.reserveEmail('OLDOLD', 2)).toBe('limit');
-    await records.releaseEmail('OLDOLD');
-    expect(await records.reserveEmail('OLDOLD', 2)).toBe('reserved');
-    expect(await records.reserveEmail('NOSUCH', 2)).toBe('unknown');
+    await records.countEmail('OLDOLD');
+    await records.countEmail('OLDOLD');
+    await records.countEmail('NOSUCH');
+    expect((await records.byCode('OLDOLD'))?.emailCount).toBe(2);
+    expect((await records.byCode('NEWNEW'))?.emailCount).toBe(0);
     expect(await records.deleteExpired(5000)).toEqual(['old']);
     expect(await records.byCode('OLDOLD')).toBeNull();
     expect((await records.byCode('NEWNEW'))?.id).toBe('new');

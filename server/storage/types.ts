@@ -35,8 +35,6 @@ export type NewRecord = Omit<StoredSession, 'code' | 'emailCount'>;
 /** `existing`: a session with the same token was already recorded; nothing was inserted. */
 export type InsertResult = { stored: StoredSession } | { existing: StoredSession };
 
-export type EmailReservation = 'reserved' | 'limit' | 'unknown';
-
 export interface RecordStore {
   /**
    * Inserts the record under a code drawn from `nextCode` until one is free. The token is unique:
@@ -45,10 +43,8 @@ export interface RecordStore {
   insert(record: NewRecord, nextCode: () => string): Promise<InsertResult>;
   byCode(code: string): Promise<StoredSession | null>;
   byToken(token: string): Promise<StoredSession | null>;
-  /** Counts one more e-mail for the session unless it already has `limit`. */
-  reserveEmail(code: string, limit: number): Promise<EmailReservation>;
-  /** Gives back a reservation whose e-mail could not be sent. */
-  releaseEmail(code: string): Promise<void>;
+  /** Counts one more e-mail for the session; called once the mail was handed on for delivery. */
+  countEmail(code: string): Promise<void>;
   /** Deletes the records created before `cutoff`; resolves with their ids. */
   deleteExpired(cutoff: number): Promise<string[]>;
   /** Those of `ids` that have a record. */

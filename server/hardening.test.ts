@@ -1,0 +1,304 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  TEST_KEY,
+  logCollector,
+  makeJpeg,
+  multipartBody,
+  postEmail,
+  postSession,
+  removeTempDataDirs,
+  sessionParts,
+  startTestServer,
+  tempDataDir,
+} from './test_support';
+import type { UploadLimits } from './upload_server';
+
+afterAll(removeTempDataDirs);
+
+const finalJpeg = makeJpeg(300, 400, { seed: 21 });
+
+function staged(dataDir: string): string[] {
+  const incoming = path.join(dataDir, 'incoming');
+  if (!fs.existsSync(incoming)) return [];
+  return fs.readdirSync(incoming).flatMap((i) => fs.readdirSync(path.join(incoming, i)));
+}
+
+/** Resolves when the server closes the socket; with what it answered, if anything. */
+function closed(socket: net.Socket): Promise<string> {
+  let text = '';
+  socket.on('data', (d) => (text += d));
+  socket.on('error', () => {});
+  return new Promise((resolve) => socket.once('close', () => resolve(text)));
+}
+
+function connect(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(port, '127.0.0.1', () => resolve(s));
+    s.once('error', reject);
+  });
+}
+
+describe('the data directory', () => {
+  it('is made private at start: folder 0700, every file 0600, the database included', async () => {
+    const dataDir = tempDataDir();
+    const first = await startTestServer({ dataDir });
+    await postSession(first.url, sessionParts(finalJpeg, [finalJpeg]));
+    const { code } = (await postSession(first.url, sessionParts(finalJpeg, []))).json as { code: string };
+    expect((await postEmail(first.url, code, 'kim@example.com', TEST_KEY)).status).toBe(200);
+    await first.close();
+    // as a wide umask or an old version would have left them
+    for (const e of fs.readdirSync(dataDir, { withFileTypes: true, recursive: true })) {
+      fs.chmodSync(path.join(e.parentPath, e.name), e.isDirectory() ? 0o755 : 0o644);
+    }
+    fs.chmodSync(dataDir, 0o755);
+
+    const second = await startTestServer({ dataDir });
+    try {
+      const modes = fs
+        .readdirSync(dataDir, { withFileTypes: true, recursive: true })
+        .map((e) => [path.relative(dataDir, path.join(e.parentPath, e.name)), fs.statSync(path.join(e.parentPath, e.name)).mode & 0o777] as const);
+      expect(modes.map(([p]) => p)).toEqual(expect.arrayContaining(['sessions.db', 'sessions.db-wal', 'images', 'outbox']));
+      for (const [p, mode] of modes) {
+        const isDir = fs.statSync(path.join(dataDir, p)).isDirectory();
+        expect([p, mode]).toEqual([p, isDir ? 0o700 : 0o600]);
+      }
+      expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('refuses a second server in the same process too, and touches nothing', async () => {
+    const dataDir = tempDataDir();
+    const first = await startTestServer({ dataDir });
+    try {
+      const { json } = await postSession(first.url, sessionParts(finalJpeg, []));
+      const before = fs.readdirSync(dataDir, { recursive: true }).sort();
+      await expect(startTestServer({ dataDir })).rejects.toThrow(/DATA_DIR .* is in use by another upload server/);
+      expect(fs.readdirSync(dataDir, { recursive: true }).sort()).toEqual(before);
+      expect((await fetch(json.url as string)).status).toBe(200);
+    } finally {
+      await first.close();
+    }
+    // released on close
+    await (await startTestServer({ dataDir })).close();
+  });
+});
+
+describe('slow, idle and crowding clients', () => {
+  const limits: Partial<UploadLimits> = {
+    headersTimeoutMs: 300,
+    bodyRateWindowMs: 300,
+    minBodyBytesPerSecond: 64 * 1024,
+    maxConnectionsPerAddress: 4,
+  };
+
+  it('closes a connection that sends nothing once the headers time is up', async () => {
+    const server = await startTestServer({ limits });
+    try {
+      const started = Date.now();
+      const answer = await closed(await connect(server.port));
+      expect(answer).toMatch(/^HTTP\/1.1 408/);
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['a body that trickles', false],
+    ['a declared length the body never reaches', true],
+  ])('drops %s and keeps nothing of it', async (_label, lying) => {
+    const dataDir = tempDataDir();
+    const server = await startTestServer({ dataDir, limits });
+    try {
+      const { body, contentType } = multipartBody(sessionParts(finalJpeg, []));
+      const sent = body.subarray(0, body.length - 200);
+      const req = http.request(`${server.url}/api/sessions`, {
+        method: 'POST',
+        headers: { 'content-type': contentType, 'x-api-key': TEST_KEY, ...(lying ? { 'content-length': String(body.length + 5000) } : {}) },
+      });
+      const ended = new Promise<string>((resolve) => {
+        req.on('error', (e) => resolve(`error ${(e as NodeJS.ErrnoException).code}`));
+        req.on('response', (res) => resolve(`status ${res.statusCode}`));
+      });
+      req.write(sent);
+      await expect.poll(() => staged(dataDir).length).toBe(1);
+      const trickle = setInterval(() => !lying && req.write('x'), 50);
+      const outcome = await ended;
+      clearInterval(trickle);
+      expect(outcome).toMatch(/^error (ECONNRESET|EPIPE)$|^status 408$/);
+      await expect.poll(() => staged(dataDir)).toEqual([]);
+      expect(fs.readdirSync(path.join(dataDir, 'images'))).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('caps the connections of one address, and serves it again once they close', async () => {
+    const server = await startTestServer({ limits: { maxConnectionsPerAddress: 4 } });
+    try {
+      const held = await Promise.all([0, 1, 2, 3].map(() => connect(server.port)));
+      const extra = await connect(server.port);
+      expect(await closed(extra)).toBe('');
+      held.forEach((s) => s.destroy());
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await postSession(server.url, sessionParts(finalJpeg, []))).status).toBe(201);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('refusals while the body still arrives', () => {
+  // a 2 MB body is far more than the socket buffers: the answer comes while fetch still sends
+  const big = makeJpeg(1600, 1200, { seed: 5, noise: true, quality: 100 });
+  const filler = Buffer.concat([big, big, big]).subarray(0, 2 * 1024 * 1024);
+
+  it.each<[string, { key: string; parts: Parameters<typeof multipartBody>[0] }, number]>([
+    ['a wrong key', { key: 'f'.repeat(48), parts: sessionParts(filler, []) }, 401],
+    ['a part over the size limit', { key: TEST_KEY, parts: sessionParts(filler, []) }, 413],
+    ['a part that is not a JPEG', { key: TEST_KEY, parts: [{ name: 'final', body: Buffer.concat([Buffer.from('PNG!'), filler]) }] }, 400],
+  ])('reach Node fetch: %s gives %i with its reason', async (_label, { key, parts }, status) => {
+    const dataDir = tempDataDir();
+    const server = await startTestServer({ dataDir, limits: { maxPartBytes: 1024 * 1024 } });
+    try {
+      const { body, contentType } = multipartBody(parts);
+      expect(body.length).toBeGreaterThan(2 * 1024 * 1024);
+      const res = await fetch(`${server.url}/api/sessions`, {
+        method: 'POST',
+        headers: { 'x-api-key': key, 'content-type': contentType },
+        body: new Uint8Array(body),
+      });
+      expect(res.status).toBe(status);
+      expect((await res.json()).error).toEqual(expect.any(String));
+      expect(staged(dataDir)).toEqual([]);
+      // the connection is still good for the next request
+      expect((await postSession(server.url, sessionParts(finalJpeg, []))).status).toBe(201);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a refusal read late', () => {
+  it('still reaches a client that reads it only after sending more of its body', async () => {
+    // a reset from the server would throw away the answer waiting unread in the client's buffer
+    const server = await startTestServer();
+    try {
+      const socket = await connect(server.port);
+      const errors: string[] = [];
+      socket.on('error', (e) => errors.push((e as NodeJS.ErrnoException).code ?? e.message));
+      socket.pause();
+      socket.write(
+        `POST /api/sessions HTTP/1.1\r\nHost: x\r\nx-api-key: ${'f'.repeat(48)}\r\n` +
+          `content-type: multipart/form-data; boundary=b\r\ncontent-length: ${2 * 1024 * 1024}\r\n\r\n`,
+      );
+      socket.write(Buffer.alloc(256 * 1024, 0x61));
+      await new Promise((r) => setTimeout(r, 300));
+      for (let i = 0; i < 7 && !socket.destroyed; i++) {
+        socket.write(Buffer.alloc(256 * 1024, 0x61));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (d) => {
+          text += d;
+          if (text.includes('}')) resolve(text);
+        });
+        socket.on('close', () => resolve(text));
+        socket.resume();
+      });
+      expect(answer).toMatch(/^HTTP\/1.1 401/);
+      expect(errors).toEqual([]);
+      socket.destroy();
+    } finally {
+      await server.close();
+    }
+  }, 5000);
+});
+
+describe('logs', () => {
+  it('hold no share token however the path is spelled, and no query string', async () => {
+    const log = logCollector();
+    const server = await startTestServer({ logger: { stream: log.stream } });
+    try {
+      const { url } = (await postSession(server.url, sessionParts(finalJpeg, []))).json as { url: string };
+      const token = url.slice(url.lastIndexOf('/') + 1);
+      const spelled = [...token].map((c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`).join('');
+      const secret = 'q9secretquery';
+      const paths = [
+        `/%73/${token}`,
+        `/s/${spelled}`,
+        `/s/${token}/final.jpg?download=1&key=${secret}`,
+        `//s/${token}`,
+        `/nothing/${token}?api_key=${secret}`,
+        `/s/${token}x/final.jpg`,
+      ];
+      const served = [];
+      for (const p of paths) served.push((await fetch(`${server.url}${p}`)).status);
+      expect(served.slice(0, 3)).toEqual([200, 200, 200]);
+      const text = log.text();
+      expect(text).not.toContain(token);
+      expect(text).not.toContain(spelled);
+      expect(text).not.toContain(secret);
+      expect(text).not.toContain(TEST_KEY);
+      const lines = text.trim().split('\n').map((l) => JSON.parse(l));
+      const urls = lines.filter((l) => l.msg === 'request').map((l) => `${l.status} ${l.url}`);
+      expect(urls).toEqual(expect.arrayContaining(['200 /s/[token]', '200 /s/[token]/final.jpg']));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('e-mail requests', () => {
+  it('refuse a client that probes unknown codes for a while, hits included, and say so once', async () => {
+    const log = logCollector();
+    let now = Date.UTC(2026, 5, 1);
+    const server = await startTestServer({ logger: { stream: log.stream }, now: () => now });
+    try {
+      const { code } = (await postSession(server.url, sessionParts(finalJpeg, []))).json as { code: string };
+      const probes: number[] = [];
+      for (let i = 0; i < 12; i++) probes.push((await postEmail(server.url, `ZZZZ${'23456789AB'[i % 10]}${i < 10 ? 'Z' : 'Y'}`, 'kim@example.com', TEST_KEY)).status);
+      expect(probes).toEqual([...Array(10).fill(404), 429, 429]);
+      // a hit looks like a miss now
+      expect((await postEmail(server.url, code, 'kim@example.com', TEST_KEY)).status).toBe(429);
+      expect(log.text().match(/refused for a while/g)).toHaveLength(2); // once for the key, once for the address
+      now += 60_001;
+      expect((await postEmail(server.url, code, 'kim@example.com', TEST_KEY)).status).toBe(200);
+      expect((await postEmail(server.url, 'ZZZZZZ', 'kim@example.com', TEST_KEY)).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('count against the limit only once the mail was handed on', async () => {
+    const dataDir = tempDataDir();
+    // a mail server that takes the connection and never speaks
+    const silent = net.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as net.AddressInfo).port;
+    const server = await startTestServer({ dataDir, smtpUrl: `smtp://127.0.0.1:${port}`, limits: { emailsPerSession: 1 } });
+    try {
+      const { code } = (await postSession(server.url, sessionParts(finalJpeg, []))).json as { code: string };
+      const pending = postEmail(server.url, code, 'kim@example.com', TEST_KEY);
+      await new Promise((r) => setTimeout(r, 300));
+      // the one allowed mail is under way: a second is refused, but nothing is counted yet
+      expect((await postEmail(server.url, code, 'lee@example.com', TEST_KEY)).status).toBe(429);
+      const db = new Database(path.join(dataDir, 'sessions.db'), { readonly: true });
+      expect(db.prepare('SELECT email_count FROM sessions WHERE code = ?').get(code)).toEqual({ email_count: 0 });
+      db.close();
+      expect((await pending).status).toBe(502);
+      expect((await server.storage.byCode(code))?.emailCount).toBe(0);
+    } finally {
+      await server.close();
+      silent.close();
+    }
+  }, 20_000);
+});
