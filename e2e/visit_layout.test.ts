@@ -28,8 +28,14 @@ function arrangement(a: Box, b: Box): 'row' | 'column' | 'overlap' {
   return 'overlap';
 }
 
-/** Waits for the page transition to settle before a screenshot. */
-const settle = (page: Page) => page.waitForTimeout(400);
+/** Waits until every finite animation and transition on the page has finished (before a screenshot). */
+const settle = (page: Page) =>
+  page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+
+/** Polls a measurement: a screen slides in, so its boxes reach their places a moment after it shows. */
+const measured = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 5000, interval: 50 });
 
 describe('home screen', () => {
   it.each([
@@ -37,17 +43,15 @@ describe('home screen', () => {
     { width: 900, want: 'row' },
   ])('at $width px wide shows the showpiece and the copy in a $want', async ({ width, want }) => {
     const page = await openKiosk(kiosk.browser, kiosk.host.url, { width, height: 800 });
+    await measured(async () => arrangement(await box(page, '.vesk-artifact'), await box(page, '.hero-copy'))).toBe(want);
     await settle(page);
-    expect(arrangement(await box(page, '.vesk-artifact'), await box(page, '.hero-copy'))).toBe(want);
     await page.screenshot({ path: artefactPath(`home-${width}.png`) });
     await page.close();
   });
 
   it('at 1280 × 800: the bar, the copy and the start button where they belong, in the bundled font', async () => {
     const page = await openKiosk(kiosk.browser, kiosk.host.url);
-    await settle(page);
-    const bar = await box(page, '.vesk-top-bar');
-    expect(bar).toMatchObject({ x: 34, y: 0, width: 1280 - 68, height: 82 });
+    await measured(() => box(page, '.vesk-top-bar')).toMatchObject({ x: 34, y: 0, width: 1280 - 68, height: 82 });
     const start = await box(page, '.home-start');
     expect([start.width, start.height]).toEqual([304, 68]);
     expect((await box(page, '.hero-copy')).width).toBeLessThanOrEqual(560);
@@ -60,6 +64,7 @@ describe('home screen', () => {
     expect(fonts.family.startsWith('"Pretendard Booth"')).toBe(true);
     expect(fonts.lang).toBe('ko');
     expect(fonts.weights).toEqual([true, true, true, true, true]);
+    await settle(page);
     await page.screenshot({ path: artefactPath('home-1280x800.png') });
     await page.close();
   });
@@ -72,8 +77,8 @@ describe('guide and ready screens', () => {
   ])('the guide at $width px wide shows the strip and the panel in a $want', async ({ width, want }) => {
     const page = await openKiosk(kiosk.browser, kiosk.host.url, { width, height: 800 });
     await page.getByRole('button', { name: '촬영하기' }).click();
+    await measured(async () => arrangement(await box(page, '.example-strip'), await box(page, '.guide-panel'))).toBe(want);
     await settle(page);
-    expect(arrangement(await box(page, '.example-strip'), await box(page, '.guide-panel'))).toBe(want);
     await page.screenshot({ path: artefactPath(`guide-${width}.png`) });
     await page.close();
   });
@@ -81,22 +86,21 @@ describe('guide and ready screens', () => {
   it('at 1280 × 800: guide, idle warning, ready and camera screens', async () => {
     const page = await openKiosk(kiosk.browser, kiosk.host.url, { clock: true });
     await page.getByRole('button', { name: '촬영하기' }).click();
-    await settle(page);
-    const strip = await box(page, '.example-strip-film');
-    expect(strip.width).toBe(178);
+    await measured(async () => (await box(page, '.example-strip-film')).width).toBe(178);
     expect(await page.getByRole('button', { name: '뒤로' }).getAttribute('title')).toBe('뒤로');
+    await settle(page);
     await page.screenshot({ path: artefactPath('guide-1280x800.png') });
 
     await page.clock.runFor(180_000);
     await page.getByRole('dialog').waitFor();
+    await measured(async () => (await box(page, '.idle-warning-button')).width).toBe(260);
     await settle(page);
-    expect((await box(page, '.idle-warning-button')).width).toBe(260);
     await page.screenshot({ path: artefactPath('idle-warning-1280x800.png') });
     await page.getByRole('button', { name: '계속 이용하기' }).click();
 
     await page.getByRole('button', { name: '촬영 시작' }).click();
+    await measured(() => box(page, '.ready-ring')).toMatchObject({ width: 132, height: 132 });
     await settle(page);
-    expect(await box(page, '.ready-ring')).toMatchObject({ width: 132, height: 132 });
     await page.screenshot({ path: artefactPath('ready-1280x800.png') });
 
     // the ready screen holds for exactly 2500 ms on the stopped clock
@@ -104,15 +108,14 @@ describe('guide and ready screens', () => {
     expect(await page.locator('.capture-screen').count()).toBe(0);
     await page.clock.runFor(1);
     await waitForCamera(page);
-    await settle(page);
-    const circle = await box(page, '.capture-countdown');
-    expect(circle).toMatchObject({ width: 174, height: 174, x: (1280 - 174) / 2 });
-    expect(circle.y).toBeCloseTo((800 - 174) * 0.41, 0);
+    await measured(() => box(page, '.capture-countdown')).toMatchObject({ width: 174, height: 174, x: (1280 - 174) / 2 });
+    expect((await box(page, '.capture-countdown')).y).toBeCloseTo((800 - 174) * 0.41, 0);
     const shutter = await box(page, '.capture-shutter');
     expect([shutter.width, shutter.height, shutter.y + shutter.height]).toEqual([96, 96, 800 - 28]);
     // the preview covers the whole screen without distortion
     const fit = await page.locator('.capture-preview video').evaluate((v: HTMLVideoElement) => [getComputedStyle(v).objectFit, v.clientWidth, v.clientHeight]);
     expect(fit).toEqual(['cover', 1280, 800]);
+    await settle(page);
     await page.screenshot({ path: artefactPath('capture-1280x800.png') });
     await page.close();
   });
