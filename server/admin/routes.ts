@@ -1,0 +1,287 @@
+// /admin: the operators' dashboard. A login with the ADMIN_PASSWORD (kept as a scrypt hash),
+// a session cookie (HttpOnly, SameSite=Strict, Secure behind HTTPS) whose hash the fleet store
+// keeps, so any instance knows it; a CSRF token from the session's own secret on every change,
+// and a lockout after repeated wrong passwords. Without a password there is no dashboard.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import CsrfTokens from '@fastify/csrf';
+import { BOOTH_ID_PATTERN } from '../fleet/keys';
+import { boothStatus, DEFAULT_STATUS_TIMES, type StatusTimes } from '../fleet/status';
+import type { FleetStore, LockoutPolicy, StoredHeartbeat } from '../fleet/store';
+import { dayOf, lastDays } from '../fleet/visits';
+import { verifyPassword, type PasswordHash } from './password';
+import { boothPage, dashboardPage, disabledPage, loginPage, type BoothLine } from './pages';
+
+/** The sessions of one booth, as the booth page lists them. */
+export interface BoothSessions {
+  recent(boothId: string, limit: number): Promise<{ code: string; createdAt: number; emailCount: number }[]>;
+  /** The session's final picture when the session is the booth's. */
+  finalPicture(boothId: string, code: string): Promise<{ size: number; open(): Readable } | null>;
+}
+
+export interface AdminOptions {
+  store: FleetStore;
+  /** null: the dashboard is switched off. */
+  password: PasswordHash | null;
+  sessions: BoothSessions;
+  now?: () => number;
+  timeZone?: string;
+  statusTimes?: Partial<StatusTimes>;
+  lockout?: Partial<LockoutPolicy>;
+  /** Login lifetime (default 12 hours). */
+  sessionTtlMs?: number;
+  /** 'auto' (default): Secure cookies when the request came over HTTPS. */
+  secureCookies?: boolean | 'auto';
+  /** Seconds between reloads of the overview (default 30). */
+  refreshSeconds?: number;
+}
+
+export const DEFAULT_LOCKOUT: LockoutPolicy = { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
+const SESSION_COOKIE = 'toveli_admin';
+const LOGIN_COOKIE = 'toveli_admin_login';
+const RECENT_SESSIONS = 48;
+const CHART_DAYS = 30;
+
+const require = createRequire(import.meta.url);
+const ASSETS: Record<string, { file: string; type: string }> = {
+  'admin.css': { file: path.join(import.meta.dirname, 'assets', 'admin.css'), type: 'text/css; charset=utf-8' },
+  'dashboard.js': { file: path.join(import.meta.dirname, 'assets', 'dashboard.js'), type: 'text/javascript; charset=utf-8' },
+  // the charting library is served from the installed package, never from another site
+  'chart.umd.min.js': { file: require.resolve('chart.js/dist/chart.umd.min.js'), type: 'text/javascript; charset=utf-8' },
+};
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    adminCsrfSecret?: string;
+  }
+}
+
+export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promise<void> {
+  const now = o.now ?? Date.now;
+  const times: StatusTimes = { ...DEFAULT_STATUS_TIMES, ...o.statusTimes };
+  const lockout: LockoutPolicy = { ...DEFAULT_LOCKOUT, ...o.lockout };
+  const ttl = o.sessionTtlMs ?? 12 * 3600_000;
+  const tokens = new CsrfTokens({ saltLength: 12, secretLength: 24 });
+
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: 4096 });
+
+  const secure = (req: FastifyRequest) => (o.secureCookies === undefined || o.secureCookies === 'auto' ? req.protocol === 'https' : o.secureCookies);
+  const cookieOptions = (req: FastifyRequest, maxAgeSeconds: number) =>
+    ({ path: '/admin', httpOnly: true, sameSite: 'strict', secure: secure(req), maxAge: maxAgeSeconds }) as const;
+
+  const html = (reply: FastifyReply, status: number, body: string) =>
+    reply
+      .code(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(body);
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer')
+      .header('x-robots-tag', 'noindex, nofollow')
+      .header(
+        'content-security-policy',
+        "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      );
+    return payload;
+  });
+
+  app.get<{ Params: { name: string } }>('/admin/assets/:name', async (req, reply) => {
+    const asset = Object.hasOwn(ASSETS, req.params.name) ? ASSETS[req.params.name] : undefined;
+    if (!asset) return reply.code(404).send({ error: 'not found' });
+    return reply.header('content-type', asset.type).header('cache-control', 'no-cache').send(fs.createReadStream(asset.file));
+  });
+
+  if (!o.password) {
+    app.get('/admin', async (_req, reply) => html(reply, 404, disabledPage()));
+    app.get('/admin/*', async (_req, reply) => html(reply, 404, disabledPage()));
+    return;
+  }
+  const password = o.password;
+
+  /** The login's CSRF secret when the request carries a live session cookie. */
+  const sessionOf = async (req: FastifyRequest): Promise<string | null> => {
+    const value = req.cookies[SESSION_COOKIE];
+    if (!value || value.length > 200) return null;
+    const s = await o.store.adminSession(sha256(value), now());
+    return s?.csrfSecret ?? null;
+  };
+
+  // a form posted from another site is refused before anything else, login included
+  const sameOrigin = (req: FastifyRequest): boolean => {
+    const site = req.headers['sec-fetch-site'];
+    if (site && site !== 'same-origin' && site !== 'none') return false;
+    const origin = req.headers.origin;
+    if (!origin) return true;
+    try {
+      return new URL(origin).host === req.host;
+    } catch {
+      return false;
+    }
+  };
+
+  const forbidden = (reply: FastifyReply) => html(reply, 403, layoutMessage('요청을 확인할 수 없어요. 페이지를 새로 고친 뒤 다시 해 주세요.'));
+
+  /** Pages and changes behind the login; a change also needs the form's token. */
+  const requireLogin = (change: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
+    if (change && !sameOrigin(req)) return forbidden(reply);
+    const secret = await sessionOf(req);
+    if (!secret) {
+      if (change) return html(reply, 401, layoutMessage('로그인이 필요해요.'));
+      return reply.code(303).header('cache-control', 'no-store').redirect('/admin/login');
+    }
+    if (change) {
+      const token = (req.body as Record<string, unknown> | undefined)?._csrf;
+      if (typeof token !== 'string' || !tokens.verify(secret, token)) return forbidden(reply);
+    }
+    req.adminCsrfSecret = secret;
+  };
+
+  const loginForm = async (req: FastifyRequest, reply: FastifyReply, status: number, message: string | null, locked = false) => {
+    let secret = req.cookies[LOGIN_COOKIE];
+    if (!secret || secret.length > 64) {
+      secret = tokens.secretSync();
+      reply.setCookie(LOGIN_COOKIE, secret, cookieOptions(req, 3600));
+    }
+    return html(reply, status, loginPage({ csrf: tokens.create(secret), message, locked }));
+  };
+
+  const lockedMessage = (until: number) => `비밀번호를 여러 번 틀려서 잠겼어요. ${Math.max(1, Math.ceil((until - now()) / 60_000))}분 뒤에 다시 해 주세요.`;
+
+  app.get('/admin/login', async (req, reply) => {
+    if (await sessionOf(req)) return reply.code(303).redirect('/admin');
+    const state = await o.store.loginState(req.ip, now());
+    return loginForm(req, reply, 200, state.lockedUntil ? lockedMessage(state.lockedUntil) : null, !!state.lockedUntil);
+  });
+
+  app.post('/admin/login', async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const loginSecret = req.cookies[LOGIN_COOKIE];
+    if (!sameOrigin(req) || !loginSecret || typeof body._csrf !== 'string' || !tokens.verify(loginSecret, body._csrf)) {
+      return loginForm(req, reply, 403, '요청을 확인할 수 없어요. 다시 로그인해 주세요.');
+    }
+    const client = req.ip;
+    const state = await o.store.loginState(client, now());
+    // a locked client is not even checked, so guessing on goes nowhere
+    if (state.lockedUntil) return loginForm(req, reply, 429, lockedMessage(state.lockedUntil), true);
+    const candidate = typeof body.password === 'string' ? body.password.slice(0, 1024) : '';
+    if (!(await verifyPassword(password, candidate))) {
+      const after = await o.store.recordLoginFailure(client, now(), lockout);
+      req.log.warn({ failures: after.failures, locked: !!after.lockedUntil }, 'admin login failed');
+      if (after.lockedUntil) return loginForm(req, reply, 429, lockedMessage(after.lockedUntil), true);
+      return loginForm(req, reply, 401, '비밀번호가 맞지 않아요.');
+    }
+    await o.store.clearLoginFailures(client);
+    const value = randomBytes(32).toString('base64url');
+    const at = now();
+    await o.store.createAdminSession(sha256(value), tokens.secretSync(), at, at + ttl);
+    req.log.info('admin login');
+    return reply
+      .setCookie(SESSION_COOKIE, value, cookieOptions(req, Math.floor(ttl / 1000)))
+      .clearCookie(LOGIN_COOKIE, { path: '/admin' })
+      .code(303)
+      .redirect('/admin');
+  });
+
+  app.post('/admin/logout', { preHandler: requireLogin(true) }, async (req, reply) => {
+    await o.store.deleteAdminSession(sha256(req.cookies[SESSION_COOKIE]!));
+    return reply.clearCookie(SESSION_COOKIE, { path: '/admin' }).code(303).redirect('/admin/login');
+  });
+
+  const boothLines = async (at: number): Promise<BoothLine[]> => {
+    const today = dayOf(at, o.timeZone);
+    const [booths, beats, visits] = await Promise.all([o.store.listBooths(), o.store.lastHeartbeats(), o.store.dailyVisits(today, today)]);
+    const beatOf = new Map<string, StoredHeartbeat>(beats.map((b) => [b.boothId, b]));
+    const todayOf = new Map(visits.map((v) => [v.boothId, v.visits]));
+    // revoked booths go last; the others keep the order they were made in
+    return booths
+      .map((booth) => {
+        const beat = beatOf.get(booth.id) ?? null;
+        return { booth, beat, status: boothStatus(booth, beat ?? undefined, at, times), today: todayOf.get(booth.id) ?? 0 };
+      })
+      .sort((a, b) => Number(a.booth.revokedAt !== null) - Number(b.booth.revokedAt !== null));
+  };
+
+  app.get('/admin', { preHandler: requireLogin(false) }, async (req, reply) => {
+    const at = now();
+    const days = lastDays(at, CHART_DAYS, o.timeZone);
+    const [lines, visits] = await Promise.all([boothLines(at), o.store.dailyVisits(days[0], days[days.length - 1])]);
+    const index = new Map(days.map((d, i) => [d, i]));
+    const series = lines
+      .filter((l) => l.booth.revokedAt === null || visits.some((v) => v.boothId === l.booth.id))
+      .map((l) => {
+        const counts = new Array<number>(days.length).fill(0);
+        for (const v of visits) if (v.boothId === l.booth.id && index.has(v.day)) counts[index.get(v.day)!] = v.visits;
+        return { id: l.booth.id, name: l.booth.name, visits: counts };
+      });
+    return html(
+      reply,
+      200,
+      dashboardPage({
+        lines,
+        chart: { days, series },
+        now: at,
+        timeZone: o.timeZone,
+        csrf: tokens.create(req.adminCsrfSecret!),
+        refresh: o.refreshSeconds ?? 30,
+      }),
+    );
+  });
+
+  const boothOr404 = async (id: string, reply: FastifyReply) => {
+    const booth = BOOTH_ID_PATTERN.test(id) ? await o.store.booth(id) : null;
+    if (!booth) html(reply, 404, layoutMessage('그런 부스가 없어요.'));
+    return booth;
+  };
+
+  app.get<{ Params: { id: string }; Querystring: { revoked?: string } }>('/admin/booths/:id', { preHandler: requireLogin(false) }, async (req, reply) => {
+    const booth = await boothOr404(req.params.id, reply);
+    if (!booth) return reply;
+    const at = now();
+    const line = (await boothLines(at)).find((l) => l.booth.id === booth.id)!;
+    const sessions = (await o.sessions.recent(booth.id, RECENT_SESSIONS)).map((s) => ({
+      ...s,
+      thumbnail: `/admin/booths/${encodeURIComponent(booth.id)}/sessions/${encodeURIComponent(s.code)}/final.jpg`,
+    }));
+    const message = req.query.revoked !== undefined && booth.revokedAt !== null ? '키를 폐기했어요. 이 키로 오는 요청은 모두 거절돼요.' : null;
+    return html(reply, 200, boothPage({ line, sessions, now: at, timeZone: o.timeZone, csrf: tokens.create(req.adminCsrfSecret!), message }));
+  });
+
+  app.get<{ Params: { id: string; code: string } }>(
+    '/admin/booths/:id/sessions/:code/final.jpg',
+    { preHandler: requireLogin(false) },
+    async (req, reply) => {
+      const { id, code } = req.params;
+      const picture = BOOTH_ID_PATTERN.test(id) && /^[0-9A-Z]{6}$/.test(code) ? await o.sessions.finalPicture(id, code) : null;
+      if (!picture) return reply.code(404).send({ error: 'not found' });
+      return reply
+        .header('content-type', 'image/jpeg')
+        .header('content-length', picture.size)
+        .header('cache-control', 'private, no-store')
+        .send(picture.open());
+    },
+  );
+
+  app.post<{ Params: { id: string } }>('/admin/booths/:id/revoke', { preHandler: requireLogin(true) }, async (req, reply) => {
+    const booth = await boothOr404(req.params.id, reply);
+    if (!booth) return reply;
+    await o.store.revokeBooth(booth.id, now());
+    req.log.info({ booth: booth.id }, 'booth key revoked from the dashboard');
+    return reply.code(303).redirect(`/admin/booths/${encodeURIComponent(booth.id)}?revoked=1`);
+  });
+}
+
+function layoutMessage(text: string): string {
+  return `<!doctype html><html lang="ko"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>TOVELI네컷 운영</title><link rel="stylesheet" href="/admin/assets/admin.css"></head><body><main><section class="card login"><h1>${text}</h1><p><a href="/admin">대시보드로</a></p></section></main></body></html>`;
+}

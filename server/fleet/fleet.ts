@@ -1,0 +1,26 @@
+// Opens the fleet's store for a server or the booths command, and puts the booth of the
+// API_KEY setting in place.
+import { hashKey, KeyInUseError } from './keys';
+import { SqliteFleetStore } from './sqlite_store';
+import type { Booth, FleetStore } from './store';
+
+export const DEFAULT_BOOTH_NAME = '기본';
+
+export interface FleetPlace {
+  dataDir: string;
+}
+
+export function openFleetStore(place: FleetPlace): FleetStore {
+  return SqliteFleetStore.open(place.dataDir);
+}
+
+/** The setting's key as a booth of the fleet; null without the setting. */
+export async function ensureSettingBooth(store: FleetStore, apiKey: string | null, name: string, now: number): Promise<Booth | null> {
+  if (!apiKey) return null;
+  try {
+    return await store.settingBooth(name, hashKey(apiKey), now);
+  } catch (err) {
+    if (err instanceof KeyInUseError) throw Object.assign(new Error(`API_KEY ${err.message}`), { setting: 'API_KEY' });
+    throw err;
+  }
+}

@@ -1,0 +1,24 @@
+// Visits per day come from the booths' own counters: each heartbeat adds what the counter
+// grew by since the one before. The first heartbeat only sets the starting point (its visits
+// happened on unknown days); a counter that went back (a new browser profile) started again
+// from zero, so all of its count is new.
+export function nextVisitCount(previous: number | null, reported: number): number {
+  if (previous === null) return 0;
+  return reported >= previous ? reported - previous : reported;
+}
+
+/** The calendar day of a moment, YYYY-MM-DD, in the given time zone (default: the server's). */
+export function dayOf(ms: number, timeZone?: string): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms);
+}
+
+/** The `count` days ending with the day of `ms`, oldest first. */
+export function lastDays(ms: number, count: number, timeZone?: string): string[] {
+  const days: string[] = [];
+  // step back by whole days from noon, so a change of clock time never skips or repeats a day
+  const today = dayOf(ms, timeZone);
+  const [y, m, d] = today.split('-').map(Number);
+  const noon = Date.UTC(y, m - 1, d, 12);
+  for (let i = count - 1; i >= 0; i--) days.push(dayOf(noon - i * 86_400_000, 'UTC'));
+  return days;
+}
