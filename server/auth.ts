@@ -4,7 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { DEFAULT_BOOTH } from './storage/types';
 
 /** The booth of a presented key, or null when the key is missing or wrong. */
-export type KeyCheck = (presented: unknown) => string | null;
+export type KeyCheck = (presented: unknown) => string | null | Promise<string | null>;
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 

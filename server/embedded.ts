@@ -38,7 +38,7 @@ export interface EmbeddedOptions {
   port?: number;
   /** Default 0.0.0.0, so phones can open the share page. */
   host?: string;
-  /** SMTP_URL, MAIL_FROM, RETENTION_DAYS and PUBLIC_BASE_URL are taken from here when set. */
+  /** SMTP_URL, MAIL_FROM, RETENTION_DAYS, PUBLIC_BASE_URL, ADMIN_PASSWORD and BOOTH_NAME are taken from here when set. */
   env?: Record<string, string | undefined>;
   logger?: UploadServerOptions['logger'];
 }
@@ -61,6 +61,8 @@ export async function startEmbeddedUploadServer(o: EmbeddedOptions): Promise<Emb
     MAIL_FROM: env.MAIL_FROM,
     RETENTION_DAYS: env.RETENTION_DAYS,
     PUBLIC_BASE_URL: env.PUBLIC_BASE_URL,
+    ADMIN_PASSWORD: env.ADMIN_PASSWORD,
+    BOOTH_NAME: env.BOOTH_NAME,
     API_KEY: apiKey,
     PORT: String(port || EMBEDDED_PORT),
     HOST: host,

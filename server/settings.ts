@@ -4,6 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { S3Options } from './storage/s3';
+import { hashPassword, type PasswordHash } from './admin/password';
+import { boothName as parseBoothName, DEFAULT_BOOTH_NAME, MAX_BOOTH_NAME } from './fleet/names';
 
 export interface Settings {
   port: number;
@@ -21,12 +23,14 @@ export interface Settings {
   databaseUrl: string | null;
   /** Pictures in this bucket when set, else files under `dataDir`. */
   s3: S3Options | null;
+  fleet: { boothName: string; adminPassword: PasswordHash | null };
 }
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_RETENTION_DAYS = 30;
 export const DEFAULT_MAIL_FROM = 'TOVELI네컷 <no-reply@localhost>';
 export const API_KEY_PATTERN = /^[0-9a-f]{48}$/;
+export const MIN_ADMIN_PASSWORD = 8;
 
 export class SettingsError extends Error {
   constructor(
@@ -153,7 +157,32 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     throw new SettingsError('DATABASE_URL', 'must be a postgres:// or postgresql:// URL');
   }
 
-  return { port, host, apiKey, dataDir, publicBaseUrl, smtpUrl, mailFrom, kioskOrigins, retentionDays, databaseUrl, s3: s3Settings(env) };
+  const boothNameText = value(env, 'BOOTH_NAME');
+  const boothName = boothNameText === undefined ? DEFAULT_BOOTH_NAME : parseBoothName(boothNameText);
+  if (boothName === null) throw new SettingsError('BOOTH_NAME', `must be 1 to ${MAX_BOOTH_NAME} characters without control characters`);
+
+  // kept only as a hash from here on; blanks around it count, a password may have them
+  let adminPassword: PasswordHash | null = null;
+  const password = env.ADMIN_PASSWORD;
+  if (password !== undefined && password.trim() !== '') {
+    if ([...password].length < MIN_ADMIN_PASSWORD) throw new SettingsError('ADMIN_PASSWORD', `must be at least ${MIN_ADMIN_PASSWORD} characters`);
+    adminPassword = hashPassword(password);
+  }
+
+  return {
+    port,
+    host,
+    apiKey,
+    dataDir,
+    publicBaseUrl,
+    smtpUrl,
+    mailFrom,
+    kioskOrigins,
+    retentionDays,
+    databaseUrl,
+    s3: s3Settings(env),
+    fleet: { boothName, adminPassword },
+  };
 }
 
 function isDatabaseUrl(text: string): boolean {

@@ -13,10 +13,12 @@ import { createMailer, purgeOutbox, type Mailer } from './mailer';
 import { maskEmail, maskEmailsIn, redactUrl, routePath } from './redact';
 import { renderNotFoundPage, renderSharePage } from './share_page';
 import { DEFAULT_MAIL_FROM, DEFAULT_RETENTION_DAYS } from './settings';
-import { singleKeyCheck, type KeyCheck } from './auth';
 import { capConnections, drainBody, watchBodyRate } from './connections';
 import { lockDataDir, makePrivate } from './data_dir';
 import { MissLimiter } from './miss_limiter';
+import type { KeyCheck } from './auth';
+import { attachFleet, type FleetOptions } from './booth_fleet';
+import type { FleetStore } from './fleet/store';
 import { openStorage } from './storage/open';
 import type { S3Options } from './storage/s3';
 import type { SessionStorage } from './storage/session_storage';
@@ -94,8 +96,10 @@ export interface UploadServerOptions {
   databaseUrl?: string | null;
   /** Pictures in an S3 bucket (default: files in `dataDir`). */
   s3?: S3Options | null;
-  /** Maps a presented API key to its booth (default: `apiKey` is the one booth's key). */
+  /** Maps a presented API key to its booth (default: the fleet's booth keys, `apiKey` among them). */
   keyCheck?: KeyCheck;
+  /** Booth keys, heartbeats and the dashboard. */
+  fleet?: FleetOptions;
   nextCode?: () => string;
 }
 
@@ -106,6 +110,7 @@ export interface UploadServer {
   /** Prefix of the share URLs it hands out. */
   publicBaseUrl: string;
   storage: SessionStorage;
+  fleet: FleetStore;
   /** Deletes the expired sessions now; resolves with how many went. */
   purge(): Promise<number>;
   close(): Promise<void>;
@@ -177,7 +182,6 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
   const mailsInFlight = new Map<string, number>();
   const outboxDir = path.join(o.dataDir, 'outbox');
   const mailer: Mailer = createMailer({ smtpUrl: o.smtpUrl ?? null, mailFrom: o.mailFrom ?? DEFAULT_MAIL_FROM, outboxDir });
-  const keyCheck = o.keyCheck ?? singleKeyCheck(o.apiKey);
   let publicBaseUrl = '';
   const shareUrl = (s: StoredSession) => `${publicBaseUrl}/s/${s.token}`;
 
@@ -279,9 +283,20 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
       .send(renderNotFoundPage());
   }
 
+  let fleet;
+  try {
+    fleet = await attachFleet(app, { ...o.fleet, dataDir: o.dataDir, apiKey: o.apiKey, storage, now });
+  } catch (err) {
+    mailer.close();
+    await storage.close();
+    lock.release();
+    throw err;
+  }
+  const keyCheck = o.keyCheck ?? fleet.keyCheck;
+
   const booths = new WeakMap<FastifyRequest, string>();
   const requireKey = async (req: FastifyRequest) => {
-    const booth = keyCheck(req.headers['x-api-key']);
+    const booth = await keyCheck(req.headers['x-api-key']);
     if (booth === null) throw new HttpError(401, 'invalid or missing API key');
     booths.set(req, booth);
   };
@@ -453,6 +468,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     clearInterval(timer);
     mailer.close();
     await storage.close();
+    await fleet.close();
     lock.release();
     throw err;
   }
@@ -468,6 +484,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     port,
     publicBaseUrl,
     storage,
+    fleet: fleet.store,
     purge,
     close: () =>
       (closed ??= (async () => {
@@ -475,6 +492,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
         await app.close();
         mailer.close();
         await storage.close();
+        await fleet.close();
         lock.release();
       })()),
   };

@@ -11,6 +11,7 @@ import { browserResourceReader } from './platform/resources_browser';
 import { FilterRepository } from './services/filter_repository';
 import { GrainTexture } from './services/grain_texture';
 import { Stats } from './services/stats';
+import { Heartbeat } from './services/heartbeat';
 import { UploadQueue } from './services/upload_queue';
 import { warmUpComposer } from './workers/compose_client';
 
@@ -32,9 +33,11 @@ async function main(): Promise<void> {
   await GrainTexture.ensureLoaded();
   // sessions whose upload failed go up every 30 s from now on
   UploadQueue.instance.start();
+  // the operators' dashboard hears from the booth now and every minute
+  Heartbeat.instance.start();
   // canvas text needs the booth's font before the first picture is drawn
   await browserRenderEnv.loadFonts();
-  globalThis.__toveliProbe = { ...globalThis.__toveliProbe, FilterRepository, GrainTexture, renderEnv, UploadQueue, Stats };
+  globalThis.__toveliProbe = { ...globalThis.__toveliProbe, FilterRepository, GrainTexture, renderEnv, UploadQueue, Stats, Heartbeat };
   const root = document.getElementById('root');
   if (!root) throw new Error('no root element');
   document.title = 'TOVELI네컷';

@@ -53,7 +53,7 @@ const ASSETS: Record<string, { file: string; type: string }> = {
   'admin.css': { file: path.join(import.meta.dirname, 'assets', 'admin.css'), type: 'text/css; charset=utf-8' },
   'dashboard.js': { file: path.join(import.meta.dirname, 'assets', 'dashboard.js'), type: 'text/javascript; charset=utf-8' },
   // the charting library is served from the installed package, never from another site
-  'chart.umd.min.js': { file: require.resolve('chart.js/dist/chart.umd.min.js'), type: 'text/javascript; charset=utf-8' },
+  'chart.umd.min.js': { file: path.join(path.dirname(require.resolve('chart.js')), 'chart.umd.min.js'), type: 'text/javascript; charset=utf-8' },
 };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { openFleetStore } from './fleet';
 import { BOOTH_ID_PATTERN, hashKey, newBoothKey } from './keys';
+import { boothName, MAX_BOOTH_NAME } from './names';
 import type { Booth, FleetStore } from './store';
 
 export interface CommandIo {
@@ -17,15 +18,6 @@ const USAGE = [
   '  rename <id> "<이름>"    부스 이름 바꾸기',
   '  revoke <id>             부스 키 폐기 (그 키로는 바로 업로드할 수 없어요)',
 ];
-
-export const MAX_BOOTH_NAME = 40;
-
-/** A booth name as typed, trimmed, or null when it is empty, too long or holds control characters. */
-export function boothName(text: string | undefined): string | null {
-  const name = (text ?? '').trim().replace(/\s+/g, ' ');
-  if (!name || [...name].length > MAX_BOOTH_NAME || /[\u0000-\u001f\u007f]/.test(name)) return null;
-  return name;
-}
 
 function describe(b: Booth): string {
   const state = b.revokedAt === null ? '사용 중' : `폐기됨 ${new Date(b.revokedAt).toISOString()}`;

@@ -4,7 +4,7 @@ import { hashKey, KeyInUseError } from './keys';
 import { SqliteFleetStore } from './sqlite_store';
 import type { Booth, FleetStore } from './store';
 
-export const DEFAULT_BOOTH_NAME = '기본';
+export { DEFAULT_BOOTH_NAME } from './names';
 
 export interface FleetPlace {
   dataDir: string;

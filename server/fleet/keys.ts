@@ -20,12 +20,12 @@ export function sameHash(a: string, b: string): boolean {
   return x.length === 32 && y.length === 32 && timingSafeEqual(x, y);
 }
 
-/** Short booth ids for typing on the command line: 8 lowercase hex characters. */
+/** Short booth ids for typing on the command line: 8 lowercase hex characters ("default" for the API_KEY booth). */
 export function newBoothId(): string {
   return randomBytes(4).toString('hex');
 }
 
-export const BOOTH_ID_PATTERN = /^[0-9a-f]{8}$/;
+export const BOOTH_ID_PATTERN = /^(?:[0-9a-f]{8}|default)$/;
 
 /** Blots out anything that looks like a booth key, for texts a kiosk sends that reach a page. */
 export function withoutKeys(text: string): string {

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { DEFAULT_BOOTH } from '../storage/types';
 import { KeyInUseError, newBoothId } from './keys';
 import type { Booth, DailyVisits, FleetStore, Heartbeat, LockoutPolicy, LoginState, StoredHeartbeat } from './store';
 import { nextVisitCount } from './visits';
@@ -139,7 +140,8 @@ export class SqliteFleetStore implements FleetStore {
 
   static open(dataDir: string): SqliteFleetStore {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const db = new Database(path.join(dataDir, FLEET_DB_FILE));
+    const file = path.join(dataDir, FLEET_DB_FILE);
+    const db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
@@ -149,6 +151,8 @@ export class SqliteFleetStore implements FleetStore {
       for (let v = at; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]);
       if (at < MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
     }).immediate();
+    // key hashes and login sessions: the owner's alone, like the rest of the data folder
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
     return new SqliteFleetStore(db);
   }
 
@@ -198,7 +202,8 @@ export class SqliteFleetStore implements FleetStore {
       if (owner && !owner.from_setting) throw new KeyInUseError(owner.id);
       const current = this.db.prepare<[], BoothRow>('SELECT * FROM booths WHERE from_setting = 1').get();
       if (!current) {
-        const id = newBoothId();
+        // the id uploads with the single key were recorded under before booths had keys of their own
+        const id = DEFAULT_BOOTH;
         this.db
           .prepare('INSERT INTO booths (id, name, key_hash, created_at, from_setting, setting_name) VALUES (?, ?, ?, ?, 1, ?)')
           .run(id, name, keyHash, now, name);

@@ -104,6 +104,11 @@ export class PostgresRecords implements RecordStore {
     return r.rows.map((row) => row.id);
   }
 
+  async recentByBooth(booth: string, limit: number): Promise<StoredSession[]> {
+    const r = await this.pool.query<Row>('SELECT * FROM sessions WHERE booth = $1 ORDER BY created_at DESC, id LIMIT $2', [booth, limit]);
+    return r.rows.map(toSession);
+  }
+
   async knownIds(ids: string[]): Promise<Set<string>> {
     if (!ids.length) return new Set();
     const r = await this.pool.query<{ id: string }>('SELECT id FROM sessions WHERE id = ANY($1::text[])', [ids]);

@@ -71,6 +71,10 @@ export class SessionStorage {
     return this.records.byToken(token);
   }
 
+  recentByBooth(booth: string, limit: number): Promise<StoredSession[]> {
+    return this.records.recentByBooth(booth, limit);
+  }
+
   image(session: StoredSession, name: ImageName): Promise<StoredImage | null> {
     return this.pictures.open(session.id, name);
   }

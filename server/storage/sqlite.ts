@@ -50,6 +50,7 @@ function migrate(db: Database.Database): void {
   if (!columns.includes('booth')) {
     db.exec(`ALTER TABLE sessions ADD COLUMN booth TEXT NOT NULL DEFAULT '${DEFAULT_BOOTH}'`);
   }
+  db.exec('CREATE INDEX IF NOT EXISTS sessions_booth_created_at ON sessions (booth, created_at)');
 }
 
 function statements(db: Database.Database) {
@@ -63,6 +64,7 @@ function statements(db: Database.Database) {
     countEmail: db.prepare('UPDATE sessions SET email_count = email_count + 1 WHERE code = ?'),
     expired: db.prepare<[number], { id: string }>('SELECT id FROM sessions WHERE created_at < ?'),
     deleteId: db.prepare('DELETE FROM sessions WHERE id = ?'),
+    recentByBooth: db.prepare<[string, number], Row>('SELECT * FROM sessions WHERE booth = ? ORDER BY created_at DESC, id LIMIT ?'),
   };
 }
 
@@ -117,6 +119,10 @@ export class SqliteRecords implements RecordStore {
       for (const id of ids) this.q.deleteId.run(id);
       return ids;
     })();
+  }
+
+  async recentByBooth(booth: string, limit: number): Promise<StoredSession[]> {
+    return this.q.recentByBooth.all(booth, limit).map(toSession);
   }
 
   async knownIds(ids: string[]): Promise<Set<string>> {

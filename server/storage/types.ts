@@ -56,6 +56,8 @@ export interface RecordStore {
   exclusive<T>(job: string, fn: () => Promise<T>): Promise<T | null>;
   /** Rejects when the store cannot be reached. */
   ping(): Promise<void>;
+  /** The booth's latest `limit` sessions, newest first (the dashboard's booth page). */
+  recentByBooth(booth: string, limit: number): Promise<StoredSession[]>;
   close(): Promise<void>;
 }
 

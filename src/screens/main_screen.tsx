@@ -16,6 +16,7 @@ import {
 } from 'lucide-react';
 import type { IconComponent } from '../chrome';
 import { useScreen } from '../platform/screen_stack';
+import { Heartbeat } from '../services/heartbeat';
 import { Stats } from '../services/stats';
 import { applyUpdateIfWaiting } from '../platform/app_update';
 import { UploadQueue } from '../services/upload_queue';
@@ -80,6 +81,8 @@ export function MainScreen({ onStatusLongPress }: MainScreenProps = {}) {
     // re-read the total when the visit returns here, whichever way it ends
     void screen.stack.push(<GuideScreen />).then(() => {
       void _load();
+      // the dashboard learns of the visit at once, not a minute later
+      void Heartbeat.instance.beat();
       // a new version of the booth, if one is waiting, takes over only between visits
       applyUpdateIfWaiting();
     });

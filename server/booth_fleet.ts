@@ -1,0 +1,73 @@
+// The fleet on the upload server: keys looked up per booth, the kiosks' heartbeats and the
+// operators' dashboard, all on the fleet store that every instance shares.
+import type { FastifyInstance } from 'fastify';
+import type { KeyCheck } from './auth';
+import { adminRoutes, type AdminOptions, type BoothSessions } from './admin/routes';
+import type { PasswordHash } from './admin/password';
+import { BoothKeys } from './fleet/booth_keys';
+import { DEFAULT_BOOTH_NAME, ensureSettingBooth, openFleetStore } from './fleet/fleet';
+import { fleetRoutes } from './fleet/routes';
+import type { StatusTimes } from './fleet/status';
+import type { FleetStore } from './fleet/store';
+import type { SessionStorage } from './storage/session_storage';
+
+export interface FleetOptions {
+  /** Default: the SQLite store in the data folder. */
+  store?: FleetStore;
+  /** The name of the API_KEY booth when it is first made or BOOTH_NAME changes (default "기본"). */
+  boothName?: string;
+  /** The dashboard's password hash; without one there is no dashboard. */
+  adminPassword?: PasswordHash | null;
+  statusTimes?: Partial<StatusTimes>;
+  lockout?: AdminOptions['lockout'];
+  secureCookies?: AdminOptions['secureCookies'];
+  timeZone?: string;
+}
+
+export interface AttachedFleet {
+  store: FleetStore;
+  keyCheck: KeyCheck;
+  close(): Promise<void>;
+}
+
+function boothSessions(storage: SessionStorage): BoothSessions {
+  return {
+    async recent(booth, limit) {
+      return (await storage.recentByBooth(booth, limit)).map((s) => ({ code: s.code, createdAt: s.createdAt, emailCount: s.emailCount }));
+    },
+    async finalPicture(booth, code) {
+      const session = await storage.byCode(code);
+      return session && session.booth === booth ? storage.image(session, 'final') : null;
+    },
+  };
+}
+
+export async function attachFleet(
+  app: FastifyInstance,
+  o: FleetOptions & { dataDir: string; apiKey: string; storage: SessionStorage; now: () => number },
+): Promise<AttachedFleet> {
+  const store = o.store ?? openFleetStore({ dataDir: o.dataDir });
+  try {
+    await ensureSettingBooth(store, o.apiKey, o.boothName ?? DEFAULT_BOOTH_NAME, o.now());
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const keys = new BoothKeys(store);
+  await app.register(fleetRoutes, { store, now: o.now, timeZone: o.timeZone });
+  await app.register(adminRoutes, {
+    store,
+    password: o.adminPassword ?? null,
+    sessions: boothSessions(o.storage),
+    now: o.now,
+    timeZone: o.timeZone,
+    statusTimes: o.statusTimes,
+    lockout: o.lockout,
+    secureCookies: o.secureCookies,
+  });
+  return {
+    store,
+    keyCheck: async (presented) => (await keys.boothForKey(presented))?.id ?? null,
+    close: () => store.close(),
+  };
+}
