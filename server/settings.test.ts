@@ -1,13 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { verifyPassword } from './admin/password';
 import { DEFAULT_MAIL_FROM, loadSettings, SettingsError } from './settings';
 import { TEST_KEY } from './test_support';
 
 const base = { API_KEY: TEST_KEY };
 
 describe('loadSettings', () => {
-  it('fills the defaults and reads every setting', () => {
+  it('fills the defaults and reads every setting', async () => {
     const d = loadSettings({ ...base, PUBLIC_BASE_URL: 'https://photos.example/' }, '/srv/booth');
     expect(d).toMatchObject({
       port: 8787,
@@ -19,6 +20,7 @@ describe('loadSettings', () => {
       mailFrom: DEFAULT_MAIL_FROM,
       kioskOrigins: [],
       retentionDays: 30,
+      fleet: { boothName: '기본', adminPassword: null },
     });
     const s = loadSettings(
       {
@@ -31,10 +33,17 @@ describe('loadSettings', () => {
         MAIL_FROM: 'Booth <booth@example.com>',
         KIOSK_ORIGIN: 'http://127.0.0.1:5173, http://localhost:5173',
         RETENTION_DAYS: '7',
+        BOOTH_NAME: '  강남  본점 ',
+        ADMIN_PASSWORD: ' pass phrase ',
       },
       '/srv/booth',
     );
-    expect(s).toEqual({
+    const { adminPassword, ...fleet } = s.fleet;
+    // the password is kept only as its hash, blanks and all
+    expect(JSON.stringify(s)).not.toContain('pass phrase');
+    expect(adminPassword && (await verifyPassword(adminPassword, ' pass phrase '))).toBe(true);
+    expect(adminPassword && (await verifyPassword(adminPassword, 'pass phrase'))).toBe(false);
+    expect({ ...s, fleet }).toEqual({
       port: 9000,
       host: '127.0.0.1',
       apiKey: TEST_KEY,
@@ -46,6 +55,7 @@ describe('loadSettings', () => {
       retentionDays: 7,
       databaseUrl: null,
       s3: null,
+      fleet: { boothName: '강남 본점' },
     });
     expect(loadSettings({ ...base, KIOSK_ORIGIN: '*' }).kioskOrigins).toBe('*');
     // without PUBLIC_BASE_URL the links carry an address and the port
@@ -110,6 +120,9 @@ describe('loadSettings', () => {
     ['S3_SECRET_ACCESS_KEY', { ...base, S3_BUCKET: 'pictures', S3_ACCESS_KEY_ID: 'hunter2key' }],
     ['S3_ACCESS_KEY_ID', { ...base, S3_BUCKET: 'pictures', S3_SECRET_ACCESS_KEY: 'hunter2secret' }],
     ['S3_FORCE_PATH_STYLE', { ...base, S3_BUCKET: 'pictures', S3_FORCE_PATH_STYLE: 'hunter2' }],
+    ['BOOTH_NAME', { ...base, BOOTH_NAME: 'x'.repeat(41) }],
+    ['BOOTH_NAME', { ...base, BOOTH_NAME: 'hunter2\u0007' }],
+    ['ADMIN_PASSWORD', { ...base, ADMIN_PASSWORD: 'hunter2' }],
   ])('refuses a bad %s, naming it and not its value', (setting, env) => {
     let error: unknown;
     try {

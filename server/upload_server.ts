@@ -285,7 +285,16 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
 
   let fleet;
   try {
-    fleet = await attachFleet(app, { ...o.fleet, dataDir: o.dataDir, apiKey: o.apiKey, storage, now });
+    // behind a TLS proxy the request itself arrives as plain HTTP; the public address tells
+    const httpsOnly = typeof o.publicBaseUrl === 'string' && /^https:/i.test(o.publicBaseUrl);
+    fleet = await attachFleet(app, {
+      ...o.fleet,
+      secureCookies: o.fleet?.secureCookies ?? (httpsOnly ? true : 'auto'),
+      dataDir: o.dataDir,
+      apiKey: o.apiKey,
+      storage,
+      now,
+    });
   } catch (err) {
     mailer.close();
     await storage.close();

@@ -75,6 +75,22 @@ describe.each(recordEngines)('%s records', (_name, openRecords) => {
     expect(await records.knownIds(['a', 'b'])).toEqual(new Set([first!.id]));
   });
 
+  it('lists a booth\'s latest sessions, newest first, and none of another booth', async () => {
+    const records = track(await openRecords());
+    const codes = ['CCCCCC', 'DDDDDD', 'EEEEEE', 'FFFFFF'];
+    const tokens = ['P', 'Q', 'R', 'S'].map((c) => c.repeat(24));
+    const rows: [string, string, number][] = [
+      ['a', 'default', 3000],
+      ['b', 'other', 4000],
+      ['c', 'default', 1000],
+      ['d', 'default', 2000],
+    ];
+    for (const [i, [id, booth, createdAt]] of rows.entries()) await records.insert({ ...record(id, tokens[i], createdAt), booth }, () => codes[i]);
+    expect((await records.recentByBooth('default', 2)).map((r) => r.id)).toEqual(['a', 'd']);
+    expect((await records.recentByBooth('other', 10)).map((r) => [r.id, r.booth])).toEqual([['b', 'other']]);
+    expect(await records.recentByBooth('nobody', 10)).toEqual([]);
+  });
+
   it('counts e-mails per session and expires old records', async () => {
     const records = track(await openRecords());
     await records.insert(record('old', TOKEN, 1000), () => 'OLDOLD');

@@ -27,6 +27,8 @@ export interface UploadStub {
   url: string;
   port: number;
   requests: RecordedRequest[];
+  /** The booth's heartbeats, answered 204 by the stub itself and kept apart from the requests above. */
+  heartbeats: RecordedRequest[];
   /** Requests to one path, OPTIONS left out. */
   posts(path?: string): RecordedRequest[];
   handler: StubHandler;
@@ -78,6 +80,7 @@ export function parseMultipart(body: Buffer, contentType: string): Part[] {
 
 export async function startUploadStub(handler: StubHandler = accept, port = 0): Promise<UploadStub> {
   const requests: RecordedRequest[] = [];
+  const heartbeats: RecordedRequest[] = [];
   const waiters: { n: number; resolve(r: RecordedRequest): void }[] = [];
   const nonOptions = () => requests.filter((r) => r.method !== 'OPTIONS');
   const server = http.createServer((req, res) => {
@@ -96,6 +99,11 @@ export async function startUploadStub(handler: StubHandler = accept, port = 0): 
         }
       }
       const rec: RecordedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body, parts };
+      if (rec.url === '/api/booths/heartbeat') {
+        if (rec.method === 'POST') heartbeats.push(rec);
+        res.writeHead(204, { 'access-control-allow-methods': 'POST', 'access-control-allow-headers': 'content-type, x-api-key' }).end();
+        return;
+      }
       requests.push(rec);
       if (rec.method === 'OPTIONS') {
         res.writeHead(204, {
@@ -126,6 +134,7 @@ export async function startUploadStub(handler: StubHandler = accept, port = 0): 
     url: `http://127.0.0.1:${actualPort}`,
     port: actualPort,
     requests,
+    heartbeats,
     handler,
     posts: (path) => nonOptions().filter((r) => path === undefined || r.url === path),
     received: (n) => {

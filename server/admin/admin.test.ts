@@ -1,0 +1,252 @@
+// The dashboard over HTTP: what needs a login, the login's cookie, wrong passwords and the
+// lockout, the CSRF token on changes, and what the pages show and never show.
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeJpeg, postSession, sessionParts, startTestServer, TEST_KEY } from '../test_support';
+import type { UploadServer, UploadServerOptions } from '../upload_server';
+import { hashKey, newBoothKey } from '../fleet/keys';
+import { hashPassword } from './password';
+
+const PASSWORD = 'correct horse 42';
+// the cheapest scrypt cost keeps the many logins of these tests fast
+const adminPassword = hashPassword(PASSWORD, { N: 1024, r: 8, p: 1 });
+
+const servers: UploadServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+async function start(o: Partial<UploadServerOptions> = {}): Promise<UploadServer> {
+  const s = await startTestServer({ ...o, fleet: { adminPassword, ...o.fleet } });
+  servers.push(s);
+  return s;
+}
+
+/** A browser's cookie jar for one server, enough for these pages. */
+class Browser {
+  cookies = new Map<string, string>();
+  lastSetCookies: string[] = [];
+
+  constructor(private readonly base: string) {}
+
+  async request(path: string, init: RequestInit & { form?: Record<string, string> } = {}): Promise<{ status: number; location: string | null; text: string; type: string | null }> {
+    const headers = new Headers(init.headers);
+    if (this.cookies.size) headers.set('cookie', [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '));
+    let body = init.body;
+    if (init.form) {
+      headers.set('content-type', 'application/x-www-form-urlencoded');
+      body = new URLSearchParams(init.form).toString();
+    }
+    const res = await fetch(this.base + path, { ...init, headers, body, redirect: 'manual' });
+    this.lastSetCookies = res.headers.getSetCookie();
+    for (const c of this.lastSetCookies) {
+      const [pair] = c.split(';');
+      const [name, value] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)];
+      if (value === '' || /max-age=0/i.test(c)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    const type = res.headers.get('content-type');
+    const text = type?.startsWith('image/') ? '' : await res.text();
+    if (type?.startsWith('image/')) await res.arrayBuffer();
+    return { status: res.status, location: res.headers.get('location'), text, type };
+  }
+
+  static token(html: string): string {
+    const m = /name="_csrf" value="([^"]+)"/.exec(html);
+    if (!m) throw new Error('no CSRF token on the page');
+    return m[1];
+  }
+
+  async login(password: string): Promise<{ status: number; location: string | null; text: string }> {
+    const page = await this.request('/admin/login');
+    return this.request('/admin/login', { method: 'POST', form: { _csrf: Browser.token(page.text), password } });
+  }
+}
+
+describe('the dashboard', () => {
+  it('is not there without ADMIN_PASSWORD', async () => {
+    const s = await start({ fleet: { adminPassword: null } });
+    const b = new Browser(s.url);
+    for (const path of ['/admin', '/admin/login', '/admin/booths/default']) {
+      const res = await b.request(path);
+      expect(res.status, path).toBe(404);
+      expect(res.text).toContain('ADMIN_PASSWORD');
+    }
+    expect((await b.request('/admin/login', { method: 'POST', form: { password: PASSWORD } })).status).toBe(404);
+  });
+
+  it.each(['/admin', '/admin/booths/default', '/admin/booths/default/sessions/ABCDEF/final.jpg'])('%s without a login goes to the login page', async (path) => {
+    const s = await start();
+    const res = await new Browser(s.url).request(path);
+    expect(res.status).toBe(303);
+    expect(res.location).toBe('/admin/login');
+  });
+
+  it('logs in with the password: an HttpOnly SameSite=Strict session cookie, Secure when the public address is HTTPS; logs out', async () => {
+    for (const [publicBaseUrl, secure] of [
+      [undefined, false],
+      ['https://photos.example', true],
+    ] as const) {
+      const s = await start({ publicBaseUrl });
+      const b = new Browser(s.url);
+      const res = await b.login(PASSWORD);
+      expect(res.status).toBe(303);
+      expect(res.location).toBe('/admin');
+      const cookie = b.lastSetCookies.find((c) => c.startsWith('toveli_admin='))!;
+      expect(cookie).toMatch(/; HttpOnly/);
+      expect(cookie).toMatch(/; SameSite=Strict/);
+      expect(cookie).toMatch(/; Path=\/admin/);
+      expect(/; Secure/.test(cookie)).toBe(secure);
+      const dash = await b.request('/admin');
+      expect(dash.status).toBe(200);
+      expect(dash.text).toContain('부스 현황');
+
+      const logout = await b.request('/admin/logout', { method: 'POST', form: { _csrf: Browser.token(dash.text) } });
+      expect(logout.location).toBe('/admin/login');
+      expect((await b.request('/admin')).status).toBe(303);
+    }
+  });
+
+  it('a stolen-then-dropped session cookie is dead: logging out ends it on the server, not only in the browser', async () => {
+    const s = await start();
+    const b = new Browser(s.url);
+    await b.login(PASSWORD);
+    const cookie = b.cookies.get('toveli_admin')!;
+    const dash = await b.request('/admin');
+    await b.request('/admin/logout', { method: 'POST', form: { _csrf: Browser.token(dash.text) } });
+    const replay = new Browser(s.url);
+    replay.cookies.set('toveli_admin', cookie);
+    expect((await replay.request('/admin')).status).toBe(303);
+  });
+
+  it('wrong passwords say so, five lock the client out for 15 minutes (even the right password), then it may try again', async () => {
+    let now = Date.parse('2026-12-20T09:00:00Z');
+    const s = await start({ now: () => now });
+    const b = new Browser(s.url);
+    for (let i = 1; i <= 4; i++) {
+      const res = await b.login(`wrong ${i}`);
+      expect(res.status).toBe(401);
+      expect(res.text).toContain('비밀번호가 맞지 않아요');
+    }
+    const fifth = await b.login('wrong 5');
+    expect(fifth.status).toBe(429);
+    expect(fifth.text).toContain('15분 뒤에 다시');
+    now += 10 * 60_000;
+    const locked = await b.login(PASSWORD);
+    expect(locked.status).toBe(429);
+    expect(locked.text).toContain('5분 뒤에 다시');
+    expect(b.cookies.has('toveli_admin')).toBe(false);
+    // the form itself shows the lock
+    expect((await b.request('/admin/login')).text).toMatch(/type="password"[^>]* disabled/);
+    now += 5 * 60_000 + 1;
+    expect((await b.login(PASSWORD)).status).toBe(303);
+  });
+
+  it('failures spread over more than the window do not add up to a lockout', async () => {
+    let now = Date.parse('2026-12-20T09:00:00Z');
+    const s = await start({ now: () => now });
+    const b = new Browser(s.url);
+    for (let i = 0; i < 8; i++) {
+      expect((await b.login('wrong')).status).toBe(401);
+      now += 4 * 60_000; // 4 failures at most in any 15 minutes
+      if (i % 4 === 3) now += 15 * 60_000;
+    }
+  });
+
+  it('a login form posted without its token or from another site is refused', async () => {
+    const s = await start();
+    const b = new Browser(s.url);
+    const page = await b.request('/admin/login');
+    const token = Browser.token(page.text);
+    const cases: [string, RequestInit & { form?: Record<string, string> }][] = [
+      ['no token', { method: 'POST', form: { password: PASSWORD } }],
+      ['a made-up token', { method: 'POST', form: { _csrf: 'abc-def', password: PASSWORD } }],
+      ['another site', { method: 'POST', form: { _csrf: token, password: PASSWORD }, headers: { origin: 'https://evil.example' } }],
+      ['a cross-site fetch', { method: 'POST', form: { _csrf: token, password: PASSWORD }, headers: { 'sec-fetch-site': 'cross-site' } }],
+    ];
+    for (const [name, init] of cases) {
+      const res = await b.request('/admin/login', init);
+      expect(res.status, name).toBe(403);
+      expect(b.cookies.has('toveli_admin'), name).toBe(false);
+    }
+  });
+
+  it('revoking needs the session and its CSRF token; with them the key is refused at once', async () => {
+    const s = await start();
+    const key = newBoothKey();
+    const booth = await s.fleet.addBooth('홍대점', hashKey(key), Date.now());
+    const b = new Browser(s.url);
+    await b.login(PASSWORD);
+    const page = await b.request(`/admin/booths/${booth.id}`);
+    const token = Browser.token(page.text);
+    const revoke = (init: RequestInit & { form?: Record<string, string> }, who = b) => who.request(`/admin/booths/${booth.id}/revoke`, { method: 'POST', ...init });
+
+    const refused: [string, Promise<{ status: number }>][] = [
+      ['no token', revoke({ form: {} })],
+      ['a token of another login', (async () => {
+        const other = new Browser(s.url);
+        await other.login(PASSWORD);
+        return revoke({ form: { _csrf: Browser.token((await other.request('/admin')).text) } });
+      })()],
+      ['another site with the right token', revoke({ form: { _csrf: token }, headers: { origin: 'https://evil.example' } })],
+      ['no login', revoke({ form: { _csrf: token } }, new Browser(s.url))],
+    ];
+    for (const [name, res] of refused) {
+      expect([401, 403], name).toContain((await res).status);
+      expect((await s.fleet.booth(booth.id))?.revokedAt, name).toBeNull();
+    }
+    expect((await postSession(s.url, sessionParts(makeJpeg(40, 40), []), key)).status).toBe(201);
+
+    const done = await revoke({ form: { _csrf: token } });
+    expect(done.status).toBe(303);
+    expect((await s.fleet.booth(booth.id))?.revokedAt).not.toBeNull();
+    expect((await postSession(s.url, sessionParts(makeJpeg(40, 40), []), key)).status).toBe(401);
+    const after = await b.request(done.location!);
+    expect(after.text).toContain('키를 폐기했어요');
+    expect(after.text).not.toContain('/revoke"');
+  });
+
+  it('the booth page lists its own sessions with their pictures and e-mail state, never another booth\'s; no page shows a key', async () => {
+    const s = await start();
+    const otherKey = newBoothKey();
+    const other = await s.fleet.addBooth('다른 부스', hashKey(otherKey), Date.now());
+    const mine = await postSession(s.url, sessionParts(makeJpeg(60, 80, { seed: 1 }), []), TEST_KEY);
+    const theirs = await postSession(s.url, sessionParts(makeJpeg(60, 80, { seed: 2 }), []), otherKey);
+    await s.storage.countEmail(String(mine.json.code));
+
+    const b = new Browser(s.url);
+    await b.login(PASSWORD);
+    const page = await b.request('/admin/booths/default');
+    expect(page.text).toContain(String(mine.json.code));
+    expect(page.text).toContain('메일 보냄 1회');
+    expect(page.text).not.toContain(String(theirs.json.code));
+    const thumb = await b.request(`/admin/booths/default/sessions/${mine.json.code}/final.jpg`);
+    expect([thumb.status, thumb.type]).toEqual([200, 'image/jpeg']);
+    expect((await b.request(`/admin/booths/default/sessions/${theirs.json.code}/final.jpg`)).status).toBe(404);
+    expect((await b.request(`/admin/booths/${other.id}/sessions/${theirs.json.code}/final.jpg`)).status).toBe(200);
+    expect((await b.request('/admin/booths/nosuchbooth')).status).toBe(404);
+
+    const pages = [page.text, (await b.request('/admin')).text, (await b.request(`/admin/booths/${other.id}`)).text];
+    for (const html of pages) {
+      expect(html).not.toContain(TEST_KEY);
+      expect(html).not.toContain(otherKey);
+      expect(html).not.toContain(hashKey(otherKey));
+    }
+  });
+
+  it('serves the charting library and its own script from this server, under a policy that allows nothing else', async () => {
+    const s = await start();
+    const b = new Browser(s.url);
+    await b.login(PASSWORD);
+    const res = await fetch(`${s.url}/admin`, { headers: { cookie: `toveli_admin=${b.cookies.get('toveli_admin')}` } });
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+    const html = await res.text();
+    const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+    expect(scripts).toEqual(['/admin/assets/chart.umd.min.js', '/admin/assets/dashboard.js']);
+    for (const src of scripts) {
+      const asset = await fetch(s.url + src);
+      expect(asset.status, src).toBe(200);
+      expect((await asset.text()).length, src).toBeGreaterThan(500);
+    }
+    expect((await fetch(`${s.url}/admin/assets/..%2f..%2fpackage.json`)).status).toBe(404);
+  });
+});
