@@ -116,8 +116,11 @@ describe('a visit with the server unreachable', () => {
     await stub!.received(asked + 1);
     await page.getByRole('button', { name: '처음으로', exact: true }).click();
     await top().locator('.main-screen').waitFor();
+    // the late answer has reached the page, body and all, and two frames have been drawn since
+    const answered = page.waitForEvent('requestfinished', { predicate: (r) => r.method() === 'POST' && r.url().endsWith('/api/sessions'), timeout: 20000 });
     release();
-    await page.waitForTimeout(1500);
+    await answered;
+    await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
     expect(await page.locator('.message-bar').count()).toBe(0);
     expect(await stackScreens(page)).toEqual(['home']);
     expect(errors).toEqual([]);
