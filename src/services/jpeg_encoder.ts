@@ -1,9 +1,10 @@
 // Baseline JPEG encoder for the final picture: quality 90, the standard example tables,
 // Y Cb Cr sampled 1×1 each (no chroma subsampling), a JFIF header and nothing else.
 //
-// Pixels are converted with the JFIF YCbCr equations, transformed with the separable AAN
-// float DCT (quantisation folded into its output scale factors) and coded with the standard
-// Huffman tables through a 32-bit bit buffer.
+// Pixels are converted with the JFIF YCbCr equations in fixed point, transformed with the
+// integer DCT and coded with the standard Huffman tables through a 32-bit bit buffer: the
+// same arithmetic as libjpeg-turbo's default (integer) path, so the files are byte for byte
+// the ones it writes with these settings.
 //
 // The picture can also be coded as horizontal bands of whole MCU rows on several threads:
 // each band is coded from the DC predictors left by the band above it (`dcPredictorsAt`),
@@ -127,16 +128,10 @@ export function huffmanCode(table: 'dcLuminance' | 'dcChrominance' | 'acLuminanc
   return dc ? [DC_CODE[i], DC_LEN[i]] : [AC_CODE[i], AC_LEN[i]];
 }
 
-// Quantisation folded into the DCT's output scaling: coefficient = output × divisor. The
-// divisors are kept in zig-zag order, one table per component kind.
-const AAN_SCALE = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
-function divisors(table: Uint8Array): Float64Array {
-  const d = new Float64Array(64);
-  for (let k = 0; k < 64; k++) {
-    const n = ZIGZAG[k];
-    d[k] = 1 / (table[n] * AAN_SCALE[n >> 3] * AAN_SCALE[n & 7] * 8);
-  }
-  return d;
+// Quantisation: each coefficient of the integer DCT comes out 8 times its true size, so it
+// is divided by 8 × its table entry, rounding halves away from zero. Divisors in natural order.
+function divisors(table: Uint8Array): Int32Array {
+  return Int32Array.from(table, (q) => q * 8);
 }
 const DIVISORS_LUMINANCE = divisors(QUANT_LUMINANCE);
 const DIVISORS_CHROMINANCE = divisors(QUANT_CHROMINANCE);
@@ -166,245 +161,121 @@ export function checkJpegRaster(rgba: RgbaBytes, width: number, height: number):
   }
 }
 
-// Colour conversion: the JFIF equations in floating point, level-shifted by 128 (the DCT
-// takes the samples unrounded):
-//   Y - 128 = 0.299 R + 0.587 G + 0.114 B - 128
-//   Cb - 128 = -0.168736 R - 0.331264 G + 0.5 B
-//   Cr - 128 = 0.5 R - 0.418688 G - 0.081312 B
+// Colour conversion: the JFIF equations in 16-bit fixed point, each sample rounded to 0..255:
+//   Y  = ( 19595 R + 38470 G +  7471 B + 32768) >> 16
+//   Cb = (-11059 R - 21709 G + 32768 B + 128·65536 + 32767) >> 16
+//   Cr = ( 32768 R - 27439 G -  5329 B + 128·65536 + 32767) >> 16
+// then level-shifted by 128 for the DCT.
 
 /** Loads the MCU at block column bx, row by into w: Y at 0, Cb at 64, Cr at 128, row-major. */
-function loadMcu(src: Uint32Array, width: number, height: number, bx: number, by: number, w: Float64Array): void {
+function loadMcu(src: Uint32Array, width: number, height: number, bx: number, by: number, w: Int32Array): void {
   const x0 = bx * 8;
   const y0 = by * 8;
-  if (x0 + 8 <= width && y0 + 8 <= height) {
-    let p = y0 * width + x0;
-    for (let k = 0; k < 64; k += 8) {
-      for (let c = 0; c < 8; c++) {
-        const px = src[p + c];
-        const r = (px >>> R_SHIFT) & 255;
-        const g = (px >>> G_SHIFT) & 255;
-        const b = (px >>> B_SHIFT) & 255;
-        w[k + c] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-        w[64 + k + c] = -0.168736 * r - 0.331264 * g + 0.5 * b;
-        w[128 + k + c] = 0.5 * r - 0.418688 * g - 0.081312 * b;
-      }
-      p += width;
-    }
-    return;
-  }
-  // a block over the right or bottom edge repeats the last column and row
+  const full = x0 + 8 <= width && y0 + 8 <= height;
   for (let k = 0; k < 64; k += 8) {
-    const row = Math.min(y0 + (k >> 3), height - 1) * width;
+    // a block over the right or bottom edge repeats the last column and row
+    const row = (full ? y0 + (k >> 3) : Math.min(y0 + (k >> 3), height - 1)) * width;
     for (let c = 0; c < 8; c++) {
-      const px = src[row + Math.min(x0 + c, width - 1)];
+      const px = src[row + (full ? x0 + c : Math.min(x0 + c, width - 1))];
       const r = (px >>> R_SHIFT) & 255;
       const g = (px >>> G_SHIFT) & 255;
       const b = (px >>> B_SHIFT) & 255;
-      w[k + c] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-      w[64 + k + c] = -0.168736 * r - 0.331264 * g + 0.5 * b;
-      w[128 + k + c] = 0.5 * r - 0.418688 * g - 0.081312 * b;
+      w[k + c] = ((19595 * r + 38470 * g + 7471 * b + 32768) >> 16) - 128;
+      w[64 + k + c] = ((-11059 * r - 21709 * g + 32768 * b + 8421375) >> 16) - 128;
+      w[128 + k + c] = ((32768 * r - 27439 * g - 5329 * b + 8421375) >> 16) - 128;
     }
   }
 }
 
-/** The row pass of the AAN forward DCT on the block at d[o..o+63], in place. */
-function rowPass(d: Float64Array, o: number): void {
-  for (let p = o; p < o + 64; p += 8) {
-    const t0 = d[p] + d[p + 7];
-    const t7 = d[p] - d[p + 7];
-    const t1 = d[p + 1] + d[p + 6];
-    const t6 = d[p + 1] - d[p + 6];
-    const t2 = d[p + 2] + d[p + 5];
-    const t5 = d[p + 2] - d[p + 5];
-    const t3 = d[p + 3] + d[p + 4];
-    const t4 = d[p + 3] - d[p + 4];
+// The integer forward DCT (Loeffler, Ligtenberg and Moschytz), 13-bit constants; the row
+// pass keeps 2 extra bits, the column pass removes them and leaves the outputs scaled by 8.
+const CONST_BITS = 13;
+const PASS1_BITS = 2;
 
-    let t10 = t0 + t3;
-    const t13 = t0 - t3;
-    let t11 = t1 + t2;
-    let t12 = t1 - t2;
-    d[p] = t10 + t11;
-    d[p + 4] = t10 - t11;
-    const z1 = (t12 + t13) * 0.707106781;
-    d[p + 2] = t13 + z1;
-    d[p + 6] = t13 - z1;
+/**
+ * One 1-D pass of the DCT over 8 values of d spaced `step` apart from `o`, in place. The even
+ * outputs 0 and 4 are shifted up by the row pass's extra bits (`evenUp`) or rounded down by
+ * `evenDown` bits; the others are rounded down by `shift` bits.
+ */
+function dctPass(d: Int32Array, o: number, step: number, evenUp: boolean, shift: number, evenDown: number): void {
+  const i0 = o, i1 = o + step, i2 = o + 2 * step, i3 = o + 3 * step;
+  const i4 = o + 4 * step, i5 = o + 5 * step, i6 = o + 6 * step, i7 = o + 7 * step;
+  const tmp0 = d[i0] + d[i7];
+  let tmp7 = d[i0] - d[i7];
+  const tmp1 = d[i1] + d[i6];
+  let tmp6 = d[i1] - d[i6];
+  const tmp2 = d[i2] + d[i5];
+  let tmp5 = d[i2] - d[i5];
+  const tmp3 = d[i3] + d[i4];
+  let tmp4 = d[i3] - d[i4];
 
-    t10 = t4 + t5;
-    t11 = t5 + t6;
-    t12 = t6 + t7;
-    const z5 = (t10 - t12) * 0.382683433;
-    const z2 = 0.5411961 * t10 + z5;
-    const z4 = 1.306562965 * t12 + z5;
-    const z3 = t11 * 0.707106781;
-    const z11 = t7 + z3;
-    const z13 = t7 - z3;
-    d[p + 5] = z13 + z2;
-    d[p + 3] = z13 - z2;
-    d[p + 1] = z11 + z4;
-    d[p + 7] = z11 - z4;
+  const tmp10 = tmp0 + tmp3;
+  const tmp13 = tmp0 - tmp3;
+  const tmp11 = tmp1 + tmp2;
+  const tmp12 = tmp1 - tmp2;
+  const round = 1 << (shift - 1);
+  if (evenUp) {
+    d[i0] = (tmp10 + tmp11) << PASS1_BITS;
+    d[i4] = (tmp10 - tmp11) << PASS1_BITS;
+  } else {
+    const er = 1 << (evenDown - 1);
+    d[i0] = (tmp10 + tmp11 + er) >> evenDown;
+    d[i4] = (tmp10 - tmp11 + er) >> evenDown;
   }
+  let z1 = (tmp12 + tmp13) * 4433;
+  d[i2] = (z1 + tmp13 * 6270 + round) >> shift;
+  d[i6] = (z1 - tmp12 * 15137 + round) >> shift;
+
+  z1 = tmp4 + tmp7;
+  let z2 = tmp5 + tmp6;
+  let z3 = tmp4 + tmp6;
+  let z4 = tmp5 + tmp7;
+  const z5 = (z3 + z4) * 9633;
+  tmp4 *= 2446;
+  tmp5 *= 16819;
+  tmp6 *= 25172;
+  tmp7 *= 12299;
+  z1 *= -7373;
+  z2 *= -20995;
+  z3 = z3 * -16069 + z5;
+  z4 = z4 * -3196 + z5;
+  d[i7] = (tmp4 + z1 + z3 + round) >> shift;
+  d[i5] = (tmp5 + z2 + z4 + round) >> shift;
+  d[i3] = (tmp6 + z2 + z3 + round) >> shift;
+  d[i1] = (tmp7 + z1 + z4 + round) >> shift;
 }
 
-/** Set by `columnPassQuantize`: which of the coefficients 32..63 are nonzero (bit 63 − k). */
+/** The 2-D DCT of the block at d[o..o+63] (row-major), in place. */
+function forwardDct(d: Int32Array, o: number): void {
+  for (let r = 0; r < 64; r += 8) dctPass(d, o + r, 1, true, CONST_BITS - PASS1_BITS, 0);
+  for (let c = 0; c < 8; c++) dctPass(d, o + c, 8, false, CONST_BITS + PASS1_BITS, PASS1_BITS);
+}
+
+/** A coefficient divided by its divisor, halves rounded away from zero. */
+function quantize(v: number, q: number): number {
+  return v < 0 ? -(((q >> 1) - v) / q | 0) : ((v + (q >> 1)) / q) | 0;
+}
+
+/** Set by `quantizeBlock`: which of the coefficients 32..63 are nonzero (bit 63 − k). */
 let nonzeroLow = 0;
 
 /**
- * The column pass of the DCT fused with quantisation: each output is scaled by its divisor,
- * rounded half up (as libjpeg's float quantiser does) and stored at its zig-zag index in zz.
- * Written out column by column so that every index and divisor is a constant. Returns which
- * of the coefficients 1..31 are nonzero (bit 31 − k); `nonzeroLow` gets 32..63.
+ * Quantises the transformed block at d[o..o+63] into zz in zig-zag order. Returns which of
+ * the coefficients 1..31 are nonzero (bit 31 − k); `nonzeroLow` gets 32..63.
  */
-function columnPassQuantize(d: Float64Array, o: number, q: Float64Array, zz: Int32Array): number {
+function quantizeBlock(d: Int32Array, o: number, q: Int32Array, zz: Int32Array): number {
   let hi = 0;
   let lo = 0;
-  let v = 0;
-  let t0: number, t1: number, t2: number, t3: number, t4: number, t5: number, t6: number, t7: number;
-  let t10: number, t11: number, t12: number, t13: number;
-  let z1: number, z2: number, z3: number, z4: number, z5: number, z11: number, z13: number;
-  // column 0
-  t0 = d[o] + d[o + 56]; t7 = d[o] - d[o + 56];
-  t1 = d[o + 8] + d[o + 48]; t6 = d[o + 8] - d[o + 48];
-  t2 = d[o + 16] + d[o + 40]; t5 = d[o + 16] - d[o + 40];
-  t3 = d[o + 24] + d[o + 32]; t4 = d[o + 24] - d[o + 32];
-  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
-  zz[0] = ((t10 + t11) * q[0] + 16384.5 | 0) - 16384;
-  v = ((t10 - t11) * q[10] + 16384.5 | 0) - 16384; zz[10] = v; hi |= ((v | -v) >>> 31) << 21;
-  z1 = (t12 + t13) * 0.707106781;
-  v = ((t13 + z1) * q[3] + 16384.5 | 0) - 16384; zz[3] = v; hi |= ((v | -v) >>> 31) << 28;
-  v = ((t13 - z1) * q[21] + 16384.5 | 0) - 16384; zz[21] = v; hi |= ((v | -v) >>> 31) << 10;
-  t10 = t4 + t5; t11 = t5 + t6; t12 = t6 + t7;
-  z5 = (t10 - t12) * 0.382683433; z2 = 0.5411961 * t10 + z5; z4 = 1.306562965 * t12 + z5; z3 = t11 * 0.707106781;
-  z11 = t7 + z3; z13 = t7 - z3;
-  v = ((z13 + z2) * q[20] + 16384.5 | 0) - 16384; zz[20] = v; hi |= ((v | -v) >>> 31) << 11;
-  v = ((z13 - z2) * q[9] + 16384.5 | 0) - 16384; zz[9] = v; hi |= ((v | -v) >>> 31) << 22;
-  v = ((z11 + z4) * q[2] + 16384.5 | 0) - 16384; zz[2] = v; hi |= ((v | -v) >>> 31) << 29;
-  v = ((z11 - z4) * q[35] + 16384.5 | 0) - 16384; zz[35] = v; lo |= ((v | -v) >>> 31) << 28;
-  // column 1
-  t0 = d[o + 1] + d[o + 57]; t7 = d[o + 1] - d[o + 57];
-  t1 = d[o + 9] + d[o + 49]; t6 = d[o + 9] - d[o + 49];
-  t2 = d[o + 17] + d[o + 41]; t5 = d[o + 17] - d[o + 41];
-  t3 = d[o + 25] + d[o + 33]; t4 = d[o + 25] - d[o + 33];
-  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
-  v = ((t10 + t11) * q[1] + 16384.5 | 0) - 16384; zz[1] = v; hi |= ((v | -v) >>> 31) << 30;
-  v = ((t10 - t11) * q[19] + 16384.5 | 0) - 16384; zz[19] = v; hi |= ((v | -v) >>> 31) << 12;
-  z1 = (t12 + t13) * 0.707106781;
-  v = ((t13 + z1) * q[8] + 16384.5 | 0) - 16384; zz[8] = v; hi |= ((v | -v) >>> 31) << 23;
-  v = ((t13 - z1) * q[34] + 16384.5 | 0) - 16384; zz[34] = v; lo |= ((v | -v) >>> 31) << 29;
-  t10 = t4 + t5; t11 = t5 + t6; t12 = t6 + t7;
-  z5 = (t10 - t12) * 0.382683433; z2 = 0.5411961 * t10 + z5; z4 = 1.306562965 * t12 + z5; z3 = t11 * 0.707106781;
-  z11 = t7 + z3; z13 = t7 - z3;
-  v = ((z13 + z2) * q[22] + 16384.5 | 0) - 16384; zz[22] = v; hi |= ((v | -v) >>> 31) << 9;
-  v = ((z13 - z2) * q[11] + 16384.5 | 0) - 16384; zz[11] = v; hi |= ((v | -v) >>> 31) << 20;
-  v = ((z11 + z4) * q[4] + 16384.5 | 0) - 16384; zz[4] = v; hi |= ((v | -v) >>> 31) << 27;
-  v = ((z11 - z4) * q[36] + 16384.5 | 0) - 16384; zz[36] = v; lo |= ((v | -v) >>> 31) << 27;
-  // column 2
-  t0 = d[o + 2] + d[o + 58]; t7 = d[o + 2] - d[o + 58];
-  t1 = d[o + 10] + d[o + 50]; t6 = d[o + 10] - d[o + 50];
-  t2 = d[o + 18] + d[o + 42]; t5 = d[o + 18] - d[o + 42];
-  t3 = d[o + 26] + d[o + 34]; t4 = d[o + 26] - d[o + 34];
-  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
-  v = ((t10 + t11) * q[5] + 16384.5 | 0) - 16384; zz[5] = v; hi |= ((v | -v) >>> 31) << 26;
-  v = ((t10 - t11) * q[23] + 16384.5 | 0) - 16384; zz[23] = v; hi |= ((v | -v) >>> 31) << 8;
-  z1 = (t12 + t13) * 0.707106781;
-  v = ((t13 + z1) * q[12] + 16384.5 | 0) - 16384; zz[12] = v; hi |= ((v | -v) >>> 31) << 19;
-  v = ((t13 - z1) * q[37] + 16384.5 | 0) - 16384; zz[37] = v; lo |= ((v | -v) >>> 31) << 26;
-  t10 = t4 + t5; t11 = t5 + t6; t12 = t6 + t7;
-  z5 = (t10 - t12) * 0.382683433; z2 = 0.5411961 * t10 + z5; z4 = 1.306562965 * t12 + z5; z3 = t11 * 0.707106781;
-  z11 = t7 + z3; z13 = t7 - z3;
-  v = ((z13 + z2) * q[33] + 16384.5 | 0) - 16384; zz[33] = v; lo |= ((v | -v) >>> 31) << 30;
-  v = ((z13 - z2) * q[18] + 16384.5 | 0) - 16384; zz[18] = v; hi |= ((v | -v) >>> 31) << 13;
-  v = ((z11 + z4) * q[7] + 16384.5 | 0) - 16384; zz[7] = v; hi |= ((v | -v) >>> 31) << 24;
-  v = ((z11 - z4) * q[48] + 16384.5 | 0) - 16384; zz[48] = v; lo |= ((v | -v) >>> 31) << 15;
-  // column 3
-  t0 = d[o + 3] + d[o + 59]; t7 = d[o + 3] - d[o + 59];
-  t1 = d[o + 11] + d[o + 51]; t6 = d[o + 11] - d[o + 51];
-  t2 = d[o + 19] + d[o + 43]; t5 = d[o + 19] - d[o + 43];
-  t3 = d[o + 27] + d[o + 35]; t4 = d[o + 27] - d[o + 35];
-  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
-  v = ((t10 + t11) * q[6] + 16384.5 | 0) - 16384; zz[6] = v; hi |= ((v | -v) >>> 31) << 25;
-  v = ((t10 - t11) * q[32] + 16384.5 | 0) - 16384; zz[32] = v; lo |= ((v | -v) >>> 31) << 31;
-  z1 = (t12 + t13) * 0.707106781;
-  v = ((t13 + z1) * q[17] + 16384.5 | 0) - 16384; zz[17] = v; hi |= ((v | -v) >>> 31) << 14;
-  v = ((t13 - z1) * q[47] + 16384.5 | 0) - 16384; zz[47] = v; lo |= ((v | -v) >>> 31) << 16;
-  t10 = t4 + t5; t11 = t5 + t6; t12 = t6 + t7;
-  z5 = (t10 - t12) * 0.382683433; z2 = 0.5411961 * t10 + z5; z4 = 1.306562965 * t12 + z5; z3 = t11 * 0.707106781;
-  z11 = t7 + z3; z13 = t7 - z3;
-  v = ((z13 + z2) * q[38] + 16384.5 | 0) - 16384; zz[38] = v; lo |= ((v | -v) >>> 31) << 25;
-  v = ((z13 - z2) * q[24] + 16384.5 | 0) - 16384; zz[24] = v; hi |= ((v | -v) >>> 31) << 7;
-  v = ((z11 + z4) * q[13] + 16384.5 | 0) - 16384; zz[13] = v; hi |= ((v | -v) >>> 31) << 18;
-  v = ((z11 - z4) * q[49] + 16384.5 | 0) - 16384; zz[49] = v; lo |= ((v | -v) >>> 31) << 14;
-  // column 4
-  t0 = d[o + 4] + d[o + 60]; t7 = d[o + 4] - d[o + 60];
-  t1 = d[o + 12] + d[o + 52]; t6 = d[o + 12] - d[o + 52];
-  t2 = d[o + 20] + d[o + 44]; t5 = d[o + 20] - d[o + 44];
-  t3 = d[o + 28] + d[o + 36]; t4 = d[o + 28] - d[o + 36];
-  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
-  v = ((t10 + t11) * q[14] + 16384.5 | 0) - 16384; zz[14] = v; hi |= ((v | -v) >>> 31) << 17;
-  v = ((t10 - t11) * q[39] + 16384.5 | 0) - 16384; zz[39] = v; lo |= ((v | -v) >>> 31) << 24;
-  z1 = (t12 + t13) * 0.707106781;
-  v = ((t13 + z1) * q[25] + 16384.5 | 0) - 16384; zz[25] = v; hi |= ((v | -v) >>> 31) << 6;
-  v = ((t13 - z1) * q[50] + 16384.5 | 0) - 16384; zz[50] = v; lo |= ((v | -v) >>> 31) << 13;
-  t10 = t4 + t5; t11 = t5 + t6; t12 = t6 + t7;
-  z5 = (t10 - t12) * 0.382683433; z2 = 0.5411961 * t10 + z5; z4 = 1.306562965 * t12 + z5; z3 = t11 * 0.707106781;
-  z11 = t7 + z3; z13 = t7 - z3;
-  v = ((z13 + z2) * q[46] + 16384.5 | 0) - 16384; zz[46] = v; lo |= ((v | -v) >>> 31) << 17;
-  v = ((z13 - z2) * q[31] + 16384.5 | 0) - 16384; zz[31] = v; hi |= ((v | -v) >>> 31) << 0;
-  v = ((z11 + z4) * q[16] + 16384.5 | 0) - 16384; zz[16] = v; hi |= ((v | -v) >>> 31) << 15;
-  v = ((z11 - z4) * q[57] + 16384.5 | 0) - 16384; zz[57] = v; lo |= ((v | -v) >>> 31) << 6;
-  // column 5
-  t0 = d[o + 5] + d[o + 61]; t7 = d[o + 5] - d[o + 61];
-  t1 = d[o + 13] + d[o + 53]; t6 = d[o + 13] - d[o + 53];
-  t2 = d[o + 21] + d[o + 45]; t5 = d[o + 21] - d[o + 45];
-  t3 = d[o + 29] + d[o + 37]; t4 = d[o + 29] - d[o + 37];
-  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
-  v = ((t10 + t11) * q[15] + 16384.5 | 0) - 16384; zz[15] = v; hi |= ((v | -v) >>> 31) << 16;
-  v = ((t10 - t11) * q[45] + 16384.5 | 0) - 16384; zz[45] = v; lo |= ((v | -v) >>> 31) << 18;
-  z1 = (t12 + t13) * 0.707106781;
-  v = ((t13 + z1) * q[30] + 16384.5 | 0) - 16384; zz[30] = v; hi |= ((v | -v) >>> 31) << 1;
-  v = ((t13 - z1) * q[56] + 16384.5 | 0) - 16384; zz[56] = v; lo |= ((v | -v) >>> 31) << 7;
-  t10 = t4 + t5; t11 = t5 + t6; t12 = t6 + t7;
-  z5 = (t10 - t12) * 0.382683433; z2 = 0.5411961 * t10 + z5; z4 = 1.306562965 * t12 + z5; z3 = t11 * 0.707106781;
-  z11 = t7 + z3; z13 = t7 - z3;
-  v = ((z13 + z2) * q[51] + 16384.5 | 0) - 16384; zz[51] = v; lo |= ((v | -v) >>> 31) << 12;
-  v = ((z13 - z2) * q[40] + 16384.5 | 0) - 16384; zz[40] = v; lo |= ((v | -v) >>> 31) << 23;
-  v = ((z11 + z4) * q[26] + 16384.5 | 0) - 16384; zz[26] = v; hi |= ((v | -v) >>> 31) << 5;
-  v = ((z11 - z4) * q[58] + 16384.5 | 0) - 16384; zz[58] = v; lo |= ((v | -v) >>> 31) << 5;
-  // column 6
-  t0 = d[o + 6] + d[o + 62]; t7 = d[o + 6] - d[o + 62];
-  t1 = d[o + 14] + d[o + 54]; t6 = d[o + 14] - d[o + 54];
-  t2 = d[o + 22] + d[o + 46]; t5 = d[o + 22] - d[o + 46];
-  t3 = d[o + 30] + d[o + 38]; t4 = d[o + 30] - d[o + 38];
-  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
-  v = ((t10 + t11) * q[27] + 16384.5 | 0) - 16384; zz[27] = v; hi |= ((v | -v) >>> 31) << 4;
-  v = ((t10 - t11) * q[52] + 16384.5 | 0) - 16384; zz[52] = v; lo |= ((v | -v) >>> 31) << 11;
-  z1 = (t12 + t13) * 0.707106781;
-  v = ((t13 + z1) * q[41] + 16384.5 | 0) - 16384; zz[41] = v; lo |= ((v | -v) >>> 31) << 22;
-  v = ((t13 - z1) * q[59] + 16384.5 | 0) - 16384; zz[59] = v; lo |= ((v | -v) >>> 31) << 4;
-  t10 = t4 + t5; t11 = t5 + t6; t12 = t6 + t7;
-  z5 = (t10 - t12) * 0.382683433; z2 = 0.5411961 * t10 + z5; z4 = 1.306562965 * t12 + z5; z3 = t11 * 0.707106781;
-  z11 = t7 + z3; z13 = t7 - z3;
-  v = ((z13 + z2) * q[55] + 16384.5 | 0) - 16384; zz[55] = v; lo |= ((v | -v) >>> 31) << 8;
-  v = ((z13 - z2) * q[44] + 16384.5 | 0) - 16384; zz[44] = v; lo |= ((v | -v) >>> 31) << 19;
-  v = ((z11 + z4) * q[29] + 16384.5 | 0) - 16384; zz[29] = v; hi |= ((v | -v) >>> 31) << 2;
-  v = ((z11 - z4) * q[62] + 16384.5 | 0) - 16384; zz[62] = v; lo |= ((v | -v) >>> 31) << 1;
-  // column 7
-  t0 = d[o + 7] + d[o + 63]; t7 = d[o + 7] - d[o + 63];
-  t1 = d[o + 15] + d[o + 55]; t6 = d[o + 15] - d[o + 55];
-  t2 = d[o + 23] + d[o + 47]; t5 = d[o + 23] - d[o + 47];
-  t3 = d[o + 31] + d[o + 39]; t4 = d[o + 31] - d[o + 39];
-  t10 = t0 + t3; t13 = t0 - t3; t11 = t1 + t2; t12 = t1 - t2;
-  v = ((t10 + t11) * q[28] + 16384.5 | 0) - 16384; zz[28] = v; hi |= ((v | -v) >>> 31) << 3;
-  v = ((t10 - t11) * q[54] + 16384.5 | 0) - 16384; zz[54] = v; lo |= ((v | -v) >>> 31) << 9;
-  z1 = (t12 + t13) * 0.707106781;
-  v = ((t13 + z1) * q[43] + 16384.5 | 0) - 16384; zz[43] = v; lo |= ((v | -v) >>> 31) << 20;
-  v = ((t13 - z1) * q[61] + 16384.5 | 0) - 16384; zz[61] = v; lo |= ((v | -v) >>> 31) << 2;
-  t10 = t4 + t5; t11 = t5 + t6; t12 = t6 + t7;
-  z5 = (t10 - t12) * 0.382683433; z2 = 0.5411961 * t10 + z5; z4 = 1.306562965 * t12 + z5; z3 = t11 * 0.707106781;
-  z11 = t7 + z3; z13 = t7 - z3;
-  v = ((z13 + z2) * q[60] + 16384.5 | 0) - 16384; zz[60] = v; lo |= ((v | -v) >>> 31) << 3;
-  v = ((z13 - z2) * q[53] + 16384.5 | 0) - 16384; zz[53] = v; lo |= ((v | -v) >>> 31) << 10;
-  v = ((z11 + z4) * q[42] + 16384.5 | 0) - 16384; zz[42] = v; lo |= ((v | -v) >>> 31) << 21;
-  v = ((z11 - z4) * q[63] + 16384.5 | 0) - 16384; zz[63] = v; lo |= ((v | -v) >>> 31) << 0;
+  zz[0] = quantize(d[o], q[0]);
+  for (let k = 1; k < 64; k++) {
+    const n = ZIGZAG[k];
+    const v = quantize(d[o + n], q[n]);
+    zz[k] = v;
+    if (v !== 0) {
+      if (k < 32) hi |= 1 << (31 - k);
+      else lo |= 1 << (63 - k);
+    }
+  }
   nonzeroLow = lo;
   return hi;
 }
@@ -432,7 +303,7 @@ class Coder {
 }
 
 // Scratch for one MCU (Y, Cb, Cr samples, then their DCT rows) and one quantised block.
-const WORK = new Float64Array(192);
+const WORK = new Int32Array(192);
 const BLOCK = new Int32Array(64);
 
 /**
@@ -454,8 +325,8 @@ function codeMcuRow(src: Uint32Array, width: number, height: number, by: number,
     loadMcu(src, width, height, bx, by, w);
     for (let c = 0; c < 3; c++) {
       const o = c << 6;
-      rowPass(w, o);
-      const hi = columnPassQuantize(w, o, c === 0 ? DIVISORS_LUMINANCE : DIVISORS_CHROMINANCE, zz);
+      forwardDct(w, o);
+      const hi = quantizeBlock(w, o, c === 0 ? DIVISORS_LUMINANCE : DIVISORS_CHROMINANCE, zz);
       const lo = nonzeroLow;
       const dco = c === 0 ? 0 : 16;
       const aco = c === 0 ? 0 : 256;
@@ -594,13 +465,13 @@ export function dcPredictorsAt(rgba: RgbaBytes, width: number, height: number, r
   if (!Number.isInteger(row) || row % 8 !== 0 || row < 0 || row > Math.ceil(height / 8) * 8) throw new RangeError(`band boundary ${row} is not an MCU row of ${height} rows`);
   if (row === 0) return [0, 0, 0];
   // the same load, transform and quantiser as the coder, so the values match it exactly
-  const w = new Float64Array(192);
+  const w = new Int32Array(192);
   const zz = new Int32Array(64);
   loadMcu(pixelWords(rgba), width, height, ((width + 7) >> 3) - 1, row / 8 - 1, w);
   const dc: number[] = [];
   for (let c = 0; c < 3; c++) {
-    rowPass(w, c << 6);
-    columnPassQuantize(w, c << 6, c === 0 ? DIVISORS_LUMINANCE : DIVISORS_CHROMINANCE, zz);
+    forwardDct(w, c << 6);
+    quantizeBlock(w, c << 6, c === 0 ? DIVISORS_LUMINANCE : DIVISORS_CHROMINANCE, zz);
     dc.push(zz[0]);
   }
   return [dc[0], dc[1], dc[2]];
