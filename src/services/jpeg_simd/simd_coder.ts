@@ -1,0 +1,134 @@
+// Runs the WebAssembly SIMD kernel (kernel.as.ts) on a band of the picture. One instance per
+// thread, with its own memory: tables at the bottom, then the three 16-bit planes of one
+// MCU row, the band's pixels and the coded output, grown as needed. Hosts without
+// WebAssembly SIMD get null from `simdRowCoder` and use the TypeScript coder.
+import { AC_CODE, AC_LEN, DC_CODE, DC_LEN, QUANT_CHROMINANCE, QUANT_LUMINANCE, ZIGZAG, type DcPredictors, type JpegBand, type RgbaBytes } from '../jpeg_format';
+import { KERNEL_WASM_BASE64 } from './kernel_wasm';
+
+interface KernelExports {
+  memory: WebAssembly.Memory;
+  heapBase(): number;
+  configure(dc: number, ac: number, quant: number, zigzag: number, planes: number, scratch: number, stride: number): void;
+  begin(out: number, dc0: number, dc1: number, dc2: number): void;
+  codeRow(src: number, width: number, height: number, by: number): void;
+  finish(): number;
+  outPos(): number;
+  tailBits(): number;
+  tailCount(): number;
+  dcPredictor(c: number): number;
+}
+
+export type RowCoder = (rgba: RgbaBytes, width: number, height: number, dc: DcPredictors) => JpegBand;
+
+/** The most bytes one MCU row can add, per block column (three blocks, all stuffed, plus a word). */
+const ROW_ROOM_PER_COLUMN = 3 * 2 * Math.ceil((22 + 63 * 26) / 8) + 16;
+
+function kernelBytes(): Uint8Array {
+  const text = atob(KERNEL_WASM_BASE64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+const align = (n: number, to: number) => Math.ceil(n / to) * to;
+
+class Kernel {
+  private readonly k: KernelExports;
+  private readonly tables: number;
+  private stride = -1;
+  private planes = 0;
+
+  constructor(module: WebAssembly.Module) {
+    this.k = new WebAssembly.Instance(module, { env: { abort: () => { throw new Error('JPEG kernel aborted'); } } }).exports as unknown as KernelExports;
+    this.tables = align(this.k.heapBase(), 16);
+    this.writeTables();
+  }
+
+  private get memory(): ArrayBuffer {
+    return this.k.memory.buffer;
+  }
+
+  private ensure(bytes: number): void {
+    const have = this.memory.byteLength;
+    if (bytes > have) this.k.memory.grow(Math.ceil((bytes - have) / 65536));
+  }
+
+  // layout from `tables`: DC codes 128 B, AC codes 2048 B, quantisers 1024 B, zig-zag 64 B, scratch 512 B
+  private writeTables(): void {
+    const t = this.tables;
+    this.ensure(t + 4096);
+    const u32 = new Uint32Array(this.memory, t, 32 + 512);
+    for (let i = 0; i < 32; i++) u32[i] = (DC_LEN[i] << 16) | DC_CODE[i];
+    for (let i = 0; i < 512; i++) u32[32 + i] = (AC_LEN[i] << 16) | AC_CODE[i];
+    const f32 = new Float32Array(this.memory, t + 2176, 256);
+    [QUANT_LUMINANCE, QUANT_CHROMINANCE].forEach((table, kind) => {
+      for (let n = 0; n < 64; n++) {
+        const d = table[n] * 8;
+        f32[kind * 128 + n] = d / 2 + 0.5;
+        f32[kind * 128 + 64 + n] = 1 / d;
+      }
+    });
+    const zz = new Uint8Array(this.memory, t + 3200, 64);
+    for (let k = 0; k < 64; k++) zz[k] = ZIGZAG[k] * 2;
+  }
+
+  private layout(width: number): void {
+    const stride = align(width, 8);
+    if (stride === this.stride) return;
+    const t = this.tables;
+    this.planes = t + 4096;
+    this.ensure(this.planes + 3 * 8 * stride * 2);
+    this.k.configure(t, t + 128, t + 2176, t + 3200, this.planes, t + 3328, stride);
+    this.stride = stride;
+  }
+
+  code(rgba: RgbaBytes, width: number, height: number, dc: DcPredictors): JpegBand {
+    this.layout(width);
+    const src = align(this.planes + 3 * 8 * this.stride * 2, 16);
+    const out = src + rgba.length;
+    const rowRoom = ((width + 7) >> 3) * ROW_ROOM_PER_COLUMN;
+    this.ensure(out + Math.max(rowRoom * 2, rgba.length >> 1));
+    new Uint8Array(this.memory, src, rgba.length).set(rgba);
+    const k = this.k;
+    k.begin(out, dc[0], dc[1], dc[2]);
+    const rows = (height + 7) >> 3;
+    for (let by = 0; by < rows; by++) {
+      // room for a whole MCU row up front, so the kernel never checks
+      const need = k.outPos() + rowRoom;
+      if (need > this.memory.byteLength) this.ensure(Math.max(need, this.memory.byteLength * 1.5));
+      k.codeRow(src, width, height, by);
+    }
+    const end = k.finish();
+    return { bytes: new Uint8Array(this.memory, out, end - out).slice(), tailBits: k.tailBits(), tailCount: k.tailCount() };
+  }
+}
+
+let module: WebAssembly.Module | null | undefined;
+let kernel: Kernel | null = null;
+let forced: boolean | null = null;
+
+function compile(): WebAssembly.Module | null {
+  if (typeof WebAssembly === 'undefined') return null;
+  const bytes = kernelBytes();
+  if (!WebAssembly.validate(bytes)) return null; // no SIMD on this host
+  try {
+    return new WebAssembly.Module(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** The SIMD row coder of this thread, or null where WebAssembly SIMD is missing (or turned off). */
+export function simdRowCoder(): RowCoder | null {
+  if (forced === false) return null;
+  if (module === undefined) module = compile();
+  if (!module) return null;
+  kernel ??= new Kernel(module);
+  const k = kernel;
+  return (rgba, width, height, dc) => k.code(rgba, width, height, dc);
+}
+
+/** Turns the SIMD coder off (false) or back to automatic (null), for comparing the two. */
+export function setSimdCoder(mode: false | null): void {
+  forced = mode;
+}
