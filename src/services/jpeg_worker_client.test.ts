@@ -24,9 +24,9 @@ afterEach(() => terminateJpegWorkers());
 
 describe('encodeJpegOnWorker', () => {
   it.each<[string, number, number, number, number]>([
-    ['the feature picture in 4 bands', 1080, 1428, 4, 4],
-    ['a ragged picture in 3 bands', 1001, 803, 3, 3],
-    ['the strip picture on 2 workers', 800, 2470, 2, 2],
+    ['the feature picture on 4 workers', 1080, 1428, 4, 12],
+    ['a ragged picture on 3 workers', 1001, 803, 3, 9],
+    ['the strip picture on 2 workers', 800, 2470, 2, 6],
     ['a small picture on one worker', 120, 90, 4, 0],
   ])('%s gives the single-thread file byte for byte', async (_, w, h, count, bands) => {
     useWorkers(count);
@@ -36,6 +36,8 @@ describe('encodeJpegOnWorker', () => {
     expect(Buffer.from(jpeg).equals(Buffer.from(expected))).toBe(true);
     expect(calls().filter((m) => m === 'encodeBand').length).toBe(bands);
     expect(calls().filter((m) => m === 'encode').length).toBe(bands ? 0 : 1);
+    // more bands than workers, and every worker takes its share
+    if (bands) expect(workers.every((wk) => wk.calls.includes('encodeBand'))).toBe(true);
     // the pixels moved to the workers instead of being copied
     expect(rgba.byteLength).toBe(0);
   });
@@ -86,7 +88,7 @@ describe('warmUpJpegEncoder', () => {
     await warmUpJpegEncoder(1);
     expect(workers.length).toBe(3);
     expect(workers.map((w) => w.calls.filter((m) => m === 'warmUp').length)).toEqual([1, 1, 1]);
-    // two pictures through the whole path, three bands each
-    expect(calls().filter((m) => m === 'encodeBand').length).toBe(6);
+    // two pictures through the whole path, three bands per worker each
+    expect(calls().filter((m) => m === 'encodeBand').length).toBe(18);
   });
 });

@@ -3,7 +3,7 @@
 // same file a single worker would write. Works from the page and from inside another worker.
 import { WorkerBridge, type WorkerEndpoint } from '../platform/worker_bridge';
 import type { JpegWorkerApi } from '../workers/jpeg_worker';
-import { checkJpegRaster, dcPredictorsAt, encodeJpeg, joinJpegBands, planBands, warmUpRaster } from './jpeg_encoder';
+import { checkJpegRaster, dcPredictorsAt, encodeJpeg, joinJpegBands, planBandsByWork, warmUpRaster } from './jpeg_encoder';
 
 export interface JpegRaster {
   width: number;
@@ -14,6 +14,11 @@ export interface JpegRaster {
 
 /** Below this many pixels one worker codes the whole picture: splitting would not pay. */
 const MIN_BAND_PIXELS = 256 * 1024;
+/**
+ * Bands per worker: more bands than workers, of about equal work, so that a worker that
+ * finishes early takes the next band instead of waiting for the slowest one.
+ */
+const BANDS_PER_WORKER = 3;
 const WARM_UP_WIDTH = 1080;
 const WARM_UP_HEIGHT = 1428;
 
@@ -67,7 +72,7 @@ export async function encodeJpegOnWorker(raster: JpegRaster): Promise<Uint8Array
   checkJpegRaster(rgba, width, height);
   const pool = jpegBridge();
   if (!pool) return encodeJpeg(rgba, width, height);
-  const bands = width * height >= MIN_BAND_PIXELS ? planBands(height, pool.size) : [[0, height] as [number, number]];
+  const bands = width * height >= MIN_BAND_PIXELS && pool.size > 1 ? planBandsByWork(rgba, width, height, pool.size * BANDS_PER_WORKER) : [[0, height] as [number, number]];
   if (bands.length === 1) return pool.call('encode', { width, height, rgba }, transferable(rgba));
 
   // each band starts from the DC values of the block before it; read them before the pixels move

@@ -11,10 +11,9 @@
 // Tables, set by `configure`:
 let dcTable: usize = 0; // u32 per DC category: luminance 0..15, chrominance 16..31, (len << 16) | code
 let acTable: usize = 0; // u32 per run/size symbol: luminance 0..255, chrominance 256..511
-let quantTable: usize = 0; // f32x4: per component kind 16 vectors of (divisor / 2 + 0.5), then 16 of 1 / divisor
-let zigzagTable: usize = 0; // u8 per zig-zag position: the natural index × 2 (byte offset of an i16)
+let quantTable: usize = 0; // f32x4: per component kind 16 vectors of 1 / d, then 16 of the rounding offset (see quantizeRow)
 let planes: usize = 0; // Y, Cb, Cr: 8 rows × `stride` i16 each
-let scratch: usize = 0; // 16 × i32x4 for the transform, 64 i16 natural, 64 i16 zig-zag
+let scratch: usize = 0; // 64 × i16: the block in zig-zag order
 let stride: i32 = 0;
 
 // Entropy coder state
@@ -29,11 +28,10 @@ export function heapBase(): usize {
   return __heap_base;
 }
 
-export function configure(dc: usize, ac: usize, quant: usize, zigzag: usize, planePtr: usize, scratchPtr: usize, planeStride: i32): void {
+export function configure(dc: usize, ac: usize, quant: usize, planePtr: usize, scratchPtr: usize, planeStride: i32): void {
   dcTable = dc;
   acTable = ac;
   quantTable = quant;
-  zigzagTable = zigzag;
   planes = planePtr;
   scratch = scratchPtr;
   stride = planeStride;
@@ -156,144 +154,233 @@ function convertRows(src: usize, width: i32, height: i32, y0: i32): void {
 
 // ------------------------------------------------------------------ transform
 
-/** Transposes the 8 × 8 i16 block whose rows are at p + 16·r, writing columns as rows at q. */
-@inline function transpose(p: usize, pStride: usize, q: usize): void {
-  const r0 = v128.load(p), r1 = v128.load(p + pStride), r2 = v128.load(p + 2 * pStride), r3 = v128.load(p + 3 * pStride);
-  const r4 = v128.load(p + 4 * pStride), r5 = v128.load(p + 5 * pStride), r6 = v128.load(p + 6 * pStride), r7 = v128.load(p + 7 * pStride);
-  const a0 = i16x8.shuffle(r0, r1, 0, 8, 1, 9, 2, 10, 3, 11), a1 = i16x8.shuffle(r0, r1, 4, 12, 5, 13, 6, 14, 7, 15);
-  const a2 = i16x8.shuffle(r2, r3, 0, 8, 1, 9, 2, 10, 3, 11), a3 = i16x8.shuffle(r2, r3, 4, 12, 5, 13, 6, 14, 7, 15);
-  const a4 = i16x8.shuffle(r4, r5, 0, 8, 1, 9, 2, 10, 3, 11), a5 = i16x8.shuffle(r4, r5, 4, 12, 5, 13, 6, 14, 7, 15);
-  const a6 = i16x8.shuffle(r6, r7, 0, 8, 1, 9, 2, 10, 3, 11), a7 = i16x8.shuffle(r6, r7, 4, 12, 5, 13, 6, 14, 7, 15);
-  const b0 = i32x4.shuffle(a0, a2, 0, 4, 1, 5), b1 = i32x4.shuffle(a0, a2, 2, 6, 3, 7);
-  const b2 = i32x4.shuffle(a1, a3, 0, 4, 1, 5), b3 = i32x4.shuffle(a1, a3, 2, 6, 3, 7);
-  const b4 = i32x4.shuffle(a4, a6, 0, 4, 1, 5), b5 = i32x4.shuffle(a4, a6, 2, 6, 3, 7);
-  const b6 = i32x4.shuffle(a5, a7, 0, 4, 1, 5), b7 = i32x4.shuffle(a5, a7, 2, 6, 3, 7);
-  v128.store(q, i64x2.shuffle(b0, b4, 0, 2));
-  v128.store(q, i64x2.shuffle(b0, b4, 1, 3), 16);
-  v128.store(q, i64x2.shuffle(b1, b5, 0, 2), 32);
-  v128.store(q, i64x2.shuffle(b1, b5, 1, 3), 48);
-  v128.store(q, i64x2.shuffle(b2, b6, 0, 2), 64);
-  v128.store(q, i64x2.shuffle(b2, b6, 1, 3), 80);
-  v128.store(q, i64x2.shuffle(b3, b7, 0, 2), 96);
-  v128.store(q, i64x2.shuffle(b3, b7, 1, 3), 112);
-}
+// constants of the transform
+const ROUND1 = i32x4.splat(1 << 10);
+const ROUND2 = i32x4.splat(1 << 14);
+const TWO = i32x4.splat(2);
+const C2446 = i32x4.splat(2446);
+const CM3196 = i32x4.splat(-3196);
+const C4433 = i32x4.splat(4433);
+const C6270 = i32x4.splat(6270);
+const CM7373 = i32x4.splat(-7373);
+const C9633 = i32x4.splat(9633);
+const C12299 = i32x4.splat(12299);
+const C15137 = i32x4.splat(15137);
+const CM16069 = i32x4.splat(-16069);
+const C16819 = i32x4.splat(16819);
+const CM20995 = i32x4.splat(-20995);
+const C25172 = i32x4.splat(25172);
+
+const MAGIC = f32x4.splat(8388608.0); // 2^23: adding it rounds a float in [0, 2^23) to an integer
+const MAGIC_BITS = i32x4.splat(0x4b000000);
 
 /**
- * One 1-D pass of the DCT on four lanes: inputs and outputs are the 8 i32x4 at p, 16 bytes
- * apart. The row pass (`first`) scales the even outputs 0 and 4 up by 2 bits and rounds the
- * others down by 11; the column pass rounds 0 and 4 down by 2 and the others by 15.
+ * Quantises one row of 8 coefficients (`lo`: columns 0..3, `hi`: 4..7) with the quantiser
+ * vectors at q (1 / d, then (d / 2 + 1/2) / d - 1/2 for each coefficient). The exact
+ * quotient floor((|x| + d/2) / d) is x' = |x| / d + that offset rounded to the nearest
+ * integer: x' never comes within 1/(2d) of a half, far more than the error of the f32 steps.
+ * The rounding is done by adding 2^23 and reading the float's low mantissa bits.
  */
-@inline function dctPass(p: usize, first: bool): void {
-  const d0 = v128.load(p), d1 = v128.load(p, 16), d2 = v128.load(p, 32), d3 = v128.load(p, 48);
-  const d4 = v128.load(p, 64), d5 = v128.load(p, 80), d6 = v128.load(p, 96), d7 = v128.load(p, 112);
-  const tmp0 = i32x4.add(d0, d7), tmp7 = i32x4.sub(d0, d7);
-  const tmp1 = i32x4.add(d1, d6), tmp6 = i32x4.sub(d1, d6);
-  const tmp2 = i32x4.add(d2, d5), tmp5 = i32x4.sub(d2, d5);
-  const tmp3 = i32x4.add(d3, d4), tmp4 = i32x4.sub(d3, d4);
-  const tmp10 = i32x4.add(tmp0, tmp3), tmp13 = i32x4.sub(tmp0, tmp3);
-  const tmp11 = i32x4.add(tmp1, tmp2), tmp12 = i32x4.sub(tmp1, tmp2);
-  const round = first ? i32x4.splat(1 << 10) : i32x4.splat(1 << 14);
-  if (first) {
-    v128.store(p, i32x4.shl(i32x4.add(tmp10, tmp11), 2));
-    v128.store(p, i32x4.shl(i32x4.sub(tmp10, tmp11), 2), 64);
-  } else {
-    const two = i32x4.splat(2);
-    v128.store(p, i32x4.shr_s(i32x4.add(i32x4.add(tmp10, tmp11), two), 2));
-    v128.store(p, i32x4.shr_s(i32x4.add(i32x4.sub(tmp10, tmp11), two), 2), 64);
-  }
-  const z1e = i32x4.add(i32x4.mul(i32x4.add(tmp12, tmp13), i32x4.splat(4433)), round);
-  const e2 = i32x4.add(z1e, i32x4.mul(tmp13, i32x4.splat(6270)));
-  const e6 = i32x4.sub(z1e, i32x4.mul(tmp12, i32x4.splat(15137)));
-
-  const z1 = i32x4.mul(i32x4.add(tmp4, tmp7), i32x4.splat(-7373));
-  const z2 = i32x4.mul(i32x4.add(tmp5, tmp6), i32x4.splat(-20995));
-  const z3s = i32x4.add(tmp4, tmp6);
-  const z4s = i32x4.add(tmp5, tmp7);
-  const z5 = i32x4.add(i32x4.mul(i32x4.add(z3s, z4s), i32x4.splat(9633)), round);
-  const z3 = i32x4.add(i32x4.mul(z3s, i32x4.splat(-16069)), z5);
-  const z4 = i32x4.add(i32x4.mul(z4s, i32x4.splat(-3196)), z5);
-  const o7 = i32x4.add(i32x4.add(i32x4.mul(tmp4, i32x4.splat(2446)), z1), z3);
-  const o5 = i32x4.add(i32x4.add(i32x4.mul(tmp5, i32x4.splat(16819)), z2), z4);
-  const o3 = i32x4.add(i32x4.add(i32x4.mul(tmp6, i32x4.splat(25172)), z2), z3);
-  const o1 = i32x4.add(i32x4.add(i32x4.mul(tmp7, i32x4.splat(12299)), z1), z4);
-  if (first) {
-    v128.store(p, i32x4.shr_s(e2, 11), 32);
-    v128.store(p, i32x4.shr_s(e6, 11), 96);
-    v128.store(p, i32x4.shr_s(o1, 11), 16);
-    v128.store(p, i32x4.shr_s(o3, 11), 48);
-    v128.store(p, i32x4.shr_s(o5, 11), 80);
-    v128.store(p, i32x4.shr_s(o7, 11), 112);
-  } else {
-    v128.store(p, i32x4.shr_s(e2, 15), 32);
-    v128.store(p, i32x4.shr_s(e6, 15), 96);
-    v128.store(p, i32x4.shr_s(o1, 15), 16);
-    v128.store(p, i32x4.shr_s(o3, 15), 48);
-    v128.store(p, i32x4.shr_s(o5, 15), 80);
-    v128.store(p, i32x4.shr_s(o7, 15), 112);
-  }
-}
-
-/** Widens 8 i16x8 rows at q (16 bytes apart) into two halves of 8 i32x4 at w and w + 128. */
-@inline function widen(q: usize, w: usize): void {
-  for (let k: usize = 0; k < 8; k++) {
-    const v = v128.load(q + (k << 4));
-    v128.store(w + (k << 4), i32x4.extend_low_i16x8_s(v));
-    v128.store(w + 128 + (k << 4), i32x4.extend_high_i16x8_s(v));
-  }
-}
-
-/** Narrows the two halves at w and w + 128 back into 8 i16x8 rows at q. */
-@inline function narrow(w: usize, q: usize): void {
-  for (let k: usize = 0; k < 8; k++) {
-    v128.store(q + (k << 4), i16x8.narrow_i32x4_s(v128.load(w + (k << 4)), v128.load(w + 128 + (k << 4))));
-  }
+@inline function quantizeRow(lo: v128, hi: v128, q: usize): v128 {
+  const s0 = i32x4.shr_s(lo, 31), s1 = i32x4.shr_s(hi, 31);
+  const a0 = f32x4.convert_i32x4_s(i32x4.sub(v128.xor(lo, s0), s0));
+  const a1 = f32x4.convert_i32x4_s(i32x4.sub(v128.xor(hi, s1), s1));
+  const q0 = i32x4.sub(f32x4.add(f32x4.add(f32x4.mul(a0, v128.load(q)), v128.load(q, 256)), MAGIC), MAGIC_BITS);
+  const q1 = i32x4.sub(f32x4.add(f32x4.add(f32x4.mul(a1, v128.load(q, 16)), v128.load(q, 272)), MAGIC), MAGIC_BITS);
+  return i16x8.narrow_i32x4_s(i32x4.sub(v128.xor(q0, s0), s0), i32x4.sub(v128.xor(q1, s1), s1));
 }
 
 /**
  * Transforms and quantises the block whose rows start at `p` (`rowBytes` apart) and codes
  * it with the tables of component kind `chroma`; `pred` is the component's DC predictor and
- * the new one is returned.
+ * the new one is returned. The transform runs in registers: the rows are transposed so the
+ * row pass works on lanes, transposed back for the column pass, quantised and gathered into
+ * zig-zag order with byte shuffles.
  */
 function codeBlock(p: usize, rowBytes: usize, chroma: i32, pred: i32): i32 {
-  const w = scratch; // 16 × i32x4
-  const t = scratch + 256; // 8 × i16x8
-  const zz = scratch + 384; // 64 × i16 in zig-zag order
-  // rows → columns, row pass on the columns' lanes
-  transpose(p, rowBytes, t);
-  widen(t, w);
-  dctPass(w, true);
-  dctPass(w + 128, true);
-  narrow(w, t);
-  // back to rows, column pass
-  transpose(t, 16, t);
-  widen(t, w);
-  dctPass(w, false);
-  dctPass(w + 128, false);
-  // quantise: |x| + d/2 + 1/2 is never within 1/(2d) of a multiple of d, far more than the
-  // error of one f32 multiplication, so truncating the product gives the exact quotient
+  const zz = scratch; // 64 × i16 in zig-zag order
   const qt = quantTable + (<usize>chroma << 9);
-  for (let v: usize = 0; v < 8; v++) {
-    const x0 = v128.load(w + (v << 4));
-    const x1 = v128.load(w + 128 + (v << 4));
-    const s0 = i32x4.shr_s(x0, 31), s1 = i32x4.shr_s(x1, 31);
-    const a0 = f32x4.convert_i32x4_s(i32x4.sub(v128.xor(x0, s0), s0));
-    const a1 = f32x4.convert_i32x4_s(i32x4.sub(v128.xor(x1, s1), s1));
-    const q0 = i32x4.trunc_sat_f32x4_s(f32x4.mul(f32x4.add(a0, v128.load(qt + (v << 5))), v128.load(qt + 256 + (v << 5))));
-    const q1 = i32x4.trunc_sat_f32x4_s(f32x4.mul(f32x4.add(a1, v128.load(qt + (v << 5), 16)), v128.load(qt + 256 + (v << 5), 16)));
-    v128.store(t + (v << 4), i16x8.narrow_i32x4_s(i32x4.sub(v128.xor(q0, s0), s0), i32x4.sub(v128.xor(q1, s1), s1)));
+  const r0 = v128.load(p), r1 = v128.load(p + rowBytes), r2 = v128.load(p + 2 * rowBytes), r3 = v128.load(p + 3 * rowBytes);
+  const r4 = v128.load(p + 4 * rowBytes), r5 = v128.load(p + 5 * rowBytes), r6 = v128.load(p + 6 * rowBytes), r7 = v128.load(p + 7 * rowBytes);
+  // rows to columns: each vector holds one column, its lanes the rows
+  let c0: v128, c1: v128, c2: v128, c3: v128, c4: v128, c5: v128, c6: v128, c7: v128;
+  {
+    const a0 = i16x8.shuffle(r0, r1, 0, 8, 1, 9, 2, 10, 3, 11), a1 = i16x8.shuffle(r0, r1, 4, 12, 5, 13, 6, 14, 7, 15);
+    const a2 = i16x8.shuffle(r2, r3, 0, 8, 1, 9, 2, 10, 3, 11), a3 = i16x8.shuffle(r2, r3, 4, 12, 5, 13, 6, 14, 7, 15);
+    const a4 = i16x8.shuffle(r4, r5, 0, 8, 1, 9, 2, 10, 3, 11), a5 = i16x8.shuffle(r4, r5, 4, 12, 5, 13, 6, 14, 7, 15);
+    const a6 = i16x8.shuffle(r6, r7, 0, 8, 1, 9, 2, 10, 3, 11), a7 = i16x8.shuffle(r6, r7, 4, 12, 5, 13, 6, 14, 7, 15);
+    const b0 = i32x4.shuffle(a0, a2, 0, 4, 1, 5), b1 = i32x4.shuffle(a0, a2, 2, 6, 3, 7);
+    const b2 = i32x4.shuffle(a1, a3, 0, 4, 1, 5), b3 = i32x4.shuffle(a1, a3, 2, 6, 3, 7);
+    const b4 = i32x4.shuffle(a4, a6, 0, 4, 1, 5), b5 = i32x4.shuffle(a4, a6, 2, 6, 3, 7);
+    const b6 = i32x4.shuffle(a5, a7, 0, 4, 1, 5), b7 = i32x4.shuffle(a5, a7, 2, 6, 3, 7);
+    c0 = i64x2.shuffle(b0, b4, 0, 2);
+    c1 = i64x2.shuffle(b0, b4, 1, 3);
+    c2 = i64x2.shuffle(b1, b5, 0, 2);
+    c3 = i64x2.shuffle(b1, b5, 1, 3);
+    c4 = i64x2.shuffle(b2, b6, 0, 2);
+    c5 = i64x2.shuffle(b2, b6, 1, 3);
+    c6 = i64x2.shuffle(b3, b7, 0, 2);
+    c7 = i64x2.shuffle(b3, b7, 1, 3);
   }
-  // zig-zag order, and which of its coefficients are nonzero
-  for (let k: usize = 0; k < 64; k += 4) {
-    store<i16>(zz + (k << 1), load<i16>(t + <usize>load<u8>(zigzagTable + k)));
-    store<i16>(zz + (k << 1) + 2, load<i16>(t + <usize>load<u8>(zigzagTable + k + 1)));
-    store<i16>(zz + (k << 1) + 4, load<i16>(t + <usize>load<u8>(zigzagTable + k + 2)));
-    store<i16>(zz + (k << 1) + 6, load<i16>(t + <usize>load<u8>(zigzagTable + k + 3)));
+  // row pass, on the low and high four rows
+  let l0: v128, l1: v128, l2: v128, l3: v128, l4: v128, l5: v128, l6: v128, l7: v128;
+  let h0: v128, h1: v128, h2: v128, h3: v128, h4: v128, h5: v128, h6: v128, h7: v128;
+  {
+    const cl0 = i32x4.extend_low_i16x8_s(c0); const cl1 = i32x4.extend_low_i16x8_s(c1); const cl2 = i32x4.extend_low_i16x8_s(c2); const cl3 = i32x4.extend_low_i16x8_s(c3); const cl4 = i32x4.extend_low_i16x8_s(c4); const cl5 = i32x4.extend_low_i16x8_s(c5); const cl6 = i32x4.extend_low_i16x8_s(c6); const cl7 = i32x4.extend_low_i16x8_s(c7);
+    const ch0 = i32x4.extend_high_i16x8_s(c0); const ch1 = i32x4.extend_high_i16x8_s(c1); const ch2 = i32x4.extend_high_i16x8_s(c2); const ch3 = i32x4.extend_high_i16x8_s(c3); const ch4 = i32x4.extend_high_i16x8_s(c4); const ch5 = i32x4.extend_high_i16x8_s(c5); const ch6 = i32x4.extend_high_i16x8_s(c6); const ch7 = i32x4.extend_high_i16x8_s(c7);
+    {
+      const tmp0 = i32x4.add(cl0, cl7), tmp7 = i32x4.sub(cl0, cl7);
+      const tmp1 = i32x4.add(cl1, cl6), tmp6 = i32x4.sub(cl1, cl6);
+      const tmp2 = i32x4.add(cl2, cl5), tmp5 = i32x4.sub(cl2, cl5);
+      const tmp3 = i32x4.add(cl3, cl4), tmp4 = i32x4.sub(cl3, cl4);
+      const tmp10 = i32x4.add(tmp0, tmp3), tmp13 = i32x4.sub(tmp0, tmp3);
+      const tmp11 = i32x4.add(tmp1, tmp2), tmp12 = i32x4.sub(tmp1, tmp2);
+      l0 = i32x4.shl(i32x4.add(tmp10, tmp11), 2);
+      l4 = i32x4.shl(i32x4.sub(tmp10, tmp11), 2);
+      const z1e = i32x4.add(i32x4.mul(i32x4.add(tmp12, tmp13), C4433), ROUND1);
+      l2 = i32x4.shr_s(i32x4.add(z1e, i32x4.mul(tmp13, C6270)), 11);
+      l6 = i32x4.shr_s(i32x4.sub(z1e, i32x4.mul(tmp12, C15137)), 11);
+      const z1 = i32x4.mul(i32x4.add(tmp4, tmp7), CM7373);
+      const z2 = i32x4.mul(i32x4.add(tmp5, tmp6), CM20995);
+      const z3s = i32x4.add(tmp4, tmp6), z4s = i32x4.add(tmp5, tmp7);
+      const z5 = i32x4.add(i32x4.mul(i32x4.add(z3s, z4s), C9633), ROUND1);
+      const z3 = i32x4.add(i32x4.mul(z3s, CM16069), z5);
+      const z4 = i32x4.add(i32x4.mul(z4s, CM3196), z5);
+      l7 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp4, C2446), z1), z3), 11);
+      l5 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp5, C16819), z2), z4), 11);
+      l3 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp6, C25172), z2), z3), 11);
+      l1 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp7, C12299), z1), z4), 11);
+    }
+    {
+      const tmp0 = i32x4.add(ch0, ch7), tmp7 = i32x4.sub(ch0, ch7);
+      const tmp1 = i32x4.add(ch1, ch6), tmp6 = i32x4.sub(ch1, ch6);
+      const tmp2 = i32x4.add(ch2, ch5), tmp5 = i32x4.sub(ch2, ch5);
+      const tmp3 = i32x4.add(ch3, ch4), tmp4 = i32x4.sub(ch3, ch4);
+      const tmp10 = i32x4.add(tmp0, tmp3), tmp13 = i32x4.sub(tmp0, tmp3);
+      const tmp11 = i32x4.add(tmp1, tmp2), tmp12 = i32x4.sub(tmp1, tmp2);
+      h0 = i32x4.shl(i32x4.add(tmp10, tmp11), 2);
+      h4 = i32x4.shl(i32x4.sub(tmp10, tmp11), 2);
+      const z1e = i32x4.add(i32x4.mul(i32x4.add(tmp12, tmp13), C4433), ROUND1);
+      h2 = i32x4.shr_s(i32x4.add(z1e, i32x4.mul(tmp13, C6270)), 11);
+      h6 = i32x4.shr_s(i32x4.sub(z1e, i32x4.mul(tmp12, C15137)), 11);
+      const z1 = i32x4.mul(i32x4.add(tmp4, tmp7), CM7373);
+      const z2 = i32x4.mul(i32x4.add(tmp5, tmp6), CM20995);
+      const z3s = i32x4.add(tmp4, tmp6), z4s = i32x4.add(tmp5, tmp7);
+      const z5 = i32x4.add(i32x4.mul(i32x4.add(z3s, z4s), C9633), ROUND1);
+      const z3 = i32x4.add(i32x4.mul(z3s, CM16069), z5);
+      const z4 = i32x4.add(i32x4.mul(z4s, CM3196), z5);
+      h7 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp4, C2446), z1), z3), 11);
+      h5 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp5, C16819), z2), z4), 11);
+      h3 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp6, C25172), z2), z3), 11);
+      h1 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp7, C12299), z1), z4), 11);
+    }
   }
+  // back to rows (frequency u in the lanes), column pass
+  let u0: v128, u1: v128, u2: v128, u3: v128, u4: v128, u5: v128, u6: v128, u7: v128;
+  {
+    const n0 = i16x8.narrow_i32x4_s(l0, h0); const n1 = i16x8.narrow_i32x4_s(l1, h1); const n2 = i16x8.narrow_i32x4_s(l2, h2); const n3 = i16x8.narrow_i32x4_s(l3, h3); const n4 = i16x8.narrow_i32x4_s(l4, h4); const n5 = i16x8.narrow_i32x4_s(l5, h5); const n6 = i16x8.narrow_i32x4_s(l6, h6); const n7 = i16x8.narrow_i32x4_s(l7, h7);
+    {
+      const a0 = i16x8.shuffle(n0, n1, 0, 8, 1, 9, 2, 10, 3, 11), a1 = i16x8.shuffle(n0, n1, 4, 12, 5, 13, 6, 14, 7, 15);
+      const a2 = i16x8.shuffle(n2, n3, 0, 8, 1, 9, 2, 10, 3, 11), a3 = i16x8.shuffle(n2, n3, 4, 12, 5, 13, 6, 14, 7, 15);
+      const a4 = i16x8.shuffle(n4, n5, 0, 8, 1, 9, 2, 10, 3, 11), a5 = i16x8.shuffle(n4, n5, 4, 12, 5, 13, 6, 14, 7, 15);
+      const a6 = i16x8.shuffle(n6, n7, 0, 8, 1, 9, 2, 10, 3, 11), a7 = i16x8.shuffle(n6, n7, 4, 12, 5, 13, 6, 14, 7, 15);
+      const b0 = i32x4.shuffle(a0, a2, 0, 4, 1, 5), b1 = i32x4.shuffle(a0, a2, 2, 6, 3, 7);
+      const b2 = i32x4.shuffle(a1, a3, 0, 4, 1, 5), b3 = i32x4.shuffle(a1, a3, 2, 6, 3, 7);
+      const b4 = i32x4.shuffle(a4, a6, 0, 4, 1, 5), b5 = i32x4.shuffle(a4, a6, 2, 6, 3, 7);
+      const b6 = i32x4.shuffle(a5, a7, 0, 4, 1, 5), b7 = i32x4.shuffle(a5, a7, 2, 6, 3, 7);
+      u0 = i64x2.shuffle(b0, b4, 0, 2);
+      u1 = i64x2.shuffle(b0, b4, 1, 3);
+      u2 = i64x2.shuffle(b1, b5, 0, 2);
+      u3 = i64x2.shuffle(b1, b5, 1, 3);
+      u4 = i64x2.shuffle(b2, b6, 0, 2);
+      u5 = i64x2.shuffle(b2, b6, 1, 3);
+      u6 = i64x2.shuffle(b3, b7, 0, 2);
+      u7 = i64x2.shuffle(b3, b7, 1, 3);
+    }
+  }
+  let x0: v128, x1: v128, x2: v128, x3: v128, x4: v128, x5: v128, x6: v128, x7: v128;
+  let y0: v128, y1: v128, y2: v128, y3: v128, y4: v128, y5: v128, y6: v128, y7: v128;
+  {
+    const ul0 = i32x4.extend_low_i16x8_s(u0); const ul1 = i32x4.extend_low_i16x8_s(u1); const ul2 = i32x4.extend_low_i16x8_s(u2); const ul3 = i32x4.extend_low_i16x8_s(u3); const ul4 = i32x4.extend_low_i16x8_s(u4); const ul5 = i32x4.extend_low_i16x8_s(u5); const ul6 = i32x4.extend_low_i16x8_s(u6); const ul7 = i32x4.extend_low_i16x8_s(u7);
+    const uh0 = i32x4.extend_high_i16x8_s(u0); const uh1 = i32x4.extend_high_i16x8_s(u1); const uh2 = i32x4.extend_high_i16x8_s(u2); const uh3 = i32x4.extend_high_i16x8_s(u3); const uh4 = i32x4.extend_high_i16x8_s(u4); const uh5 = i32x4.extend_high_i16x8_s(u5); const uh6 = i32x4.extend_high_i16x8_s(u6); const uh7 = i32x4.extend_high_i16x8_s(u7);
+    {
+      const tmp0 = i32x4.add(ul0, ul7), tmp7 = i32x4.sub(ul0, ul7);
+      const tmp1 = i32x4.add(ul1, ul6), tmp6 = i32x4.sub(ul1, ul6);
+      const tmp2 = i32x4.add(ul2, ul5), tmp5 = i32x4.sub(ul2, ul5);
+      const tmp3 = i32x4.add(ul3, ul4), tmp4 = i32x4.sub(ul3, ul4);
+      const tmp10 = i32x4.add(tmp0, tmp3), tmp13 = i32x4.sub(tmp0, tmp3);
+      const tmp11 = i32x4.add(tmp1, tmp2), tmp12 = i32x4.sub(tmp1, tmp2);
+      x0 = i32x4.shr_s(i32x4.add(i32x4.add(tmp10, tmp11), TWO), 2);
+      x4 = i32x4.shr_s(i32x4.add(i32x4.sub(tmp10, tmp11), TWO), 2);
+      const z1e = i32x4.add(i32x4.mul(i32x4.add(tmp12, tmp13), C4433), ROUND2);
+      x2 = i32x4.shr_s(i32x4.add(z1e, i32x4.mul(tmp13, C6270)), 15);
+      x6 = i32x4.shr_s(i32x4.sub(z1e, i32x4.mul(tmp12, C15137)), 15);
+      const z1 = i32x4.mul(i32x4.add(tmp4, tmp7), CM7373);
+      const z2 = i32x4.mul(i32x4.add(tmp5, tmp6), CM20995);
+      const z3s = i32x4.add(tmp4, tmp6), z4s = i32x4.add(tmp5, tmp7);
+      const z5 = i32x4.add(i32x4.mul(i32x4.add(z3s, z4s), C9633), ROUND2);
+      const z3 = i32x4.add(i32x4.mul(z3s, CM16069), z5);
+      const z4 = i32x4.add(i32x4.mul(z4s, CM3196), z5);
+      x7 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp4, C2446), z1), z3), 15);
+      x5 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp5, C16819), z2), z4), 15);
+      x3 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp6, C25172), z2), z3), 15);
+      x1 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp7, C12299), z1), z4), 15);
+    }
+    {
+      const tmp0 = i32x4.add(uh0, uh7), tmp7 = i32x4.sub(uh0, uh7);
+      const tmp1 = i32x4.add(uh1, uh6), tmp6 = i32x4.sub(uh1, uh6);
+      const tmp2 = i32x4.add(uh2, uh5), tmp5 = i32x4.sub(uh2, uh5);
+      const tmp3 = i32x4.add(uh3, uh4), tmp4 = i32x4.sub(uh3, uh4);
+      const tmp10 = i32x4.add(tmp0, tmp3), tmp13 = i32x4.sub(tmp0, tmp3);
+      const tmp11 = i32x4.add(tmp1, tmp2), tmp12 = i32x4.sub(tmp1, tmp2);
+      y0 = i32x4.shr_s(i32x4.add(i32x4.add(tmp10, tmp11), TWO), 2);
+      y4 = i32x4.shr_s(i32x4.add(i32x4.sub(tmp10, tmp11), TWO), 2);
+      const z1e = i32x4.add(i32x4.mul(i32x4.add(tmp12, tmp13), C4433), ROUND2);
+      y2 = i32x4.shr_s(i32x4.add(z1e, i32x4.mul(tmp13, C6270)), 15);
+      y6 = i32x4.shr_s(i32x4.sub(z1e, i32x4.mul(tmp12, C15137)), 15);
+      const z1 = i32x4.mul(i32x4.add(tmp4, tmp7), CM7373);
+      const z2 = i32x4.mul(i32x4.add(tmp5, tmp6), CM20995);
+      const z3s = i32x4.add(tmp4, tmp6), z4s = i32x4.add(tmp5, tmp7);
+      const z5 = i32x4.add(i32x4.mul(i32x4.add(z3s, z4s), C9633), ROUND2);
+      const z3 = i32x4.add(i32x4.mul(z3s, CM16069), z5);
+      const z4 = i32x4.add(i32x4.mul(z4s, CM3196), z5);
+      y7 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp4, C2446), z1), z3), 15);
+      y5 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp5, C16819), z2), z4), 15);
+      y3 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp6, C25172), z2), z3), 15);
+      y1 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp7, C12299), z1), z4), 15);
+    }
+  }
+  // quantise row v of the coefficients (x: columns 0..3, y: 4..7)
+  const q0 = quantizeRow(x0, y0, qt + 0);
+  const q1 = quantizeRow(x1, y1, qt + 32);
+  const q2 = quantizeRow(x2, y2, qt + 64);
+  const q3 = quantizeRow(x3, y3, qt + 96);
+  const q4 = quantizeRow(x4, y4, qt + 128);
+  const q5 = quantizeRow(x5, y5, qt + 160);
+  const q6 = quantizeRow(x6, y6, qt + 192);
+  const q7 = quantizeRow(x7, y7, qt + 224);
+  // zig-zag order: each group of 8 gathered from the rows it draws on
+  const z0 = v128.or(v128.or(i8x16.swizzle(q0, i8x16(0, 1, 2, 3, -1, -1, -1, -1, -1, -1, 4, 5, 6, 7, -1, -1)), i8x16.swizzle(q1, i8x16(-1, -1, -1, -1, 0, 1, -1, -1, 2, 3, -1, -1, -1, -1, 4, 5))), i8x16.swizzle(q2, i8x16(-1, -1, -1, -1, -1, -1, 0, 1, -1, -1, -1, -1, -1, -1, -1, -1)));
+  v128.store(zz, z0, 0);
+  const z1 = v128.or(v128.or(v128.or(v128.or(i8x16.swizzle(q0, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 8, 9, 10, 11)), i8x16.swizzle(q1, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 6, 7, -1, -1, -1, -1))), i8x16.swizzle(q2, i8x16(2, 3, -1, -1, -1, -1, -1, -1, 4, 5, -1, -1, -1, -1, -1, -1))), i8x16.swizzle(q3, i8x16(-1, -1, 0, 1, -1, -1, 2, 3, -1, -1, -1, -1, -1, -1, -1, -1))), i8x16.swizzle(q4, i8x16(-1, -1, -1, -1, 0, 1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1)));
+  v128.store(zz, z1, 16);
+  const z2 = v128.or(v128.or(v128.or(v128.or(v128.or(i8x16.swizzle(q1, i8x16(8, 9, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1)), i8x16.swizzle(q2, i8x16(-1, -1, 6, 7, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1))), i8x16.swizzle(q3, i8x16(-1, -1, -1, -1, 4, 5, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1))), i8x16.swizzle(q4, i8x16(-1, -1, -1, -1, -1, -1, 2, 3, -1, -1, -1, -1, -1, -1, 4, 5))), i8x16.swizzle(q5, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, 0, 1, -1, -1, 2, 3, -1, -1))), i8x16.swizzle(q6, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 0, 1, -1, -1, -1, -1)));
+  v128.store(zz, z2, 32);
+  const z3 = v128.or(v128.or(v128.or(i8x16.swizzle(q0, i8x16(-1, -1, -1, -1, -1, -1, 12, 13, 14, 15, -1, -1, -1, -1, -1, -1)), i8x16.swizzle(q1, i8x16(-1, -1, -1, -1, 10, 11, -1, -1, -1, -1, 12, 13, -1, -1, -1, -1))), i8x16.swizzle(q2, i8x16(-1, -1, 8, 9, -1, -1, -1, -1, -1, -1, -1, -1, 10, 11, -1, -1))), i8x16.swizzle(q3, i8x16(6, 7, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 8, 9)));
+  v128.store(zz, z3, 48);
+  const z4 = v128.or(v128.or(v128.or(i8x16.swizzle(q4, i8x16(6, 7, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 8, 9)), i8x16.swizzle(q5, i8x16(-1, -1, 4, 5, -1, -1, -1, -1, -1, -1, -1, -1, 6, 7, -1, -1))), i8x16.swizzle(q6, i8x16(-1, -1, -1, -1, 2, 3, -1, -1, -1, -1, 4, 5, -1, -1, -1, -1))), i8x16.swizzle(q7, i8x16(-1, -1, -1, -1, -1, -1, 0, 1, 2, 3, -1, -1, -1, -1, -1, -1)));
+  v128.store(zz, z4, 64);
+  const z5 = v128.or(v128.or(v128.or(v128.or(v128.or(i8x16.swizzle(q1, i8x16(-1, -1, -1, -1, 14, 15, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1)), i8x16.swizzle(q2, i8x16(-1, -1, 12, 13, -1, -1, 14, 15, -1, -1, -1, -1, -1, -1, -1, -1))), i8x16.swizzle(q3, i8x16(10, 11, -1, -1, -1, -1, -1, -1, 12, 13, -1, -1, -1, -1, -1, -1))), i8x16.swizzle(q4, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 10, 11, -1, -1, -1, -1))), i8x16.swizzle(q5, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 8, 9, -1, -1))), i8x16.swizzle(q6, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 6, 7)));
+  v128.store(zz, z5, 80);
+  const z6 = v128.or(v128.or(v128.or(v128.or(i8x16.swizzle(q3, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 14, 15, -1, -1, -1, -1)), i8x16.swizzle(q4, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, 12, 13, -1, -1, 14, 15, -1, -1))), i8x16.swizzle(q5, i8x16(-1, -1, -1, -1, -1, -1, 10, 11, -1, -1, -1, -1, -1, -1, 12, 13))), i8x16.swizzle(q6, i8x16(-1, -1, -1, -1, 8, 9, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1))), i8x16.swizzle(q7, i8x16(4, 5, 6, 7, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1)));
+  v128.store(zz, z6, 96);
+  const z7 = v128.or(v128.or(i8x16.swizzle(q5, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, 14, 15, -1, -1, -1, -1, -1, -1)), i8x16.swizzle(q6, i8x16(10, 11, -1, -1, -1, -1, 12, 13, -1, -1, 14, 15, -1, -1, -1, -1))), i8x16.swizzle(q7, i8x16(-1, -1, 8, 9, 10, 11, -1, -1, -1, -1, -1, -1, 12, 13, 14, 15)));
+  v128.store(zz, z7, 112);
   const zero = i16x8.splat(0);
-  const m0 = i8x16.narrow_i16x8_s(i16x8.ne(v128.load(zz), zero), i16x8.ne(v128.load(zz, 16), zero));
-  const m1 = i8x16.narrow_i16x8_s(i16x8.ne(v128.load(zz, 32), zero), i16x8.ne(v128.load(zz, 48), zero));
-  const m2 = i8x16.narrow_i16x8_s(i16x8.ne(v128.load(zz, 64), zero), i16x8.ne(v128.load(zz, 80), zero));
-  const m3 = i8x16.narrow_i16x8_s(i16x8.ne(v128.load(zz, 96), zero), i16x8.ne(v128.load(zz, 112), zero));
+  const m0 = i8x16.narrow_i16x8_s(i16x8.ne(z0, zero), i16x8.ne(z1, zero));
+  const m1 = i8x16.narrow_i16x8_s(i16x8.ne(z2, zero), i16x8.ne(z3, zero));
+  const m2 = i8x16.narrow_i16x8_s(i16x8.ne(z4, zero), i16x8.ne(z5, zero));
+  const m3 = i8x16.narrow_i16x8_s(i16x8.ne(z6, zero), i16x8.ne(z7, zero));
   let mask: u64 =
     <u64>(<u32>i8x16.bitmask(m0)) |
     (<u64>(<u32>i8x16.bitmask(m1)) << 16) |

@@ -2,13 +2,13 @@
 // thread, with its own memory: tables at the bottom, then the three 16-bit planes of one
 // MCU row, the band's pixels and the coded output, grown as needed. Hosts without
 // WebAssembly SIMD get null from `simdRowCoder` and use the TypeScript coder.
-import { AC_CODE, AC_LEN, DC_CODE, DC_LEN, QUANT_CHROMINANCE, QUANT_LUMINANCE, ZIGZAG, type DcPredictors, type JpegBand, type RgbaBytes } from '../jpeg_format';
+import { AC_CODE, AC_LEN, DC_CODE, DC_LEN, QUANT_CHROMINANCE, QUANT_LUMINANCE, type DcPredictors, type JpegBand, type RgbaBytes } from '../jpeg_format';
 import { KERNEL_WASM_BASE64 } from './kernel_wasm';
 
 interface KernelExports {
   memory: WebAssembly.Memory;
   heapBase(): number;
-  configure(dc: number, ac: number, quant: number, zigzag: number, planes: number, scratch: number, stride: number): void;
+  configure(dc: number, ac: number, quant: number, planes: number, scratch: number, stride: number): void;
   begin(out: number, dc0: number, dc1: number, dc2: number): void;
   codeRow(src: number, width: number, height: number, by: number): void;
   finish(): number;
@@ -53,7 +53,7 @@ class Kernel {
     if (bytes > have) this.k.memory.grow(Math.ceil((bytes - have) / 65536));
   }
 
-  // layout from `tables`: DC codes 128 B, AC codes 2048 B, quantisers 1024 B, zig-zag 64 B, scratch 512 B
+  // layout from `tables`: DC codes 128 B, AC codes 2048 B, quantisers 1024 B, scratch 128 B
   private writeTables(): void {
     const t = this.tables;
     this.ensure(t + 4096);
@@ -64,12 +64,10 @@ class Kernel {
     [QUANT_LUMINANCE, QUANT_CHROMINANCE].forEach((table, kind) => {
       for (let n = 0; n < 64; n++) {
         const d = table[n] * 8;
-        f32[kind * 128 + n] = d / 2 + 0.5;
-        f32[kind * 128 + 64 + n] = 1 / d;
+        f32[kind * 128 + n] = 1 / d;
+        f32[kind * 128 + 64 + n] = (d / 2 + 0.5) / d - 0.5;
       }
     });
-    const zz = new Uint8Array(this.memory, t + 3200, 64);
-    for (let k = 0; k < 64; k++) zz[k] = ZIGZAG[k] * 2;
   }
 
   private layout(width: number): void {
@@ -78,7 +76,7 @@ class Kernel {
     const t = this.tables;
     this.planes = t + 4096;
     this.ensure(this.planes + 3 * 8 * stride * 2);
-    this.k.configure(t, t + 128, t + 2176, t + 3200, this.planes, t + 3328, stride);
+    this.k.configure(t, t + 128, t + 2176, this.planes, t + 3200, stride);
     this.stride = stride;
   }
 
