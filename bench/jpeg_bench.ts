@@ -1,11 +1,11 @@
 // Measures the final picture's JPEG encoder against libjpeg-turbo in the same run:
 //   npx tsx bench/jpeg_bench.ts [--runs N] [--picture FILE.jpg|png]
-// Prints median and best milliseconds for the single-thread encoder under Node, the
-// band-parallel encoder on Node worker threads, and the page / worker / nested-worker paths
-// in headless Chromium, each against `cjpeg -quality 90 -sample 1x1 -baseline` on the same
-// pixels. Every round runs our encode and cjpeg back to back, so both see the same load on
-// the machine; "less start" subtracts cjpeg's own process start (cjpeg on an 8 × 8 picture).
-import { execFileSync, spawnSync } from 'node:child_process';
+// The yardstick is libjpeg-turbo encoding the same raster inside its own process with the
+// same settings (bench/anchor), timed around the encode only. Every round runs our encode and
+// then the yardstick (median of 3 encodes), so both see the same load on the machine; each
+// row prints the median and spread of our times and of the per-round ratios, and whether the
+// goal is met. cjpeg, where installed, only checks that the files are byte-identical.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,7 +17,8 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
 import { buildJpegPage, serveJpegPage } from '../e2e/jpeg_page/host';
 import type { EncodeRequest, JpegPageApi } from '../e2e/jpeg_page/shared';
-import { dcPredictorsAt, encodeJpeg, joinJpegBands, planBands, warmUpRaster, type JpegBand } from '../src/services/jpeg_encoder';
+import { dcPredictorsAt, encodeJpeg, joinJpegBands, planBandsByWork, warmUpRaster, type JpegBand } from '../src/services/jpeg_encoder';
+import { Anchor, machineLine, summary } from './anchor/libjpeg';
 
 const args = process.argv.slice(2);
 const argValue = (name: string) => {
@@ -37,11 +38,6 @@ interface Raster {
   height: number;
   rgba: Uint8Array;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 /** A step timed in each round; it may report its own time (e.g. measured inside the page). */
 interface Task {
@@ -64,6 +60,8 @@ async function interleave(tasks: Task[], rounds: number): Promise<Map<string, nu
 
 // ------------------------------------------------------------------ libjpeg-turbo
 
+const ANCHOR = 'libjpeg-turbo, in-process';
+
 function hasCjpeg(): boolean {
   try {
     execFileSync('cjpeg', ['-version'], { stdio: 'ignore' });
@@ -73,39 +71,31 @@ function hasCjpeg(): boolean {
   }
 }
 
-function writePpm(r: { width: number; height: number; rgba: Uint8Array }, file: string): void {
+/** cjpeg's file for the raster (PPM in, same settings), or null without cjpeg. */
+function cjpegFile(r: { width: number; height: number; rgba: Uint8Array }): Uint8Array | null {
+  if (!hasCjpeg()) return null;
   const rgb = Buffer.alloc(r.width * r.height * 3);
   for (let i = 0, j = 0; i < r.rgba.length; i += 4, j += 3) {
     rgb[j] = r.rgba[i];
     rgb[j + 1] = r.rgba[i + 1];
     rgb[j + 2] = r.rgba[i + 2];
   }
-  fs.writeFileSync(file, Buffer.concat([Buffer.from(`P6\n${r.width} ${r.height}\n255\n`), rgb]));
+  const ppm = path.join(work, 'in.ppm');
+  fs.writeFileSync(ppm, Buffer.concat([Buffer.from(`P6\n${r.width} ${r.height}\n255\n`), rgb]));
+  return new Uint8Array(execFileSync('cjpeg', ['-quality', '90', '-sample', '1x1', '-baseline', ppm]));
 }
 
-const CJPEG = 'cjpeg -quality 90 -sample 1x1 -baseline';
-const CJPEG_START = 'cjpeg on 8 × 8 (process start)';
+/** The yardstick as a task: the median of 3 in-process encodes per round. */
+function anchorTask(anchor: Anchor): Task {
+  return { name: ANCHOR, run: () => anchor.median(3) };
+}
 
-/** cjpeg on the raster and on an 8 × 8 picture, as two tasks; none without cjpeg. */
-function cjpegTasks(r: { width: number; height: number; rgba: Uint8Array }): Task[] {
-  if (!hasCjpeg()) return [];
-  const ppm = path.join(work, 'in.ppm');
-  const tiny = path.join(work, 'tiny.ppm');
-  writePpm(r, ppm);
-  writePpm({ width: 8, height: 8, rgba: new Uint8Array(256).fill(128) }, tiny);
-  // timed inside bash, so Node's own cost of spawning a process stays out of the figure
-  const script = 's=$EPOCHREALTIME; cjpeg -quality 90 -sample 1x1 -baseline -outfile "$2" "$1" || exit 1; e=$EPOCHREALTIME; echo "$s $e"';
-  const cjpeg = (file: string) => (): number => {
-    const res = spawnSync('bash', ['-c', script, 'bench', file, path.join(work, 'out.jpg')], { encoding: 'utf8' });
-    if (res.status !== 0) throw new Error(`cjpeg failed: ${res.stderr}`);
-    const [s, e] = res.stdout.trim().split(' ').map(Number);
-    return (e - s) * 1000;
-  };
-  for (let i = 0; i < 3; i++) cjpeg(ppm)(); // page cache and loader warm
-  return [
-    { name: CJPEG, run: cjpeg(ppm) },
-    { name: CJPEG_START, run: cjpeg(tiny) },
-  ];
+/** Whether our file equals libjpeg-turbo's (and cjpeg's, where installed), as a printed line. */
+function identityLine(ours: Uint8Array, anchor: Anchor): string {
+  const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
+  const lib = same(ours, anchor.run(1).jpeg);
+  const cj = cjpegFile(anchor.raster);
+  return `  byte-identical to libjpeg-turbo in-process: ${lib ? 'yes' : 'NO'}; to cjpeg -quality 90 -sample 1x1 -baseline: ${cj ? (same(ours, cj) ? 'yes' : 'NO') : 'cjpeg not installed'}`;
 }
 
 // ------------------------------------------------------------------ Node worker threads
@@ -143,14 +133,23 @@ async function nodeBandPool(count: number) {
       slot.worker.postMessage(msg, transfer);
     });
   return {
-    /** The same split and join as the page's client, over worker threads. */
+    /** The same plan and join as the page's client: three bands a worker, taken as workers free up. */
     async encode(r: Raster): Promise<Uint8Array> {
       const rowBytes = r.width * 4;
-      const coded = await Promise.all(
-        planBands(r.height, count).map(([start, end], i) => {
-          const rgba = r.rgba.slice(start * rowBytes, end * rowBytes);
-          const dc = dcPredictorsAt(r.rgba, r.width, r.height, start);
-          return run(slots[i], { rgba, width: r.width, height: end - start, dc }, [rgba.buffer]);
+      const jobs = planBandsByWork(r.rgba, r.width, r.height, count * 3).map(([start, end]) => ({
+        rgba: r.rgba.slice(start * rowBytes, end * rowBytes),
+        width: r.width,
+        height: end - start,
+        dc: dcPredictorsAt(r.rgba, r.width, r.height, start),
+      }));
+      const coded: JpegBand[] = new Array(jobs.length);
+      let next = 0;
+      await Promise.all(
+        slots.map(async (w) => {
+          while (next < jobs.length) {
+            const i = next++;
+            coded[i] = await run(w, jobs[i], [jobs[i].rgba.buffer]);
+          }
         }),
       );
       return joinJpegBands(r.width, r.height, coded);
@@ -161,23 +160,26 @@ async function nodeBandPool(count: number) {
 
 // ------------------------------------------------------------------ output
 
-/** Median and best of each series, with the ratios to cjpeg's median and best of the same rounds. */
-function print(times: Map<string, number[]>): void {
-  const ref = times.get(CJPEG);
-  const start = times.get(CJPEG_START);
-  // cjpeg less its process start, from the medians and from the bests
-  const net = ref && start ? { median: median(ref) - median(start), best: Math.min(...ref) - Math.min(...start) } : undefined;
-  const cols = ref ? '   to cjpeg (median, best)   to cjpeg less start (median, best)' : '';
-  console.log(`  ${''.padEnd(44)} ${'median'.padStart(7)} ${'best'.padStart(7)}${cols}`);
-  const rows: Array<[string, number, number]> = [...times].map(([name, series]) => [name, median(series), Math.min(...series)]);
-  if (net) rows.push(['cjpeg less process start', net.median, net.best]);
-  for (const [name, med, best] of rows) {
-    let ratios = '';
-    if (ref && net && name !== CJPEG_START) {
-      const r = (a: number, b: number) => `${(a / b).toFixed(2)}×`.padStart(6);
-      ratios = `   ${r(med, median(ref))} ${r(best, Math.min(...ref))}            ${r(med, net.median)} ${r(best, net.best)}`;
+/** The goal of a row, as the largest ratio to the yardstick that meets it. */
+type Goals = Record<string, number>;
+
+/** Median and spread of each series and of its per-round ratios to the yardstick. */
+function print(times: Map<string, number[]>, goals: Goals): void {
+  const ref = times.get(ANCHOR)!;
+  const f = (x: number) => x.toFixed(1).padStart(6);
+  console.log(`  ${''.padEnd(44)} ${'median'.padStart(6)} ${'spread'.padStart(13)}   ${'ratio'.padStart(6)} ${'spread'.padStart(13)}   goal`);
+  for (const [name, series] of times) {
+    const s = summary(series);
+    if (name === ANCHOR) {
+      console.log(`  ${name.padEnd(44)} ${f(s.median)} ${`${f(s.low)}–${f(s.high).trim()}`.padStart(13)}`);
+      continue;
     }
-    console.log(`  ${name.padEnd(44)} ${med.toFixed(1).padStart(7)} ${best.toFixed(1).padStart(7)}${ratios}`);
+    const r = summary(series.map((t, i) => t / ref[i]));
+    const goal = goals[name];
+    const verdict = goal === undefined ? '' : `≤ ${goal.toFixed(1)}×  ${r.median <= goal ? 'met' : 'not met'}`;
+    console.log(
+      `  ${name.padEnd(44)} ${f(s.median)} ${`${f(s.low)}–${f(s.high).trim()}`.padStart(13)}   ${r.median.toFixed(2).padStart(5)}× ${`${r.low.toFixed(2)}–${r.high.toFixed(2)}×`.padStart(13)}   ${verdict}`,
+    );
   }
 }
 
@@ -192,12 +194,17 @@ async function pictureRaster(file: string): Promise<Raster> {
 
 // ------------------------------------------------------------------ the runs
 
+const NODE_SINGLE = 'Node, single thread';
+const NODE_BANDS = `Node, ${NODE_WORKERS} worker threads (bands)`;
+
 async function nodeFigures(rasters: Raster[]): Promise<void> {
   const pool = await nodeBandPool(NODE_WORKERS);
   try {
     for (const r of rasters) {
+      const anchor = new Anchor(r);
       const single = encodeJpeg(r.rgba, r.width, r.height);
-      console.log(`\nNode ${process.version}: ${r.name}, ${r.width} × ${r.height}, ${single.length} bytes`);
+      console.log(`\nNode ${process.version}: ${r.name}, ${r.width} × ${r.height}, ${single.length} bytes; ${machineLine()}`);
+      console.log(identityLine(single, anchor));
       for (let i = 0; i < 5; i++) {
         encodeJpeg(r.rgba, r.width, r.height);
         await pool.encode(r);
@@ -205,13 +212,14 @@ async function nodeFigures(rasters: Raster[]): Promise<void> {
       if (!Buffer.from(await pool.encode(r)).equals(Buffer.from(single))) throw new Error('the band-parallel file differs from the single-thread one');
       const times = await interleave(
         [
-          { name: 'Node, single thread', run: () => void encodeJpeg(r.rgba, r.width, r.height) },
-          { name: `Node, ${NODE_WORKERS} worker threads (bands)`, run: async () => void (await pool.encode(r)) },
-          ...cjpegTasks(r),
+          { name: NODE_SINGLE, run: () => void encodeJpeg(r.rgba, r.width, r.height) },
+          { name: NODE_BANDS, run: async () => void (await pool.encode(r)) },
+          anchorTask(anchor),
         ],
         RUNS,
       );
-      print(times);
+      print(times, { [NODE_SINGLE]: 1.5, [NODE_BANDS]: 1.0 });
+      anchor.close();
     }
   } finally {
     await pool.close();
@@ -224,16 +232,19 @@ async function chromiumFigures(): Promise<void> {
   const host = await serveJpegPage(dist);
   const browser = await launchBrowser({ fakeCamera: false });
   const card = warmUpRaster(WIDTH, HEIGHT, 1);
-  const nodeSha = createHash('sha256').update(encodeJpeg(card, WIDTH, HEIGHT)).digest('hex');
-  const reference = cjpegTasks({ width: WIDTH, height: HEIGHT, rgba: card });
+  const nodeFile = encodeJpeg(card, WIDTH, HEIGHT);
+  const nodeSha = createHash('sha256').update(nodeFile).digest('hex');
+  const anchor = new Anchor({ width: WIDTH, height: HEIGHT, rgba: card });
   const open = async (): Promise<Page> => {
     const page = await browser.newPage();
     await page.goto(host.url);
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     return page;
   };
+  const single = 'Chromium, page thread, single';
+  const bands4 = 'Chromium, 4 workers (bands)';
   const sessions: Array<[string, EncodeRequest, boolean]> = [
-    ['Chromium, page thread, single', { width: WIDTH, height: HEIGHT, seed: 1, workers: 0, runs: 0, warmUp: false }, false],
+    [single, { width: WIDTH, height: HEIGHT, seed: 1, workers: 0, runs: 0, warmUp: false }, false],
     ...[1, 2, 3, 4, 6].map((n): [string, EncodeRequest, boolean] => [
       `Chromium, ${n} worker${n > 1 ? 's' : ''}${n > 1 ? ' (bands)' : ''}`,
       { width: WIDTH, height: HEIGHT, seed: 1, workers: n, runs: 0, warmUp: true },
@@ -243,17 +254,18 @@ async function chromiumFigures(): Promise<void> {
   ];
   let identical = true;
   try {
-    console.log(`\nChromium: test card, ${WIDTH} × ${HEIGHT}, after warm-up; each configuration with its own cjpeg rounds`);
+    console.log(`\nChromium: test card, ${WIDTH} × ${HEIGHT}, after warm-up; each configuration with its own yardstick rounds; ${machineLine()}`);
+    console.log(identityLine(nodeFile, anchor));
     for (const [name, req, nested] of sessions) {
       const page = await open();
       await page.evaluate(([r, n]) => (globalThis as unknown as { jpegPage: JpegPageApi }).jpegPage.open(r, n), [req, nested] as const);
       const once = () => page.evaluate(() => (globalThis as unknown as { jpegPage: JpegPageApi }).jpegPage.once());
       for (let i = 0; i < 3; i++) await once();
-      const times = await interleave([{ name, run: once }, ...reference], RUNS);
+      const times = await interleave([{ name, run: once }, anchorTask(anchor)], RUNS);
       const report = await page.evaluate(() => (globalThis as unknown as { jpegPage: JpegPageApi }).jpegPage.finish());
       identical &&= report.sha256 === nodeSha;
       await page.close();
-      print(times);
+      print(times, { [single]: 1.5, [bands4]: 1.0 });
     }
     console.log(`  every Chromium file equals the Node file byte for byte: ${identical ? 'yes' : 'NO'}`);
 
@@ -266,6 +278,7 @@ async function chromiumFigures(): Promise<void> {
       await page.close();
     }
   } finally {
+    anchor.close();
     await browser.close();
     await host.close();
   }
@@ -274,10 +287,10 @@ async function chromiumFigures(): Promise<void> {
 async function main(): Promise<void> {
   const rasters: Raster[] = [{ name: 'test card', width: WIDTH, height: HEIGHT, rgba: warmUpRaster(WIDTH, HEIGHT) }];
   if (PICTURE) rasters.push(await pictureRaster(PICTURE));
-  console.log(`JPEG encoder benchmark: ${RUNS} rounds each; ${os.cpus().length} cores (${os.cpus()[0]?.model ?? '?'}), load ${os.loadavg()[0].toFixed(1)}`);
-  if (!hasCjpeg()) console.log('cjpeg is missing (Debian package libjpeg-turbo-progs): no reference figures');
+  console.log(`JPEG encoder benchmark: ${RUNS} rounds each; ${machineLine()}`);
   await nodeFigures(rasters);
   await chromiumFigures();
+  console.log(`\nat the end: ${machineLine()}`);
 }
 
 main()
