@@ -89,6 +89,11 @@ function hooked(inner: FileStore, before: (op: keyof FileStore, p: string) => vo
   };
 }
 
+/** The same store with every listing backwards: a store promises no order, and Node's folder listing happens to be sorted. */
+function listedBackwards(inner: FileStore): FileStore {
+  return { ...inner, list: async (p) => (await inner.list(p)).reverse() };
+}
+
 describe('flush', () => {
   it('creates the pending directory on the first run, finds nothing and can run again', async () => {
     const q = new UploadQueue({ store });
@@ -149,12 +154,13 @@ describe('flush', () => {
   });
 
   it('uploads sessions stored before a restart oldest first', async () => {
-    // created out of order, as a listing may return them
+    // created out of order, and listed newest first
     for (const n of [300, 100, 200]) storeSession(String(T0 + n), whole(`t${n}`));
-    const before = new UploadQueue({ store, upload: () => Promise.reject(new Error('offline')) });
+    const backwards = listedBackwards(store);
+    const before = new UploadQueue({ store: backwards, upload: () => Promise.reject(new Error('offline')) });
     await before.flush();
     expect(sessionDirs()).toHaveLength(3);
-    await new UploadQueue({ store }).flush();
+    await new UploadQueue({ store: backwards }).flush();
     expect(uploads().map((u) => u[0][1])).toEqual(['final t100', 'final t200', 'final t300']);
     expect(sessionDirs()).toEqual([]);
   });
