@@ -96,6 +96,7 @@ describe('the operator panel', () => {
     const failure = (await page.getByTestId('operator-failure').textContent()) ?? '';
     expect(failure).toMatch(/^\d{4}\.\d{2}\.\d{2} \d{2}:\d{2}:\d{2}/);
     expect(failure).toContain('503');
+    expect(await page.getByTestId('operator-failure-sentence').textContent()).toBe('업로드 서버가 요청을 거부했어요 (상태 503)');
     expect(await page.content()).not.toContain(KEY);
   });
 

@@ -11,7 +11,7 @@ import { accept, reply, startUploadStub, type UploadStub } from '../src/testing/
 import { openKiosk } from './visit_support';
 import { visitToSelect } from './picture_visit';
 
-type MailAnswer = 'accept' | 'refuse' | 'drop' | 'slow';
+type MailAnswer = 'accept' | 'refuse' | 'drop' | 'slow' | 'limit';
 let mailAnswer: MailAnswer = 'accept';
 
 let stub: UploadStub;
@@ -24,6 +24,7 @@ beforeAll(async () => {
     if (!req.url.endsWith('/email')) return accept(req, res, index);
     if (mailAnswer === 'drop') return void res.socket?.destroy();
     if (mailAnswer === 'refuse') return reply(res, 400, { error: 'bad address' });
+    if (mailAnswer === 'limit') return reply(res, 429, { error: 'at most 3 e-mails per session' });
     if (mailAnswer === 'slow') await new Promise((r) => setTimeout(r, 1500));
     reply(res, 200, { ok: true });
   });
@@ -171,11 +172,14 @@ describe('send screen', () => {
   });
 
   // Chromium itself may repeat a request whose reused connection broke, so only a refusal counts requests
-  const failures: { answer: MailAnswer; why: string; requests: number | null }[] = [
-    { answer: 'refuse', why: 'the server refuses the request', requests: 1 },
-    { answer: 'drop', why: 'the connection breaks', requests: null },
+  const failed = '발송 실패. 다시 시도해 주세요.';
+  const failures: { answer: MailAnswer; why: string; requests: number | null; says: string }[] = [
+    { answer: 'refuse', why: 'the server refuses the request', requests: 1, says: failed },
+    { answer: 'drop', why: 'the connection breaks', requests: null, says: failed },
+    // no "try again" where trying again cannot work
+    { answer: 'limit', why: 'the picture has had all its e-mails', requests: 1, says: '이 사진은 더 이상 이메일로 보낼 수 없어요.' },
   ];
-  it.each(failures)('when $why the form says so and keeps the address for another try', async ({ answer, requests }) => {
+  it.each(failures)('when $why the form says so and keeps the address', async ({ answer, requests, says }) => {
     await arrange(1280, 'row', '.send-body');
     mailAnswer = answer;
     const send = top().locator('.send-screen');
@@ -183,7 +187,7 @@ describe('send screen', () => {
     const before = stub.posts().filter((r) => r.url.endsWith('/email')).length;
     await field.fill('kim@example.com');
     await send.getByRole('button', { name: '보내기' }).click();
-    await expect.poll(() => send.locator('.send-message').textContent(), { timeout: 10000 }).toBe('발송 실패. 다시 시도해 주세요.');
+    await expect.poll(() => send.locator('.send-message').textContent(), { timeout: 10000 }).toBe(says);
     expect(await field.inputValue()).toBe('kim@example.com');
     expect(await send.getByRole('button', { name: '보내기' }).isEnabled()).toBe(true);
     if (requests !== null) expect(stub.posts().filter((r) => r.url.endsWith('/email')).length).toBe(before + requests);

@@ -6,7 +6,7 @@ import { Bookmark, Heart, Home, MessageCircle, MoreHorizontal, RefreshCw, Send, 
 import { AppSurface, AppTopBar, BrandAvatar, BusyRing, DesertBackground, IconPill, TextField } from '../chrome';
 import type { PhotoSession } from '../models/photo_session';
 import { useScreen } from '../platform/screen_stack';
-import { ApiClient } from '../services/api_client';
+import { ApiClient, EmailLimitReachedError } from '../services/api_client';
 import { Composer } from '../services/composer';
 import { Colors, inkAt } from '../theme';
 import { IdleGuard } from '../widgets/idle_guard';
@@ -25,6 +25,7 @@ export const SEND_MESSAGES = {
   invalidAddress: '이메일 주소를 확인해 주세요.',
   sent: '메일을 보냈어요. 받은편지함을 확인하세요.',
   failed: '발송 실패. 다시 시도해 주세요.',
+  limitReached: '이 사진은 더 이상 이메일로 보낼 수 없어요.',
   stillOffline: '아직 연결이 불안정해요. 잠시 후 다시 시도해 주세요.',
 } as const;
 
@@ -60,8 +61,8 @@ export function SendScreen({ session }: { session: PhotoSession }) {
     try {
       const ok = await ApiClient.sendEmail(code, address);
       outcome = ok ? SEND_MESSAGES.sent : SEND_MESSAGES.failed;
-    } catch {
-      outcome = SEND_MESSAGES.failed;
+    } catch (e) {
+      outcome = e instanceof EmailLimitReachedError ? SEND_MESSAGES.limitReached : SEND_MESSAGES.failed;
     }
     if (!screen.isMounted()) return;
     setMessage(outcome);

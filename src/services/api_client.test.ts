@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setBoothConfig } from '../platform/config';
 import { ManualTimers } from '../testing/manual_timers';
 import { reply, startUploadStub, type UploadStub } from '../testing/upload_stub';
-import { ApiClient, ApiTimeoutError, UPLOAD_RESPONSE_LIMIT_MS, UploadRefusedError, setApiTimers } from './api_client';
+import { ApiClient, ApiTimeoutError, EmailLimitReachedError, UPLOAD_RESPONSE_LIMIT_MS, UploadRefusedError, setApiTimers } from './api_client';
 
 const KEY = '0123456789abcdef0123456789abcdef0123456789abcdef';
 
@@ -264,6 +264,11 @@ describe('sendEmail', () => {
   ])('status %i gives %s', async (status, accepted) => {
     stub.handler = (_req, res) => reply(res, status, { ok: true });
     await expect(ApiClient.sendEmail('AB12', 'a@b.c')).resolves.toBe(accepted);
+  });
+
+  it('status 429 (no e-mails left for the session) fails with its own error', async () => {
+    stub.handler = (_req, res) => reply(res, 429, { error: 'at most 3 e-mails per session' });
+    await expect(ApiClient.sendEmail('AB12', 'a@b.c')).rejects.toBeInstanceOf(EmailLimitReachedError);
   });
 
   it.each([

@@ -39,6 +39,11 @@ export class ApiTimeoutError extends Error {
   override name = 'TimeoutError';
 }
 
+/** The server has sent this session's picture as often as it allows (429): asking again cannot succeed. */
+export class EmailLimitReachedError extends Error {
+  override name = 'EmailLimitReachedError';
+}
+
 /** The server answered the upload, but not with its success status. */
 export class UploadRefusedError extends Error {
   constructor(
@@ -179,7 +184,10 @@ export class ApiClient {
     return { code, url };
   }
 
-  /** Asks the server to e-mail a stored session's picture: true when it answers 200. */
+  /**
+   * Asks the server to e-mail a stored session's picture: true when it answers 200. A 429 (the
+   * session's e-mails are used up) fails with EmailLimitReachedError.
+   */
   static async sendEmail(code: string, email: string): Promise<boolean> {
     const { base, key } = settings();
     // "." and ".." would be read as path steps, not as a code
@@ -199,6 +207,7 @@ export class ApiClient {
         cache: 'no-store',
       });
       await res.arrayBuffer();
+      if (res.status === 429) throw new EmailLimitReachedError('the session has had all its e-mails');
       return res.status === 200;
     } catch (e) {
       throw limit.check(e);

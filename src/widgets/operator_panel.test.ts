@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setBoothConfig } from '../platform/config';
 import { ManualTimers } from '../testing/manual_timers';
-import { failureTimeText, OperatorPanelModel, OPERATOR_PANEL_CLOSE_MS, type OperatorQueue } from './operator_panel';
+import { failureSentence, failureTimeText, OperatorPanelModel, OPERATOR_PANEL_CLOSE_MS, type OperatorQueue } from './operator_panel';
 
 const KEY = 'ab'.repeat(24);
 
@@ -57,6 +57,24 @@ describe('the operator panel', () => {
     await first;
     expect(model.snapshot()).toMatchObject({ pending: 1, flushing: false, failure: { text: 'HTTP 503' } });
     expect(failureTimeText(model.snapshot().failure!.at)).toBe('2025.05.06 07:08:09');
+  });
+
+  it.each([
+    ['TypeError: Failed to fetch', '업로드 서버에 연결할 수 없어요'],
+    ['Failed to fetch', '업로드 서버에 연결할 수 없어요'],
+    ['TypeError: NetworkError when attempting to fetch resource.', '업로드 서버에 연결할 수 없어요'],
+    ['upload failed: 503 maintenance', '업로드 서버가 요청을 거부했어요 (상태 503)'],
+    ['20260101-1: upload failed: 413 too large', '업로드 서버가 요청을 거부했어요 (상태 413)'],
+    ['TimeoutError: upload timed out: no answer within 30 s', '업로드 서버가 제시간에 응답하지 않았어요'],
+    ['upload server not configured', '업로드 서버 주소가 설정되지 않았어요'],
+    ['listing failed', '업로드 중 오류가 났어요'],
+  ])('reads "%s" to the operator as "%s", the raw text after it', async (raw, sentence) => {
+    expect(failureSentence(raw)).toBe(sentence);
+    const q = fakeQueue(1);
+    q.lastFailure = { at: new Date(), message: raw };
+    const { model } = panel(q);
+    await model.refresh();
+    expect(model.snapshot().failure).toMatchObject({ sentence, text: raw });
   });
 
   it('never shows the upload key, in a failure or in a counting error', async () => {

@@ -32,8 +32,8 @@ export interface OperatorPanelState {
   pending: number | null;
   /** Why the pending directory could not be counted, without the key. */
   pendingError: string | null;
-  /** The last upload failure, its text without the key. */
-  failure: { at: Date; text: string } | null;
+  /** The last upload failure: what it means for the operator, and its own text without the key. */
+  failure: { at: Date; sentence: string; text: string } | null;
   /** The queue is being uploaded from the panel's button. */
   flushing: boolean;
   closed: boolean;
@@ -43,6 +43,21 @@ const realTimers: PanelTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
+
+/**
+ * The operator's reading of a failure text as the upload client and the browser word it: no
+ * connection, a refusal with its status, no answer in time, or something else.
+ */
+export function failureSentence(text: string): string {
+  const refused = /upload failed: (\d{3})\b/.exec(text);
+  if (refused) return `업로드 서버가 요청을 거부했어요 (상태 ${refused[1]})`;
+  if (/timed out|TimeoutError/i.test(text)) return '업로드 서버가 제시간에 응답하지 않았어요';
+  // Chromium's, Firefox's and Safari's words for a request that reached no server
+  if (/failed to fetch|networkerror|load failed|network request failed|not configured/i.test(text)) {
+    return /not configured/i.test(text) ? '업로드 서버 주소가 설정되지 않았어요' : '업로드 서버에 연결할 수 없어요';
+  }
+  return '업로드 중 오류가 났어요';
+}
 
 function safeText(e: unknown): string {
   return redactApiKey(e instanceof Error ? e.message : String(e));
@@ -93,7 +108,8 @@ export class OperatorPanelModel {
     }
     if (this.state.closed) return;
     const f = this.queue.lastFailure;
-    this.set({ pending, pendingError, failure: f ? { at: f.at, text: redactApiKey(f.message) } : null });
+    const text = f ? redactApiKey(f.message) : '';
+    this.set({ pending, pendingError, failure: f ? { at: f.at, sentence: failureSentence(text), text } : null });
   }
 
   /** Uploads the waiting sessions now; a second press while it runs does nothing. */
@@ -129,7 +145,8 @@ export function failureTimeText(at: Date): string {
 
 const rowStyle = { display: 'flex', justifyContent: 'space-between', gap: 24, padding: '10px 0', borderBottom: '1px solid var(--hairline, rgba(20,20,31,0.12))' } as const;
 const labelStyle = { fontSize: 16, fontWeight: 700, opacity: 0.6, whiteSpace: 'nowrap' } as const;
-const valueStyle = { fontSize: 18, fontWeight: 800, textAlign: 'right', overflowWrap: 'anywhere' } as const;
+// raw failure texts may hold a long address: only such a token, too long for the line, is broken
+const valueStyle = { fontSize: 18, fontWeight: 800, textAlign: 'right', overflowWrap: 'break-word', minWidth: 0 } as const;
 
 function OperatorPanelView({ model }: { model: OperatorPanelModel }) {
   const s = useSyncExternalStore(model.subscribe, model.snapshot);
@@ -166,7 +183,10 @@ function OperatorPanelView({ model }: { model: OperatorPanelModel }) {
             {s.failure ? (
               <>
                 <span style={{ display: 'block' }}>{failureTimeText(s.failure.at)}</span>
-                <span style={{ display: 'block', fontSize: 15, fontWeight: 600 }}>{s.failure.text}</span>
+                <span style={{ display: 'block' }} data-testid="operator-failure-sentence">
+                  {s.failure.sentence}
+                </span>
+                <span style={{ display: 'block', fontSize: 15, fontWeight: 600, opacity: 0.7 }}>{s.failure.text}</span>
               </>
             ) : (
               '없음'
