@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from '../src/services/api_client';
+import { ApiClient, EmailLimitReachedError } from '../src/services/api_client';
 import { setBoothConfig } from '../src/platform/config';
 import { CODE_ALPHABET } from './ids';
 import {
@@ -117,7 +117,7 @@ describe('the kiosk client against the server', () => {
     const { code } = await ApiClient.uploadSession(finalJpeg, shots.slice(0, 2));
     expect(await ApiClient.sendEmail(code, 'kim@example.com')).toBe(true);
     expect(await ApiClient.sendEmail(code, 'lee@example.com')).toBe(true);
-    expect(await ApiClient.sendEmail(code, 'park@example.com')).toBe(false);
+    await expect(ApiClient.sendEmail(code, 'park@example.com')).rejects.toBeInstanceOf(EmailLimitReachedError);
     expect((await postEmail(server.url, code, 'park@example.com', TEST_KEY)).status).toBe(429);
     // the code as read aloud and typed in lower case is the same session
     expect((await postEmail(server.url, code.toLowerCase(), 'park@example.com', TEST_KEY)).status).toBe(429);
