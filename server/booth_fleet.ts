@@ -44,9 +44,16 @@ function boothSessions(storage: SessionStorage): BoothSessions {
 
 export async function attachFleet(
   app: FastifyInstance,
-  o: FleetOptions & { dataDir: string; apiKey: string; storage: SessionStorage; now: () => number },
+  o: FleetOptions & {
+    dataDir: string;
+    databaseUrl?: string | null;
+    onError?: (err: Error) => void;
+    apiKey: string;
+    storage: SessionStorage;
+    now: () => number;
+  },
 ): Promise<AttachedFleet> {
-  const store = o.store ?? openFleetStore({ dataDir: o.dataDir });
+  const store = o.store ?? (await openFleetStore({ dataDir: o.dataDir, databaseUrl: o.databaseUrl, onError: o.onError }));
   try {
     await ensureSettingBooth(store, o.apiKey, o.boothName ?? DEFAULT_BOOTH_NAME, o.now());
   } catch (err) {

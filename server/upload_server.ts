@@ -291,6 +291,8 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
       ...o.fleet,
       secureCookies: o.fleet?.secureCookies ?? (httpsOnly ? true : 'auto'),
       dataDir: o.dataDir,
+      databaseUrl: o.databaseUrl,
+      onError: (err) => app.log.error({ error: String(err.message) }, 'database connection failed'),
       apiKey: o.apiKey,
       storage,
       now,

@@ -84,10 +84,10 @@ export async function boothsCommand(store: FleetStore, args: string[], io: Comma
   }
 }
 
-/** Runs the command against the store of DATA_DIR (as the server would find it). */
+/** Runs the command against the server's store: DATABASE_URL's when set, else DATA_DIR's. */
 export async function runBoothsCommand(args: string[], env: Record<string, string | undefined>, io: CommandIo, cwd = process.cwd()): Promise<number> {
   const dataDir = path.resolve(cwd, env.DATA_DIR?.trim() || path.join('.data', 'upload-server'));
-  const store = openFleetStore({ dataDir });
+  const store = await openFleetStore({ dataDir, databaseUrl: env.DATABASE_URL?.trim() || null });
   try {
     return await boothsCommand(store, args, io);
   } finally {

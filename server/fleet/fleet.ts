@@ -1,6 +1,7 @@
 // Opens the fleet's store for a server or the booths command, and puts the booth of the
 // API_KEY setting in place.
 import { hashKey, KeyInUseError } from './keys';
+import { PostgresFleetStore } from './postgres_store';
 import { SqliteFleetStore } from './sqlite_store';
 import type { Booth, FleetStore } from './store';
 
@@ -8,9 +9,14 @@ export { DEFAULT_BOOTH_NAME } from './names';
 
 export interface FleetPlace {
   dataDir: string;
+  /** The fleet in PostgreSQL beside the session records, shared by every instance. */
+  databaseUrl?: string | null;
+  onError?: (err: Error) => void;
 }
 
-export function openFleetStore(place: FleetPlace): FleetStore {
+/** PostgreSQL when the server keeps its records there, else DATA_DIR/fleet.db. */
+export async function openFleetStore(place: FleetPlace): Promise<FleetStore> {
+  if (place.databaseUrl) return PostgresFleetStore.open(place.databaseUrl, { onError: place.onError });
   return SqliteFleetStore.open(place.dataDir);
 }
 

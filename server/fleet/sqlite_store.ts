@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { DEFAULT_BOOTH } from '../storage/types';
 import { KeyInUseError, newBoothId } from './keys';
 import type { Booth, DailyVisits, FleetStore, Heartbeat, LockoutPolicy, LoginState, StoredHeartbeat } from './store';
+import { heartbeatValues, loginStateOf, nextFailure, type FailureRow } from './store_rules';
 import { nextVisitCount } from './visits';
 
 export const FLEET_DB_FILE = 'fleet.db';
@@ -75,12 +76,6 @@ interface HeartbeatRow {
   uptime_seconds: number;
 }
 
-interface FailureRow {
-  failures: number;
-  first_at: number;
-  locked_until: number | null;
-}
-
 export function toBooth(r: BoothRow): Booth {
   return {
     id: r.id,
@@ -103,36 +98,6 @@ export function toHeartbeat(r: HeartbeatRow): StoredHeartbeat {
     printer: r.printer ? JSON.parse(r.printer) : null,
     uptimeSeconds: Number(r.uptime_seconds),
   };
-}
-
-/** The row values of a heartbeat, shared by the engines. */
-export function heartbeatValues(boothId: string, beat: Heartbeat, now: number, waitingSince: number | null) {
-  return {
-    booth_id: boothId,
-    received_at: now,
-    version: beat.version,
-    visits: beat.visits,
-    waiting: beat.waiting,
-    waiting_since: waitingSince,
-    last_failure_at: beat.lastFailure?.at ?? null,
-    last_failure: beat.lastFailure?.message ?? null,
-    printer: beat.printer ? JSON.stringify(beat.printer) : null,
-    uptime_seconds: Math.round(beat.uptimeSeconds),
-  };
-}
-
-/** Failed-login bookkeeping shared by the engines: the row after one more failure. */
-export function nextFailure(row: FailureRow | undefined, now: number, p: LockoutPolicy): FailureRow {
-  const fresh = !row || (now - row.first_at > p.windowMs && !(row.locked_until && row.locked_until > now));
-  const failures = fresh ? 1 : row.failures + 1;
-  const firstAt = fresh ? now : row.first_at;
-  return { failures, first_at: firstAt, locked_until: failures >= p.maxFailures ? now + p.lockMs : null };
-}
-
-export function loginStateOf(row: FailureRow | undefined, now: number): LoginState {
-  if (!row) return { failures: 0, lockedUntil: null };
-  const locked = row.locked_until !== null && Number(row.locked_until) > now;
-  return { failures: Number(row.failures), lockedUntil: locked ? Number(row.locked_until) : null };
 }
 
 export class SqliteFleetStore implements FleetStore {
