@@ -6,6 +6,7 @@ import path from 'node:path';
 import { ensureApiKey } from '../server/embedded';
 import { SettingsError } from '../server/settings';
 import { boothDataDir, configuredUploadServer, kioskHosts, kioskPort, projectRoot, uploadServerPort } from './booth_settings';
+import { printSettings } from './print/settings';
 import { PartFailedError, supervise, type SupervisedPart } from './supervisor';
 
 function newestMtime(dir: string): number {
@@ -41,6 +42,7 @@ export async function startBooth(env: NodeJS.ProcessEnv = process.env): Promise<
   try {
     port = kioskPort(env);
     kioskHosts(env);
+    printSettings(env);
     const configured = configuredUploadServer(env);
     partEnv = { ...env, PORT: String(port) };
     if (!configured) {

@@ -1,10 +1,13 @@
 // The kiosk host in a process of its own (see supervisor.ts): the built page, /config.js and the
 // booth's API on PORT. Settings: PORT, KIOSK_HOSTS, UPLOAD_BASE_URL and UPLOAD_API_KEY (filled in
-// by npm start for the embedded upload server), KIOSK_DIST (another build folder).
+// by npm start for the embedded upload server), KIOSK_DIST (another build folder), and the
+// printer's: PRINTER, CUPS_SERVER, PRINT_COPIES, PRINT_STALE_MINUTES.
 import path from 'node:path';
 import { SettingsError } from '../server/settings';
-import { configuredUploadServer, kioskHosts, kioskPort, projectRoot } from './booth_settings';
+import { boothDataDir, configuredUploadServer, kioskHosts, kioskPort, projectRoot } from './booth_settings';
 import { startKioskHost } from './kiosk_host';
+import { printSettings } from './print/settings';
+import { startPrinting } from './print/start';
 import { reportReady } from './supervisor';
 
 async function main(): Promise<void> {
@@ -12,13 +15,21 @@ async function main(): Promise<void> {
   try {
     const upload = configuredUploadServer(env);
     if (!upload) throw new SettingsError('UPLOAD_BASE_URL', 'is missing');
+    const print = printSettings(env);
+    const kioskHostNames = kioskHosts(env);
+    const printing = print ? await startPrinting(print, boothDataDir(env)) : null;
     const host = await startKioskHost({
       distDir: env.KIOSK_DIST ? path.resolve(env.KIOSK_DIST) : path.join(projectRoot, 'dist'),
       port: kioskPort(env),
-      kioskHosts: kioskHosts(env),
+      kioskHosts: kioskHostNames,
       ...upload,
+      ...(printing ? { printCopies: printing.copies, routes: printing.routes } : {}),
     });
-    reportReady(() => host.close());
+    if (print) console.log(`[start] 인쇄: ${print.printer} (${print.copies}장씩)`);
+    reportReady(async () => {
+      await host.close();
+      await printing?.service.stop();
+    });
   } catch (err) {
     if (err instanceof SettingsError) console.error(`[start] ${err.message}`);
     else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') console.error('[start] PORT is already in use');

@@ -1,0 +1,149 @@
+// Printing against a real CUPS: a private cupsd with DNP DS620 queues (Gutenprint), printing
+// into files. One cupsd serves the whole file; each test has its own queue.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FrameStyle, LayoutMode } from '../src/models/photo_session';
+import { setRenderEnv } from '../src/platform/render_env';
+import { nodeRenderEnv } from '../src/platform/render_env_node';
+import { startKioskHost, type KioskHost } from '../host/kiosk_host';
+import { startPrinting, type Printing } from '../host/print/start';
+import { cupsInstalled, startTestCups, type TestCups } from '../host/print/test_cups';
+import { distDir, tempDir } from './harness';
+import { until } from './full_visit';
+
+let cups: TestCups;
+const opened: { host: KioskHost; printing: Printing }[] = [];
+
+beforeAll(async () => {
+  setRenderEnv(nodeRenderEnv);
+  cups = await startTestCups();
+});
+
+afterAll(async () => {
+  for (const o of opened) {
+    await o.host.close();
+    await o.printing.service.stop();
+  }
+  await cups?.stop();
+});
+
+/** A finished picture of the layout's size, made with the render environment. */
+async function picture(layout: LayoutMode): Promise<Uint8Array<ArrayBuffer>> {
+  const size = layout === LayoutMode.strip ? { w: 800, h: 2470 } : { w: 1080, h: 1428 };
+  const { canvas, ctx } = nodeRenderEnv.createCanvas(size.w, size.h);
+  ctx.fillStyle = '#3070c0';
+  ctx.fillRect(0, 0, size.w, size.h);
+  return new Uint8Array((canvas as unknown as { toBuffer(t: string): Buffer }).toBuffer('image/jpeg')) as Uint8Array<ArrayBuffer>;
+}
+
+async function boothWithPrinter(queue: string, opts: { copies?: number; dataDir?: string } = {}) {
+  const dataDir = opts.dataDir ?? tempDir('booth-print-');
+  const printing = await startPrinting(
+    { printer: queue, server: cups.server, copies: opts.copies ?? 1, staleMinutes: 10 },
+    dataDir,
+    { pollMs: 300, resumeEveryMs: 3000, log: () => {} },
+  );
+  const host = await startKioskHost({ distDir, port: 0, uploadBaseUrl: 'http://127.0.0.1:9', uploadApiKey: '0'.repeat(48), routes: printing.routes, printCopies: printing.copies, log: () => {} });
+  const entry = { host, printing };
+  opened.push(entry);
+  return { ...entry, dataDir };
+}
+
+async function closeBooth(b: { host: KioskHost; printing: Printing }): Promise<void> {
+  opened.splice(opened.indexOf(b), 1);
+  await b.host.close();
+  await b.printing.service.stop();
+}
+
+async function hand(host: KioskHost, layout: LayoutMode, frame = FrameStyle.orange): Promise<Response> {
+  return fetch(`${host.url}/api/printer/prints?layout=${layout.name}&frame=${frame.name}`, { method: 'POST', body: await picture(layout), headers: { 'content-type': 'image/jpeg' } });
+}
+
+async function printerStatus(host: KioskHost): Promise<{ state: string; reasons: string[]; waiting: number; printed: number; lastError: string | null }> {
+  return (await fetch(`${host.url}/api/printer`)).json();
+}
+
+describe.skipIf(!cupsInstalled())('printing through CUPS', () => {
+  it('prints one job per copy, one at a time, with the cut page size for a strip and the whole sheet otherwise', async () => {
+    await cups.addQueue('ds620a');
+    const booth = await boothWithPrinter('ds620a', { copies: 2 });
+    // two visits in quick succession
+    expect((await hand(booth.host, LayoutMode.strip)).status).toBe(202);
+    expect((await hand(booth.host, LayoutMode.grid)).status).toBe(202);
+    let most = 0;
+    await until('four copies', async () => {
+      const jobs = await cups.jobs('ds620a');
+      most = Math.max(most, jobs.filter((j) => j.state !== 'completed').length);
+      return jobs.length === 4 && jobs.every((j) => j.state === 'completed');
+    }, 90_000);
+    expect(most).toBeLessThanOrEqual(1);
+    expect((await cups.jobs('ds620a')).map((j) => j.pageSize)).toEqual(['w288h432-div2', 'w288h432-div2', 'w288h432', 'w288h432']);
+    expect(fs.statSync(cups.outputFile('ds620a')).size).toBeGreaterThan(1_000_000);
+    await until('the booth to count them', async () => (await printerStatus(booth.host)).printed === 4);
+    expect(await printerStatus(booth.host)).toMatchObject({ state: 'idle', waiting: 0, printed: 4, lastError: null });
+  });
+
+  it('waits while the paper is out, resumes the stopped queue by itself and prints the waiting picture once', async () => {
+    await cups.addQueue('ds620b');
+    await cups.setDevice('ds620b', 'nopaper');
+    const booth = await boothWithPrinter('ds620b');
+    expect((await hand(booth.host, LayoutMode.grid)).status).toBe(202);
+    const stopped = await until('the queue to stop', async () => {
+      const s = await printerStatus(booth.host);
+      return s.state === 'stopped' ? s : null;
+    });
+    expect(stopped.reasons).toContain('media-empty-error');
+    expect(stopped.waiting).toBe(1);
+
+    await cups.setDevice('ds620b', 'file');
+    await until('the waiting print to come out', async () => {
+      const jobs = await cups.jobs('ds620b');
+      return jobs.length === 1 && jobs[0].state === 'completed';
+    }, 60_000);
+    await until('the booth to see it', async () => (await printerStatus(booth.host)).waiting === 0);
+    const after = await printerStatus(booth.host);
+    expect(after).toMatchObject({ state: 'idle', waiting: 0, printed: 1 });
+    expect(after.reasons).not.toContain('media-empty-error');
+    expect(await cups.jobs('ds620b')).toHaveLength(1);
+  });
+
+  it('prints a picture that was waiting when the host stopped, once, after a restart', async () => {
+    await cups.addQueue('ds620c');
+    const dataDir = tempDir('booth-print-');
+    const first = await boothWithPrinter('ds620c', { dataDir });
+    // the printer refuses new jobs, so the picture stays in the booth's queue
+    await runCups('/usr/sbin/cupsreject', ['-h', cups.server, 'ds620c']);
+    expect((await hand(first.host, LayoutMode.duo)).status).toBe(202);
+    await closeBooth(first);
+    expect(fs.readdirSync(path.join(dataDir, 'print/waiting')).filter((n) => n.endsWith('.print'))).toHaveLength(1);
+    await runCups('/usr/sbin/cupsaccept', ['-h', cups.server, 'ds620c']);
+
+    const second = await boothWithPrinter('ds620c', { dataDir });
+    await until('the print after the restart', async () => (await printerStatus(second.host)).printed === 1, 60_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await cups.jobs('ds620c')).map((j) => j.state)).toEqual(['completed']);
+  });
+
+  it('refuses what is not a finished picture', async () => {
+    await cups.addQueue('ds620d');
+    const booth = await boothWithPrinter('ds620d');
+    const post = (q: string, body: Uint8Array<ArrayBuffer>) => fetch(`${booth.host.url}/api/printer/prints?${q}`, { method: 'POST', body });
+    const jpeg = await picture(LayoutMode.grid);
+    expect((await post('layout=grid&frame=orange', jpeg.subarray(0, jpeg.length - 100))).status).toBe(400);
+    expect((await post('layout=nope&frame=orange', jpeg)).status).toBe(400);
+    expect((await post('layout=grid&frame=orange', new Uint8Array(13 * 1024 * 1024))).status).toBe(413);
+    const foreign = await fetch(`${booth.host.url}/api/printer/prints?layout=grid&frame=orange`, {
+      method: 'POST',
+      body: jpeg,
+      headers: { origin: 'http://localhost:1' },
+    });
+    expect(foreign.status).toBe(403);
+    expect((await printerStatus(booth.host)).waiting).toBe(0);
+  });
+});
+
+function runCups(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => execFile(command, args, (err) => (err ? reject(err) : resolve())));
+}

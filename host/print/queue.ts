@@ -1,0 +1,156 @@
+// The booth's print queue on disk: one file per print, written whole under a temporary name,
+// synced and renamed into place before the print is acknowledged, so a print survives a restart
+// or a power cut and is never half there. Folders: waiting/ (oldest first), printed/ and
+// stale/ (kept for "다시 인쇄"), broken/ (a file that cannot be read, set aside, never deleted).
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface PrintRecord {
+  id: string;
+  /** When the page handed the picture over (ms since 1970). */
+  createdAt: number;
+  layout: string;
+  frame: string;
+  copies: number;
+  printedCopies: number;
+  /** The CUPS job of the copy being printed, once sent. */
+  jobId: number | null;
+  /** The finished picture's JPEG bytes, base64. */
+  picture: string;
+}
+
+export type NewPrint = Pick<PrintRecord, 'layout' | 'frame' | 'copies'> & { picture: Uint8Array; createdAt?: number };
+
+const KEEP_DONE = 20;
+const SUFFIX = '.print';
+
+async function syncDir(dir: string): Promise<void> {
+  const h = await fs.promises.open(dir, 'r');
+  try {
+    await h.sync();
+  } finally {
+    await h.close();
+  }
+}
+
+/** Writes `data` to `file` so that `file` is either the old content or the whole new one. */
+async function writeDurably(file: string, data: string): Promise<void> {
+  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(4).toString('hex')}.tmp`);
+  const h = await fs.promises.open(tmp, 'w', 0o600);
+  try {
+    await h.writeFile(data);
+    await h.sync();
+  } finally {
+    await h.close();
+  }
+  await fs.promises.rename(tmp, file);
+  await syncDir(path.dirname(file));
+}
+
+export class PrintQueue {
+  private printed = 0;
+
+  private constructor(readonly dir: string) {}
+
+  static async open(dir: string): Promise<PrintQueue> {
+    const q = new PrintQueue(dir);
+    for (const sub of ['waiting', 'printed', 'stale', 'broken']) await fs.promises.mkdir(path.join(dir, sub), { recursive: true, mode: 0o700 });
+    // temporary files of a write that never finished
+    for (const sub of ['waiting', 'printed', 'stale']) {
+      for (const name of await fs.promises.readdir(path.join(dir, sub))) {
+        if (name.endsWith('.tmp')) await fs.promises.rm(path.join(dir, sub, name), { force: true });
+      }
+    }
+    const count = Number((await fs.promises.readFile(path.join(dir, 'printed_total'), 'utf8').catch(() => '0')).trim());
+    q.printed = Number.isSafeInteger(count) && count > 0 ? count : 0;
+    return q;
+  }
+
+  /** How many copies this booth has printed, ever. */
+  get printedTotal(): number {
+    return this.printed;
+  }
+
+  private file(sub: string, id: string): string {
+    return path.join(this.dir, sub, id + SUFFIX);
+  }
+
+  /** Resolves once the print is durably on disk. */
+  async add(p: NewPrint): Promise<PrintRecord> {
+    const createdAt = p.createdAt ?? Date.now();
+    const record: PrintRecord = {
+      id: `${String(createdAt).padStart(14, '0')}-${randomBytes(4).toString('hex')}`,
+      createdAt,
+      layout: p.layout,
+      frame: p.frame,
+      copies: p.copies,
+      printedCopies: 0,
+      jobId: null,
+      picture: Buffer.from(p.picture).toString('base64'),
+    };
+    await writeDurably(this.file('waiting', record.id), JSON.stringify(record));
+    return record;
+  }
+
+  private async read(sub: string): Promise<PrintRecord[]> {
+    const names = (await fs.promises.readdir(path.join(this.dir, sub))).filter((n) => n.endsWith(SUFFIX)).sort();
+    const records: PrintRecord[] = [];
+    for (const name of names) {
+      const file = path.join(this.dir, sub, name);
+      try {
+        const r = JSON.parse(await fs.promises.readFile(file, 'utf8')) as PrintRecord;
+        if (typeof r.id !== 'string' || typeof r.picture !== 'string' || r.id + SUFFIX !== name) throw new Error('not a print');
+        records.push(r);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        await fs.promises.rename(file, path.join(this.dir, 'broken', name)).catch(() => {});
+      }
+    }
+    return records;
+  }
+
+  /** The prints still to print, oldest first. */
+  waiting(): Promise<PrintRecord[]> {
+    return this.read('waiting');
+  }
+
+  async waitingCount(): Promise<number> {
+    return (await fs.promises.readdir(path.join(this.dir, 'waiting'))).filter((n) => n.endsWith(SUFFIX)).length;
+  }
+
+  async update(r: PrintRecord): Promise<void> {
+    await writeDurably(this.file('waiting', r.id), JSON.stringify(r));
+  }
+
+  /** One more copy came out. */
+  async countCopy(): Promise<void> {
+    this.printed++;
+    await writeDurably(path.join(this.dir, 'printed_total'), `${this.printed}\n`);
+  }
+
+  /** All its copies are out: kept in printed/ for a reprint. */
+  finish(r: PrintRecord): Promise<void> {
+    return this.moveTo(r, 'printed');
+  }
+
+  /** Not printed (waited too long, or refused by the printer): kept in stale/ for a reprint. */
+  setAside(r: PrintRecord): Promise<void> {
+    return this.moveTo(r, 'stale');
+  }
+
+  private async moveTo(r: PrintRecord, sub: 'printed' | 'stale'): Promise<void> {
+    await fs.promises.rename(this.file('waiting', r.id), this.file(sub, r.id));
+    await syncDir(path.join(this.dir, sub));
+    await syncDir(path.join(this.dir, 'waiting'));
+    const kept = (await fs.promises.readdir(path.join(this.dir, sub))).filter((n) => n.endsWith(SUFFIX)).sort();
+    for (const old of kept.slice(0, Math.max(0, kept.length - KEEP_DONE))) await fs.promises.rm(path.join(this.dir, sub, old), { force: true });
+  }
+
+  /** The newest picture handed over, printed or not: what "다시 인쇄" prints. */
+  async latest(): Promise<PrintRecord | null> {
+    const all = [...(await this.read('waiting')), ...(await this.read('printed')), ...(await this.read('stale'))];
+    all.sort((a, b) => a.id.localeCompare(b.id));
+    return all.at(-1) ?? null;
+  }
+}
