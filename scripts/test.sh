@@ -18,6 +18,8 @@ compgen -G '/usr/lib/postgresql/*/bin/pg_ctl' >/dev/null || need_apt+=(postgresq
 [ -x /usr/bin/swift-proxy-server ] || need_apt+=(swift swift-proxy swift-account swift-container swift-object)
 command -v memcached >/dev/null 2>&1 || need_apt+=(memcached)
 command -v nginx >/dev/null 2>&1 || need_apt+=(nginx)
+# the printing tests: a private cupsd with Gutenprint's photo printer drivers
+for p in cups cups-client cups-ipp-utils printer-driver-gutenprint; do dpkg -s "$p" >/dev/null 2>&1 || need_apt+=("$p"); done
 if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     apt-get update -qq
