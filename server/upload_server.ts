@@ -48,6 +48,9 @@ export interface UploadLimits {
   missBlockMs: number;
 }
 
+/** A mail being sent holds its place in the session's limit this long at most (SMTP gives up well before). */
+const EMAIL_LEASE_MS = 2 * 60_000;
+
 /** How long /healthz waits for the database and the picture store. */
 const HEALTH_LIMIT_MS = 2000;
 
@@ -178,8 +181,6 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
   }
   const maxRequestBytes = (1 + MAX_ORIGINALS) * limits.maxPartBytes + 64 * 1024;
   const misses = new MissLimiter({ limit: limits.missesPerWindow, windowMs: limits.missWindowMs, blockMs: limits.missBlockMs, now });
-  /** E-mails being sent, per session code: counted against the limit until they are delivered or failed. */
-  const mailsInFlight = new Map<string, number>();
   const outboxDir = path.join(o.dataDir, 'outbox');
   const mailer: Mailer = createMailer({ smtpUrl: o.smtpUrl ?? null, mailFrom: o.mailFrom ?? DEFAULT_MAIL_FROM, outboxDir });
   let publicBaseUrl = '';
@@ -376,35 +377,33 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     return reply.code(200).send({ ok: true });
   });
 
-  /** Mails the session's picture unless its limit is reached; counted once it was handed on. */
+  /**
+   * Mails the session's picture unless its limit is reached. The mail holds its place while it is
+   * sent and counts once it was handed to SMTP or the outbox; the hold of a server killed in
+   * between lapses after `EMAIL_LEASE_MS`.
+   */
   async function sendSessionMail(session: StoredSession, email: string, log: FastifyRequest['log']): Promise<void> {
-    const inFlight = mailsInFlight.get(session.code) ?? 0;
-    if (session.emailCount + inFlight >= limits.emailsPerSession) {
-      throw new HttpError(429, `at most ${limits.emailsPerSession} e-mails per session`);
-    }
-    mailsInFlight.set(session.code, inFlight + 1);
+    const t = now();
+    const reservation = await storage.reserveEmail(session.code, limits.emailsPerSession, t, t + EMAIL_LEASE_MS);
+    if (reservation === 'unknown') throw new HttpError(404, 'unknown session');
+    if (reservation === 'limit') throw new HttpError(429, `at most ${limits.emailsPerSession} e-mails per session`);
     const masked = maskEmail(email);
+    let delivery;
     try {
-      let delivery;
-      try {
-        const image = await storage.image(session, 'final');
-        if (!image) throw new Error('final picture missing');
-        const finalJpeg = await readAll(image.open());
-        delivery = await mailer.send({ to: email, code: session.code, url: shareUrl(session), finalJpeg, retentionDays });
-      } catch (err) {
-        log.error({ code: session.code, to: masked, error: maskEmailsIn(String((err as Error)?.message ?? err)) }, 'mail failed');
-        throw new HttpError(502, 'mail could not be sent');
-      }
-      await storage.countEmail(session.code);
-      log.info(
-        { code: session.code, to: masked, via: delivery.via, ...(delivery.file ? { file: path.basename(delivery.file) } : {}) },
-        'mail accepted',
-      );
-    } finally {
-      const left = (mailsInFlight.get(session.code) ?? 1) - 1;
-      if (left > 0) mailsInFlight.set(session.code, left);
-      else mailsInFlight.delete(session.code);
+      const image = await storage.image(session, 'final');
+      if (!image) throw new Error('final picture missing');
+      const finalJpeg = await readAll(image.open());
+      delivery = await mailer.send({ to: email, code: session.code, url: shareUrl(session), finalJpeg, retentionDays });
+    } catch (err) {
+      await storage.releaseEmail(session.code, reservation.lease);
+      log.error({ code: session.code, to: masked, error: maskEmailsIn(String((err as Error)?.message ?? err)) }, 'mail failed');
+      throw new HttpError(502, 'mail could not be sent');
     }
+    await storage.confirmEmail(session.code, reservation.lease);
+    log.info(
+      { code: session.code, to: masked, via: delivery.via, ...(delivery.file ? { file: path.basename(delivery.file) } : {}) },
+      'mail accepted',
+    );
   }
 
   const shareHeaders = (reply: FastifyReply) =>

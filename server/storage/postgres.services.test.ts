@@ -42,11 +42,16 @@ describe('PostgreSQL records across instances', () => {
     expect(new Set(codes).size).toBe(24);
   });
 
-  it('loses no e-mail count when several instances count at once', async () => {
+  it('holds the e-mail limit under parallel holds through several instances', async () => {
     const list = await instances(await freshDatabase('mail'), 3);
     await list[0].insert(record('s1'), () => 'MAILME');
-    await Promise.all(Array.from({ length: 30 }, (_, i) => list[i % 3].countEmail('MAILME')));
-    expect((await list[2].byCode('MAILME'))?.emailCount).toBe(30);
+    const t = Date.now();
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => list[i % 3].reserveEmail('MAILME', 3, t, t + 60_000)));
+    const held = answers.filter((a) => typeof a === 'object');
+    expect(held).toHaveLength(3);
+    expect(answers.filter((a) => a === 'limit')).toHaveLength(27);
+    await Promise.all(held.map((h, i) => list[i].confirmEmail('MAILME', h.lease)));
+    expect((await list[2].byCode('MAILME'))?.emailCount).toBe(3);
   });
 
   it('runs an exclusive job on one instance at a time, and lets go of it when the job ends or fails', async () => {

@@ -1,9 +1,10 @@
 // Session records in PostgreSQL, shared by every instance of the server. Uniqueness of code and
-// token is the database's job (constraints, not look-ups before the insert), e-mail counts move
-// in one UPDATE, and jobs that must run on one instance at a time take an advisory lock.
+// token is the database's job (constraints, not look-ups before the insert), e-mail holds and counts
+// move in single UPDATEs, and jobs that must run on one instance at a time take an advisory lock.
 import pg from 'pg';
 import { migrate } from './migrate_postgres';
-import type { InsertResult, NewRecord, RecordStore, StoredSession } from './types';
+import { newLease } from './email_lease';
+import type { EmailReservation, InsertResult, NewRecord, RecordStore, StoredSession } from './types';
 
 const MAX_CODE_ATTEMPTS = 50;
 /** First half of the advisory lock keys of exclusive jobs; the second is a hash of the job's name. */
@@ -94,9 +95,32 @@ export class PostgresRecords implements RecordStore {
     return r.rows.length ? toSession(r.rows[0]) : null;
   }
 
-  async countEmail(code: string): Promise<void> {
-    // one statement: the row lock makes parallel counts on any instance add up
-    await this.pool.query('UPDATE sessions SET email_count = email_count + 1 WHERE code = $1', [code]);
+  async reserveEmail(code: string, limit: number, now: number, leaseUntil: number): Promise<EmailReservation> {
+    // one statement: the row lock makes parallel holds on any instance take turns, each seeing
+    // the holds before it; lapsed leases are dropped on the way
+    const lease = newLease(leaseUntil);
+    const r = await this.pool.query(
+      `WITH s AS (SELECT id FROM sessions WHERE code = $1),
+            u AS (UPDATE sessions
+                  SET email_leases = array_append(ARRAY(SELECT l FROM unnest(email_leases) l WHERE l > $3), $4::bigint)
+                  WHERE code = $1 AND email_count + (SELECT count(*) FROM unnest(email_leases) l WHERE l > $3) < $2
+                  RETURNING id)
+       SELECT (SELECT count(*) FROM s)::int AS found, (SELECT count(*) FROM u)::int AS reserved`,
+      [code, limit, now * 1000 + 999, lease],
+    );
+    const { found, reserved } = r.rows[0] as { found: number; reserved: number };
+    return reserved ? { lease } : found ? 'limit' : 'unknown';
+  }
+
+  async confirmEmail(code: string, lease: number): Promise<void> {
+    await this.pool.query(
+      'UPDATE sessions SET email_count = email_count + 1, email_leases = array_remove(email_leases, $2::bigint) WHERE code = $1',
+      [code, lease],
+    );
+  }
+
+  async releaseEmail(code: string, lease: number): Promise<void> {
+    await this.pool.query('UPDATE sessions SET email_leases = array_remove(email_leases, $2::bigint) WHERE code = $1', [code, lease]);
   }
 
   async deleteExpired(cutoff: number): Promise<string[]> {

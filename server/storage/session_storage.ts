@@ -3,6 +3,7 @@
 // a record never points at a missing or partial picture.
 import { newSessionId } from '../ids';
 import type {
+  EmailReservation,
   ImageName,
   PictureStore,
   RecordStore,
@@ -79,8 +80,16 @@ export class SessionStorage {
     return this.pictures.open(session.id, name);
   }
 
-  countEmail(code: string): Promise<void> {
-    return this.records.countEmail(code);
+  reserveEmail(code: string, limit: number, now: number, leaseUntil: number): Promise<EmailReservation> {
+    return this.records.reserveEmail(code, limit, now, leaseUntil);
+  }
+
+  confirmEmail(code: string, lease: number): Promise<void> {
+    return this.records.confirmEmail(code, lease);
+  }
+
+  releaseEmail(code: string, lease: number): Promise<void> {
+    return this.records.releaseEmail(code, lease);
   }
 
   /**

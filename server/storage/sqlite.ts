@@ -2,7 +2,8 @@
 // link, so the row must survive a power cut). Code and token are unique columns: a second upload
 // under a stored token is turned away by the database itself, not by a look-up before the insert.
 import Database from 'better-sqlite3';
-import { DEFAULT_BOOTH, type InsertResult, type NewRecord, type RecordStore, type StoredSession } from './types';
+import { leaseEnd, newLease } from './email_lease';
+import { DEFAULT_BOOTH, type EmailReservation, type InsertResult, type NewRecord, type RecordStore, type StoredSession } from './types';
 
 const MAX_CODE_ATTEMPTS = 50;
 
@@ -34,6 +35,10 @@ function uniqueViolation(err: unknown): string | null {
   return /sessions\.(\w+)/.exec(String(e.message))?.[1] ?? null;
 }
 
+function leasesOf(text: string): number[] {
+  return text ? text.split(',').map(Number) : [];
+}
+
 function migrate(db: Database.Database): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS sessions (
@@ -51,6 +56,8 @@ function migrate(db: Database.Database): void {
     db.exec(`ALTER TABLE sessions ADD COLUMN booth TEXT NOT NULL DEFAULT '${DEFAULT_BOOTH}'`);
   }
   db.exec('CREATE INDEX IF NOT EXISTS sessions_booth_created_at ON sessions (booth, created_at)');
+  // e-mails being sent: their leases' ends, comma-separated
+  if (!columns.includes('email_leases')) db.exec(`ALTER TABLE sessions ADD COLUMN email_leases TEXT NOT NULL DEFAULT ''`);
 }
 
 function statements(db: Database.Database) {
@@ -61,7 +68,9 @@ function statements(db: Database.Database) {
     byCode: db.prepare<[string], Row>('SELECT * FROM sessions WHERE code = ?'),
     byToken: db.prepare<[string], Row>('SELECT * FROM sessions WHERE token = ?'),
     hasId: db.prepare<[string], { id: string }>('SELECT id FROM sessions WHERE id = ?'),
-    countEmail: db.prepare('UPDATE sessions SET email_count = email_count + 1 WHERE code = ?'),
+    mailState: db.prepare<[string], { email_count: number; email_leases: string }>('SELECT email_count, email_leases FROM sessions WHERE code = ?'),
+    setLeases: db.prepare('UPDATE sessions SET email_leases = ? WHERE code = ?'),
+    confirm: db.prepare('UPDATE sessions SET email_count = email_count + 1 WHERE code = ?'),
     expired: db.prepare<[number], { id: string }>('SELECT id FROM sessions WHERE created_at < ?'),
     deleteId: db.prepare('DELETE FROM sessions WHERE id = ?'),
     recentByBooth: db.prepare<[string, number], Row>('SELECT * FROM sessions WHERE booth = ? ORDER BY created_at DESC, id LIMIT ?'),
@@ -78,6 +87,9 @@ export class SqliteRecords implements RecordStore {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
+    // one server per data directory: holds found at start are those of a server that ended
+    // while it sent, and their mails never went out
+    this.db.exec("UPDATE sessions SET email_leases = '' WHERE email_leases != ''");
     this.q = statements(this.db);
   }
 
@@ -109,8 +121,32 @@ export class SqliteRecords implements RecordStore {
     return r ? toSession(r) : null;
   }
 
-  async countEmail(code: string): Promise<void> {
-    this.q.countEmail.run(code);
+  async reserveEmail(code: string, limit: number, now: number, leaseUntil: number): Promise<EmailReservation> {
+    return this.db.transaction((): EmailReservation => {
+      const row = this.q.mailState.get(code);
+      if (!row) return 'unknown';
+      const held = leasesOf(row.email_leases).filter((l) => leaseEnd(l) > now);
+      if (row.email_count + held.length >= limit) return 'limit';
+      const lease = newLease(leaseUntil);
+      this.q.setLeases.run([...held, lease].join(','), code);
+      return { lease };
+    }).immediate();
+  }
+
+  async confirmEmail(code: string, lease: number): Promise<void> {
+    this.db.transaction(() => {
+      this.dropLease(code, lease);
+      this.q.confirm.run(code);
+    }).immediate();
+  }
+
+  async releaseEmail(code: string, lease: number): Promise<void> {
+    this.db.transaction(() => this.dropLease(code, lease)).immediate();
+  }
+
+  private dropLease(code: string, lease: number): void {
+    const row = this.q.mailState.get(code);
+    if (row) this.q.setLeases.run(leasesOf(row.email_leases).filter((l) => l !== lease).join(','), code);
   }
 
   async deleteExpired(cutoff: number): Promise<string[]> {

@@ -91,14 +91,27 @@ describe.each(recordEngines)('%s records', (_name, openRecords) => {
     expect(await records.recentByBooth('nobody', 10)).toEqual([]);
   });
 
-  it('counts e-mails per session and expires old records', async () => {
+  it('holds e-mails up to the limit, counts the confirmed ones, and frees released and lapsed holds', async () => {
     const records = track(await openRecords());
     await records.insert(record('old', TOKEN, 1000), () => 'OLDOLD');
     await records.insert(record('new', 'U'.repeat(24), 5000), () => 'NEWNEW');
-    await records.countEmail('OLDOLD');
-    await records.countEmail('OLDOLD');
-    await records.countEmail('NOSUCH');
-    expect((await records.byCode('OLDOLD'))?.emailCount).toBe(2);
+    const t = 1_000_000;
+    const hold = (at: number) => records.reserveEmail('OLDOLD', 3, at, at + 60_000);
+    const a = await hold(t);
+    const b = await hold(t);
+    const c = await hold(t);
+    expect(await hold(t)).toBe('limit');
+    if (typeof a !== 'object' || typeof b !== 'object' || typeof c !== 'object') throw new Error('no hold');
+    await records.confirmEmail('OLDOLD', a.lease);
+    await records.releaseEmail('OLDOLD', b.lease);
+    expect(await hold(t + 1)).toEqual({ lease: expect.any(Number) });
+    expect(await hold(t + 1)).toBe('limit');
+    // the servers holding the other two were killed while sending: their holds lapse, the
+    // confirmed mail still counts
+    const later = [await hold(t + 60_001), await hold(t + 60_001), await hold(t + 60_001)];
+    expect(later).toEqual([{ lease: expect.any(Number) }, { lease: expect.any(Number) }, 'limit']);
+    expect((await records.byCode('OLDOLD'))?.emailCount).toBe(1);
+    expect(await records.reserveEmail('NOSUCH', 3, t, t + 1)).toBe('unknown');
     expect((await records.byCode('NEWNEW'))?.emailCount).toBe(0);
     expect(await records.deleteExpired(5000)).toEqual(['old']);
     expect(await records.byCode('OLDOLD')).toBeNull();

@@ -33,6 +33,9 @@ export interface StoredSession {
 export type NewRecord = Omit<StoredSession, 'code' | 'emailCount'>;
 
 /** `existing`: a session with the same token was already recorded; nothing was inserted. */
+/** `lease` names the hold for `confirmEmail` or `releaseEmail`. */
+export type EmailReservation = { lease: number } | 'limit' | 'unknown';
+
 export type InsertResult = { stored: StoredSession } | { existing: StoredSession };
 
 export interface RecordStore {
@@ -43,8 +46,16 @@ export interface RecordStore {
   insert(record: NewRecord, nextCode: () => string): Promise<InsertResult>;
   byCode(code: string): Promise<StoredSession | null>;
   byToken(token: string): Promise<StoredSession | null>;
-  /** Counts one more e-mail for the session; called once the mail was handed on for delivery. */
-  countEmail(code: string): Promise<void>;
+  /**
+   * Holds one of the session's `limit` e-mails until `leaseUntil` (ms), unless sent and held ones
+   * already reach it. A hold that is neither confirmed nor released (its server was killed while
+   * the mail server hung) lapses at `leaseUntil`, so it never uses up the session's mails.
+   */
+  reserveEmail(code: string, limit: number, now: number, leaseUntil: number): Promise<EmailReservation>;
+  /** The held mail was handed to SMTP or the outbox: it counts from now on. */
+  confirmEmail(code: string, lease: number): Promise<void>;
+  /** The held mail could not be sent. */
+  releaseEmail(code: string, lease: number): Promise<void>;
   /** Deletes the records created before `cutoff`; resolves with their ids. */
   deleteExpired(cutoff: number): Promise<string[]>;
   /** Those of `ids` that have a record. */
