@@ -97,6 +97,9 @@ describe('the kiosk client against the server', () => {
 
   it.each([
     ['a wrong key', 'f'.repeat(48)],
+    ['the key with its last character changed', TEST_KEY.slice(0, -1) + (TEST_KEY.endsWith('0') ? '1' : '0')],
+    ['the key with one character more', TEST_KEY + '0'],
+    ['the key without its last character', TEST_KEY.slice(0, -1)],
     ['an empty key', ''],
   ])('refuses an upload with %s: 401, nothing stored', async (_label, key) => {
     const before = dirEntries(path.join(dataDir, 'images')).length;
@@ -148,6 +151,27 @@ describe('the kiosk client against the server', () => {
   });
 });
 
+/** The JPEG grown to exactly `size` bytes by comment segments right after its start marker. */
+function jpegOfSize(jpeg: Uint8Array, size: number): Buffer {
+  const segments: Buffer[] = [];
+  let extra = size - jpeg.length;
+  while (extra > 0) {
+    // a segment is its marker plus at most 65535 length-counted bytes, and never under 4 bytes
+    let n = Math.min(extra, 65537);
+    if (extra - n > 0 && extra - n < 4) n -= 4;
+    if (n < 4) throw new Error(`cannot grow a JPEG by ${extra} bytes`);
+    const segment = Buffer.alloc(n, 0x20);
+    segment[0] = 0xff;
+    segment[1] = 0xfe;
+    segment.writeUInt16BE(n - 2, 2);
+    segments.push(segment);
+    extra -= n;
+  }
+  const out = Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
+  if (out.length !== size) throw new Error(`grew to ${out.length}, not ${size}`);
+  return out;
+}
+
 describe('refused uploads', () => {
   let server: UploadServer;
   let dataDir: string;
@@ -176,10 +200,29 @@ describe('refused uploads', () => {
     ['no final part', [orig(0), orig(1)], /missing part final/],
     ['no parts at all', [], /missing part final/],
   ])('answers 400 to %s and keeps nothing', async (_label, parts, message) => {
+    const before = dirEntries(path.join(dataDir, 'images'));
     const res = await postSession(server.url, parts);
     expect(res.status).toBe(400);
     expect(String(res.json.error)).toMatch(message);
-    expect(dirEntries(path.join(dataDir, 'images'))).toEqual([]);
+    expect(dirEntries(path.join(dataDir, 'images'))).toEqual(before);
+    expect(staged(dataDir)).toEqual([]);
+  });
+
+  it.each([
+    ['exactly the size limit', 201, 0],
+    ['one byte over the size limit', 413, 1],
+  ])('a part of %s is answered %i', async (_label, status, over) => {
+    const before = dirEntries(path.join(dataDir, 'images'));
+    const big = jpegOfSize(shots[0], maxPartBytes + over);
+    const res = await postSession(server.url, [fin, orig(0, big)]);
+    expect(res.status).toBe(status);
+    if (status === 201) {
+      // kept whole, to the last byte
+      expect((await bytes(`${(res.json as { url: string }).url}/original_0.jpg`)).body.equals(big)).toBe(true);
+    } else {
+      expect(String(res.json.error)).toMatch(/original_0 is larger than 262144 bytes/);
+      expect(dirEntries(path.join(dataDir, 'images'))).toEqual(before);
+    }
     expect(staged(dataDir)).toEqual([]);
   });
 
