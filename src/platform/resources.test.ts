@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readResource, setResourceReader } from './resources';
 import { browserResourceReader, RESOURCE_READ_LIMIT_MS } from './resources_browser';
 import { nodeResourceReader } from './resources_node';
+
+const projectRoot = path.resolve(import.meta.dirname, '../..');
 
 afterEach(() => {
   vi.useRealTimers();
@@ -25,9 +29,16 @@ describe('resource readers', () => {
   });
 
   it('fetches the bundled presets file in the page', async () => {
-    const fetch = vi.fn(async () => new Response('{"filters":[]}', { status: 200 }));
+    // a page server with the project's files: only the presets' own URL gives the presets
+    const presets = fs.readFileSync(path.join(projectRoot, 'assets/filters/presets.json'), 'utf8');
+    const fetch = vi.fn(async (url: string) => {
+      const file = path.join(projectRoot, new URL(url, 'http://kiosk.test/').pathname);
+      return file === path.join(projectRoot, 'assets/filters/presets.json')
+        ? new Response(presets, { status: 200 })
+        : new Response('<html>not found</html>', { status: 404 });
+    });
     vi.stubGlobal('fetch', fetch);
-    await expect(browserResourceReader('assets/filters/presets.json')).resolves.toBe('{"filters":[]}');
+    await expect(browserResourceReader('assets/filters/presets.json')).resolves.toBe(presets);
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
