@@ -10,6 +10,7 @@ import cors from '@fastify/cors';
 import { JpegError, JpegProbe } from './jpeg_probe';
 import { isToken, newCode, newToken, normalizeCode } from './ids';
 import { createMailer, purgeOutbox, type Mailer } from './mailer';
+import { MailQueue } from './mail_queue';
 import { maskEmail, maskEmailsIn, redactUrl, routePath } from './redact';
 import { renderNotFoundPage, renderSharePage } from './share_page';
 import { DEFAULT_MAIL_FROM, DEFAULT_RETENTION_DAYS } from './settings';
@@ -89,6 +90,8 @@ export interface UploadServerOptions {
   kioskOrigins?: string[] | '*';
   retentionDays?: number;
   limits?: Partial<UploadLimits>;
+  /** How often queued e-mails are tried again when the records queue them (default 30 s). */
+  mailRetryIntervalMs?: number;
   /** How often expired sessions are deleted (default hourly). */
   purgeIntervalMs?: number;
   now?: () => number;
@@ -216,6 +219,10 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     } as object,
   });
   capConnections(app.server, limits);
+  // records shared by several instances queue their e-mails, so that the limit and the retries hold across them
+  const mailQueue = storage.records.emails
+    ? new MailQueue({ queue: storage.records.emails, storage, mailer, shareUrl, retentionDays, now, log: app.log })
+    : null;
 
   app.addHook('onResponse', async (req, reply) => {
     const pattern = req.routeOptions.url;
@@ -383,6 +390,14 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
    * between lapses after `EMAIL_LEASE_MS`.
    */
   async function sendSessionMail(session: StoredSession, email: string, log: FastifyRequest['log']): Promise<void> {
+    if (mailQueue) {
+      const outcome = await mailQueue.request(session, email, limits.emailsPerSession);
+      if (outcome === 'limit') throw new HttpError(429, `at most ${limits.emailsPerSession} e-mails per session`);
+      if (outcome === 'unknown') throw new HttpError(404, 'unknown session');
+      if (outcome === 'refused') throw new HttpError(502, 'mail could not be sent');
+      // 'queued': the mail server could not take it now; it goes out as soon as it can
+      return;
+    }
     const t = now();
     const reservation = await storage.reserveEmail(session.code, limits.emailsPerSession, t, t + EMAIL_LEASE_MS);
     if (reservation === 'unknown') throw new HttpError(404, 'unknown session');
@@ -471,11 +486,18 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     void purgeLogged();
   }, o.purgeIntervalMs ?? 60 * 60 * 1000);
   timer.unref();
+  const mailTimer = mailQueue
+    ? setInterval(() => {
+        mailQueue.retryDue().catch((err) => app.log.error({ error: maskEmailsIn(String(err)) }, 'mail retry failed'));
+      }, o.mailRetryIntervalMs ?? 30_000)
+    : undefined;
+  mailTimer?.unref();
 
   try {
     await app.listen({ port: o.port ?? 0, host: o.host ?? '127.0.0.1' });
   } catch (err) {
     clearInterval(timer);
+    clearInterval(mailTimer);
     mailer.close();
     await storage.close();
     await fleet.close();
@@ -499,6 +521,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     close: () =>
       (closed ??= (async () => {
         clearInterval(timer);
+        clearInterval(mailTimer);
         await app.close();
         mailer.close();
         await storage.close();

@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { migrate } from './migrate_postgres';
 import { newLease } from './email_lease';
-import type { EmailReservation, InsertResult, NewRecord, RecordStore, StoredSession } from './types';
+import type { EmailQueue, EmailReservation, InsertResult, NewRecord, QueuedEmail, RecordStore, StoredSession } from './types';
 
 const MAX_CODE_ATTEMPTS = 50;
 /** First half of the advisory lock keys of exclusive jobs; the second is a hash of the job's name. */
@@ -45,7 +45,11 @@ export interface PostgresOptions {
 }
 
 export class PostgresRecords implements RecordStore {
-  private constructor(readonly pool: pg.Pool) {}
+  readonly emails: EmailQueue;
+
+  private constructor(readonly pool: pg.Pool) {
+    this.emails = new PostgresEmailQueue(pool);
+  }
 
   /** Connects and brings the schema up to date (once, however many instances start together). */
   static async open(url: string, o: PostgresOptions = {}): Promise<PostgresRecords> {
@@ -167,5 +171,46 @@ export class PostgresRecords implements RecordStore {
 
   async close(): Promise<void> {
     await this.pool.end();
+  }
+}
+
+class PostgresEmailQueue implements EmailQueue {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async enqueueEmail(code: string, to: string, limit: number, dueAt: number): Promise<{ id: number } | 'limit' | 'unknown'> {
+    // count and job in one statement: the row lock makes parallel requests on any instance queue one after another
+    const r = await this.pool.query<{ job: string | null; found: boolean }>(
+      `WITH s AS (UPDATE sessions SET email_count = email_count + 1 WHERE code = $1 AND email_count < $2 RETURNING id),
+            j AS (INSERT INTO email_queue (session_id, to_address, due_at) SELECT id, $3, $4 FROM s RETURNING id)
+       SELECT (SELECT id FROM j) AS job, EXISTS (SELECT 1 FROM sessions WHERE code = $1) AS found`,
+      [code, limit, to, dueAt],
+    );
+    const { job, found } = r.rows[0];
+    return job !== null ? { id: Number(job) } : found ? 'limit' : 'unknown';
+  }
+
+  async claimEmails(now: number, max: number, only?: number): Promise<QueuedEmail[]> {
+    const r = await this.pool.query<{ id: string; code: string; to_address: string; attempts: number }>(
+      `UPDATE email_queue q SET state = 'sending', attempts = q.attempts + 1, claimed_at = $1
+       FROM sessions s
+       WHERE s.id = q.session_id AND q.id IN (
+         SELECT id FROM email_queue WHERE state = 'waiting' AND due_at <= $1 AND ($3::bigint IS NULL OR id = $3)
+         ORDER BY due_at LIMIT $2 FOR UPDATE SKIP LOCKED)
+       RETURNING q.id, s.code, q.to_address, q.attempts`,
+      [now, max, only ?? null],
+    );
+    return r.rows.map((row) => ({ id: Number(row.id), code: row.code, to: row.to_address, attempts: row.attempts }));
+  }
+
+  async finishEmail(id: number, release: boolean): Promise<void> {
+    await this.pool.query(
+      `WITH j AS (DELETE FROM email_queue WHERE id = $1 RETURNING session_id)
+       UPDATE sessions SET email_count = email_count - 1 WHERE $2 AND email_count > 0 AND id IN (SELECT session_id FROM j)`,
+      [id, release],
+    );
+  }
+
+  async retryEmail(id: number, dueAt: number): Promise<void> {
+    await this.pool.query(`UPDATE email_queue SET state = 'waiting', due_at = $2 WHERE id = $1`, [id, dueAt]);
   }
 }

@@ -38,6 +38,34 @@ export type EmailReservation = { lease: number } | 'limit' | 'unknown';
 
 export type InsertResult = { stored: StoredSession } | { existing: StoredSession };
 
+/** An e-mail waiting in the shared queue. */
+export interface QueuedEmail {
+  id: number;
+  code: string;
+  to: string;
+  /** Tries so far, this one included. */
+  attempts: number;
+}
+
+/**
+ * E-mails kept in the records until they went out, for record stores that several instances
+ * share: a mail the mail server could not take now is tried again later by whichever instance is
+ * free, and a job is only ever handed to one instance.
+ */
+export interface EmailQueue {
+  /**
+   * Counts one more e-mail for the session unless it has `limit` already, and keeps the job, in
+   * one step: parallel requests on any instance cannot pass the limit together.
+   */
+  enqueueEmail(code: string, to: string, limit: number, dueAt: number): Promise<{ id: number } | 'limit' | 'unknown'>;
+  /** Takes up to `max` jobs due at `now` (only job `only` when given) that no one else holds. */
+  claimEmails(now: number, max: number, only?: number): Promise<QueuedEmail[]>;
+  /** The job is done: sent, or refused for good (then `release` gives its count back). */
+  finishEmail(id: number, release: boolean): Promise<void>;
+  /** The job could not be sent now: it is offered again from `dueAt`. */
+  retryEmail(id: number, dueAt: number): Promise<void>;
+}
+
 export interface RecordStore {
   /**
    * Inserts the record under a code drawn from `nextCode` until one is free. The token is unique:
@@ -69,6 +97,8 @@ export interface RecordStore {
   ping(): Promise<void>;
   /** The booth's latest `limit` sessions, newest first (the dashboard's booth page). */
   recentByBooth(booth: string, limit: number): Promise<StoredSession[]>;
+  /** Present when e-mails are queued in the records (a store several instances share). */
+  readonly emails?: EmailQueue;
   close(): Promise<void>;
 }
 

@@ -1,0 +1,102 @@
+// E-mails through the queue in the shared records, for servers that run as several instances: the
+// limit is counted together with the job in one database step, the instance that took the request
+// tries at once, and a mail the mail server could not take (down, busy) stays queued and is tried
+// again by whichever instance is free. A job is marked as being sent before the mail server is
+// called and removed once it took the mail, so no job is ever sent twice; a job caught by a crash
+// in between is left alone rather than risk a second copy.
+import type { Mailer } from './mailer';
+import { maskEmail, maskEmailsIn } from './redact';
+import type { SessionStorage } from './storage/session_storage';
+import type { EmailQueue, QueuedEmail, StoredSession } from './storage/types';
+
+/** After this many tries a mail is given up and its count given back. */
+const MAX_ATTEMPTS = 12;
+const FIRST_RETRY_MS = 30_000;
+const LONGEST_RETRY_MS = 30 * 60_000;
+
+export type MailOutcome = 'sent' | 'queued' | 'refused' | 'limit' | 'unknown';
+
+interface Log {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export interface MailQueueOptions {
+  queue: EmailQueue;
+  storage: SessionStorage;
+  mailer: Mailer;
+  shareUrl(session: StoredSession): string;
+  retentionDays: number;
+  now(): number;
+  log: Log;
+}
+
+/** The mail server turned the message down for good (a 5xx answer), as opposed to not taking it now. */
+function isPermanent(err: unknown): boolean {
+  const e = err as { responseCode?: number; code?: string };
+  return (typeof e?.responseCode === 'number' && e.responseCode >= 500) || e?.code === 'EENVELOPE';
+}
+
+export function retryDelay(attempts: number): number {
+  return Math.min(FIRST_RETRY_MS * 2 ** (attempts - 1), LONGEST_RETRY_MS);
+}
+
+export class MailQueue {
+  constructor(private readonly o: MailQueueOptions) {}
+
+  /** Queues the mail under the session's limit and tries it at once. */
+  async request(session: StoredSession, to: string, limit: number): Promise<MailOutcome> {
+    const { queue, now } = this.o;
+    const job = await queue.enqueueEmail(session.code, to, limit, now());
+    if (job === 'limit' || job === 'unknown') return job;
+    const [claimed] = await queue.claimEmails(now(), 1, job.id);
+    // another instance's retry round took it in between: it is on its way
+    if (!claimed) return 'queued';
+    return this.deliver(claimed, session);
+  }
+
+  /** Tries the queued mails that are due; resolves with how many went out. */
+  async retryDue(max = 10): Promise<number> {
+    const jobs = await this.o.queue.claimEmails(this.o.now(), max);
+    let sent = 0;
+    for (const job of jobs) if ((await this.deliver(job)) === 'sent') sent++;
+    return sent;
+  }
+
+  private async deliver(job: QueuedEmail, known?: StoredSession): Promise<'sent' | 'queued' | 'refused'> {
+    const { queue, storage, mailer, log, now } = this.o;
+    const masked = maskEmail(job.to);
+    const session = known ?? (await storage.byCode(job.code));
+    if (!session) {
+      await queue.finishEmail(job.id, false);
+      return 'refused';
+    }
+    try {
+      const image = await storage.image(session, 'final');
+      if (!image) throw Object.assign(new Error('final picture missing'), { code: 'EENVELOPE' });
+      const chunks: Buffer[] = [];
+      for await (const c of image.open()) chunks.push(c as Buffer);
+      const delivery = await mailer.send({
+        to: job.to,
+        code: session.code,
+        url: this.o.shareUrl(session),
+        finalJpeg: Buffer.concat(chunks),
+        retentionDays: this.o.retentionDays,
+      });
+      await queue.finishEmail(job.id, false);
+      log.info({ code: session.code, to: masked, via: delivery.via, attempts: job.attempts }, 'mail accepted');
+      return 'sent';
+    } catch (err) {
+      const error = maskEmailsIn(String((err as Error)?.message ?? err));
+      if (isPermanent(err) || job.attempts >= MAX_ATTEMPTS) {
+        await queue.finishEmail(job.id, true);
+        log.error({ code: session.code, to: masked, attempts: job.attempts, error }, 'mail failed');
+        return 'refused';
+      }
+      await queue.retryEmail(job.id, now() + retryDelay(job.attempts));
+      log.warn({ code: session.code, to: masked, attempts: job.attempts, error }, 'mail kept for another try');
+      return 'queued';
+    }
+  }
+}
