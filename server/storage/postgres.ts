@@ -180,8 +180,10 @@ class PostgresEmailQueue implements EmailQueue {
   async enqueueEmail(code: string, to: string, limit: number, dueAt: number): Promise<{ id: number } | 'limit' | 'unknown'> {
     // count and job in one statement: the row lock makes parallel requests on any instance queue one after another
     const r = await this.pool.query<{ job: string | null; found: boolean }>(
-      `WITH s AS (UPDATE sessions SET email_count = email_count + 1 WHERE code = $1 AND email_count < $2 RETURNING id),
-            j AS (INSERT INTO email_queue (session_id, to_address, due_at) SELECT id, $3, $4 FROM s RETURNING id)
+      `WITH s AS (UPDATE sessions SET email_count = email_count + 1
+                  WHERE code = $1 AND email_count + (SELECT count(*) FROM unnest(email_leases) l WHERE l > $4::bigint * 1000 + 999) < $2
+                  RETURNING id),
+            j AS (INSERT INTO email_queue (session_id, to_address, due_at) SELECT id, $3, $4::bigint FROM s RETURNING id)
        SELECT (SELECT id FROM j) AS job, EXISTS (SELECT 1 FROM sessions WHERE code = $1) AS found`,
       [code, limit, to, dueAt],
     );
