@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { colorDistance, edgeBandShot, flatShot, pixel, readImage } from '../src/testing/test_shots';
+import { colorDistance, edgeBandShot, flatShot, pixel, readImage, type RgbaImage } from '../src/testing/test_shots';
 import { parseArgs, runCompose } from './compose';
 
 let dir: string;
@@ -27,6 +27,22 @@ async function run(args: string[]): Promise<{ code: number; lines: string[] }> {
   return { code, lines };
 }
 
+/** Composes into `name` in the test folder and reads the picture back. */
+async function composed(name: string, args: string[]): Promise<RgbaImage> {
+  const out = path.join(dir, name);
+  const { code, lines } = await run([...args, '--out', out, ...shots]);
+  expect(code, lines.join('\n')).toBe(0);
+  return readImage(new Uint8Array(fs.readFileSync(out)));
+}
+
+/** The mean difference per channel of two pictures of the same size. */
+function meanGap(a: RgbaImage, b: RgbaImage): number {
+  expect([a.width, a.height]).toEqual([b.width, b.height]);
+  let sum = 0;
+  for (let i = 0; i < a.data.length; i++) sum += Math.abs(a.data[i] - b.data[i]);
+  return sum / a.data.length;
+}
+
 describe('compose command', () => {
   it('defaults like a new visit: strip, orange, original', async () => {
     const out = path.join(dir, 'default.jpg');
@@ -44,6 +60,13 @@ describe('compose command', () => {
     expect(code).toBe(0);
     const img = await readImage(new Uint8Array(fs.readFileSync(out)));
     expect([img.width, img.height]).toEqual([1080, 1290]);
+    // the toveli frame's red ground at the top-left corner, not the default orange
+    expect(colorDistance(pixel(img, 4, 4), [154, 27, 27])).toBeLessThanOrEqual(4);
+    // the strength is applied: weaker is a different picture, and nearer the unfiltered one
+    const weak = await composed('weak.jpg', ['--layout', 'grid', '--frame=toveli', '--filter', 'dv_golden_film', '--intensity', '0.2']);
+    const plain = await composed('plain.jpg', ['--layout', 'grid', '--frame=toveli', '--filter=original']);
+    expect(meanGap(img, weak)).toBeGreaterThan(1);
+    expect(meanGap(weak, plain)).toBeLessThan(meanGap(img, plain) / 2);
     expect(parseArgs(['--layout', 'grid', '--frame=toveli', '--filter', 'x', '--intensity=0.8', '--out', 'o.jpg', 'a.jpg'])).toEqual({
       layout: 'grid',
       frame: 'toveli',
