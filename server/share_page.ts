@@ -22,16 +22,21 @@ h2{font-size:18px;font-weight:900;margin:0 0 12px}
 footer{margin-top:28px;font-size:12px;font-weight:700;letter-spacing:.08em;color:rgba(20,20,31,.4);text-align:center}
 .missing{padding-top:80px;text-align:center}
 .missing .note{margin-top:12px}
+.waiting .dots{display:flex;justify-content:center;gap:8px;margin:22px 0 4px}
+.waiting .dots i{width:10px;height:10px;border-radius:50%;background:#F05A1A;opacity:.25;animation:blink 1.2s infinite}
+.waiting .dots i:nth-child(2){animation-delay:.2s}
+.waiting .dots i:nth-child(3){animation-delay:.4s}
+@keyframes blink{40%{opacity:1}}
 `;
 
-function page(title: string, body: string): string {
+function page(title: string, body: string, head = ''): string {
   return `<!doctype html>
 <html lang="ko">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="robots" content="noindex, nofollow">
-<title>${title}</title>
+<title>${title}</title>${head}
 <style>${STYLE}</style>
 </head>
 <body>
@@ -82,5 +87,21 @@ export function renderNotFoundPage(): string {
 <h1>사진을 찾을 수 없어요</h1>
 <p class="note">주소가 정확한지 확인해 주세요. 보관 기간이 지난 사진은 자동으로 삭제돼요.</p>
 </section>`,
+  );
+}
+
+/** A share link whose picture has not arrived yet: the page reloads itself until it has. */
+export function renderWaitingPage(refreshSeconds: number, retentionDays: number): string {
+  return page(
+    '사진이 오고 있어요',
+    `<section class="missing waiting">
+<p class="brand">TOVELI네컷</p>
+<h1>사진이 오고 있어요</h1>
+<div class="dots" aria-hidden="true"><i></i><i></i><i></i></div>
+<p class="note">부스가 사진을 보내는 중이에요. 도착하면 이 페이지에 바로 나타나요.<br>
+이 페이지는 ${refreshSeconds}초마다 저절로 새로고침돼요. 닫았다가 나중에 다시 열어도 괜찮아요.</p>
+<p class="note">사진은 촬영일로부터 ${retentionDays}일 동안 보관된 뒤 자동으로 삭제돼요.</p>
+</section>`,
+    `\n<meta http-equiv="refresh" content="${refreshSeconds}">`,
   );
 }

@@ -334,12 +334,16 @@ describe('codes and share links', () => {
     const { code, url } = results[0];
     const token = url.slice(url.lastIndexOf('/') + 1);
     const flipped = token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A');
-    for (const probe of [code, code.toLowerCase(), flipped, `${token}x`, `${code}/final.jpg`, `${flipped}/final.jpg`]) {
+    for (const probe of [code, code.toLowerCase(), `${token}x`, `${code}/final.jpg`, `${flipped}/final.jpg`]) {
       const res = await fetch(`${server.url}/s/${probe}`);
       expect(res.status, probe).toBe(404);
       expect(res.headers.get('content-type')).toMatch(/text\/html/);
       expect(await res.text()).toContain('사진을 찾을 수 없어요');
     }
+    // a well-formed token opens the page of a picture still on its way, never the picture
+    const waiting = await (await fetch(`${server.url}/s/${flipped}`)).text();
+    expect(waiting).toContain('사진이 오고 있어요');
+    expect(waiting).not.toContain('final.jpg');
   });
 
   it('draws another code when the first one is taken', async () => {

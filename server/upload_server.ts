@@ -12,7 +12,7 @@ import { isToken, newCode, newToken, normalizeCode } from './ids';
 import { createMailer, purgeOutbox, type Mailer } from './mailer';
 import { MailQueue } from './mail_queue';
 import { maskEmail, maskEmailsIn, redactUrl, routePath } from './redact';
-import { renderNotFoundPage, renderSharePage } from './share_page';
+import { renderNotFoundPage, renderSharePage, renderWaitingPage } from './share_page';
 import { DEFAULT_MAIL_FROM, DEFAULT_RETENTION_DAYS } from './settings';
 import { capConnections, drainBody, watchBodyRate } from './connections';
 import { lockDataDir, makePrivate } from './data_dir';
@@ -51,6 +51,9 @@ export interface UploadLimits {
 
 /** A mail being sent holds its place in the session's limit this long at most (SMTP gives up well before). */
 const EMAIL_LEASE_MS = 2 * 60_000;
+
+/** The waiting page reloads itself this often until the picture is there. */
+const WAITING_REFRESH_S = 15;
 
 /** How long /healthz waits for the database and the picture store. */
 const HEALTH_LIMIT_MS = 2000;
@@ -121,6 +124,9 @@ export interface UploadServer {
   purge(): Promise<number>;
   close(): Promise<void>;
 }
+
+/** What became of the mail asked for with an upload ("email" part). */
+export type UploadMailOutcome = 'sent' | 'invalid' | 'limit' | 'failed';
 
 class HttpError extends Error {
   constructor(
@@ -250,8 +256,9 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     limits: {
       fileSize: limits.maxPartBytes,
       files: 1 + MAX_ORIGINALS + 1, // one more than allowed, so the extra part is seen and refused here
-      fields: 1,
-      parts: 1 + MAX_ORIGINALS + 2,
+      fields: 3, // "token" and "email", and one more to be refused here
+      fieldSize: 1024,
+      parts: 1 + MAX_ORIGINALS + 4,
       headerPairs: 16,
       fieldNameSize: 64,
     },
@@ -331,11 +338,24 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     const declared = Number(req.headers['content-length']);
     // five pictures at the limit plus generous room for the part headers
     if (declared > maxRequestBytes) throw new HttpError(413, 'request body too large');
+    const booth = booths.get(req)!;
     const draft = await storage.createDraft();
+    let session: StoredSession;
+    let created: boolean;
+    let email: string | undefined;
     try {
       const seen = new Set<string>();
+      const fields: { token?: string; email?: string } = {};
+      // the kiosk's own text parts may come before or after the pictures
       for await (const part of req.parts()) {
-        if (part.type !== 'file') throw new HttpError(400, `unexpected text field ${JSON.stringify(part.fieldname)}`);
+        if (part.type !== 'file') {
+          const field = part.fieldname;
+          if (field !== 'token' && field !== 'email') throw new HttpError(400, `unexpected text field ${JSON.stringify(field.slice(0, 40))}`);
+          if (fields[field] !== undefined) throw new HttpError(400, `part ${field} sent twice`);
+          if (part.valueTruncated || typeof part.value !== 'string') throw new HttpError(400, `part ${field} is too long`);
+          fields[field] = part.value;
+          continue;
+        }
         const name = part.fieldname;
         const m = PART_NAME.exec(name);
         if (!m || (m[2] !== undefined && String(Number(m[2])) !== m[2])) {
@@ -354,14 +374,44 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
         await draft.writeImage(name as ImageName, checkedJpeg(name, part.file, limits.maxPartBytes));
       }
       if (!seen.has('final')) throw new HttpError(400, 'missing part final');
-      const { session } = await draft.commit({ token: newToken(), booth: booths.get(req)!, createdAt: now() }, nextCode);
-      req.log.info({ code: session.code, originals: session.originals.length }, 'session stored');
-      return reply.code(201).send({ code: session.code, url: shareUrl(session) });
+      if (fields.token !== undefined && !isToken(fields.token)) throw new HttpError(400, 'malformed token');
+      email = fields.email?.trim();
+      // the booth names the link: a second upload under its token is the same session
+      ({ session, created } = await draft.commit({ token: fields.token ?? newToken(), booth, createdAt: now() }, nextCode));
     } catch (err) {
       await draft.discard();
       throw err;
     }
+    if (session.booth !== booth) {
+      req.log.warn({ booth }, 'upload under a token of another booth refused');
+      throw new HttpError(409, 'this token belongs to another booth');
+    }
+    if (created) req.log.info({ code: session.code, originals: session.originals.length }, 'session stored');
+    else req.log.info({ code: session.code }, 'session was already stored: same answer again');
+    const answer: { code: string; url: string; email?: UploadMailOutcome } = { code: session.code, url: shareUrl(session) };
+    // an address given at the booth while it was offline: mailed as by the e-mail request, once
+    if (email !== undefined) answer.email = await mailWithUpload(session, email, created, req.log);
+    return reply.code(201).send(answer);
   });
+
+  /**
+   * The mail asked for with an upload. A bad address or a failed send never costs the customer
+   * the stored picture: the upload still answers 201 and says what became of the mail. A repeated
+   * upload mails only if no mail of the session went out (or is going out) yet.
+   */
+  async function mailWithUpload(session: StoredSession, email: string, created: boolean, log: FastifyRequest['log']): Promise<UploadMailOutcome> {
+    if (!isAcceptableEmail(email)) {
+      log.warn({ code: session.code }, 'upload with an invalid e-mail address: no mail');
+      return 'invalid';
+    }
+    try {
+      await sendSessionMail(session, email, log, created ? limits.emailsPerSession : 1);
+      return 'sent';
+    } catch (err) {
+      if (err instanceof HttpError && err.status === 429) return created ? 'limit' : 'sent';
+      return 'failed';
+    }
+  }
 
   // the key keeps anyone who learns a code from having the server mail a customer's picture
   app.post<{ Params: { code: string } }>('/api/sessions/:code/email', { onRequest: requireKey, bodyLimit: 4096 }, async (req, reply) => {
@@ -389,9 +439,9 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
    * sent and counts once it was handed to SMTP or the outbox; the hold of a server killed in
    * between lapses after `EMAIL_LEASE_MS`.
    */
-  async function sendSessionMail(session: StoredSession, email: string, log: FastifyRequest['log']): Promise<void> {
+  async function sendSessionMail(session: StoredSession, email: string, log: FastifyRequest['log'], limit = limits.emailsPerSession): Promise<void> {
     if (mailQueue) {
-      const outcome = await mailQueue.request(session, email, limits.emailsPerSession);
+      const outcome = await mailQueue.request(session, email, limit);
       if (outcome === 'limit') throw new HttpError(429, `at most ${limits.emailsPerSession} e-mails per session`);
       if (outcome === 'unknown') throw new HttpError(404, 'unknown session');
       if (outcome === 'refused') throw new HttpError(502, 'mail could not be sent');
@@ -399,7 +449,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
       return;
     }
     const t = now();
-    const reservation = await storage.reserveEmail(session.code, limits.emailsPerSession, t, t + EMAIL_LEASE_MS);
+    const reservation = await storage.reserveEmail(session.code, limit, t, t + EMAIL_LEASE_MS);
     if (reservation === 'unknown') throw new HttpError(404, 'unknown session');
     if (reservation === 'limit') throw new HttpError(429, `at most ${limits.emailsPerSession} e-mails per session`);
     const masked = maskEmail(email);
@@ -432,8 +482,16 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
       );
 
   app.get<{ Params: { token: string } }>('/s/:token', async (req, reply) => {
-    const session = isToken(req.params.token) ? await storage.byToken(req.params.token) : null;
-    if (!session) return notFoundPage(shareHeaders(reply));
+    if (!isToken(req.params.token)) return notFoundPage(shareHeaders(reply));
+    const session = await storage.byToken(req.params.token);
+    // a link the booth made before its picture arrived (or one never uploaded: the same page,
+    // so guessing tells nothing)
+    if (!session) {
+      return shareHeaders(reply)
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(renderWaitingPage(WAITING_REFRESH_S, retentionDays));
+    }
     return shareHeaders(reply)
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-store')
