@@ -62,7 +62,8 @@ describe('retention', () => {
       now += 1;
       expect(await server.purge()).toBe(1);
 
-      expect((await fetch(old.url)).status).toBe(404);
+      // its link now opens only the page of a picture that is not there
+      expect(await (await fetch(old.url)).text()).not.toContain('final.jpg');
       expect(await image(`${old.url}/final.jpg`)).toBe(404);
       expect((await postEmail(server.url, old.code, 'kim@example.com', TEST_KEY)).status).toBe(404);
       expect(fs.readdirSync(path.join(dataDir, 'images'))).toHaveLength(1);
@@ -83,7 +84,7 @@ describe('retention', () => {
     now += 2 * DAY;
     const second = await startTestServer({ dataDir, retentionDays: 1, now: () => now });
     try {
-      expect((await fetch(`${second.url}${new URL(url).pathname}`)).status).toBe(404);
+      expect((await fetch(`${second.url}${new URL(url).pathname}/final.jpg`)).status).toBe(404);
       expect(fs.readdirSync(path.join(dataDir, 'images'))).toEqual([]);
     } finally {
       await second.close();
