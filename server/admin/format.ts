@@ -30,14 +30,14 @@ export function agoText(ms: number, now: number): string {
   return `${Math.floor(s / 86_400)}일 전`;
 }
 
-/** "3일 4시간", "2시간 5분", "7분". */
+/** "3일 4시간", "2시간 5분", "7분", "1분 미만". */
 export function durationText(seconds: number): string {
   const m = Math.floor(seconds / 60);
   const h = Math.floor(m / 60);
   const d = Math.floor(h / 24);
   if (d > 0) return `${d}일 ${h % 24}시간`;
   if (h > 0) return `${h}시간 ${m % 60}분`;
-  return `${m}분`;
+  return m > 0 ? `${m}분` : '1분 미만';
 }
 
 /** "12/20" from "2026-12-20". */

@@ -88,7 +88,8 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
   app.addHook('onSend', async (_req, reply, payload) => {
     reply
       .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'no-referrer')
+      // not no-referrer: under it the browser sends "Origin: null" with the forms, and they are refused
+      .header('referrer-policy', 'same-origin')
       .header('x-robots-tag', 'noindex, nofollow')
       .header(
         'content-security-policy',

@@ -27,7 +27,8 @@
             borderWidth: 2,
             pointRadius: 2,
             pointHoverRadius: 5,
-            tension: 0.25,
+            // monotone: a curve between days never dips below zero or above the real counts
+            cubicInterpolationMode: 'monotone',
           };
         }),
       },
