@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { version } from '../../package.json';
 import { setBoothConfig } from '../platform/config';
 import { reply, startUploadStub, type UploadStub } from '../testing/upload_stub';
-import { Heartbeat, HEARTBEAT_PERIOD_MS, hostPrinter, postHeartbeat, type HeartbeatBody, type HeartbeatSources, type PrinterReport } from './heartbeat';
+import { Heartbeat, HEARTBEAT_PERIOD_MS, hostPrinter, postHeartbeat, printerSource, type HeartbeatBody, type HeartbeatSources, type PrinterReport } from './heartbeat';
 
 const KEY = '0123456789abcdef'.repeat(3);
 
@@ -114,6 +114,21 @@ describe('hostPrinter', () => {
     ],
   ])('%s', async (_name, fetchImpl, expected) => {
     expect(await hostPrinter(fetchImpl)).toEqual(expected);
+  });
+});
+
+describe('printerSource', () => {
+  const stopped: PrinterReport = { state: 'stopped', reasons: [], waiting: 0, printed: 0, lastError: null };
+  it.each<[string, boolean, (PrinterReport | null)[], number]>([
+    ['no printer in the settings, the host answers 404: asked once', false, [null, stopped], 1],
+    ['no printer in the settings, the host answers: asked each time', false, [stopped, stopped, stopped], 3],
+    ['a printer in the settings: asked each time, even after no answer', true, [null, null, stopped], 3],
+  ])('%s', async (_name, configured, answers, asked) => {
+    const queue = [...answers];
+    let calls = 0;
+    const source = printerSource(async () => (calls++, queue.shift() ?? null), () => configured);
+    for (let i = 0; i < 3; i++) await source();
+    expect(calls).toBe(asked);
   });
 });
 

@@ -104,11 +104,32 @@ export async function postHeartbeat(body: HeartbeatBody): Promise<boolean> {
   }
 }
 
+/** Whether the booth's settings say it prints (the host sets how many copies a visit gets). */
+function printsByConfig(): boolean {
+  const c = globalThis.__TOVELI_CONFIG__ as { printCopies?: unknown } | undefined;
+  return typeof c?.printCopies === 'number' && c.printCopies > 0;
+}
+
+/**
+ * The host's printer, asked for while the settings say the booth prints; otherwise asked once,
+ * and again only as long as the host answers (a host without a printer answers 404).
+ */
+export function printerSource(ask: () => Promise<PrinterReport | null> = hostPrinter, configured: () => boolean = printsByConfig) {
+  let answers: boolean | null = null;
+  return async (): Promise<PrinterReport | null> => {
+    if (configured()) return ask();
+    if (answers === false) return null;
+    const report = await ask();
+    answers = report !== null;
+    return report;
+  };
+}
+
 const boothSources: HeartbeatSources = {
   visits: () => Stats.total(),
   waiting: () => UploadQueue.instance.pendingCount(),
   lastFailure: () => UploadQueue.instance.lastFailure,
-  printer: () => hostPrinter(),
+  printer: printerSource(),
   uptimeSeconds: () => Math.round(performance.now() / 1000),
   send: postHeartbeat,
 };
