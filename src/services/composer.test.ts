@@ -417,3 +417,58 @@ function erf(x: number): number {
   const y = 1 - ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) * t * Math.exp(-x * x);
   return x >= 0 ? y : -y;
 }
+
+describe('rendering band by band', () => {
+  /** Renders with a streaming sink that also records which cells were placed when each band left. */
+  async function streamed(j: ComposeJob) {
+    const bands: Array<{ top: number; rows: number; placed: number }> = [];
+    let placed = 0;
+    let width = 0;
+    let height = 0;
+    const parts: Uint8Array[] = [];
+    const counting = (shot: Uint8Array, cell: Parameters<typeof Composer.renderCellHere>[1], look: Parameters<typeof Composer.renderCellHere>[2]) =>
+      Composer.renderCellHere(shot, cell, look).then((r) => r && { ...r, close: () => (placed++, r.close()) });
+    await Composer.renderBands(j, counting, {
+      streaming: true,
+      start: (w, h) => ((width = w), (height = h)),
+      band: (top, rgba) => {
+        bands.push({ top, rows: rgba.length / (width * 4), placed });
+        parts.push(rgba);
+      },
+    });
+    const rgba = new Uint8Array(width * height * 4);
+    let at = 0;
+    for (const p of parts) (rgba.set(p, at), (at += p.length));
+    return { bands, raster: { width, height, rgba } };
+  }
+
+  it.each([
+    ['strip', LayoutMode.strip],
+    ['grid', LayoutMode.grid],
+    ['feature', LayoutMode.feature],
+  ])('%s: the bands put together are the picture render() gives, pixel for pixel', async (_, layout) => {
+    const shots = Array.from({ length: layout.needCount }, (_, i) => flatShot(640, 480, [40 + 50 * i, 140, 200 - 40 * i]));
+    const j = job(layout, shots, { grain: 0.3, vignette: 0.4, date: '2026.01.01' });
+    const whole = await Composer.render(j);
+    const { bands, raster } = await streamed(j);
+    expect(Buffer.from(raster.rgba).equals(Buffer.from(whole.rgba))).toBe(true);
+    // bands follow each other, whole MCU rows except the last
+    let next = 0;
+    for (const b of bands) {
+      expect(b.top).toBe(next);
+      next += b.rows;
+      if (next < raster.height) expect(b.rows % 8).toBe(0);
+    }
+    expect(next).toBe(raster.height);
+  });
+
+  it('hands the strip rows to the encoder as each stacked cell lands, before the last cell is placed', async () => {
+    const shots = Array.from({ length: 4 }, () => shot43);
+    const { bands } = await streamed(job(LayoutMode.strip, shots));
+    // the rows above cells 1, 2 and 3 (less their shadows' reach) leave one by one
+    expect(bands.length).toBe(5);
+    expect(bands.slice(0, 3).map((b) => b.placed)).toEqual([1, 2, 3]);
+    const cells = Composer.photoCells(LayoutMode.strip);
+    for (let i = 0; i < 3; i++) expect(bands[i].top + bands[i].rows).toBeLessThanOrEqual(cells[i + 1].top - 38);
+  });
+});

@@ -3,7 +3,7 @@
 import { FrameStyle, LayoutMode, type PhotoSession } from '../models/photo_session';
 import { localDateText } from '../platform/device';
 import { canvasFont, renderEnv, type Ctx2D } from '../platform/render_env';
-import { paintVignette, placeCell, renderShotCell, type CellLookData, type RenderedCell } from './cell_painter';
+import { paintVignette, placeCell, renderShotCell, SHADOW_SIGMA, type CellLookData, type RenderedCell } from './cell_painter';
 import { FilterEngine } from './filter_engine';
 import { argbStyle, fillTextTop, fontAscent, FrameColors, FramePainter } from './frame_painter';
 import { encodeJpegOnWorker } from './jpeg_worker_client';
@@ -80,6 +80,20 @@ export interface RasterMessage {
 
 export type JpegEncoder = (raster: RasterMessage) => Promise<Uint8Array>;
 
+/** Where `Composer.renderBands` hands the picture's rows, top to bottom. */
+export interface RasterSink {
+  /** Whether bands should be handed over as soon as they are final (else all rows at the end). */
+  readonly streaming?: boolean;
+  start(width: number, height: number): void;
+  /** Rows from `top` on (a multiple of 8), as RGBA bytes that now belong to the sink. */
+  band(top: number, rgba: Uint8Array): void;
+}
+
+/** How far above its top a cell can paint: its shadow's blur (3 sigma and the tile's margin), and a row to spare. */
+const CELL_REACH = Math.ceil(3 * SHADOW_SIGMA) + 3;
+/** Fewer final rows than this wait for the next cell, so bands do not get too thin to pay. */
+const MIN_STREAM_ROWS = 64;
+
 export type { CellLookData };
 /**
  * Decodes a shot and renders it for a cell of the canvas (device pixels = canvas units), or
@@ -155,6 +169,30 @@ export class Composer {
    * through the matrix, grain, vignette), footer, then the pixels of trunc(W) × trunc(H).
    */
   static async render(job: ComposeJob, cellRenderer: CellRenderer = Composer.renderCellHere): Promise<RasterMessage> {
+    let raster: RasterMessage | null = null;
+    const parts: Array<{ top: number; rgba: Uint8Array }> = [];
+    await Composer.renderBands(job, cellRenderer, {
+      start(width, height) {
+        raster = { width, height, rgba: new Uint8Array(width * height * 4) };
+      },
+      band(top, rgba) {
+        parts.push({ top, rgba });
+      },
+    });
+    const r = raster as unknown as RasterMessage;
+    // one band (the usual case when nothing streams) is the raster itself
+    if (parts.length === 1) return { ...r, rgba: parts[0].rgba };
+    for (const part of parts) r.rgba.set(part.rgba, part.top * r.width * 4);
+    return r;
+  }
+
+  /**
+   * Renders a job band by band: as soon as every cell that can touch some rows is placed,
+   * those rows (whole MCU rows of 8) are read with their own `getImageData` and handed to
+   * `sink`, so that an encoder can code them while the rest is still being painted. The
+   * strip's stacked cells free their rows one after another; the footer's rows come last.
+   */
+  static async renderBands(job: ComposeJob, cellRenderer: CellRenderer, sink: RasterSink): Promise<void> {
     const layout = LayoutMode.byName(job.layout);
     if (!layout) throw new Error(`unknown layout: ${job.layout}`);
     const frame = FrameStyle.byName(job.frame);
@@ -173,25 +211,37 @@ export class Composer {
     let pendingFrom = 0;
     try {
       const { canvas, ctx } = renderEnv().createCanvas(width, height);
+      sink.start(width, height);
       FramePainter.paintBackground(ctx, { left: 0, top: 0, right: size.width, bottom: size.height }, frame);
       // a canvas draws lazily: rasterise the background now, while the cells are still rendering
       if (count > 0) ctx.getImageData(0, 0, 1, 1);
+      // the first row each cell can touch (its shadow reaches above it); the footer's rows come last
+      const footerTop = Math.floor(size.height - FOOTER_BAND);
+      const firstRow = cells.map((c) => Math.max(0, Math.floor(c.top) - CELL_REACH));
+      let sent = 0;
+      const flush = (upTo: number) => {
+        const end = upTo >= height ? height : upTo - (upTo % 8);
+        if (end - sent < (end >= height ? 1 : MIN_STREAM_ROWS)) return;
+        const pixels = ctx.getImageData(0, sent, width, end - sent).data;
+        sink.band(sent, new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength));
+        sent = end;
+      };
       for (let i = 0; i < count; i++) {
         pendingFrom = i + 1;
         // a shot that does not decode ends the composition with its error
         const rendered = await rendering[i];
-        if (!rendered) continue;
-        try {
-          placeCell(ctx, rendered, cells[i]);
-        } finally {
-          rendered.close();
+        if (rendered) {
+          try {
+            placeCell(ctx, rendered, cells[i]);
+          } finally {
+            rendered.close();
+          }
         }
+        if (sink.streaming) flush(Math.min(footerTop, ...firstRow.slice(i + 1)));
       }
       Composer._drawFooter(ctx, frame, size, job.date);
-      const pixels = ctx.getImageData(0, 0, width, height);
+      flush(height);
       (canvas as { width: number }).width = 0;
-      const rgba = pixels.data;
-      return { width, height, rgba: new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength) };
     } catch (e) {
       // cells not placed yet may still be rendering: release them when they arrive
       rendering.slice(pendingFrom).forEach((p) => p.then((r) => r?.close(), () => {}));

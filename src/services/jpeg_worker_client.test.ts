@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { InThreadWorker } from '../platform/in_thread_worker';
 import { jpegWorkerHandlers, type JpegWorkerApi } from '../workers/jpeg_worker';
 import { encodeJpeg, warmUpRaster } from './jpeg_encoder';
-import { configureJpegWorkers, encodeJpegOnWorker, terminateJpegWorkers, warmUpJpegEncoder } from './jpeg_worker_client';
+import { configureJpegWorkers, encodeJpegOnWorker, startJpegStream, terminateJpegWorkers, warmUpJpegEncoder } from './jpeg_worker_client';
 
 let workers: InThreadWorker<JpegWorkerApi>[] = [];
 
@@ -90,5 +90,39 @@ describe('warmUpJpegEncoder', () => {
     expect(workers.map((w) => w.calls.filter((m) => m === 'warmUp').length)).toEqual([1, 1, 1]);
     // two pictures through the whole path, three bands per worker each
     expect(calls().filter((m) => m === 'encodeBand').length).toBe(18);
+  });
+});
+
+describe('startJpegStream', () => {
+  it.each<[string, number, number, number, number[]]>([
+    ['the strip in the composer\'s bands on 4 workers', 800, 2470, 4, [520, 544, 544, 544, 318]],
+    ['a picture in one band on 2 workers', 640, 480, 2, [480]],
+    ['a ragged picture in thin bands on 3 workers', 203, 77, 3, [8, 16, 8, 45]],
+    ['the strip without workers', 800, 2470, 0, [1064, 1406]],
+  ])('%s gives the single-thread file byte for byte', async (_, w, h, count, rows) => {
+    if (count > 0) useWorkers(count);
+    else configureJpegWorkers({ start: null });
+    const rgba = warmUpRaster(w, h, 7);
+    const expected = encodeJpeg(rgba, w, h);
+    const stream = startJpegStream(w, h);
+    let top = 0;
+    for (const n of rows) {
+      stream.band(top, rgba.slice(top * w * 4, (top + n) * w * 4));
+      top += n;
+    }
+    expect(Buffer.from(await stream.finish()).equals(Buffer.from(expected))).toBe(true);
+  });
+
+  it('refuses bands that skip, overlap or cut an MCU row, and a file asked for too early', async () => {
+    useWorkers(2);
+    const rows = (n: number) => new Uint8Array(64 * n * 4);
+    const s = startJpegStream(64, 40);
+    expect(() => s.band(8, rows(8))).toThrow(RangeError);
+    expect(() => s.band(0, rows(12))).toThrow(RangeError);
+    s.band(0, rows(16));
+    expect(() => s.band(8, rows(8))).toThrow(RangeError);
+    await expect(s.finish()).rejects.toThrow(RangeError);
+    s.band(16, rows(24));
+    await expect(s.finish()).resolves.toBeInstanceOf(Uint8Array);
   });
 });

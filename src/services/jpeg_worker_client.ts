@@ -3,7 +3,7 @@
 // same file a single worker would write. Works from the page and from inside another worker.
 import { WorkerBridge, type WorkerEndpoint } from '../platform/worker_bridge';
 import type { JpegWorkerApi } from '../workers/jpeg_worker';
-import { checkJpegRaster, dcPredictorsAt, encodeJpeg, joinJpegBands, planBandsByWork, warmUpRaster } from './jpeg_encoder';
+import { checkJpegRaster, dcPredictorsAt, encodeJpeg, joinJpegBands, planBandsByWork, warmUpRaster, type DcPredictors, type JpegBand } from './jpeg_encoder';
 
 export interface JpegRaster {
   width: number;
@@ -90,6 +90,69 @@ export async function encodeJpegOnWorker(raster: JpegRaster): Promise<Uint8Array
     ),
   );
   return joinJpegBands(width, height, coded);
+}
+
+/** A picture handed to the encoder band by band, top to bottom. */
+export interface JpegStream {
+  /** Rows from `top` on; every band but the last must hold a multiple of 8 rows. The buffer is transferred. */
+  band(top: number, rgba: Uint8Array): void;
+  /** The JPEG file, once every row has been handed over. */
+  finish(): Promise<Uint8Array>;
+}
+
+/**
+ * Starts encoding a picture whose rows arrive in bands: each band is split by work and its
+ * parts sent to the workers at once, so coding runs while the rest is still being drawn.
+ * Without workers the bands are collected and encoded on this thread at the end.
+ */
+export function startJpegStream(width: number, height: number): JpegStream {
+  const pool = jpegBridge();
+  const rowBytes = width * 4;
+  const parts: Array<Promise<JpegBand>> = [];
+  const held: Uint8Array[] = [];
+  let next = 0;
+  let dc: DcPredictors = [0, 0, 0];
+  let failure: unknown = null;
+  return {
+    band(top, rgba) {
+      const rows = rgba.length / rowBytes;
+      if (top !== next || !Number.isInteger(rows) || rows < 1 || top + rows > height || (top + rows < height && rows % 8 !== 0)) {
+        throw new RangeError(`band of ${rgba.length} bytes at row ${top} does not continue a ${width} × ${height} picture at row ${next}`);
+      }
+      next = top + rows;
+      if (!pool) {
+        held.push(rgba);
+        return;
+      }
+      // parts of about the work of one band of the whole picture each
+      const perPart = Math.max(8, Math.ceil(height / (pool.size * BANDS_PER_WORKER)));
+      const plan = rows * width >= MIN_BAND_PIXELS / 4 ? planBandsByWork(rgba, width, rows, Math.ceil(rows / perPart)) : [[0, rows] as [number, number]];
+      // the next band starts from the last block of this one; read it before the pixels move
+      const nextDc = next < height ? dcPredictorsAt(rgba, width, rows, rows) : dc;
+      const starts = plan.map(([start]) => (start === 0 ? dc : dcPredictorsAt(rgba, width, rows, start)));
+      plan.forEach(([start, end], i) => {
+        const pixels = plan.length === 1 ? rgba : rgba.slice(start * rowBytes, end * rowBytes);
+        const part = pool.call('encodeBand', { width, height: end - start, rgba: pixels, dc: starts[i] }, transferable(pixels));
+        part.catch((e) => (failure ??= e));
+        parts.push(part);
+      });
+      dc = nextDc;
+    },
+    async finish() {
+      if (next !== height) throw new RangeError(`only ${next} of ${height} rows were handed to the encoder`);
+      if (!pool) {
+        const rgba = new Uint8Array(width * height * 4);
+        let at = 0;
+        for (const b of held) {
+          rgba.set(b, at);
+          at += b.length;
+        }
+        return encodeJpeg(rgba, width, height);
+      }
+      if (failure) throw failure;
+      return joinJpegBands(width, height, await Promise.all(parts));
+    },
+  };
 }
 
 /**

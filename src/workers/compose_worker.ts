@@ -7,14 +7,14 @@ import { serveBridge, transferring, WorkerBridge, type WorkerScope } from '../pl
 import { LayoutMode } from '../models/photo_session';
 import { Composer, type CellRenderer, type ComposeJob } from '../services/composer';
 import { GrainTexture } from '../services/grain_texture';
-import { warmUpJpegEncoder } from '../services/jpeg_worker_client';
+import { startJpegStream, warmUpJpegEncoder, type JpegStream } from '../services/jpeg_worker_client';
 import type { CellWorkerApi } from './cell_worker';
 
 export interface ComposeResult {
   jpeg: Uint8Array;
-  /** Decoding, painting and reading back, in ms. */
+  /** Decoding, painting and reading back until the last rows went to the encoder, in ms. */
   renderMs: number;
-  /** Encoding, in ms. */
+  /** Encoding after that (the rest overlaps the painting), in ms. */
   encodeMs: number;
 }
 
@@ -47,22 +47,53 @@ const renderCellOnWorker: CellRenderer = async (shot, cell, look) => {
 async function compose(job: ComposeJob): Promise<ComposeResult> {
   await ready;
   const t0 = performance.now();
-  const raster = await Composer.render(job, cellPool ? renderCellOnWorker : Composer.renderCellHere);
+  // rows go to the JPEG workers as soon as they are final, so coding overlaps painting
+  let stream: JpegStream | null = null;
+  await Composer.renderBands(job, cellPool ? renderCellOnWorker : Composer.renderCellHere, {
+    streaming: true,
+    start: (width, height) => (stream = startJpegStream(width, height)),
+    band: (top, rgba) => stream!.band(top, rgba),
+  });
   const t1 = performance.now();
-  const jpeg = await Composer._encodeJpeg(raster);
+  const jpeg = await (stream as unknown as JpegStream).finish();
   return { jpeg, renderMs: t1 - t0, encodeMs: performance.now() - t1 };
 }
 
-/** A job of every layout, each cell filled with one generated camera-sized shot, every step on. */
-async function warmUpJobs(): Promise<ComposeJob[]> {
-  const canvas = new OffscreenCanvas(1280, 720);
+/**
+ * A camera-like shot: colour fields, a bright face-sized disc and sensor-like noise, so that
+ * the decoder, the matrix and the encoder see the work of a real photo (a smooth gradient
+ * codes to almost nothing and leaves the Huffman paths cold).
+ */
+async function cameraLikeShot(i: number): Promise<Uint8Array> {
+  const w = 1280;
+  const h = 720;
+  const canvas = new OffscreenCanvas(w, h);
   const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-  const g = ctx.createLinearGradient(0, 0, 1280, 720);
-  g.addColorStop(0, '#e8a84a');
-  g.addColorStop(1, '#3a2a4a');
+  const g = ctx.createLinearGradient(0, 0, w, h);
+  g.addColorStop(0, `hsl(${30 + i * 80}, 62%, 60%)`);
+  g.addColorStop(1, `hsl(${260 + i * 40}, 30%, 24%)`);
   ctx.fillStyle = g;
-  ctx.fillRect(0, 0, 1280, 720);
-  const shot = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+  ctx.fillRect(0, 0, w, h);
+  ctx.fillStyle = 'rgba(250, 222, 200, 0.92)';
+  ctx.beginPath();
+  ctx.arc(w * (0.4 + 0.05 * i), h * 0.48, h * 0.26, 0, Math.PI * 2);
+  ctx.fill();
+  const img = ctx.getImageData(0, 0, w, h);
+  let seed = 977 + i;
+  for (let p = 0; p < img.data.length; p += 4) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    const n = ((seed >>> 24) & 31) - 16;
+    img.data[p] += n;
+    img.data[p + 1] += n;
+    img.data[p + 2] += n;
+  }
+  ctx.putImageData(img, 0, 0);
+  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer());
+}
+
+/** A job of every layout, its cells filled with camera-like shots, every step on. */
+async function warmUpJobs(): Promise<ComposeJob[]> {
+  const shots = await Promise.all([0, 1, 2, 3].map(cameraLikeShot));
   const warm = [0.95, 0.03, 0, 0, 6, 0, 0.97, 0.02, 0, 2, 0.02, 0, 0.9, 0, -4, 0, 0, 0, 1, 0];
   return LayoutMode.values.map((layout) => ({
     layout: layout.name,
@@ -70,7 +101,7 @@ async function warmUpJobs(): Promise<ComposeJob[]> {
     matrix: warm,
     grain: 0.2,
     vignette: 0.2,
-    shots: Array.from({ length: layout.needCount }, () => shot),
+    shots: shots.slice(0, layout.needCount),
     date: '2026.01.01',
   }));
 }
