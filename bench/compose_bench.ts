@@ -1,10 +1,12 @@
-// Composition benchmark: every layout with four 1280 × 720 shots, in headless Chromium (the
-// booth's real host: compose worker, page thread watched for long tasks) and under Node, with
-// libjpeg-turbo's cjpeg encoding the same raster in the same run as the reference.
-//   npx tsx bench/compose_bench.ts [--runs 9]
-import { spawnSync } from 'node:child_process';
+// Composition benchmark: every layout with four 1280 × 720 camera-like shots, in headless
+// Chromium (the booth's real host: compose worker, page thread watched for long tasks) and
+// under Node. The yardstick is libjpeg-turbo encoding the same raster in-process
+// (bench/anchor), run after each round so both see the same load; every figure is printed
+// next to it with the ratio, median and spread of the rounds, and met / not met.
+//   npx tsx bench/compose_bench.ts [--runs 9] [--tablet]
+// --tablet: a low-end kiosk: Chromium's CPU throttled 4× (DevTools
+// Emulation.setCPUThrottlingRate, on the page and on every worker) and 4 workers.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { FilterPreset } from '../src/models/filter_preset';
 import { FrameStyle, LayoutMode, PhotoSession } from '../src/models/photo_session';
@@ -17,19 +19,20 @@ import { encodeJpeg } from '../src/services/jpeg_encoder';
 import { makeShot } from '../src/testing/test_shots';
 import { buildComposePage, serveDir } from '../e2e/compose_page_host';
 import { launchBrowser } from '../e2e/harness';
+import { Anchor, machineLine, median, summary } from './anchor/libjpeg';
+import { throttleCpu } from './tablet';
 
 const argRuns = process.argv.indexOf('--runs');
 const RUNS = argRuns > 0 ? Number(process.argv[argRuns + 1]) : 9;
+const TABLET = process.argv.includes('--tablet');
+/** The strip's goal, warm, in ms: on the booth's machine, and on the throttled tablet. */
+const STRIP_GOAL_MS = TABLET ? 400 : 60;
+const FIRST_GOAL = 1.2;
 const WARMUP = 3;
 const FRAME = 'toveli';
 const FILTER = 'dv_golden_film';
 const OUT_DIR = '/tmp/team/picture-dist';
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /** A camera-like shot: smooth colour fields, a bright disc and fine noise, so it codes like a photo. */
 function benchShot(i: number): Uint8Array {
@@ -71,42 +74,19 @@ function sessionFor(layout: LayoutMode, shots: Uint8Array[], preset: FilterPrese
   return s;
 }
 
-/** cjpeg on the same raster, process start included (median ms), or null when it is missing. */
-function cjpegMs(width: number, height: number, rgba: Uint8Array, dir: string): number | null {
-  const ppm = path.join(dir, `raster_${width}x${height}.ppm`);
-  const header = Buffer.from(`P6\n${width} ${height}\n255\n`, 'ascii');
-  const rgb = Buffer.alloc(width * height * 3);
-  for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
-    rgb[j] = rgba[i];
-    rgb[j + 1] = rgba[i + 1];
-    rgb[j + 2] = rgba[i + 2];
-  }
-  fs.writeFileSync(ppm, Buffer.concat([header, rgb]));
-  const times: number[] = [];
-  for (let r = 0; r < WARMUP + RUNS; r++) {
-    const t0 = performance.now();
-    const res = spawnSync('cjpeg', ['-quality', '90', '-sample', '1x1', '-baseline', '-outfile', path.join(dir, 'cjpeg.jpg'), ppm]);
-    const ms = performance.now() - t0;
-    if (res.error || res.status !== 0) return null;
-    if (r >= WARMUP) times.push(ms);
-  }
-  return median(times);
-}
-
 interface Row {
   layout: string;
   size: string;
-  chromeTotal: number;
-  chromeRender: number;
-  chromeEncode: number;
+  total: number[];
+  render: number[];
+  encode: number[];
+  anchor: number[];
   longestTask: number;
   nodeRender: number;
   nodeEncode: number;
-  cjpeg: number | null;
 }
 
 async function main(): Promise<void> {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'compose-bench-'));
   const shots = [0, 1, 2, 3].map(benchShot);
 
   setRenderEnv(nodeRenderEnv);
@@ -120,10 +100,12 @@ async function main(): Promise<void> {
   const browser = await launchBrowser({ fakeCamera: false });
   const rows: Row[] = [];
   let coldLine = '';
-  let warmLine = '';
+  const first = { ms: 0, steady: 0 };
+  const startLine = machineLine();
   try {
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
+    const tablet = TABLET ? await throttleCpu(page, 4, 4) : null;
     await page.goto(served.url);
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true' || !!document.documentElement.dataset.error);
     const pageError = await page.evaluate(() => document.documentElement.dataset.error ?? null);
@@ -138,24 +120,15 @@ async function main(): Promise<void> {
       }, { layout, frame: FRAME, filter: preset.id, shotArrays });
     // the first composition of a fresh page pays for starting the workers and compiling
     const cold = await composeOnce('grid');
-    coldLine = `first compose on a fresh page (grid): ${cold.ms.toFixed(0)} ms, longest page task ${cold.longestTask.toFixed(0)} ms`;
+    coldLine = `first compose on a fresh page, no warm-up (grid): ${cold.ms.toFixed(0)} ms, longest page task ${cold.longestTask.toFixed(0)} ms`;
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     const warmMs = await page.evaluate(() => globalThis.__composePage?.warmUp() ?? 0);
     const afterWarm = await composeOnce('grid');
-    warmLine = `warm-up on a fresh page: ${warmMs.toFixed(0)} ms; the first compose after it (grid): ${afterWarm.ms.toFixed(0)} ms`;
+    coldLine += `\nwarm-up on a fresh page: ${warmMs.toFixed(0)} ms`;
+    first.ms = afterWarm.ms;
 
     for (const layout of LayoutMode.values) {
-      const chrome = { total: [] as number[], render: [] as number[], encode: [] as number[], longest: 0 };
-      for (let r = 0; r < WARMUP + RUNS; r++) {
-        const res = await composeOnce(layout.name);
-        if (r < WARMUP) continue;
-        chrome.total.push(res.ms);
-        chrome.render.push(res.worker?.renderMs ?? NaN);
-        chrome.encode.push(res.worker?.encodeMs ?? NaN);
-        chrome.longest = Math.max(chrome.longest, res.longestTask);
-      }
-
       const session = sessionFor(layout, shots, preset);
       const job = Composer.jobFor(session);
       const nodeRender: number[] = [];
@@ -171,38 +144,49 @@ async function main(): Promise<void> {
         nodeRender.push(t1 - t0);
         nodeEncode.push(t2 - t1);
       }
-      rows.push({
-        layout: layout.name,
-        size: `${raster.width}×${raster.height}`,
-        chromeTotal: median(chrome.total),
-        chromeRender: median(chrome.render),
-        chromeEncode: median(chrome.encode),
-        longestTask: chrome.longest,
-        nodeRender: median(nodeRender),
-        nodeEncode: median(nodeEncode),
-        cjpeg: cjpegMs(raster.width, raster.height, raster.rgba, tmp),
-      });
+      const anchor = new Anchor(raster);
+      const row: Row = { layout: layout.name, size: `${raster.width}×${raster.height}`, total: [], render: [], encode: [], anchor: [], longestTask: 0, nodeRender: median(nodeRender), nodeEncode: median(nodeEncode) };
+      for (let r = 0; r < WARMUP + RUNS; r++) {
+        const res = await composeOnce(layout.name);
+        const ref = anchor.median(3);
+        if (r < WARMUP) continue;
+        row.total.push(res.ms);
+        row.render.push(res.worker?.renderMs ?? NaN);
+        row.encode.push(res.worker?.encodeMs ?? NaN);
+        row.anchor.push(ref);
+        row.longestTask = Math.max(row.longestTask, res.longestTask);
+      }
+      anchor.close();
+      rows.push(row);
+      if (layout.name === 'grid') first.steady = median(row.total);
     }
+    if (tablet) coldLine += `\nthrottled targets (workers, nested ones included): ${tablet.throttled()}`;
   } finally {
     await browser.close();
     await served.close();
-    fs.rmSync(tmp, { recursive: true, force: true });
   }
 
-  const f = (n: number | null) => (n === null || Number.isNaN(n) ? '   –  ' : n.toFixed(1).padStart(6));
-  const ratio = (a: number, b: number | null) => (b ? (a / b).toFixed(2).padStart(5) + '×' : '   – ');
-  console.log(`\nmedian of ${RUNS} runs after ${WARMUP} warm-ups; frame ${FRAME}, filter ${preset.id}; four 1280×720 shots`);
-  console.log('Chromium: compose = Composer.compose as the page sees it (worker: decode, paint, read back, encode);');
-  console.log('          long task = longest page-thread task during any compose (0: none over 50 ms)');
-  console.log('cjpeg -quality 90 -sample 1x1 -baseline on the raster of the Node run, process start included;');
-  console.log('          the ratios relate each time to it, so figures from a busy machine stay comparable');
-  console.log(`${coldLine}\n${warmLine}\n`);
-  console.log('layout         size       | Chromium compose  render  encode  long task | Node render  encode | cjpeg | compose/cjpeg  enc/cjpeg Chromium  Node');
+  const f = (n: number) => (Number.isNaN(n) ? '     –' : n.toFixed(1).padStart(6));
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`.padStart(8);
+  console.log(`\nmedian of ${RUNS} rounds after ${WARMUP} warm-ups; frame ${FRAME}, filter ${preset.id}; four 1280×720 shots${TABLET ? '; TABLET: CPU throttled 4×, 4 workers' : ''}`);
+  console.log(`at the start: ${startLine}\nat the end:   ${machineLine()}`);
+  console.log('Chromium compose = Composer.compose as the page sees it (worker: decode, paint, read back, encode);');
+  console.log('  render = until the last rows went to the encoder; encode = the rest (coding overlaps the painting)');
+  console.log('yardstick = libjpeg-turbo encoding the same raster in-process (median of 3), after each round');
+  console.log(coldLine + '\n');
+  console.log('layout         size       | compose  spread  render  encode  long task | yardstick | ratio  spread       | Node render  encode');
   for (const r of rows) {
+    const ratios = r.total.map((t, i) => t / r.anchor[i]);
+    const rs = summary(ratios);
     console.log(
-      `${r.layout.padEnd(14)} ${r.size.padEnd(10)} |        ${f(r.chromeTotal)}  ${f(r.chromeRender)}  ${f(r.chromeEncode)}     ${f(r.longestTask)} |      ${f(r.nodeRender)}  ${f(r.nodeEncode)} | ${f(r.cjpeg)} |        ${ratio(r.chromeTotal, r.cjpeg)}          ${ratio(r.chromeEncode, r.cjpeg)}  ${ratio(r.nodeEncode, r.cjpeg)}`,
+      `${r.layout.padEnd(14)} ${r.size.padEnd(10)} | ${f(median(r.total))} ${spread(r.total)} ${f(median(r.render))}  ${f(median(r.encode))}     ${f(r.longestTask)} |    ${f(median(r.anchor))} | ${rs.median.toFixed(2).padStart(5)}× ${rs.low.toFixed(2)}–${rs.high.toFixed(2)}× |      ${f(r.nodeRender)}  ${f(r.nodeEncode)}`,
     );
   }
+  const strip = rows.find((r) => r.layout === 'strip')!;
+  const stripMs = median(strip.total);
+  console.log(`\ngoal: strip session → JPEG, warm, < ${STRIP_GOAL_MS} ms: ${stripMs.toFixed(1)} ms (${(stripMs / median(strip.anchor)).toFixed(2)}× the yardstick) — ${stripMs < STRIP_GOAL_MS ? 'met' : 'not met'}`);
+  const firstRatio = first.ms / first.steady;
+  console.log(`goal: first compose after the start-up warm-up ÷ steady (grid) ≤ ${FIRST_GOAL}: ${first.ms.toFixed(1)} / ${first.steady.toFixed(1)} ms = ${firstRatio.toFixed(2)} — ${firstRatio <= FIRST_GOAL ? 'met' : 'not met'}`);
 }
 
 await main();

@@ -70,6 +70,13 @@ function firePaint(el: HTMLElement | null): void {
   el?.dispatchEvent(new CustomEvent(PREVIEW_PAINT_EVENT, { bubbles: true }));
 }
 
+/** Sizes a canvas's backing store, touching it only when it differs; `cleared` runs when it did (a resize clears it). */
+function sizeCanvasKeeping(canvas: HTMLCanvasElement, width: number, height: number, cleared: () => void): void {
+  if (canvas.width === width && canvas.height === height) return;
+  sizeCanvas(canvas, width, height);
+  cleared();
+}
+
 /** Sizes a canvas's backing store, touching it only when it differs (a resize clears it). */
 function sizeCanvas(canvas: HTMLCanvasElement, width: number, height: number): void {
   if (canvas.width !== width) canvas.width = width;
@@ -99,7 +106,15 @@ export function LayoutPreview({ session, showEmptyCells }: LayoutPreviewProps) {
   const shots = session.layoutShots;
   const cells = box ? screenCells(session.layout, box.scale) : [];
 
-  useLayoutEffect(() => firePaint(boxRef.current));
+  // the cells paint at the next frame: the paint event follows them there
+  const paintFrame = useRef(0);
+  useLayoutEffect(() => {
+    paintFrame.current ||= requestAnimationFrame(() => {
+      paintFrame.current = 0;
+      firePaint(boxRef.current);
+    });
+  });
+  useEffect(() => () => cancelAnimationFrame(paintFrame.current), []);
 
   return (
     <div
@@ -258,44 +273,54 @@ function PhotoCell({ index, bytes, cell, dpr, colorFilter, grain, vignette, onAs
   );
   const snapped = snapToDevice(cell, dpr);
 
-  useLayoutEffect(() => {
+  // what the cell should show, stored by each render; drawn at the next animation frame, so
+  // that inputs (a slider sends several per frame) only store values and a frame paints once
+  const wantRef = useRef<{ image: DecodedImage | null; colorFilter: ColorFilter; grain: number; vignette: number; snapped: typeof snapped } | null>(null);
+  const frameRef = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(frameRef.current), []);
+
+  const paint = () => {
+    frameRef.current = 0;
     const el = ref.current;
-    if (!el) return;
-    const slot = (slotRef.current ??= new ShotSlot(() => {
-      pendingNotice.current = true;
-      repaint();
-    }));
-    const image = slot.want(bytes, decodeWidth(cell.width, dpr));
-    const matrix = colorFilter.matrix.join(',');
+    const want = wantRef.current;
+    if (!el || !want) return;
+    const { image, colorFilter: filter, grain: g, vignette: v, snapped: sn } = want;
+    const matrix = filter.matrix.join(',');
     const last = lastRef.current;
     // a cell redraws only when what it shows differs from its last drawing
-    if (
-      last &&
-      last.image === image &&
-      last.matrix === matrix &&
-      last.grain === grain &&
-      last.vignette === vignette &&
-      last.pw === snapped.pixelWidth &&
-      last.ph === snapped.pixelHeight
-    )
+    if (last && last.image === image && last.matrix === matrix && last.grain === g && last.vignette === v && last.pw === sn.pixelWidth && last.ph === sn.pixelHeight) {
       return;
-    lastRef.current = { image, matrix, grain, vignette, pw: snapped.pixelWidth, ph: snapped.pixelHeight };
-    sizeCanvas(el, snapped.pixelWidth, snapped.pixelHeight);
+    }
+    lastRef.current = { image, matrix, grain: g, vignette: v, pw: sn.pixelWidth, ph: sn.pixelHeight };
+    sizeCanvas(el, sn.pixelWidth, sn.pixelHeight);
     const ctx = el.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, snapped.pixelWidth, snapped.pixelHeight);
+    ctx.clearRect(0, 0, sn.pixelWidth, sn.pixelHeight);
     if (!image) releaseExact(exactRef);
     if (image) {
-      ctx.setTransform(snapped.pixelWidth / snapped.width, 0, 0, snapped.pixelHeight / snapped.height, 0, 0);
-      const source = exactSource(exactRef, image, snapped.pixelWidth, snapped.pixelHeight);
-      paintPreviewCell(ctx as unknown as OffscreenCanvasRenderingContext2D, source, snapped.width, snapped.height, colorFilter, grain, vignette);
+      ctx.setTransform(sn.pixelWidth / sn.width, 0, 0, sn.pixelHeight / sn.height, 0, 0);
+      const source = exactSource(exactRef, image, sn.pixelWidth, sn.pixelHeight);
+      paintPreviewCell(ctx as unknown as OffscreenCanvasRenderingContext2D, source, sn.width, sn.height, filter, g, v);
       ctx.setTransform(1, 0, 0, 1, 0, 0);
     }
     if (pendingNotice.current) {
       pendingNotice.current = false;
       asyncRef.current();
     }
+  };
+
+  useLayoutEffect(() => {
+    const slot = (slotRef.current ??= new ShotSlot(() => {
+      pendingNotice.current = true;
+      repaint();
+    }));
+    const image = slot.want(bytes, decodeWidth(cell.width, dpr));
+    wantRef.current = { image, colorFilter, grain, vignette, snapped };
+    // the canvas takes its size at once, so the layout never shows a cell of the old size
+    const el = ref.current;
+    if (el) sizeCanvasKeeping(el, snapped.pixelWidth, snapped.pixelHeight, () => (lastRef.current = null));
+    frameRef.current ||= requestAnimationFrame(paint);
   });
 
   return (
