@@ -12,6 +12,7 @@ import { ZaqVimoKaxeLogo } from '../chrome';
 import { Palette, cssColor } from '../theme';
 import { decodeWidth, footerAccent, footerBand, previewBox, screenCells, snapToDevice, type ScreenCell } from './preview_geometry';
 import { ShotSlot } from './shot_slot';
+import { prepareShotsForCompose } from '../workers/compose_client';
 
 /** Fired on the preview's element (bubbling) each time it has drawn a change. */
 export const PREVIEW_PAINT_EVENT = 'previewpaint';
@@ -106,6 +107,15 @@ export function LayoutPreview({ session, showEmptyCells }: LayoutPreviewProps) {
   const shots = session.layoutShots;
   const cells = box ? screenCells(session.layout, box.scale) : [];
 
+  // the picked shots are decoded for the final picture while the customer decorates
+  const preparedRef = useRef<Uint8Array[]>([]);
+  useEffect(() => {
+    const before = preparedRef.current;
+    if (shots.length === before.length && shots.every((s, i) => s === before[i])) return;
+    preparedRef.current = shots;
+    const added = shots.filter((s) => !before.includes(s));
+    if (typeof Worker !== 'undefined' && added.length > 0) prepareShotsForCompose(added);
+  });
   // the cells paint at the next frame: the paint event follows them there
   const paintFrame = useRef(0);
   useLayoutEffect(() => {

@@ -43,6 +43,18 @@ export async function warmUpComposer(rounds = 2): Promise<void> {
   await composeBridge().call('warmUp', { rounds });
 }
 
+/**
+ * Has the compose worker decode picked shots now, so that the picture does not wait for their
+ * decoding; each shot is decoded once and kept while it is in use. Failures are left to the
+ * composition itself, which reports them.
+ */
+export function prepareShotsForCompose(shots: Uint8Array[]): void {
+  if (shots.length === 0) return;
+  composeBridge()
+    .call('prepare', { shots })
+    .catch(() => {});
+}
+
 /** Stops the worker; a composition in flight fails. The next one starts a new worker. */
 export function stopComposeWorker(): void {
   bridge?.terminate();

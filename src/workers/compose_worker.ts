@@ -22,6 +22,8 @@ export type ComposeWorkerApi = {
   compose(job: ComposeJob): ComposeResult;
   /** Composes and encodes a picture of every layout `rounds` times, so the compiled code is ready. */
   warmUp(arg: { rounds: number }): number;
+  /** Decodes picked shots on the cell workers ahead of the picture (false: no cell workers). */
+  prepare(arg: { shots: Uint8Array[] }): boolean;
 };
 
 setRenderEnv(browserRenderEnv);
@@ -29,17 +31,31 @@ setRenderEnv(browserRenderEnv);
 const ready = Promise.all([browserRenderEnv.loadFonts(), GrainTexture.ensureLoaded()]);
 
 const cores = navigator.hardwareConcurrency || 2;
-// the cells of a picture render side by side, one per worker, when there are cores to spare
-const cellPool =
+// the cells of a picture render side by side, one per worker, when there are cores to spare;
+// each shot always goes to the same worker, which keeps it decoded
+const cellWorkers =
   cores >= 3
-    ? new WorkerBridge<CellWorkerApi>(
-        () => new Worker(new URL('./cell_worker.ts', import.meta.url), { type: 'module', name: 'cell' }),
-        { size: Math.min(4, cores - 1), name: 'cell' },
+    ? Array.from(
+        { length: Math.min(4, cores - 1) },
+        () =>
+          new WorkerBridge<CellWorkerApi>(() => new Worker(new URL('./cell_worker.ts', import.meta.url), { type: 'module', name: 'cell' }), {
+            size: 1,
+            name: 'cell',
+          }),
       )
     : null;
 
+/** A shot's content key (SHA-256, hex) and the cell worker that owns it. */
+async function shotKey(shot: Uint8Array): Promise<{ key: string; worker: WorkerBridge<CellWorkerApi> }> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', shot as Uint8Array<ArrayBuffer>));
+  const key = Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
+  const workers = cellWorkers as WorkerBridge<CellWorkerApi>[];
+  return { key, worker: workers[digest[0] % workers.length] };
+}
+
 const renderCellOnWorker: CellRenderer = async (shot, cell, look) => {
-  const reply = await (cellPool as WorkerBridge<CellWorkerApi>).call('render', { shot, cell, look });
+  const { key, worker } = await shotKey(shot);
+  const reply = await worker.call('render', { shot, key, cell, look });
   if (!reply) return null;
   return { image: reply.bitmap, box: reply.box, close: () => reply.bitmap.close() };
 };
@@ -49,7 +65,7 @@ async function compose(job: ComposeJob): Promise<ComposeResult> {
   const t0 = performance.now();
   // rows go to the JPEG workers as soon as they are final, so coding overlaps painting
   let stream: JpegStream | null = null;
-  await Composer.renderBands(job, cellPool ? renderCellOnWorker : Composer.renderCellHere, {
+  await Composer.renderBands(job, cellWorkers ? renderCellOnWorker : Composer.renderCellHere, {
     streaming: true,
     start: (width, height) => (stream = startJpegStream(width, height)),
     band: (top, rgba) => stream!.band(top, rgba),
@@ -110,6 +126,16 @@ serveBridge<ComposeWorkerApi>(self as unknown as WorkerScope, {
   async compose(job) {
     const result = await compose(job);
     return transferring(result, [result.jpeg.buffer]);
+  },
+  async prepare({ shots }) {
+    if (!cellWorkers) return false;
+    await Promise.all(
+      shots.map(async (shot) => {
+        const { key, worker } = await shotKey(shot);
+        await worker.call('prepare', { shot, key });
+      }),
+    );
+    return true;
   },
   async warmUp({ rounds }) {
     await ready;
