@@ -7,6 +7,7 @@
 // --tablet: a low-end kiosk: Chromium's CPU throttled 4× (DevTools
 // Emulation.setCPUThrottlingRate, on the page and on every worker) and 4 workers.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { FilterPreset } from '../src/models/filter_preset';
 import { FrameStyle, LayoutMode, PhotoSession } from '../src/models/photo_session';
@@ -31,7 +32,7 @@ const FIRST_GOAL = 1.2;
 const WARMUP = 3;
 const FRAME = 'toveli';
 const FILTER = 'dv_golden_film';
-const OUT_DIR = '/tmp/team/picture-dist';
+const OUT_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'compose-bench-page-'));
 
 
 /** A camera-like shot: smooth colour fields, a bright disc and fine noise, so it codes like a photo. */
@@ -164,6 +165,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await served.close();
+    fs.rmSync(OUT_DIR, { recursive: true, force: true });
   }
 
   const f = (n: number) => (Number.isNaN(n) ? '     –' : n.toFixed(1).padStart(6));
