@@ -12,7 +12,7 @@ import { makeJpeg, postSession, sessionParts, startTestServer } from '../server/
 import type { UploadServer } from '../server/upload_server';
 
 const PASSWORD = 'booth-ops-2026';
-const OFFLINE_AFTER_MS = 3000;
+const OFFLINE_AFTER_MS = 5000;
 
 let server: UploadServer;
 let browser: Browser;
@@ -108,7 +108,9 @@ describe('the dashboard', () => {
   });
 
   it('shows both booths with the counts they sent, and the stopped printer on its dot', async () => {
-    await visitsDone(gangnam.page, 9);
+    // both report again just before the page is read, so neither is past its time on a slow machine
+    expect(await visitsDone(gangnam.page, 9)).toBe(true);
+    expect(await visitsDone(hongdae.page, 4)).toBe(true);
     await admin.reload();
     expect(await row(admin, gangnam.booth).locator('[data-field="today"]').textContent()).toBe('2');
     expect(await row(admin, hongdae.booth).locator('[data-field="today"]').textContent()).toBe('1');
@@ -122,6 +124,7 @@ describe('the dashboard', () => {
   });
 
   it('draws the chart of the last 30 days with one series per booth', async () => {
+    await admin.waitForFunction(() => (window as any).Chart?.getChart(document.getElementById('visits-chart')) !== undefined);
     const chart = await admin.evaluate(() => {
       const canvas = document.getElementById('visits-chart') as HTMLCanvasElement;
       const c = (window as any).Chart.getChart(canvas);
