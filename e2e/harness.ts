@@ -64,6 +64,8 @@ export async function launchPersistent(
 export interface ServeOptions {
   uploadBaseUrl?: string;
   uploadApiKey?: string;
+  /** SHARE_BASE_URL as the page receives it. */
+  shareBaseUrl?: string;
   port?: number;
 }
 
@@ -74,6 +76,7 @@ export async function serveKiosk(o: ServeOptions = {}): Promise<KioskHost> {
     port: o.port ?? 0,
     uploadBaseUrl: o.uploadBaseUrl ?? 'http://127.0.0.1:9',
     uploadApiKey: o.uploadApiKey ?? '0'.repeat(48),
+    shareBaseUrl: o.shareBaseUrl,
   });
 }
 

@@ -90,7 +90,8 @@ describe('a visit with the server unreachable', () => {
     const queued = await stub!.received(2);
     const retried = stub!.posts('/api/sessions')[0];
     expect(queued.url).toBe('/api/sessions');
-    expect(queued.parts!.map((p) => p.name)).toEqual(['final', 'original_0', 'original_1', 'original_2', 'original_3']);
+    // the same session under the same share token as the retry
+    expect(queued.parts!.map((p) => p.name)).toEqual(['token', 'final', 'original_0', 'original_1', 'original_2', 'original_3']);
     for (const [k, part] of queued.parts!.entries()) expect(part.data.equals(retried.parts![k].data)).toBe(true);
   });
 

@@ -198,10 +198,12 @@ describe('a visit online', () => {
     const upload = uploads[0];
     expect(upload.headers['x-api-key']).toBe(KEY);
     const parts = upload.parts!;
-    expect(parts.map((p) => p.name)).toEqual(['final', 'original_0', 'original_1', 'original_2', 'original_3']);
+    // the share token the booth made for the session comes first
+    expect(parts.map((p) => p.name)).toEqual(['token', 'final', 'original_0', 'original_1', 'original_2', 'original_3']);
+    expect(parts[0].data.toString()).toBe(await page.evaluate(() => (window as unknown as { __visitSession: { token: string } }).__visitSession.token));
     const shots = await sessionShots(page);
-    for (const [k, shot] of PICKS.entries()) expect(parts[k + 1].data.equals(shots[shot]), `original_${k}`).toBe(true);
-    const final = await decodeImage(parts[0].data);
+    for (const [k, shot] of PICKS.entries()) expect(parts[k + 2].data.equals(shots[shot]), `original_${k}`).toBe(true);
+    const final = await decodeImage(parts[1].data);
     expect([final.width, final.height]).toEqual([800, 2470]);
   });
 
@@ -214,7 +216,7 @@ describe('a visit online', () => {
     const previewMeans = await settledPreview(original);
     expect(previewMeans).toHaveLength(4);
     await finish();
-    const final = await decodeImage(stub.posts('/api/sessions')[0].parts![0].data);
+    const final = await decodeImage(stub.posts('/api/sessions')[0].parts!.find((p) => p.name === 'final')!.data);
     const shots = await sessionShots(page);
     // strip cells: 56..744 across, 516 high, 28 apart, from 56 down
     for (let i = 0; i < 4; i++) {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ensureApiKey } from '../server/embedded';
 import { SettingsError } from '../server/settings';
-import { boothDataDir, configuredUploadServer, kioskHosts, kioskPort, projectRoot, uploadServerPort } from './booth_settings';
+import { boothDataDir, configuredUploadServer, embeddedShareBase, kioskHosts, kioskPort, projectRoot, shareBaseSetting, uploadServerPort } from './booth_settings';
 import { printSettings } from './print/settings';
 import { PartFailedError, supervise, type SupervisedPart } from './supervisor';
 
@@ -43,6 +43,7 @@ export async function startBooth(env: NodeJS.ProcessEnv = process.env): Promise<
     port = kioskPort(env);
     kioskHosts(env);
     printSettings(env);
+    shareBaseSetting(env);
     const configured = configuredUploadServer(env);
     partEnv = { ...env, PORT: String(port) };
     if (!configured) {
@@ -50,6 +51,8 @@ export async function startBooth(env: NodeJS.ProcessEnv = process.env): Promise<
       const uploadPort = uploadServerPort(env);
       const apiKey = ensureApiKey(path.join(boothDataDir(env), 'upload-server'));
       partEnv = { ...partEnv, UPLOAD_SERVER_PORT: String(uploadPort), UPLOAD_BASE_URL: `http://127.0.0.1:${uploadPort}`, UPLOAD_API_KEY: apiKey };
+      // the booth's own server: its share links are the page's unless the operator says otherwise
+      partEnv.SHARE_BASE_URL = shareBaseSetting(env) ?? embeddedShareBase(env, uploadPort);
     }
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err;

@@ -1,7 +1,7 @@
 // The settings of npm start / npm run kiosk that the serving processes share. A bad value is a
 // SettingsError naming the setting, never its value.
 import path from 'node:path';
-import { SettingsError } from '../server/settings';
+import { SettingsError, networkAddress, parseBaseUrl } from '../server/settings';
 import { EMBEDDED_PORT } from '../server/embedded';
 import { parseKioskHosts } from './guard';
 
@@ -54,4 +54,23 @@ export function configuredUploadServer(env: NodeJS.ProcessEnv): UploadTarget | n
   if (!uploadBaseUrl) return null;
   if (!uploadApiKey) throw new SettingsError('UPLOAD_API_KEY', 'must be set together with UPLOAD_BASE_URL');
   return { uploadBaseUrl, uploadApiKey };
+}
+
+/** SHARE_BASE_URL: the prefix of the share links the page makes itself, or undefined when not set. */
+export function shareBaseSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.SHARE_BASE_URL?.trim();
+  if (!raw) return undefined;
+  const parsed = parseBaseUrl(raw);
+  if (!parsed) throw new SettingsError('SHARE_BASE_URL', 'must be an http or https URL without query or credentials');
+  return parsed;
+}
+
+/**
+ * The prefix of the share links the booth's own upload server hands out on `port`, as it chooses
+ * it: PUBLIC_BASE_URL, else the machine's network address (so phones on the network open them).
+ */
+export function embeddedShareBase(env: NodeJS.ProcessEnv, port: number): string {
+  const configured = env.PUBLIC_BASE_URL?.trim();
+  const parsed = configured ? parseBaseUrl(configured) : null;
+  return parsed ?? `http://${networkAddress() ?? '127.0.0.1'}:${port}`;
 }

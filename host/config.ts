@@ -5,6 +5,8 @@
 export interface PageSettings {
   uploadBaseUrl: string;
   uploadApiKey: string;
+  /** Prefix of the share links the booth makes itself (SHARE_BASE_URL); absent when not known. */
+  shareBaseUrl?: string;
   /** Set when the booth prints: how many copies each visit gets. */
   printCopies?: number;
 }

@@ -43,6 +43,7 @@ export async function startKioskHost(o: KioskHostOptions): Promise<KioskHost> {
   if (!fs.existsSync(path.join(root, 'index.html'))) throw new Error(`no built kiosk page in ${root} (run npm run build)`);
   const log = o.log ?? ((line: string) => console.error(line));
   const settings: PageSettings = { uploadBaseUrl: o.uploadBaseUrl, uploadApiKey: o.uploadApiKey };
+  if (o.shareBaseUrl) settings.shareBaseUrl = o.shareBaseUrl;
   if (o.printCopies !== undefined) settings.printCopies = o.printCopies;
   const script = configScript(settings);
   const routes = new Map((o.routes ?? []).map((r) => [`${r.method} ${r.path}`, r]));

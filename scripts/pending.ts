@@ -112,7 +112,7 @@ function report(files: StoredFile[]): void {
   console.log(`${waiting.length} session(s) waiting for upload`);
   for (const [key, list] of sessions) {
     const bytes = list.reduce((n, f) => n + f.size, 0);
-    const state = key.startsWith('.broken') ? ' (set aside: unreadable)' : key.startsWith('.staging') ? ' (being written)' : '';
+    const state = key.startsWith('.broken') ? ' (set aside: damaged, refused or unreadable)' : key.startsWith('.staging') ? ' (being written)' : '';
     console.log(`  ${key}  ${sessionTime(key.split('/').pop() ?? '')}  ${list.length} files, ${Math.round(bytes / 1024)} KiB${state}`);
   }
 }

@@ -77,6 +77,10 @@ export class PhotoSession {
   finalJpeg: Uint8Array | null = null;
   code: string | null = null;
   url: string | null = null;
+  /** The share link's token, made by the finish step; every upload of the session carries it. */
+  token: string | null = null;
+  /** An address typed on the offline panel; the mail goes out when the picture is uploaded. */
+  email: string | null = null;
 
   /** The picked shots in pick order (the bytes are shared, not copied). */
   get pickedShots(): Uint8Array[] {

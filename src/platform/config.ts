@@ -1,4 +1,4 @@
-// The booth's two settings, handed to the page at run time by the serving process
+// The booth's settings, handed to the page at run time by the serving process
 // (a small script at /config.js), so one build serves any booth. Never logged or shown.
 
 export interface BoothConfig {
@@ -6,6 +6,8 @@ export interface BoothConfig {
   uploadBaseUrl: string;
   /** The upload server's API key (48 lowercase hex characters). */
   uploadApiKey: string;
+  /** Prefix of the booth's share links (`<prefix>/s/<token>`), without a trailing slash; "" when not set. */
+  shareBaseUrl?: string;
 }
 
 declare global {
@@ -21,6 +23,7 @@ export function boothConfig(): BoothConfig {
   return {
     uploadBaseUrl: String(c.uploadBaseUrl ?? '').replace(/\/+$/, ''),
     uploadApiKey: String(c.uploadApiKey ?? ''),
+    shareBaseUrl: String(c.shareBaseUrl ?? '').replace(/\/+$/, ''),
   };
 }
 
@@ -53,5 +56,5 @@ export async function keepOrRestoreSettings(): Promise<'kept' | 'restored' | 'no
 
 /** Sets the settings directly (tests and the Node tools). */
 export function setBoothConfig(c: BoothConfig | null): void {
-  override = c ? { ...c, uploadBaseUrl: c.uploadBaseUrl.replace(/\/+$/, '') } : null;
+  override = c ? { ...c, uploadBaseUrl: c.uploadBaseUrl.replace(/\/+$/, ''), shareBaseUrl: (c.shareBaseUrl ?? '').replace(/\/+$/, '') } : null;
 }

@@ -1,12 +1,12 @@
 // Small integers kept in the browser's IndexedDB. Unlike localStorage, which loses the writes
 // of the last seconds when the browser is killed, a finished IndexedDB write survives a kill.
 import { openDB, type IDBPDatabase } from 'idb';
-import type { Preferences } from './preferences';
+import type { IntStore } from './preferences';
 
 const DB_NAME = 'toveli4cut';
 const STORE = 'values';
 
-export function indexedDbStore(dbName: string = DB_NAME): Preferences {
+export function indexedDbStore(dbName: string = DB_NAME): IntStore {
   let db: Promise<IDBPDatabase> | null = null;
   const open = (): Promise<IDBPDatabase> => {
     if (!db) {
@@ -34,15 +34,15 @@ export function indexedDbStore(dbName: string = DB_NAME): Preferences {
   };
 }
 
-let current: Preferences | null | undefined;
+let current: IntStore | null | undefined;
 
 /** The durable store: the one set for this process, else IndexedDB, or null where there is none. */
-export function durableStore(): Preferences | null {
+export function durableStore(): IntStore | null {
   if (current !== undefined) return current;
   current = typeof globalThis.indexedDB === 'undefined' ? null : indexedDbStore();
   return current;
 }
 
-export function setDurableStore(s: Preferences | null | undefined): void {
+export function setDurableStore(s: IntStore | null | undefined): void {
   current = s;
 }

@@ -1,10 +1,17 @@
 // The device's key-value preferences store, which keeps small values across restarts.
 // The page keeps them in localStorage; tests use the in-memory store.
 
-export interface Preferences {
+/** A store of small integers. */
+export interface IntStore {
   /** The integer stored under the key, or null when the key is absent or holds no integer. */
   getInt(key: string): Promise<number | null>;
   setInt(key: string, value: number): Promise<void>;
+}
+
+export interface Preferences extends IntStore {
+  /** The text stored under the key, or null when the key is absent. */
+  getText(key: string): Promise<string | null>;
+  setText(key: string, value: string): Promise<void>;
 }
 
 function parseInt10(text: string | null | undefined): number | null {
@@ -27,6 +34,12 @@ export function localStoragePreferences(storage: Storage = globalThis.localStora
       // throws QuotaExceededError when the store is full; the caller sees it
       storage.setItem(key, checkInt(value));
     },
+    async getText(key) {
+      return storage.getItem(key);
+    },
+    async setText(key, value) {
+      storage.setItem(key, value);
+    },
   };
 }
 
@@ -39,6 +52,12 @@ export function memoryPreferences(initial: Record<string, string> = {}): Prefere
     },
     async setInt(key, value) {
       values.set(key, checkInt(value));
+    },
+    async getText(key) {
+      return values.get(key) ?? null;
+    },
+    async setText(key, value) {
+      values.set(key, value);
     },
   };
 }

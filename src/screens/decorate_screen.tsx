@@ -14,6 +14,7 @@ import { Composer } from '../services/composer';
 import { FilterEngine } from '../services/filter_engine';
 import { FilterRepository } from '../services/filter_repository';
 import { FramePainter } from '../services/frame_painter';
+import { ShareLink } from '../services/share_link';
 import { Stats } from '../services/stats';
 import { UploadQueue } from '../services/upload_queue';
 import { Colors, cssColor } from '../theme';
@@ -100,17 +101,21 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
       // the picture and its originals as they are now: the back button stays usable meanwhile,
       // and the select screen behind it could change the picks
       const originals = session.layoutShots;
+      // each finish makes its own picture, so it gets its own share link
+      const token = ShareLink.newToken();
+      session.token = token;
       const finalJpeg = await Composer.compose(session);
       session.finalJpeg = finalJpeg;
       if (screen.isMounted()) setPhase('sending');
       try {
-        const result = await ApiClient.uploadSession(finalJpeg, originals);
+        const result = await ApiClient.uploadSession(finalJpeg, originals, { token });
         session.code = result.code;
         session.url = result.url;
+        await ShareLink.learnFrom(result.url);
       } catch (e) {
         // the customer sees the offline panel; the queue uploads the stored copy later
         UploadQueue.instance.lastFailure = { at: new Date(), message: redactApiKey(e instanceof Error ? e.message : String(e)) };
-        await UploadQueue.instance.enqueue(finalJpeg, originals);
+        await UploadQueue.instance.enqueue(finalJpeg, originals, { token });
       }
       await Stats.increment();
       if (!screen.isMounted()) return;

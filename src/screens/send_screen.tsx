@@ -1,13 +1,15 @@
 // The send screen: the final picture as a post, and beside it either the share panel (QR code
 // of the share URL, the session code, the e-mail form) or, when the upload failed, the offline
 // panel with a retry. Answers that arrive after the screen is gone are dropped.
-import { useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Bookmark, Heart, Home, MessageCircle, MoreHorizontal, RefreshCw, Send, Ticket } from 'lucide-react';
 import { AppSurface, AppTopBar, BrandAvatar, BusyRing, DesertBackground, IconPill, TextField } from '../chrome';
 import type { PhotoSession } from '../models/photo_session';
 import { useScreen } from '../platform/screen_stack';
 import { ApiClient, EmailLimitReachedError } from '../services/api_client';
 import { Composer } from '../services/composer';
+import { ShareLink } from '../services/share_link';
+import { UploadQueue } from '../services/upload_queue';
 import { Colors, inkAt } from '../theme';
 import { IdleGuard } from '../widgets/idle_guard';
 import { useBoxSize, useDevicePixelRatio } from '../widgets/layout_preview';
@@ -27,6 +29,14 @@ export const SEND_MESSAGES = {
   failed: '발송 실패. 다시 시도해 주세요.',
   limitReached: '이 사진은 더 이상 이메일로 보낼 수 없어요.',
   stillOffline: '아직 연결이 불안정해요. 잠시 후 다시 시도해 주세요.',
+  /** The offline panel kept the address with the waiting picture. */
+  emailKept: '주소를 저장했어요. 사진이 업로드되면 메일이 가요.',
+} as const;
+
+/** The offline panel's lines beside its QR code and above its e-mail form. */
+export const OFFLINE_TEXTS = {
+  linkWaits: '사진이 업로드되는 대로 이 QR 링크가 열려요.',
+  emailWaits: '주소를 남기면 사진이 업로드될 때 메일로 보내드려요.',
 } as const;
 
 export function SendScreen({ session }: { session: PhotoSession }) {
@@ -38,6 +48,15 @@ export function SendScreen({ session }: { session: PhotoSession }) {
   const sendingRef = useRef(false);
   const retryingRef = useRef(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  /** The share links' prefix, when known: the offline panel then shows the session's QR code. */
+  const [shareBase, setShareBase] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void ShareLink.base().then((b) => live && setShareBase(b));
+    return () => {
+      live = false;
+    };
+  }, []);
   const bodyRef = useRef<HTMLDivElement>(null);
   const body = useBoxSize(bodyRef);
   const wide = body ? body.width >= WIDE_BREAKPOINT : true;
@@ -52,23 +71,38 @@ export function SendScreen({ session }: { session: PhotoSession }) {
       setMessage(SEND_MESSAGES.invalidAddress);
       return;
     }
-    const code = session.code;
-    if (code === null) return;
+    const token = session.token;
+    // offline, the address waits with the picture (the form is offered only with a token)
+    if (session.code === null && token === null) return;
     sendingRef.current = true;
     setSending(true);
     setMessage(null);
     let outcome: string;
     try {
-      const ok = await ApiClient.sendEmail(code, address);
-      outcome = ok ? SEND_MESSAGES.sent : SEND_MESSAGES.failed;
+      outcome = session.code !== null ? await mailNow(session.code, address) : await leaveWithPicture(token!, address);
     } catch (e) {
       outcome = e instanceof EmailLimitReachedError ? SEND_MESSAGES.limitReached : SEND_MESSAGES.failed;
     }
     if (!screen.isMounted()) return;
     setMessage(outcome);
-    if (outcome === SEND_MESSAGES.sent) setEmail('');
+    if (outcome === SEND_MESSAGES.sent || outcome === SEND_MESSAGES.emailKept) setEmail('');
     sendingRef.current = false;
     setSending(false);
+  };
+
+  const mailNow = async (code: string, address: string): Promise<string> =>
+    (await ApiClient.sendEmail(code, address)) ? SEND_MESSAGES.sent : SEND_MESSAGES.failed;
+
+  /** Keeps the address with the queued picture; when the queue has sent it meanwhile, mails now. */
+  const leaveWithPicture = async (token: string, address: string): Promise<string> => {
+    const attached = await UploadQueue.instance.attachEmail(token, address);
+    if (attached.kind === 'kept') {
+      // a retry sends it too
+      session.email = address;
+      return SEND_MESSAGES.emailKept;
+    }
+    if (attached.kind === 'missing') return SEND_MESSAGES.failed;
+    return mailNow(attached.result.code, address);
   };
 
   const _retryUpload = async (): Promise<void> => {
@@ -78,7 +112,8 @@ export function SendScreen({ session }: { session: PhotoSession }) {
     setRetrying(true);
     try {
       if (!finalJpeg) throw new Error('no final picture');
-      const result = await ApiClient.uploadSession(finalJpeg, session.layoutShots);
+      const result = await ApiClient.uploadSession(finalJpeg, session.layoutShots, { token: session.token, email: session.email });
+      await ShareLink.learnFrom(result.url);
       if (!screen.isMounted()) return;
       session.code = result.code;
       session.url = result.url;
@@ -108,7 +143,16 @@ export function SendScreen({ session }: { session: PhotoSession }) {
       onSend={() => void _sendEmail()}
     />
   ) : (
-    <OfflinePanel retrying={retrying} onRetry={() => void _retryUpload()} />
+    <OfflinePanel
+      retrying={retrying}
+      onRetry={() => void _retryUpload()}
+      shareUrl={shareBase !== null && session.token !== null ? ShareLink.url(shareBase, session.token) : null}
+      emailForm={
+        session.token === null ? null : (
+          <EmailForm email={email} onEmail={setEmail} message={message} sending={sending} onSend={() => void _sendEmail()} note={OFFLINE_TEXTS.emailWaits} />
+        )
+      }
+    />
   );
 
   return (
@@ -222,7 +266,27 @@ function SharePanel({ code, url, email, onEmail, message, sending, onSend }: Sha
       <div style={{ height: 26 }} />
       <div className="send-rule" />
       <div style={{ height: 22 }} />
+      <EmailForm email={email} onEmail={onEmail} message={message} sending={sending} onSend={onSend} />
+    </AppSurface>
+  );
+}
+
+interface EmailFormProps {
+  email: string;
+  onEmail: (value: string) => void;
+  message: string | null;
+  sending: boolean;
+  onSend: () => void;
+  /** A line under the title, before the field. */
+  note?: string;
+}
+
+/** "이메일 전송": the address field, the send button and the line with the last outcome. */
+function EmailForm({ email, onEmail, message, sending, onSend, note }: EmailFormProps) {
+  return (
+    <div className="send-email">
       <div className="send-email-title">이메일 전송</div>
+      {note !== undefined && <p className="send-email-note">{note}</p>}
       <div style={{ height: 10 }} />
       <div className="send-email-row">
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
@@ -242,7 +306,7 @@ function SharePanel({ code, url, email, onEmail, message, sending, onSend }: Sha
           </p>
         </>
       )}
-    </AppSurface>
+    </div>
   );
 }
 
@@ -298,7 +362,22 @@ function useDevicePixelSnap(ref: RefObject<HTMLElement | null>, dpr: number): vo
   });
 }
 
-function OfflinePanel({ retrying, onRetry }: { retrying: boolean; onRetry: () => void }) {
+interface OfflinePanelProps {
+  retrying: boolean;
+  onRetry: () => void;
+  /** The session's share link when its prefix is known: shown as a QR code that works once the picture is up. */
+  shareUrl: string | null;
+  /** The e-mail form, when the address can wait with the picture. */
+  emailForm: ReactNode;
+}
+
+function OfflinePanel({ retrying, onRetry, shareUrl, emailForm }: OfflinePanelProps) {
+  const retry = (
+    <button type="button" className="btn-filled send-retry" disabled={retrying} aria-busy={retrying} onClick={onRetry} style={{ background: Colors.accent, color: Colors.white }}>
+      {retrying ? <BusyRing size={18} stroke={2.5} color={Colors.white} /> : <RefreshCw size={21} aria-hidden="true" />}
+      {retrying ? '재시도 중' : '다시 시도'}
+    </button>
+  );
   return (
     <AppSurface inset={30} className="send-panel send-offline" style={{ width: '100%' }}>
       <div className="send-offline-column">
@@ -308,11 +387,30 @@ function OfflinePanel({ retrying, onRetry }: { retrying: boolean; onRetry: () =>
         <div style={{ height: 12 }} />
         <p className="send-offline-note">사진은 저장되어 있고, 연결되면 자동으로 업로드돼요.</p>
         <div style={{ height: 24 }} />
-        <button type="button" className="btn-filled send-retry" disabled={retrying} aria-busy={retrying} onClick={onRetry} style={{ background: Colors.accent, color: Colors.white }}>
-          {retrying ? <BusyRing size={18} stroke={2.5} color={Colors.white} /> : <RefreshCw size={21} aria-hidden="true" />}
-          {retrying ? '재시도 중' : '다시 시도'}
-        </button>
+        {shareUrl === null ? (
+          retry
+        ) : (
+          <div className="send-offline-share">
+            <div className="send-qr-box">
+              <QrCode text={shareUrl} />
+            </div>
+            <div style={{ width: 24, flex: 'none' }} />
+            <div className="send-offline-side">
+              <p className="send-offline-link-note">{OFFLINE_TEXTS.linkWaits}</p>
+              <div style={{ height: 16 }} />
+              {retry}
+            </div>
+          </div>
+        )}
       </div>
+      {emailForm !== null && (
+        <>
+          <div style={{ height: 22 }} />
+          <div className="send-rule" />
+          <div style={{ height: 18 }} />
+          {emailForm}
+        </>
+      )}
     </AppSurface>
   );
 }

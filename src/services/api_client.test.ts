@@ -69,6 +69,23 @@ describe('uploadSession request', () => {
     expect(req.body.equals(expected)).toBe(true);
   });
 
+  it('puts the token and the address first, as plain text parts, and leaves out what is not given', async () => {
+    await ApiClient.uploadSession(jpegLike(1, 10), [jpegLike(2, 10)], { token: 'T'.repeat(24), email: '김@예시.한국' });
+    await ApiClient.uploadSession(jpegLike(1, 10), [], { token: 'U'.repeat(24), email: null });
+    const [both, tokenOnly] = stub.posts();
+    const boundary = /boundary=(.+)$/.exec(both.headers['content-type'] ?? '')![1];
+    expect(both.body.subarray(0, both.body.indexOf(`--${boundary}\r\ncontent-type`)).toString('utf8')).toBe(
+      `--${boundary}\r\ncontent-disposition: form-data; name="token"\r\n\r\n${'T'.repeat(24)}\r\n` +
+        `--${boundary}\r\ncontent-disposition: form-data; name="email"\r\n\r\n김@예시.한국\r\n`,
+    );
+    expect(both.parts?.map((p) => p.name)).toEqual(['token', 'email', 'final', 'original_0']);
+    expect(tokenOnly.parts?.map((p) => [p.name, p.name === 'token' ? p.data.toString() : ''])).toEqual([
+      ['token', 'U'.repeat(24)],
+      ['final', ''],
+    ]);
+    expect(Number(both.headers['content-length'])).toBe(both.body.length);
+  });
+
   it('chooses a new boundary that the content does not end early', async () => {
     await ApiClient.uploadSession(jpegLike(1, 10), [jpegLike(2, 10)]);
     await ApiClient.uploadSession(jpegLike(1, 10), [jpegLike(2, 10)]);

@@ -1,5 +1,5 @@
 // The booth's client of the upload server: stores a finished session (the picture and the
-// original shots) and asks the server to e-mail a stored session's picture. No retries, no logs:
+// original shots, with the share token the booth made for it) and asks the server to e-mail a stored session's picture. No retries, no logs:
 // the callers decide what a failure means. The API key never appears in a log or an error.
 import { boothConfig } from '../platform/config';
 
@@ -74,10 +74,27 @@ function randomBoundary(): string {
   return 'toveli-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The multipart/form-data body: "final" then "original_0" … in list order, no text fields. */
-export function multipartBody(finalJpeg: Uint8Array, originals: readonly Uint8Array[], boundary: string): Uint8Array {
-  const parts: [string, Uint8Array][] = [['final', finalJpeg], ...originals.map((o, i): [string, Uint8Array] => [`original_${i}`, o])];
+/** Text fields that go with an upload. */
+export interface UploadFields {
+  /** The share link's token the booth made for the session. */
+  token?: string | null;
+  /** An address the server should mail the picture to once it is stored. */
+  email?: string | null;
+}
+
+/**
+ * The multipart/form-data body: the text fields "token" and "email" when given (first, so a
+ * server reading the stream knows them before the pictures), then "final" and "original_0" …
+ * in list order.
+ */
+export function multipartBody(finalJpeg: Uint8Array, originals: readonly Uint8Array[], boundary: string, fields: UploadFields = {}): Uint8Array {
   const chunks: Uint8Array[] = [];
+  for (const name of ['token', 'email'] as const) {
+    const value = fields[name];
+    if (value === undefined || value === null) continue;
+    chunks.push(encoder.encode(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  const parts: [string, Uint8Array][] = [['final', finalJpeg], ...originals.map((o, i): [string, Uint8Array] => [`original_${i}`, o])];
   for (const [name, bytes] of parts) {
     chunks.push(
       encoder.encode(
@@ -145,10 +162,10 @@ function limited(limits: { headersMs?: number; totalMs: number }, message: (ms: 
 
 export class ApiClient {
   /** Stores a session on the server; only a 201 answer with string "code" and "url" succeeds. */
-  static async uploadSession(finalJpeg: Uint8Array, originals: readonly Uint8Array[]): Promise<UploadResult> {
+  static async uploadSession(finalJpeg: Uint8Array, originals: readonly Uint8Array[], fields: UploadFields = {}): Promise<UploadResult> {
     const { base, key } = settings();
     const boundary = randomBoundary();
-    const body = multipartBody(finalJpeg, originals, boundary);
+    const body = multipartBody(finalJpeg, originals, boundary, fields);
     const limit = limited({ headersMs: UPLOAD_HEADERS_LIMIT_MS, totalMs: UPLOAD_RESPONSE_LIMIT_MS }, (ms) => `upload timed out: no answer within ${ms / 1000} s`);
     let status: number;
     let text: string;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDurableStore } from '../platform/durable_store';
-import { localStoragePreferences, memoryPreferences, setPreferences, type Preferences } from '../platform/preferences';
+import { localStoragePreferences, memoryPreferences, setPreferences, type IntStore } from '../platform/preferences';
 import { Stats } from './stats';
 
 /** A localStorage stand-in that can be made full. */
@@ -84,7 +84,7 @@ describe('Stats with the durable copy', () => {
   it('a durable copy that fails is reported and the count goes on in localStorage', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const prefs = memoryPreferences({ total_sessions: '3' });
-    const broken: Preferences = {
+    const broken: IntStore = {
       getInt: () => Promise.reject(new Error('blocked')),
       setInt: () => Promise.reject(new Error('blocked')),
     };

@@ -12,6 +12,8 @@ import { BROKEN_AFTER_FAILURES, FLUSH_PERIOD_MS, UploadQueue } from './upload_qu
 
 const KEY = 'fedcba9876543210fedcba9876543210fedcba9876543210';
 const T0 = 1_718_000_000_000;
+const TOKEN_A = 'AAAAAAAAAAAAAAAAAAAAAAAA';
+const TOKEN_B = 'BBBBBBBBBBBBBBBBBBBBBBBB';
 
 let stub: UploadStub;
 let root: string;
@@ -296,19 +298,20 @@ describe('enqueue', () => {
     expect(staged()).toEqual([]);
   });
 
-  it('after a power cut at any step, the next start uploads the whole session or nothing, never a part', async () => {
+  it('after a power cut at any step, the next start uploads the whole session with its token or nothing, never a part', async () => {
     const mutating = new Set<keyof FileStore>(['makeDir', 'writeFile', 'moveFile', 'remove']);
     const count = (s: FileStore) => {
       let n = 0;
       return { store: hooked(s, (op) => void (mutating.has(op) && n++)), done: () => n };
     };
+    const fields = { token: TOKEN_A, email: 'kim@example.com' };
     const counted = count(store);
-    await new UploadQueue({ store: counted.store, now: () => T0 }).enqueue(jpg('F'), [0, 1, 2, 3].map((i) => bytes(`o${i}`)));
+    await new UploadQueue({ store: counted.store, now: () => T0 }).enqueue(jpg('F'), [0, 1, 2, 3].map((i) => bytes(`o${i}`)), fields);
     const steps = counted.done();
     fs.rmSync(pendingPath(), { recursive: true });
 
-    // the session is whole once its four originals and final.jpg are written
-    const wholeAfter = 2 + 5;
+    // the session is whole once its four originals, token, address and final.jpg are written
+    const wholeAfter = 2 + 7;
     for (let cut = 0; cut <= steps; cut++) {
       stub.requests.length = 0;
       fs.rmSync(pendingPath(), { recursive: true, force: true });
@@ -317,13 +320,20 @@ describe('enqueue', () => {
         if (done >= cut) throw new Error('power cut');
         if (mutating.has(op)) done++;
       });
-      await new UploadQueue({ store: dying, now: () => T0 }).enqueue(jpg('F'), [0, 1, 2, 3].map((i) => bytes(`o${i}`))).catch(() => {});
+      await new UploadQueue({ store: dying, now: () => T0 }).enqueue(jpg('F'), [0, 1, 2, 3].map((i) => bytes(`o${i}`)), fields).catch(() => {});
 
       const after = new UploadQueue({ store });
       await after.flush();
       const sent = uploads();
       expect(sent, `cut after ${cut} steps`).toHaveLength(cut >= wholeAfter ? 1 : 0);
-      if (sent.length) expect(sent[0].map((p) => p[1]), `cut after ${cut} steps`).toEqual(['F', 'o0', 'o1', 'o2', 'o3']);
+      if (sent.length) {
+        expect(sent[0], `cut after ${cut} steps`).toEqual([
+          ['token', TOKEN_A],
+          ['email', 'kim@example.com'],
+          ['final', 'F'],
+          ...[0, 1, 2, 3].map((i) => [`original_${i}`, `o${i}`]),
+        ]);
+      }
       expect(sessionDirs(), `cut after ${cut} steps`).toEqual([]);
       expect(staged(), `cut after ${cut} steps`).toEqual([]);
     }
@@ -503,6 +513,67 @@ describe('sessions that can never go up', () => {
     stub.handler = accept;
     await q.flush();
     expect(uploads()).toHaveLength(2);
+    expect(sessionDirs()).toEqual([]);
+  });
+});
+
+describe('share tokens and addresses', () => {
+  it('a session goes up with its token and address, and a folder of the earlier format without them', async () => {
+    storeSession(String(T0), whole('old format'));
+    const q = new UploadQueue({ store, now: () => T0 + 1 });
+    await q.enqueue(jpg('F'), [bytes('o0')], { token: TOKEN_A, email: 'kim@example.com' });
+    expect(fs.readdirSync(pendingPath(String(T0 + 1))).sort()).toEqual(['email.txt', 'final.jpg', 'original_0.jpg', 'token.txt']);
+    await q.flush();
+    expect(uploads()).toEqual([
+      [
+        ['final', 'final old format'],
+        ['original_0', 'shot 0 of old format'],
+        ['original_1', 'shot 1 of old format'],
+      ],
+      [
+        ['token', TOKEN_A],
+        ['email', 'kim@example.com'],
+        ['final', 'F'],
+        ['original_0', 'o0'],
+      ],
+    ]);
+    // text parts carry no file name or type
+    expect(stub.posts()[1].parts![0].headers).toEqual(['content-disposition: form-data; name="token"']);
+    expect(sessionDirs()).toEqual([]);
+  });
+
+  it('an address left for a waiting session goes with its upload; one left after the queue sent it gets the answer', async () => {
+    const q = new UploadQueue({ store, now: () => T0 });
+    await q.enqueue(jpg('A'), [], { token: TOKEN_A });
+    await q.enqueue(jpg('B'), [], { token: TOKEN_B });
+    expect(await q.attachEmail(TOKEN_A, 'lee@example.com')).toEqual({ kind: 'kept' });
+    expect(await q.attachEmail('CCCCCCCCCCCCCCCCCCCCCCCC', 'lee@example.com')).toEqual({ kind: 'missing' });
+    await q.flush();
+    expect(uploads().map((u) => u.filter((p) => p[0] !== 'final'))).toEqual([
+      [
+        ['token', TOKEN_A],
+        ['email', 'lee@example.com'],
+      ],
+      [['token', TOKEN_B]],
+    ]);
+    expect(await q.attachEmail(TOKEN_B, 'park@example.com')).toEqual({ kind: 'uploaded', result: { code: 'C2', url: 'https://share.test/s/C2' } });
+  });
+
+  it('an address left while the session is on its way up waits for the answer instead of being lost', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    stub.handler = async (req, res, i) => {
+      await held;
+      accept(req, res, i);
+    };
+    const q = new UploadQueue({ store, now: () => T0 });
+    await q.enqueue(jpg('A'), [], { token: TOKEN_A });
+    const run = q.flush();
+    await stub.received(1);
+    const attach = q.attachEmail(TOKEN_A, 'lee@example.com');
+    release();
+    await run;
+    expect(await attach).toEqual({ kind: 'uploaded', result: { code: 'C1', url: 'https://share.test/s/C1' } });
     expect(sessionDirs()).toEqual([]);
   });
 });

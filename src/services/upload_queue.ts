@@ -1,7 +1,10 @@
 // Sessions whose upload failed wait on the device and are uploaded later, oldest first.
 //
 // On disk: the documents directory's "pending" folder holds one folder per session, named by
-// the time of storing in epoch milliseconds, with "final.jpg" and "original_0.jpg" … inside.
+// the time of storing in epoch milliseconds, with "final.jpg" and "original_0.jpg" … inside,
+// the session's share token in "token.txt" and, when the customer left one, the address to mail
+// the picture to in "email.txt". Both are written before final.jpg, so a folder with a final
+// picture always has its token; folders of older versions without one upload without it.
 // A session is first written into "pending/.staging/<name>", final.jpg last, and then its files
 // are moved into "pending/<name>", final.jpg last again. So a session folder that has final.jpg
 // always has all its originals, whether a run lists it mid-write or after a crash. A staging
@@ -12,10 +15,20 @@
 // whole JPEG (start and end markers), an upload the server refuses for good (400, 409, 413), or a
 // folder that cannot be read three runs in a row. Nothing there is uploaded or deleted.
 import { documentsStore, type FileStore } from '../platform/file_store';
-import { ApiClient, UploadRefusedError, redactApiKey, type UploadResult } from './api_client';
+import { ApiClient, UploadRefusedError, redactApiKey, type UploadFields, type UploadResult } from './api_client';
 import { isWholeJpeg } from './jpeg_markers';
+import { ShareLink } from './share_link';
 
-export type Uploader = (finalJpeg: Uint8Array, originals: readonly Uint8Array[]) => Promise<UploadResult>;
+export type Uploader = (finalJpeg: Uint8Array, originals: readonly Uint8Array[], fields: UploadFields) => Promise<UploadResult>;
+
+/** What became of an address left for a waiting session. */
+export type AttachResult =
+  /** kept in the session's folder; it goes with the upload */
+  | { kind: 'kept' }
+  /** the queue uploaded the session meanwhile: the address must be sent for this code */
+  | { kind: 'uploaded'; result: UploadResult }
+  /** no waiting session has that token (set aside, or never stored) */
+  | { kind: 'missing' };
 
 export interface UploadQueueOptions {
   /** The documents store; the platform's when absent. */
@@ -35,6 +48,10 @@ const PENDING = 'pending';
 const STAGING = '.staging';
 const BROKEN = '.broken';
 const FINAL = 'final.jpg';
+const TOKEN = 'token.txt';
+const EMAIL = 'email.txt';
+/** Upload results kept by token for addresses left after the queue sent the session. */
+const REMEMBERED_RESULTS = 50;
 const MAX_ORIGINALS = 4;
 /** Runs in a row that may fail to read one folder before it is moved aside. */
 export const BROKEN_AFTER_FAILURES = 3;
@@ -45,6 +62,8 @@ export const BROKEN_AFTER_FAILURES = 3;
 const PERMANENT_REFUSALS: ReadonlySet<number> = new Set([400, 409, 413]);
 
 const originalName = (i: number) => `original_${i}.jpg`;
+/** The files a session folder is made of; anything else (a temporary file of a cut write) is left behind. */
+const isSessionFile = (name: string) => name === FINAL || name === TOKEN || name === EMAIL || /^original_\d+\.jpg$/.test(name);
 const isReserved = (name: string) => name === STAGING || name === BROKEN;
 
 function describe(e: unknown): string {
@@ -93,6 +112,10 @@ export class UploadQueue {
   private readonly readFailures = new Map<string, number>();
   /** Broken folders that could not even be moved aside; skipped until the next start. */
   private readonly skipped = new Set<string>();
+  /** Per session folder, the end of the last operation on it: an upload and an address never cross. */
+  private readonly folderLocks = new Map<string, Promise<void>>();
+  /** Answers to uploads of this process, by token, newest last. */
+  private readonly uploaded = new Map<string, UploadResult>();
 
   constructor(private readonly options: UploadQueueOptions = {}) {}
 
@@ -104,8 +127,26 @@ export class UploadQueue {
     return this.options.now ? this.options.now() : Date.now();
   }
 
-  private upload(finalJpeg: Uint8Array, originals: readonly Uint8Array[]): Promise<UploadResult> {
-    return (this.options.upload ?? ApiClient.uploadSession)(finalJpeg, originals);
+  private async upload(finalJpeg: Uint8Array, originals: readonly Uint8Array[], fields: UploadFields): Promise<UploadResult> {
+    const result = await (this.options.upload ?? ApiClient.uploadSession)(finalJpeg, originals, fields);
+    await ShareLink.learnFrom(result.url);
+    return result;
+  }
+
+  /** Runs `fn` once every earlier operation on the folder has ended. */
+  private async withFolder<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    const before = this.folderLocks.get(name) ?? Promise.resolve();
+    const run = before.then(fn);
+    const end = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.folderLocks.set(name, end);
+    try {
+      return await run;
+    } finally {
+      if (this.folderLocks.get(name) === end) this.folderLocks.delete(name);
+    }
   }
 
   /** Arms the periodic run (first after one period); a second call changes nothing. */
@@ -128,10 +169,11 @@ export class UploadQueue {
   }
 
   /**
-   * Stores one session. Completes when every file is in place; fails with the store's error
-   * (full, not writable), in which case nothing of the session is left for a run to find.
+   * Stores one session with its share token and address, when given. Completes when every file
+   * is in place; fails with the store's error (full, not writable), in which case nothing of the
+   * session is left for a run to find.
    */
-  async enqueue(finalJpeg: Uint8Array, originals: readonly Uint8Array[]): Promise<void> {
+  async enqueue(finalJpeg: Uint8Array, originals: readonly Uint8Array[], fields: UploadFields = {}): Promise<void> {
     const store = this.store;
     // names are handed out one call at a time, so they increase in the order of the calls
     const named = this.naming.then(() => this.newName());
@@ -143,10 +185,13 @@ export class UploadQueue {
     const pending = PENDING;
     const staged = `${pending}/${STAGING}/${name}`;
     const target = `${pending}/${name}`;
+    const text = new TextEncoder();
     try {
       try {
         await store.makeDir(staged);
         for (let i = 0; i < originals.length; i++) await store.writeFile(`${staged}/${originalName(i)}`, originals[i]);
+        if (fields.token) await store.writeFile(`${staged}/${TOKEN}`, text.encode(fields.token));
+        if (fields.email) await store.writeFile(`${staged}/${EMAIL}`, text.encode(fields.email));
         // final.jpg last: its presence says the staged session is whole
         await store.writeFile(`${staged}/${FINAL}`, finalJpeg);
       } catch (e) {
@@ -154,7 +199,7 @@ export class UploadQueue {
         throw e;
       }
       try {
-        await this.commit(staged, target, originals.map((_, i) => originalName(i)));
+        await this.commit(staged, target);
       } catch (e) {
         await store.remove(target).catch(() => {});
         await store.remove(staged).catch(() => {});
@@ -162,6 +207,39 @@ export class UploadQueue {
       }
     } finally {
       this.writing.delete(name);
+    }
+  }
+
+  /**
+   * Leaves an address with the waiting session of a token, to go with its upload. When the
+   * queue has uploaded that session meanwhile, gives the server's answer instead, so the caller
+   * can ask for the mail itself.
+   */
+  async attachEmail(token: string, email: string): Promise<AttachResult> {
+    const store = this.store;
+    const pending = await this._pendingDir();
+    const names = (await store.list(pending)).filter((e) => e.kind === 'directory' && !isReserved(e.name)).map((e) => e.name);
+    for (const name of names) {
+      if ((await this.readToken(`${pending}/${name}`)) !== token) continue;
+      const kept = await this.withFolder(name, async () => {
+        // a run may have sent and deleted it while this waited
+        if ((await store.kind(`${pending}/${name}/${FINAL}`)) !== 'file') return false;
+        await store.writeFile(`${pending}/${name}/${EMAIL}`, new TextEncoder().encode(email));
+        return true;
+      });
+      if (kept) return { kind: 'kept' };
+    }
+    const result = this.uploaded.get(token);
+    return result ? { kind: 'uploaded', result } : { kind: 'missing' };
+  }
+
+  /** The token a session folder holds, or null (folders of older versions have none). */
+  private async readToken(dir: string): Promise<string | null> {
+    try {
+      if ((await this.store.kind(`${dir}/${TOKEN}`)) !== 'file') return null;
+      return new TextDecoder().decode(await this.store.readFile(`${dir}/${TOKEN}`)).trim() || null;
+    } catch {
+      return null;
     }
   }
 
@@ -210,10 +288,11 @@ export class UploadQueue {
   }
 
   /** Moves a whole staged session into its session folder, final.jpg last. */
-  private async commit(staged: string, target: string, originals: readonly string[]): Promise<void> {
+  private async commit(staged: string, target: string): Promise<void> {
     const store = this.store;
     await store.makeDir(target);
-    for (const name of originals) await store.moveFile(`${staged}/${name}`, `${target}/${name}`);
+    const names = (await store.list(staged)).filter((e) => e.kind === 'file' && e.name !== FINAL && isSessionFile(e.name)).map((e) => e.name);
+    for (const name of names) await store.moveFile(`${staged}/${name}`, `${target}/${name}`);
     await store.moveFile(`${staged}/${FINAL}`, `${target}/${FINAL}`);
     // the session is in place; an empty staging folder left here is swept by a later run
     await store.remove(staged).catch(() => {});
@@ -242,7 +321,7 @@ export class UploadQueue {
       if (this.writing.has(name) || unfinished.has(name) || this.skipped.has(name)) continue;
       let result: 'done' | 'refused';
       try {
-        result = await this.send(`${pending}/${name}`, name);
+        result = await this.withFolder(name, () => this.send(`${pending}/${name}`, name));
       } catch (e) {
         if (e instanceof LostCause) {
           this.readFailures.delete(name);
@@ -289,8 +368,7 @@ export class UploadQueue {
           this.report(await this.setAside(staged, entry.name, new LostCause(`${STAGING}/${entry.name}`, `${FINAL} is not a whole JPEG`)));
           continue;
         }
-        const originals = (await store.list(staged)).map((e) => e.name).filter((n) => /^original_\d+\.jpg$/.test(n));
-        await this.commit(staged, `${pending}/${entry.name}`, originals);
+        await this.commit(staged, `${pending}/${entry.name}`);
       } catch (e) {
         unfinished.add(entry.name);
         note(new BrokenSession(`${STAGING}/${entry.name}`, e));
@@ -321,6 +399,7 @@ export class UploadQueue {
     }
     // an empty or cut-off picture left by a crash
     if (!isWholeJpeg(finalJpeg)) throw new LostCause(name, `${FINAL} is not a whole JPEG (${finalJpeg.byteLength} bytes)`);
+    const fields: UploadFields = {};
     try {
       // a missing number is skipped, not an end
       for (let i = 0; i < MAX_ORIGINALS; i++) {
@@ -330,16 +409,31 @@ export class UploadQueue {
         if (kind !== 'file') throw new Error(`${originalName(i)} is not a file`);
         originals.push(await store.readFile(path));
       }
+      for (const [key, file] of [['token', TOKEN], ['email', EMAIL]] as const) {
+        const kind = await store.kind(`${dir}/${file}`);
+        if (kind === null) continue;
+        if (kind !== 'file') throw new Error(`${file} is not a file`);
+        const value = new TextDecoder().decode(await store.readFile(`${dir}/${file}`)).trim();
+        if (value) fields[key] = value;
+      }
     } catch (e) {
       throw new BrokenSession(name, e);
     }
+    let result: UploadResult;
     try {
-      await this.upload(finalJpeg, originals);
+      result = await this.upload(finalJpeg, originals, fields);
     } catch (e) {
       if (e instanceof UploadRefusedError && PERMANENT_REFUSALS.has(e.status)) throw new LostCause(name, describe(e));
       // the server is down, slow or refusing for now: the session waits for the next run
       this.lastFailure = { at: new Date(this.now()), message: describe(e) };
       return 'refused';
+    }
+    if (fields.token) {
+      this.uploaded.set(fields.token, result);
+      for (const old of this.uploaded.keys()) {
+        if (this.uploaded.size <= REMEMBERED_RESULTS) break;
+        this.uploaded.delete(old);
+      }
     }
     try {
       await store.remove(dir);
