@@ -53,7 +53,8 @@ describe('the pending tool', () => {
     expect(stdout).toContain('1 session(s) waiting for upload');
     expect(stdout).toContain(stored[0].name);
     const exported = fs.readdirSync(path.join(out, stored[0].name)).sort();
-    expect(exported).toEqual(['final.jpg', 'original_0.jpg', 'original_1.jpg', 'original_2.jpg', 'original_3.jpg']);
+    // the share token goes with the pictures, so the customer's link still works for a copy uploaded by hand
+    expect(exported).toEqual(['final.jpg', 'original_0.jpg', 'original_1.jpg', 'original_2.jpg', 'original_3.jpg', 'token.txt']);
     const bytes = fs.readFileSync(path.join(out, stored[0].name, 'final.jpg'));
     let hash = 0;
     for (const b of bytes) hash = (hash * 31 + b) >>> 0;
