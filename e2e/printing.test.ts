@@ -10,15 +10,21 @@ import { nodeRenderEnv } from '../src/platform/render_env_node';
 import { startKioskHost, type KioskHost } from '../host/kiosk_host';
 import { startPrinting, type Printing } from '../host/print/start';
 import { cupsInstalled, startTestCups, type TestCups } from '../host/print/test_cups';
-import { distDir, tempDir } from './harness';
-import { until } from './full_visit';
+import type { Browser, Page } from 'playwright-core';
+import { distDir, launchBrowser, tempDir } from './harness';
+import { backHome, until, visitToSend, waitForBoot } from './full_visit';
+import { accept, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
 
 let cups: TestCups;
+let browser: Browser;
+let stub: UploadStub;
 const opened: { host: KioskHost; printing: Printing }[] = [];
+const KEY = '5e'.repeat(24);
 
 beforeAll(async () => {
   setRenderEnv(nodeRenderEnv);
-  cups = await startTestCups();
+  if (!cupsInstalled()) return;
+  [cups, browser, stub] = await Promise.all([startTestCups(), launchBrowser(), startUploadStub(accept)]);
 });
 
 afterAll(async () => {
@@ -26,6 +32,8 @@ afterAll(async () => {
     await o.host.close();
     await o.printing.service.stop();
   }
+  await browser?.close();
+  await stub?.close();
   await cups?.stop();
 });
 
@@ -45,7 +53,7 @@ async function boothWithPrinter(queue: string, opts: { copies?: number; dataDir?
     dataDir,
     { pollMs: 300, resumeEveryMs: 3000, log: () => {} },
   );
-  const host = await startKioskHost({ distDir, port: 0, uploadBaseUrl: 'http://127.0.0.1:9', uploadApiKey: '0'.repeat(48), routes: printing.routes, printCopies: printing.copies, log: () => {} });
+  const host = await startKioskHost({ distDir, port: 0, uploadBaseUrl: stub.url, uploadApiKey: KEY, routes: printing.routes, printCopies: printing.copies, log: () => {} });
   const entry = { host, printing };
   opened.push(entry);
   return { ...entry, dataDir };
@@ -141,6 +149,102 @@ describe.skipIf(!cupsInstalled())('printing through CUPS', () => {
     });
     expect(foreign.status).toBe(403);
     expect((await printerStatus(booth.host)).waiting).toBe(0);
+  });
+});
+
+async function openBooth(host: KioskHost): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(host.url);
+  await waitForBoot(page);
+  return page;
+}
+
+async function openOperatorPanel(page: Page): Promise<void> {
+  await page.locator('.status-tag').hover();
+  await page.mouse.down();
+  await page.locator('.operator-panel').waitFor({ timeout: 10_000 });
+  await page.mouse.up();
+}
+
+describe.skipIf(!cupsInstalled())('printing in a visit', () => {
+  it('prints the finished strip of a visit and tells the customer', async () => {
+    await cups.addQueue('ds620v');
+    const booth = await boothWithPrinter('ds620v', { copies: 2 });
+    const page = await openBooth(booth.host);
+    try {
+      expect(await visitToSend(page)).toBe('shared');
+      await expect(page.getByTestId('print-note').textContent()).resolves.toContain('사진을 인쇄하고 있어요 (2장)');
+      await until('both copies', async () => {
+        const jobs = await cups.jobs('ds620v');
+        return jobs.length === 2 && jobs.every((j) => j.state === 'completed' && j.pageSize === 'w288h432-div2');
+      }, 60_000);
+      expect(fs.statSync(cups.outputFile('ds620v')).size).toBeGreaterThan(1_000_000);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('shows paper out on the send screen, the home screen and the operator panel; the print comes out once the paper is back, and again on "다시 인쇄"', async () => {
+    await cups.addQueue('ds620p');
+    await cups.setDevice('ds620p', 'nopaper');
+    const booth = await boothWithPrinter('ds620p');
+    const page = await openBooth(booth.host);
+    try {
+      expect(await visitToSend(page)).toBe('shared');
+      await page.getByTestId('print-note-stuck').waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('print-note-stuck').textContent()).toContain('QR 코드로 안전하게');
+      await backHome(page);
+      await page.getByTestId('status-printer-warning').waitFor({ timeout: 10_000 });
+
+      await openOperatorPanel(page);
+      const state = page.getByTestId('operator-printer-state');
+      await until('the panel to say paper out', async () => {
+        const text = (await state.textContent()) ?? '';
+        return text.includes('용지가 없어요') && text.includes('인쇄 대기열이 멈췄어요');
+      });
+      expect(await page.getByTestId('operator-printer-counts').textContent()).toBe('1장 / 0장');
+
+      // paper back in: the queue goes on and the waiting print comes out once
+      await cups.setDevice('ds620p', 'file');
+      await until('the print', async () => {
+        const jobs = await cups.jobs('ds620p');
+        return jobs.length === 1 && jobs[0].state === 'completed';
+      }, 60_000);
+      await until('the panel to show it', async () => (await page.getByTestId('operator-printer-counts').textContent()) === '0장 / 1장', 20_000);
+      await until('the warning to go', async () => (await page.getByTestId('status-printer-warning').count()) === 0, 20_000);
+
+      // "다시 인쇄" prints the last picture once more
+      await page.getByRole('button', { name: '다시 인쇄' }).click();
+      await until('the reprint', async () => {
+        const jobs = await cups.jobs('ds620p');
+        return jobs.length === 2 && jobs.every((j) => j.state === 'completed');
+      }, 60_000);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe.skipIf(!cupsInstalled())('a booth without PRINTER', () => {
+  it('never asks CUPS anything and shows no printer text', async () => {
+    // the booths of the tests before stop reading their printers first
+    for (const b of [...opened]) await closeBooth(b);
+    const host = await startKioskHost({ distDir, port: 0, uploadBaseUrl: stub.url, uploadApiKey: KEY, log: () => {} });
+    const before = cups.requests();
+    const page = await openBooth(host);
+    try {
+      expect(await visitToSend(page)).toBe('shared');
+      expect(await page.getByTestId('print-note').count()).toBe(0);
+      await backHome(page);
+      await openOperatorPanel(page);
+      expect(await page.getByTestId('operator-printer').count()).toBe(0);
+      expect(await page.locator('body').textContent()).not.toMatch(/인쇄|프린터/);
+      expect((await fetch(`${host.url}/api/printer`)).status).toBe(404);
+      expect(cups.requests()).toBe(before);
+    } finally {
+      await page.close();
+      await host.close();
+    }
   });
 });
 

@@ -8,6 +8,8 @@ export interface BoothConfig {
   uploadApiKey: string;
   /** Prefix of the booth's share links (`<prefix>/s/<token>`), without a trailing slash; "" when not set. */
   shareBaseUrl?: string;
+  /** Set when the booth prints: prints per visit. */
+  printCopies?: number;
 }
 
 declare global {
@@ -20,10 +22,12 @@ let override: BoothConfig | null = null;
 export function boothConfig(): BoothConfig {
   if (override) return override;
   const c = globalThis.__TOVELI_CONFIG__ ?? {};
+  const copies = Number(c.printCopies);
   return {
     uploadBaseUrl: String(c.uploadBaseUrl ?? '').replace(/\/+$/, ''),
     uploadApiKey: String(c.uploadApiKey ?? ''),
     shareBaseUrl: String(c.shareBaseUrl ?? '').replace(/\/+$/, ''),
+    ...(Number.isInteger(copies) && copies > 0 ? { printCopies: copies } : {}),
   };
 }
 

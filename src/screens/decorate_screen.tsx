@@ -11,6 +11,7 @@ import { useBackGesture, useScreen } from '../platform/screen_stack';
 import { ApiClient, redactApiKey } from '../services/api_client';
 import { coverCrop } from '../services/cell_painter';
 import { Composer } from '../services/composer';
+import { handPictureToPrinter, printingEnabled } from '../services/printer_client';
 import { FilterEngine } from '../services/filter_engine';
 import { FilterRepository } from '../services/filter_repository';
 import { FramePainter } from '../services/frame_painter';
@@ -116,6 +117,12 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
         // the customer sees the offline panel; the queue uploads the stored copy later
         UploadQueue.instance.lastFailure = { at: new Date(), message: redactApiKey(e instanceof Error ? e.message : String(e)) };
         await UploadQueue.instance.enqueue(finalJpeg, originals, { token });
+      }
+      // the picture is stored: now the booth prints it (never holding up the customer)
+      if (printingEnabled()) {
+        handPictureToPrinter(finalJpeg, session.layout, session.frame).catch((e: unknown) =>
+          console.warn(`[print] 인쇄 요청 실패: ${e instanceof Error ? e.message : String(e)}`),
+        );
       }
       await Stats.increment();
       if (!screen.isMounted()) return;

@@ -1,6 +1,6 @@
 // The home screen: the kiosk's resting screen and the permanent bottom of the stack. It shows
 // how many sessions the booth has finished and starts a visit with its start button.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   ArrowRight,
   Bookmark,
@@ -8,6 +8,7 @@ import {
   Grid2x2,
   Heart,
   MessageCircle,
+  Printer,
   Send,
   Sparkle,
   SquareUserRound,
@@ -18,6 +19,7 @@ import type { IconComponent } from '../chrome';
 import { useScreen } from '../platform/screen_stack';
 import { Heartbeat } from '../services/heartbeat';
 import { Stats } from '../services/stats';
+import { PrinterWatch, printerNeedsPerson, printingEnabled } from '../services/printer_client';
 import { applyUpdateIfWaiting } from '../platform/app_update';
 import { UploadQueue } from '../services/upload_queue';
 import { Colors } from '../theme';
@@ -154,7 +156,19 @@ export function _StatusTag({ total, onLongPress }: { total: number; onLongPress?
     >
       <Sparkle size={17} color={Colors.brandOrange} aria-hidden="true" />
       <span className="status-tag-text">{`${total} CUTS`}</span>
+      {printingEnabled() && <_PrinterMark />}
     </div>
+  );
+}
+
+/** A small printer mark on the status tag while the printer needs a person, seen from afar. */
+function _PrinterMark() {
+  const status = useSyncExternalStore(PrinterWatch.instance.subscribe, PrinterWatch.instance.snapshot);
+  if (!status || !printerNeedsPerson(status)) return null;
+  return (
+    <span className="status-tag-printer" data-testid="status-printer-warning" role="img" aria-label="프린터 점검 필요" style={{ display: 'inline-flex', marginLeft: 4 }}>
+      <Printer size={17} color="#c0341d" strokeWidth={2.6} aria-hidden="true" />
+    </span>
   );
 }
 

@@ -11,6 +11,7 @@ import { Composer } from '../services/composer';
 import { ShareLink } from '../services/share_link';
 import { UploadQueue } from '../services/upload_queue';
 import { Colors, inkAt } from '../theme';
+import { PrintNote } from '../widgets/print_note';
 import { IdleGuard } from '../widgets/idle_guard';
 import { useBoxSize, useDevicePixelRatio } from '../widgets/layout_preview';
 import { ShotView } from '../widgets/shot_view';
@@ -132,6 +133,7 @@ export function SendScreen({ session }: { session: PhotoSession }) {
   const _goHome = () => screen.stack.popToFirst();
 
   const post = <FinalPost session={session} />;
+  const printNote = <PrintNote shared={_uploaded} />;
   const panel = _uploaded ? (
     <SharePanel
       code={session.code ?? ''}
@@ -177,6 +179,7 @@ export function SendScreen({ session }: { session: PhotoSession }) {
               <div style={{ width: 34, flex: 'none' }} />
               <div className="send-panel-slot" style={{ flex: '6 1 0' }}>
                 {panel}
+                {printNote}
               </div>
             </div>
           ) : (
@@ -184,6 +187,7 @@ export function SendScreen({ session }: { session: PhotoSession }) {
               {post}
               <div style={{ height: 22, flex: 'none' }} />
               {panel}
+              {printNote}
             </div>
           )}
         </div>

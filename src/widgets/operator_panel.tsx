@@ -9,6 +9,7 @@ import type { ScreenStack } from '../platform/screen_stack';
 import { localDateText } from '../platform/device';
 import { redactApiKey } from '../services/api_client';
 import { UploadQueue, type UploadFailure } from '../services/upload_queue';
+import { PrinterSection } from './printer_section';
 
 export { APP_VERSION };
 
@@ -194,6 +195,7 @@ function OperatorPanelView({ model }: { model: OperatorPanelModel }) {
           </dd>
         </div>
       </dl>
+      <PrinterSection />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12, marginTop: 20 }}>
         <button type="button" className="btn-text" onClick={() => model.close()}>
           닫기

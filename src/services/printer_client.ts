@@ -1,0 +1,123 @@
+// The booth's printer as the page sees it, through the serving process (same origin): hands it
+// the finished picture, and watches the printer's state for the operator panel, the home
+// screen's status tag and the send screen. Without a printer in the settings it never asks.
+import type { FrameStyle, LayoutMode } from '../models/photo_session';
+import { boothConfig } from '../platform/config';
+
+export type PrinterState = 'off' | 'idle' | 'printing' | 'stopped' | 'unreachable';
+
+export interface PrinterStatus {
+  state: PrinterState;
+  reasons: string[];
+  waiting: number;
+  printed: number;
+  lastError: string | null;
+}
+
+const REQUEST_TIMEOUT_MS = 10_000;
+const WATCH_EVERY_MS = 5_000;
+
+/** Prints per visit; 0 when the booth does not print. */
+export function printCopies(): number {
+  return boothConfig().printCopies ?? 0;
+}
+
+export function printingEnabled(): boolean {
+  return printCopies() > 0;
+}
+
+/** The printer cannot go on, or is about to stop, without a person. */
+export function printerNeedsPerson(s: PrinterStatus): boolean {
+  return s.state === 'off' || s.state === 'stopped' || s.state === 'unreachable' || s.reasons.some((r) => r.endsWith('-error'));
+}
+
+const REASON_TEXTS: ReadonlyArray<[RegExp, string]> = [
+  [/^(media-empty|media-needed)/, '용지가 없어요'],
+  [/^media-jam/, '용지가 걸렸어요'],
+  [/^media-low/, '용지가 얼마 남지 않았어요'],
+  [/^(marker-supply-empty|toner-empty|marker-waste-full)/, '리본이 다 떨어졌어요'],
+  [/^(marker-supply-low|toner-low)/, '리본이 얼마 남지 않았어요'],
+  [/^(cover-open|door-open|interlock-open)/, '프린터 덮개가 열려 있어요'],
+];
+
+/** The printer's state in the operator's words, most urgent first; never empty. */
+export function printerSentences(s: PrinterStatus): string[] {
+  const out: string[] = [];
+  if (s.state === 'unreachable') out.push('인쇄 서버에 연결할 수 없어요');
+  if (s.state === 'off') out.push('프린터가 꺼져 있어요');
+  for (const [pattern, text] of REASON_TEXTS) if (s.reasons.some((r) => pattern.test(r)) && !out.includes(text)) out.push(text);
+  if (s.state === 'stopped') out.push('인쇄 대기열이 멈췄어요');
+  if (out.length === 0) out.push(s.state === 'printing' ? '인쇄 중' : '인쇄 준비됨');
+  return out;
+}
+
+async function call(path: string, init?: RequestInit): Promise<Response> {
+  const res = await fetch(path, { cache: 'no-store', ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+  if (!res.ok && res.status !== 202) throw new Error(`printer request failed: ${res.status}`);
+  return res;
+}
+
+/** Gives the finished picture to the serving process to print; resolves once it is safe there. */
+export async function handPictureToPrinter(jpeg: Uint8Array, layout: LayoutMode, frame: FrameStyle): Promise<void> {
+  if (!printingEnabled()) return;
+  const q = new URLSearchParams({ layout: layout.name, frame: frame.name });
+  await call(`/api/printer/prints?${q}`, { method: 'POST', headers: { 'content-type': 'image/jpeg' }, body: jpeg as Uint8Array<ArrayBuffer> });
+  PrinterWatch.instance.refreshSoon();
+}
+
+/** The printer's state, read every few seconds while anything shows it. */
+export class PrinterWatch {
+  static readonly instance = new PrinterWatch();
+
+  private status: PrinterStatus | null = null;
+  private readonly listeners = new Set<() => void>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    if (this.listeners.size === 1 && printingEnabled()) {
+      void this.refresh();
+      this.timer = setInterval(() => void this.refresh(), WATCH_EVERY_MS);
+    }
+    return () => {
+      this.listeners.delete(fn);
+      if (this.listeners.size === 0 && this.timer !== null) {
+        clearInterval(this.timer);
+        this.timer = null;
+      }
+    };
+  };
+
+  /** The last state read; null before the first answer or without a printer. */
+  snapshot = (): PrinterStatus | null => this.status;
+
+  private set(next: PrinterStatus | null): void {
+    this.status = next;
+    for (const fn of this.listeners) fn();
+  }
+
+  async refresh(): Promise<void> {
+    if (!printingEnabled()) return;
+    try {
+      this.set((await (await call('/api/printer')).json()) as PrinterStatus);
+    } catch (e) {
+      // the serving process itself did not answer
+      this.set({ state: 'unreachable', reasons: [], waiting: this.status?.waiting ?? 0, printed: this.status?.printed ?? 0, lastError: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  refreshSoon(): void {
+    if (this.listeners.size > 0) void this.refresh();
+  }
+
+  /** Prints the last picture once more. */
+  async reprint(): Promise<void> {
+    await call('/api/printer/reprint', { method: 'POST' });
+    await this.refresh();
+  }
+
+  async resume(): Promise<void> {
+    await call('/api/printer/resume', { method: 'POST' });
+    await this.refresh();
+  }
+}
