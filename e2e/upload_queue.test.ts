@@ -1,5 +1,6 @@
 // A session queued while the upload server refuses stays in the browser's private file system
-// across a browser restart and is uploaded, whole, by the first run after it.
+// across a browser restart and is uploaded, whole, by the first run after it; its final.jpg is
+// never seen under its name before all its bytes are in.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { freePort, launchPersistent, serveKiosk, tempDir } from './harness';
@@ -170,5 +171,41 @@ describe('offline upload queue in Chromium', () => {
     expect(sent.map((r) => r.parts?.map((p) => p.data.subarray(2, -2).toString()))).toEqual([['F']]);
     // three strikes for the unreadable folder, one line for the empty picture
     expect(consoleLines.filter((l) => l.startsWith('[queue]'))).toHaveLength(4);
+  });
+
+  it('never shows a final.jpg under its name before all its bytes are in, so a kill cannot leave an empty one', async () => {
+    stub ??= await startUploadStub();
+    stub.handler = (_req, res) => reply(res, 503, 'down');
+    const page = await openKiosk(await freePort(), tempDir('kiosk-write-'));
+    const seen = await page.evaluate(async () => {
+      const q = (globalThis.__toveliProbe as any).UploadQueue.instance;
+      const size = 24 * 1024 * 1024;
+      const big = new Uint8Array(size);
+      big[0] = 0xff;
+      big[1] = 0xd8;
+      big[size - 2] = 0xff;
+      big[size - 1] = 0xd9;
+      const root = await navigator.storage.getDirectory();
+      // every size a final.jpg had when a look found one, in staging or in place
+      const sizes: number[] = [];
+      const look = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+        for await (const [name, h] of (dir as any).entries()) {
+          if (h.kind === 'directory') await look(h).catch(() => {});
+          else if (name === 'final.jpg') sizes.push((await h.getFile().catch(() => ({ size: -1 }))).size);
+        }
+      };
+      let writing = true;
+      const writer = q.enqueue(big, []).finally(() => (writing = false));
+      let looks = 0;
+      while (writing) {
+        await look(await root.getDirectoryHandle('pending', { create: true })).catch(() => {});
+        looks++;
+      }
+      await writer;
+      return { sizes: [...new Set(sizes.filter((n) => n >= 0))], looks, size };
+    });
+    expect(seen.looks).toBeGreaterThan(2);
+    expect(seen.sizes.every((n) => n === seen.size), `sizes seen: ${seen.sizes}`).toBe(true);
+    await closeKiosk();
   });
 });
