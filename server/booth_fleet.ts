@@ -22,6 +22,8 @@ export interface FleetOptions {
   lockout?: AdminOptions['lockout'];
   secureCookies?: AdminOptions['secureCookies'];
   timeZone?: string;
+  /** The path prefix of the public address, for the dashboard's links and cookies. */
+  basePath?: string;
 }
 
 export interface AttachedFleet {
@@ -71,6 +73,7 @@ export async function attachFleet(
     statusTimes: o.statusTimes,
     lockout: o.lockout,
     secureCookies: o.secureCookies,
+    basePath: o.basePath,
   });
   return {
     store,

@@ -305,6 +305,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     fleet = await attachFleet(app, {
       ...o.fleet,
       secureCookies: o.fleet?.secureCookies ?? (httpsOnly ? true : 'auto'),
+      basePath: o.fleet?.basePath ?? (typeof o.publicBaseUrl === 'string' ? new URL(o.publicBaseUrl).pathname : ''),
       dataDir: o.dataDir,
       databaseUrl: o.databaseUrl,
       onError: (err) => app.log.error({ error: String(err.message) }, 'database connection failed'),

@@ -81,27 +81,34 @@ describe('the dashboard', () => {
     expect(res.location).toBe('/admin/login');
   });
 
-  it('logs in with the password: an HttpOnly SameSite=Strict session cookie, Secure when the public address is HTTPS; logs out', async () => {
-    for (const [publicBaseUrl, secure] of [
-      [undefined, false],
-      ['https://photos.example', true],
+  it('logs in with the password: an HttpOnly SameSite=Strict session cookie, Secure when the public address is HTTPS, on the path the browser sees; logs out', async () => {
+    for (const [publicBaseUrl, secure, root] of [
+      [undefined, false, '/admin'],
+      ['https://photos.example', true, '/admin'],
+      // behind a proxy that serves the server under /booth
+      ['https://photos.example/booth/', true, '/booth/admin'],
     ] as const) {
       const s = await start({ publicBaseUrl });
       const b = new Browser(s.url);
+      expect((await b.request('/admin')).location).toBe(`${root}/login`);
+      const form = await b.request('/admin/login');
+      expect(form.text).toContain(`action="${root}/login"`);
+      expect(form.text).toContain(`href="${root}/assets/admin.css"`);
       const res = await b.login(PASSWORD);
       expect(res.status).toBe(303);
-      expect(res.location).toBe('/admin');
+      expect(res.location).toBe(root);
       const cookie = b.lastSetCookies.find((c) => c.startsWith('toveli_admin='))!;
       expect(cookie).toMatch(/; HttpOnly/);
       expect(cookie).toMatch(/; SameSite=Strict/);
-      expect(cookie).toMatch(/; Path=\/admin/);
+      expect(cookie).toContain(`; Path=${root}`);
       expect(/; Secure/.test(cookie)).toBe(secure);
       const dash = await b.request('/admin');
       expect(dash.status).toBe(200);
       expect(dash.text).toContain('부스 현황');
+      expect(dash.text).toContain(`href="${root}/booths/default"`);
 
       const logout = await b.request('/admin/logout', { method: 'POST', form: { _csrf: Browser.token(dash.text) } });
-      expect(logout.location).toBe('/admin/login');
+      expect(logout.location).toBe(`${root}/login`);
       expect((await b.request('/admin')).status).toBe(303);
     }
   });

@@ -1,4 +1,4 @@
-// The dashboard's pages, rendered on the server. Scripts and styles come from /admin/assets
+// The dashboard's pages, rendered on the server. Scripts and styles come from <root>/assets
 // (the page's policy allows nothing inline); the chart's numbers travel as a JSON block.
 import type { Booth, StoredHeartbeat } from '../fleet/store';
 import { printerNeedsPerson, printerSummary, STATUS_LABELS, type BoothStatus } from '../fleet/status';
@@ -25,6 +25,8 @@ export interface SessionLine {
 }
 
 interface Frame {
+  /** Where the dashboard is as the browser sees it: "/admin", or "/prefix/admin" behind a path prefix. */
+  root: string;
   title: string;
   body: string;
   csrf?: string;
@@ -42,15 +44,15 @@ function layout(f: Frame): string {
 <meta name="robots" content="noindex, nofollow">
 ${f.refresh ? `<meta http-equiv="refresh" content="${f.refresh}">` : ''}
 <title>${h(f.title)} · TOVELI네컷 운영</title>
-<link rel="stylesheet" href="/admin/assets/admin.css">
-${(f.scripts ?? []).map((s) => `<script src="/admin/assets/${s}" defer></script>`).join('\n')}
+<link rel="stylesheet" href="${f.root}/assets/admin.css">
+${(f.scripts ?? []).map((s) => `<script src="${f.root}/assets/${s}" defer></script>`).join('\n')}
 </head>
 <body>
 <header class="bar">
-<a class="brand" href="/admin">TOVELI네컷 <span>운영</span></a>
+<a class="brand" href="${f.root}">TOVELI네컷 <span>운영</span></a>
 ${
   f.csrf
-    ? `<form method="post" action="/admin/logout" class="logout"><input type="hidden" name="_csrf" value="${h(f.csrf)}"><button type="submit">로그아웃</button></form>`
+    ? `<form method="post" action="${f.root}/logout" class="logout"><input type="hidden" name="_csrf" value="${h(f.csrf)}"><button type="submit">로그아웃</button></form>`
     : ''
 }
 </header>
@@ -62,14 +64,15 @@ ${f.body}
 `;
 }
 
-export function loginPage(o: { csrf: string; message?: string | null; locked?: boolean }): string {
+export function loginPage(o: { root: string; csrf: string; message?: string | null; locked?: boolean }): string {
   return layout({
+    root: o.root,
     title: '로그인',
     body: `<section class="login card">
 <h1>운영 대시보드</h1>
 <p class="muted">부스 상태를 보려면 관리자 비밀번호를 입력하세요.</p>
 ${o.message ? `<p class="alert" role="alert">${h(o.message)}</p>` : ''}
-<form method="post" action="/admin/login">
+<form method="post" action="${o.root}/login">
 <input type="hidden" name="_csrf" value="${h(o.csrf)}">
 <label for="password">비밀번호</label>
 <input id="password" name="password" type="password" autocomplete="current-password" required autofocus${o.locked ? ' disabled' : ''}>
@@ -79,8 +82,9 @@ ${o.message ? `<p class="alert" role="alert">${h(o.message)}</p>` : ''}
   });
 }
 
-export function disabledPage(): string {
+export function disabledPage(root: string): string {
   return layout({
+    root,
     title: '대시보드 꺼짐',
     body: `<section class="login card">
 <h1>운영 대시보드가 꺼져 있어요</h1>
@@ -108,7 +112,15 @@ function seenCell(beat: StoredHeartbeat | null, now: number, tz?: string): strin
   return `<time datetime="${new Date(beat.receivedAt).toISOString()}" title="${h(dateTimeText(beat.receivedAt, tz))}">${agoText(beat.receivedAt, now)}</time>`;
 }
 
-export function dashboardPage(o: { lines: BoothLine[]; chart: ChartData; now: number; timeZone?: string; csrf: string; refresh?: number }): string {
+export function dashboardPage(o: {
+  root: string;
+  lines: BoothLine[];
+  chart: ChartData;
+  now: number;
+  timeZone?: string;
+  csrf: string;
+  refresh?: number;
+}): string {
   const attention = o.lines.filter((l) => l.status === 'offline' || l.status === 'printer' || l.status === 'waiting').length;
   const online = o.lines.filter((l) => l.status === 'online').length;
   const today = o.lines.reduce((n, l) => n + l.today, 0);
@@ -116,7 +128,7 @@ export function dashboardPage(o: { lines: BoothLine[]; chart: ChartData; now: nu
     .map(
       (l) => `<tr data-booth="${h(l.booth.id)}" class="${l.booth.revokedAt !== null ? 'revoked' : ''}">
 <td data-label="상태">${statusCell(l.status)}</td>
-<td data-label="부스" class="name"><a href="/admin/booths/${encodeURIComponent(l.booth.id)}">${h(l.booth.name)}</a></td>
+<td data-label="부스" class="name"><a href="${o.root}/booths/${encodeURIComponent(l.booth.id)}">${h(l.booth.name)}</a></td>
 <td data-label="마지막 연결">${seenCell(l.beat, o.now, o.timeZone)}</td>
 <td data-label="버전">${l.beat ? h(l.beat.version) : '<span class="muted">–</span>'}</td>
 <td data-label="오늘 방문" class="num" data-field="today">${l.today}</td>
@@ -127,6 +139,7 @@ export function dashboardPage(o: { lines: BoothLine[]; chart: ChartData; now: nu
     .join('\n');
   const legend = (['online', 'printer', 'waiting', 'offline'] as const).map((s) => `<li>${dot(s)}${STATUS_LABELS[s]}</li>`).join('');
   return layout({
+    root: o.root,
     title: '부스 현황',
     csrf: o.csrf,
     refresh: o.refresh,
@@ -160,6 +173,7 @@ ${rows}
 }
 
 export function boothPage(o: {
+  root: string;
   line: BoothLine;
   sessions: SessionLine[];
   now: number;
@@ -197,10 +211,11 @@ export function boothPage(o: {
     )
     .join('\n');
   return layout({
+    root: o.root,
     title: booth.name,
     csrf: o.csrf,
     scripts: ['dashboard.js'],
-    body: `<p class="back"><a href="/admin">← 전체 부스</a></p>
+    body: `<p class="back"><a href="${o.root}">← 전체 부스</a></p>
 ${o.message ? `<p class="notice" role="status">${h(o.message)}</p>` : ''}
 <section class="card">
 <h1>${h(booth.name)}</h1>
@@ -217,7 +232,7 @@ ${
     ? `<section class="card danger">
 <h2>키 폐기</h2>
 <p class="muted">이 부스의 키로는 바로 업로드도 연결 보고도 할 수 없게 돼요. 되돌릴 수 없고, 부스를 다시 쓰려면 새 부스와 키를 만들어야 해요.</p>
-<form method="post" action="/admin/booths/${encodeURIComponent(booth.id)}/revoke" data-confirm="${h(`'${booth.name}' 부스의 키를 폐기할까요?`)}">
+<form method="post" action="${o.root}/booths/${encodeURIComponent(booth.id)}/revoke" data-confirm="${h(`'${booth.name}' 부스의 키를 폐기할까요?`)}">
 <input type="hidden" name="_csrf" value="${h(o.csrf)}">
 <button type="submit" class="danger">키 폐기</button>
 </form>
@@ -225,4 +240,9 @@ ${
     : ''
 }`,
   });
+}
+
+/** A one-line answer page (refused, missing, not logged in). */
+export function messagePage(root: string, text: string): string {
+  return layout({ root, title: text, body: `<section class="card login"><h1>${h(text)}</h1><p><a href="${root}">대시보드로</a></p></section>` });
 }

@@ -16,7 +16,7 @@ import { boothStatus, DEFAULT_STATUS_TIMES, type StatusTimes } from '../fleet/st
 import type { FleetStore, LockoutPolicy, StoredHeartbeat } from '../fleet/store';
 import { dayOf, lastDays } from '../fleet/visits';
 import { verifyPassword, type PasswordHash } from './password';
-import { boothPage, dashboardPage, disabledPage, loginPage, type BoothLine } from './pages';
+import { boothPage, dashboardPage, disabledPage, loginPage, messagePage, type BoothLine } from './pages';
 
 /** The sessions of one booth, as the booth page lists them. */
 export interface BoothSessions {
@@ -40,6 +40,8 @@ export interface AdminOptions {
   secureCookies?: boolean | 'auto';
   /** Seconds between reloads of the overview (default 30). */
   refreshSeconds?: number;
+  /** The path the server is reached under, e.g. "/booth" for https://photos.example/booth (default none). */
+  basePath?: string;
 }
 
 export const DEFAULT_LOCKOUT: LockoutPolicy = { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
@@ -70,13 +72,15 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
   const lockout: LockoutPolicy = { ...DEFAULT_LOCKOUT, ...o.lockout };
   const ttl = o.sessionTtlMs ?? 12 * 3600_000;
   const tokens = new CsrfTokens({ saltLength: 12, secretLength: 24 });
+  // routes stay at /admin; links, redirects and cookies carry the prefix the browser sees
+  const root = `${(o.basePath ?? '').replace(/\/+$/, '')}/admin`;
 
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 4096 });
 
   const secure = (req: FastifyRequest) => (o.secureCookies === undefined || o.secureCookies === 'auto' ? req.protocol === 'https' : o.secureCookies);
   const cookieOptions = (req: FastifyRequest, maxAgeSeconds: number) =>
-    ({ path: '/admin', httpOnly: true, sameSite: 'strict', secure: secure(req), maxAge: maxAgeSeconds }) as const;
+    ({ path: root, httpOnly: true, sameSite: 'strict', secure: secure(req), maxAge: maxAgeSeconds }) as const;
 
   const html = (reply: FastifyReply, status: number, body: string) =>
     reply
@@ -105,8 +109,8 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
   });
 
   if (!o.password) {
-    app.get('/admin', async (_req, reply) => html(reply, 404, disabledPage()));
-    app.get('/admin/*', async (_req, reply) => html(reply, 404, disabledPage()));
+    app.get('/admin', async (_req, reply) => html(reply, 404, disabledPage(root)));
+    app.get('/admin/*', async (_req, reply) => html(reply, 404, disabledPage(root)));
     return;
   }
   const password = o.password;
@@ -132,15 +136,15 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
     }
   };
 
-  const forbidden = (reply: FastifyReply) => html(reply, 403, layoutMessage('요청을 확인할 수 없어요. 페이지를 새로 고친 뒤 다시 해 주세요.'));
+  const forbidden = (reply: FastifyReply) => html(reply, 403, messagePage(root, '요청을 확인할 수 없어요. 페이지를 새로 고친 뒤 다시 해 주세요.'));
 
   /** Pages and changes behind the login; a change also needs the form's token. */
   const requireLogin = (change: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
     if (change && !sameOrigin(req)) return forbidden(reply);
     const secret = await sessionOf(req);
     if (!secret) {
-      if (change) return html(reply, 401, layoutMessage('로그인이 필요해요.'));
-      return reply.code(303).header('cache-control', 'no-store').redirect('/admin/login');
+      if (change) return html(reply, 401, messagePage(root, '로그인이 필요해요.'));
+      return reply.code(303).header('cache-control', 'no-store').redirect(`${root}/login`);
     }
     if (change) {
       const token = (req.body as Record<string, unknown> | undefined)?._csrf;
@@ -155,13 +159,13 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
       secret = tokens.secretSync();
       reply.setCookie(LOGIN_COOKIE, secret, cookieOptions(req, 3600));
     }
-    return html(reply, status, loginPage({ csrf: tokens.create(secret), message, locked }));
+    return html(reply, status, loginPage({ root, csrf: tokens.create(secret), message, locked }));
   };
 
   const lockedMessage = (until: number) => `비밀번호를 여러 번 틀려서 잠겼어요. ${Math.max(1, Math.ceil((until - now()) / 60_000))}분 뒤에 다시 해 주세요.`;
 
   app.get('/admin/login', async (req, reply) => {
-    if (await sessionOf(req)) return reply.code(303).redirect('/admin');
+    if (await sessionOf(req)) return reply.code(303).redirect(root);
     const state = await o.store.loginState(req.ip, now());
     return loginForm(req, reply, 200, state.lockedUntil ? lockedMessage(state.lockedUntil) : null, !!state.lockedUntil);
   });
@@ -190,14 +194,14 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
     req.log.info('admin login');
     return reply
       .setCookie(SESSION_COOKIE, value, cookieOptions(req, Math.floor(ttl / 1000)))
-      .clearCookie(LOGIN_COOKIE, { path: '/admin' })
+      .clearCookie(LOGIN_COOKIE, { path: root })
       .code(303)
-      .redirect('/admin');
+      .redirect(root);
   });
 
   app.post('/admin/logout', { preHandler: requireLogin(true) }, async (req, reply) => {
     await o.store.deleteAdminSession(sha256(req.cookies[SESSION_COOKIE]!));
-    return reply.clearCookie(SESSION_COOKIE, { path: '/admin' }).code(303).redirect('/admin/login');
+    return reply.clearCookie(SESSION_COOKIE, { path: root }).code(303).redirect(`${root}/login`);
   });
 
   const boothLines = async (at: number): Promise<BoothLine[]> => {
@@ -230,6 +234,7 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
       reply,
       200,
       dashboardPage({
+        root,
         lines,
         chart: { days, series },
         now: at,
@@ -242,7 +247,7 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
 
   const boothOr404 = async (id: string, reply: FastifyReply) => {
     const booth = BOOTH_ID_PATTERN.test(id) ? await o.store.booth(id) : null;
-    if (!booth) html(reply, 404, layoutMessage('그런 부스가 없어요.'));
+    if (!booth) html(reply, 404, messagePage(root, '그런 부스가 없어요.'));
     return booth;
   };
 
@@ -253,10 +258,10 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
     const line = (await boothLines(at)).find((l) => l.booth.id === booth.id)!;
     const sessions = (await o.sessions.recent(booth.id, RECENT_SESSIONS)).map((s) => ({
       ...s,
-      thumbnail: `/admin/booths/${encodeURIComponent(booth.id)}/sessions/${encodeURIComponent(s.code)}/final.jpg`,
+      thumbnail: `${root}/booths/${encodeURIComponent(booth.id)}/sessions/${encodeURIComponent(s.code)}/final.jpg`,
     }));
     const message = req.query.revoked !== undefined && booth.revokedAt !== null ? '키를 폐기했어요. 이 키로 오는 요청은 모두 거절돼요.' : null;
-    return html(reply, 200, boothPage({ line, sessions, now: at, timeZone: o.timeZone, csrf: tokens.create(req.adminCsrfSecret!), message }));
+    return html(reply, 200, boothPage({ root, line, sessions, now: at, timeZone: o.timeZone, csrf: tokens.create(req.adminCsrfSecret!), message }));
   });
 
   app.get<{ Params: { id: string; code: string } }>(
@@ -279,10 +284,6 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
     if (!booth) return reply;
     await o.store.revokeBooth(booth.id, now());
     req.log.info({ booth: booth.id }, 'booth key revoked from the dashboard');
-    return reply.code(303).redirect(`/admin/booths/${encodeURIComponent(booth.id)}?revoked=1`);
+    return reply.code(303).redirect(`${root}/booths/${encodeURIComponent(booth.id)}?revoked=1`);
   });
-}
-
-function layoutMessage(text: string): string {
-  return `<!doctype html><html lang="ko"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>TOVELI네컷 운영</title><link rel="stylesheet" href="/admin/assets/admin.css"></head><body><main><section class="card login"><h1>${text}</h1><p><a href="/admin">대시보드로</a></p></section></main></body></html>`;
 }
