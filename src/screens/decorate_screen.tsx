@@ -8,6 +8,7 @@ import type { FilterPreset } from '../models/filter_preset';
 import { FrameStyle, type PhotoSession } from '../models/photo_session';
 import type { DecodedImage } from '../platform/render_env';
 import { useBackGesture, useScreen } from '../platform/screen_stack';
+import { SideScroll } from '../widgets/side_scroll';
 import { ApiClient, redactApiKey } from '../services/api_client';
 import { coverCrop } from '../services/cell_painter';
 import { Composer } from '../services/composer';
@@ -180,12 +181,12 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
       <div style={{ height: 8, flex: 'none' }} />
       <div className="dec-filter-panel">
         {chipsShown && (
-          <div className="dec-chips" role="tablist" aria-label="필터 분류">
+          <SideScroll className="dec-chips" role="tablist" aria-label="필터 분류">
             <Chip label="전체" selected={category === null} onTap={() => setCategory(null)} />
             {chips.map((id) => (
               <Chip key={id} label={repo.categoryLabel(id)} selected={category === id} onTap={() => setCategory(id)} />
             ))}
-          </div>
+          </SideScroll>
         )}
         <PresetRow session={session} revision={revision} mutate={_mutate} presets={presets} />
         <IntensityRow session={session} revision={revision} mutate={_mutate} />
@@ -262,11 +263,11 @@ const FrameRow = memo(function FrameRow({ session, revision, mutate }: PartProps
   useRevision(revision);
   const choose = useCallback((style: FrameStyle) => mutate(() => (session.frame = style)), [session, mutate]);
   return (
-    <div className="dec-frame-row" role="radiogroup" aria-label="프레임">
+    <SideScroll className="dec-frame-row" role="radiogroup" aria-label="프레임">
       {FrameStyle.values.map((style) => (
         <FrameTile key={style.name} style={style} selected={session.frame === style} onChoose={choose} />
       ))}
-    </div>
+    </SideScroll>
   );
 });
 
@@ -332,11 +333,11 @@ const PresetRow = memo(function PresetRow({ session, revision, mutate, presets }
   const thumb = useThumbnailSource(first, Math.max(1, Math.round(dpr * PRESET_TILE_WIDTH)));
   const choose = useCallback((preset: FilterPreset) => mutate(() => session.selectFilter(preset)), [session, mutate]);
   return (
-    <div className="dec-preset-row" role="radiogroup" aria-label="필터">
+    <SideScroll className="dec-preset-row" role="radiogroup" aria-label="필터">
       {presets.map((preset) => (
         <PresetTile key={preset.id} preset={preset} selected={session.filter.id === preset.id} thumb={thumb} onChoose={choose} />
       ))}
-    </div>
+    </SideScroll>
   );
 });
 

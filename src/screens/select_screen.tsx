@@ -4,6 +4,7 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ArrowRight, Check, ChevronLeft, ChevronRight, X } from 'lucide-react';
 import { AppSurface, AppTopBar, DesertBackground } from '../chrome';
+import { SideScroll } from '../widgets/side_scroll';
 import { LayoutMode, type PhotoSession } from '../models/photo_session';
 import { useScreen, useStackVersion } from '../platform/screen_stack';
 import { Colors, Palette } from '../theme';
@@ -18,6 +19,13 @@ import './picture_screens.css';
 
 /** Below this body width the panels stack in one column. */
 export const WIDE_BREAKPOINT = 900;
+/** How long the message bar says that the picks are complete. */
+export const PICKS_COMPLETE_MESSAGE_MS = 2500;
+/**
+ * A narrow body at least this much taller than wide (a portrait tablet) puts the preview beside
+ * the picker: above them at a fixed height it would leave a strip picture a few fingers wide.
+ */
+export const TALL_ASPECT = 1.25;
 
 const IDLE_TIMEOUT_MS = 180_000;
 
@@ -35,6 +43,7 @@ export function SelectScreen({ session }: { session: PhotoSession }) {
   const bodyRef = useRef<HTMLDivElement>(null);
   const body = useBoxSize(bodyRef);
   const wide = body ? body.width >= WIDE_BREAKPOINT : true;
+  const tall = !wide && body !== null && body.height >= body.width * TALL_ASPECT;
 
   const count = session.shots.length;
   const need = needOf(session);
@@ -42,6 +51,9 @@ export function SelectScreen({ session }: { session: PhotoSession }) {
 
   const _toggle = (i: number) => {
     const outcome = togglePick(session, i);
+    if (outcome === 'refused' && isDone(session)) {
+      screen.stack.showMessage(`${needOf(session)}장을 모두 골랐어요. 바꾸려면 고른 사진을 먼저 해제해 주세요.`, PICKS_COMPLETE_MESSAGE_MS);
+    }
     if (outcome === 'added' && pager.attached) {
       const next = advanceTarget(pager.destination, i, count);
       if (next !== null) pager.animateTo(next, 260);
@@ -65,7 +77,7 @@ export function SelectScreen({ session }: { session: PhotoSession }) {
   };
 
   const preview = (
-    <AppSurface inset={14} className="sel-panel sel-preview" style={wide ? undefined : { flex: 'none', height: 360 }}>
+    <AppSurface inset={14} className="sel-panel sel-preview" style={wide || tall ? undefined : { flex: 'none', height: 360 }}>
       <PanelTitle text="배치를 고르면 필요한 장수가 정해져요" />
       <div style={{ height: 8, flex: 'none' }} />
       <LayoutRow current={session.layout} onSelect={selectLayout} />
@@ -112,8 +124,20 @@ export function SelectScreen({ session }: { session: PhotoSession }) {
             </button>
           }
         />
-        <div ref={bodyRef} className="flow-body sel-body" data-arrangement={wide ? 'row' : 'column'} data-need={need}>
-          {wide ? (
+        <div ref={bodyRef} className="flow-body sel-body" data-arrangement={wide ? 'row' : tall ? 'tall' : 'column'} data-need={need}>
+          {tall ? (
+            <div className="sel-column">
+              <FlexShare weight={6}>
+                <div className="sel-row">
+                  <FlexShare weight={4}>{preview}</FlexShare>
+                  <div style={{ width: 12, flex: 'none' }} />
+                  <FlexShare weight={6}>{picker}</FlexShare>
+                </div>
+              </FlexShare>
+              <div style={{ height: 12, flex: 'none' }} />
+              <FlexShare weight={4}>{grid}</FlexShare>
+            </div>
+          ) : wide ? (
             <div className="sel-row">
               <FlexShare weight={5}>{preview}</FlexShare>
               <div style={{ width: 20, flex: 'none' }} />
@@ -164,7 +188,7 @@ export function PanelTitle({ text }: { text: string }) {
 
 function LayoutRow({ current, onSelect }: { current: LayoutMode; onSelect: (mode: LayoutMode) => void }) {
   return (
-    <div className="sel-layout-row" role="radiogroup" aria-label="배치">
+    <SideScroll className="sel-layout-row" role="radiogroup" aria-label="배치">
       {LayoutMode.values.map((mode) => {
         const selected = mode === current;
         const label = LAYOUT_LABELS.get(mode) ?? mode.name;
@@ -186,7 +210,7 @@ function LayoutRow({ current, onSelect }: { current: LayoutMode; onSelect: (mode
           </button>
         );
       })}
-    </div>
+    </SideScroll>
   );
 }
 
@@ -246,6 +270,9 @@ function Picker({ session, pager, page, onToggle, onJump }: PickerProps) {
           {session.shots.map((bytes, p) => {
             const at = pickPosition(session, p);
             const picked = at >= 0;
+            // with every pick made the button cannot pick this shot: it looks disabled, and a tap
+            // on it only says why
+            const full = !picked && isDone(session);
             return (
               <div key={p} className="sel-page" data-shot={p} aria-current={p === page ? 'true' : undefined}>
                 <div
@@ -260,7 +287,8 @@ function Picker({ session, pager, page, onToggle, onJump }: PickerProps) {
                   <Badge number={picked ? at + 1 : p + 1} picked={picked} inset={10} />
                   <button
                     type="button"
-                    className={picked ? 'sel-pick-button sel-pick-button-picked' : 'sel-pick-button'}
+                    className={picked ? 'sel-pick-button sel-pick-button-picked' : full ? 'sel-pick-button sel-pick-button-full' : 'sel-pick-button'}
+                    aria-disabled={full ? 'true' : undefined}
                     onClick={(e) => {
                       // the card around it would toggle the same shot a second time
                       e.stopPropagation();
