@@ -185,7 +185,8 @@ describe('the picker', () => {
     await tapTiles(2, 5, 0, 1);
     expect((await sessionView(page)).picks).toEqual([2, 5, 0, 1]);
     await stepTo(3);
-    await card(3).getByRole('button', { name: '이 사진 선택' }).click();
+    // it looks disabled (aria-disabled), so Playwright is told to tap it anyway
+    await card(3).getByRole('button', { name: '이 사진 선택' }).click({ force: true });
     expect((await sessionView(page)).picks).toEqual([2, 5, 0, 1]);
     await expectPage(3);
     await card(3).locator('.sel-card').click({ position: { x: 40, y: 40 } });
