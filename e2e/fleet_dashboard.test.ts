@@ -3,6 +3,7 @@
 // the chart, the booth page with its pictures, and a revocation that needs the form's token.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { backHome, visitToSend } from './full_visit';
 import { artefactPath, launchBrowser, serveKiosk } from './harness';
 import type { KioskHost } from '../host/kiosk_host';
 import { hashPassword } from '../server/admin/password';
@@ -92,6 +93,18 @@ describe('kiosks reporting to one server', () => {
     expect(beats.get(gangnam.booth.id)).toMatchObject({ visits: 9, waiting: 0, printer: { state: 'stopped', reasons: ['media-empty-error'] } });
     expect(beats.get(hongdae.booth.id)).toMatchObject({ visits: 4, waiting: 0, printer: null });
   });
+
+  it('a whole visit is reported as soon as the booth is back on its home screen', async () => {
+    expect(await visitToSend(hongdae.page)).toBe('shared');
+    await backHome(hongdae.page);
+    // within seconds, not at the next minute's heartbeat
+    await until(
+      'the heartbeat after the visit',
+      async () => (await server.fleet.lastHeartbeats()).find((b) => b.boothId === hongdae.booth.id)?.visits === 5,
+      5000,
+    );
+    expect((await server.storage.recentByBooth(hongdae.booth.id, 5)).length).toBe(1);
+  });
 });
 
 describe('the dashboard', () => {
@@ -110,10 +123,10 @@ describe('the dashboard', () => {
   it('shows both booths with the counts they sent, and the stopped printer on its dot', async () => {
     // both report again just before the page is read, so neither is past its time on a slow machine
     expect(await visitsDone(gangnam.page, 9)).toBe(true);
-    expect(await visitsDone(hongdae.page, 4)).toBe(true);
+    expect(await visitsDone(hongdae.page, 5)).toBe(true);
     await admin.reload();
     expect(await row(admin, gangnam.booth).locator('[data-field="today"]').textContent()).toBe('2');
-    expect(await row(admin, hongdae.booth).locator('[data-field="today"]').textContent()).toBe('1');
+    expect(await row(admin, hongdae.booth).locator('[data-field="today"]').textContent()).toBe('2');
     expect(await row(admin, gangnam.booth).locator('[data-field="waiting"]').textContent()).toBe('0');
     expect(await statusOf(admin, gangnam.booth)).toBe('printer');
     expect(await row(admin, gangnam.booth).locator('.status').textContent()).toContain('프린터 확인 필요');
@@ -137,7 +150,7 @@ describe('the dashboard', () => {
     expect(chart.series).toEqual([
       ['기본', 0],
       ['강남점', 2],
-      ['홍대점', 1],
+      ['홍대점', 2],
     ]);
     expect(chart.painted).toBeGreaterThan(2000);
   });
