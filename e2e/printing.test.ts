@@ -9,6 +9,8 @@ import { setRenderEnv } from '../src/platform/render_env';
 import { nodeRenderEnv } from '../src/platform/render_env_node';
 import { startKioskHost, type KioskHost } from '../host/kiosk_host';
 import { startPrinting, type Printing } from '../host/print/start';
+import { PrintQueue } from '../host/print/queue';
+import { renderPrintSheet } from '../host/print/sheet';
 import { cupsInstalled, startTestCups, type TestCups } from '../host/print/test_cups';
 import type { Browser, Page } from 'playwright-core';
 import { distDir, launchBrowser, tempDir } from './harness';
@@ -132,6 +134,24 @@ describe.skipIf(!cupsInstalled())('printing through CUPS', () => {
     await until('the print after the restart', async () => (await printerStatus(second.host)).printed === 1, 60_000);
     await new Promise((r) => setTimeout(r, 1500));
     expect((await cups.jobs('ds620c')).map((j) => j.state)).toEqual(['completed']);
+  });
+
+  it('does not print again a copy that CUPS took just before the host stopped', async () => {
+    await cups.addQueue('ds620e');
+    const dataDir = tempDir('booth-print-');
+    // the state a host leaves when it dies after lp accepted the copy, before writing its job id
+    const queue = await PrintQueue.open(path.join(dataDir, 'print'));
+    const record = await queue.add({ picture: await picture(LayoutMode.grid), layout: 'grid', frame: 'orange', copies: 1 });
+    await queue.update({ ...record, sending: true });
+    const sheet = path.join(dataDir, 'sheet.jpg');
+    fs.writeFileSync(sheet, (await renderPrintSheet(await picture(LayoutMode.grid), LayoutMode.grid, FrameStyle.orange)).jpeg);
+    await runCups('/usr/bin/lp', ['-h', cups.server, '-d', 'ds620e', '-o', `booth-copy=${record.id}-1`, '-o', 'PageSize=w288h432', sheet]);
+
+    const booth = await boothWithPrinter('ds620e', { dataDir });
+    await until('the copy to be counted', async () => (await printerStatus(booth.host)).printed === 1, 60_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await cups.jobs('ds620e')).map((j) => j.state)).toEqual(['completed']);
+    expect((await printerStatus(booth.host)).waiting).toBe(0);
   });
 
   it('refuses what is not a finished picture', async () => {

@@ -28,6 +28,8 @@ export interface SubmitOptions {
   /** The driver's page size, e.g. w288h432 or w288h432-div2. */
   pageSize: string;
   title: string;
+  /** Marks the job as this copy of this print, to find it again after a restart. */
+  mark: string;
 }
 
 /** A CUPS queue name, as lpadmin accepts it. */
@@ -142,6 +144,7 @@ export class CupsPrinter {
       '-o', 'print-scaling=none',
       '-o', 'fit-to-page=false',
       '-o', 'ppi=300',
+      '-o', `booth-copy=${o.mark}`,
       '--', file,
     ]);
     const m = /request id is \S+-(\d+)/.exec(out);
@@ -162,6 +165,20 @@ export class CupsPrinter {
     const state = JOB_STATES[attrs.get('job-state')?.[0] ?? ''];
     if (!state) throw new CupsError(`job ${id} has no state`);
     return { state, reasons: attrs.get('job-state-reasons') ?? [], pageSize: attrs.get('PageSize')?.[0] ?? null };
+  }
+
+  /**
+   * The jobs CUPS knows that carry this copy mark (a job option of the booth's own, kept by
+   * CUPS with the job and readable by anyone, unlike the job's title).
+   */
+  async jobsMarked(mark: string): Promise<{ id: number; state: JobState }[]> {
+    const out = await this.run('ipptool', ['-T', '5', '-c', this.uri, path.join(IPP_DIR, 'jobs.test')]);
+    const jobs: { id: number; state: JobState }[] = [];
+    for (const line of out.split('\n').slice(1)) {
+      const [id, state, copy] = line.split(',');
+      if (copy?.trim() === mark && JOB_STATES[state]) jobs.push({ id: Number(id), state: JOB_STATES[state] });
+    }
+    return jobs;
   }
 
   /** Takes a job back that has not begun. */

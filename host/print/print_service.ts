@@ -42,6 +42,11 @@ const ACTIVE_JOB = new Set(['pending', 'held', 'processing', 'stopped']);
 const JOB_POLL_MS = 500;
 type Step = 'moved' | 'job' | 'idle';
 
+/** The mark of the print's next copy, unique to it. */
+function copyMark(r: PrintRecord): string {
+  return `${r.id}-${r.printedCopies + 1}`;
+}
+
 export class PrintService {
   private report: PrinterReport = { state: 'idle', reasons: [], acceptingJobs: true, error: null };
   private waitingCount = 0;
@@ -200,6 +205,15 @@ export class PrintService {
       else await this.o.queue.update(r);
       return 'moved';
     }
+    if (r.sending) {
+      // the host stopped between handing a copy to CUPS and writing its job down: the job's
+      // mark tells whether CUPS has it, so the copy is neither lost nor printed twice
+      const sent = (await this.o.cups.jobsMarked(copyMark(r))).find((j) => j.state !== 'canceled' && j.state !== 'aborted');
+      r.sending = false;
+      r.jobId = sent?.id ?? null;
+      await this.o.queue.update(r);
+      return 'moved';
+    }
     if (this.stale(r)) {
       await this.o.queue.setAside(r);
       this.log(`[print] 오래 기다린 인쇄를 보류합니다 (${r.id})`);
@@ -213,11 +227,15 @@ export class PrintService {
     this.o.onSheet?.(performance.now() - started);
     const file = path.join(this.tmpDir, `${r.id}.jpg`);
     await fs.promises.writeFile(file, sheet.jpeg);
+    // stays set if lp fails or the host dies: the next step asks CUPS for the job's mark
+    r.sending = true;
+    await this.o.queue.update(r);
     try {
-      r.jobId = await this.o.cups.submit(file, { pageSize: sheet.pageSize, title: `TOVELI ${r.id}` });
+      r.jobId = await this.o.cups.submit(file, { pageSize: sheet.pageSize, title: `TOVELI네컷 ${r.id}`, mark: copyMark(r) });
     } finally {
       await fs.promises.rm(file, { force: true });
     }
+    r.sending = false;
     await this.o.queue.update(r);
     return 'moved';
   }

@@ -16,6 +16,8 @@ export interface PrintRecord {
   printedCopies: number;
   /** The CUPS job of the copy being printed, once sent. */
   jobId: number | null;
+  /** Set just before a copy is handed to CUPS, until its job id is written down. */
+  sending?: boolean;
   /** The finished picture's JPEG bytes, base64. */
   picture: string;
 }
