@@ -13,7 +13,7 @@ h1{font-size:26px;font-weight:900;line-height:1.2;margin:0}
 .final{margin:0;background:#fff;border-radius:14px;padding:10px;box-shadow:0 6px 24px rgba(20,20,31,.08)}
 .final img{display:block;width:100%;height:auto;border-radius:8px}
 /* over a tall picture the save button waits at the bottom of the screen until its own place scrolls in */
-.save{position:sticky;bottom:calc(12px + env(safe-area-inset-bottom));z-index:1;display:block;margin:16px 0 8px;padding:16px;border-radius:999px;background:#F05A1A;color:#fff;text-align:center;font-size:17px;font-weight:800;text-decoration:none;box-shadow:0 6px 18px rgba(240,90,26,.32)}
+.save{position:sticky;bottom:calc(12px + env(safe-area-inset-bottom));z-index:1;display:block;margin:16px 0 8px;padding:16px;border-radius:999px;background:#F05A1A;color:#fff;text-align:center;font-size:17px;font-weight:800;text-decoration:none;box-shadow:0 0 0 3px #fff,0 8px 22px rgba(20,20,31,.28)}
 .hint{font-size:13px;color:rgba(20,20,31,.6);text-align:center;margin:0 0 26px}
 h2{font-size:18px;font-weight:900;margin:0 0 12px}
 .originals{list-style:none;margin:0 0 24px;padding:0;display:grid;grid-template-columns:1fr 1fr;gap:10px}
