@@ -5,7 +5,8 @@
 // next to it with the ratio, median and spread of the rounds, and met / not met.
 //   npx tsx bench/compose_bench.ts [--runs 9] [--tablet]
 // --tablet: a low-end kiosk: Chromium's CPU throttled 4× (DevTools
-// Emulation.setCPUThrottlingRate, on the page and on every worker) and 4 workers.
+// Emulation.setCPUThrottlingRate) and 4 workers. Chromium throttles the page thread only, not
+// workers: the line above the table says so, with how many workers refused.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -161,7 +162,10 @@ async function main(): Promise<void> {
       rows.push(row);
       if (layout.name === 'grid') first.steady = median(row.total);
     }
-    if (tablet) coldLine += `\nthrottled targets (workers, nested ones included): ${tablet.throttled()}`;
+    if (tablet) {
+      const w = tablet.workers();
+      coldLine += `\nTABLET: page thread throttled 4×; worker targets ${w.seen}, of which Chromium refused throttling ${w.refused} (it throttles pages only), so the workers ran at full speed`;
+    }
   } finally {
     await browser.close();
     await served.close();

@@ -6,18 +6,24 @@
 // measured in the same run.
 //   npx tsx bench/preview_bench.ts [--dist DIR] [--rounds 3]
 import { spawnSync } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, projectRoot } from '../e2e/harness';
 import { startKioskHost } from '../host/kiosk_host';
 import { visitToSelect } from '../e2e/picture_visit';
+import { machineLine, summary } from './anchor/libjpeg';
+import { throttleCpu } from './tablet';
 
 const arg = (name: string): string | undefined => {
   const i = process.argv.indexOf(name);
   return i > 0 ? process.argv[i + 1] : undefined;
 };
-const DIST = path.resolve(arg('--dist') ?? process.env.KIOSK_DIST ?? '/tmp/team/visit2-dist');
+const DIST = path.resolve(arg('--dist') ?? process.env.KIOSK_DIST ?? path.join(os.tmpdir(), `preview-bench-dist-${process.pid}`));
 const ROUNDS = Number(arg('--rounds') ?? 3);
+/** A low-end kiosk: the page thread (where the preview paints) throttled 4×, 4 workers. */
+const TABLET = process.argv.includes('--tablet');
+const DRAG_GOAL_MS = TABLET ? 33 : 16;
 /** A preset with a strong matrix, grain and vignette: the heaviest preview. */
 const PRESET = 'vintage_90s';
 const DRAG_MS = 2000;
@@ -65,6 +71,24 @@ const INSTRUMENT = `(() => {
     wait();
   }, true);
   document.addEventListener('previewpaint', () => bench.paints++, true);
+  // paints of each preview cell per animation frame: a cell should paint at most once a frame
+  bench.framesWithRepaint = 0;
+  bench.cellPaints = 0;
+  const perFrame = new Map();
+  const draw = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+    if (bench.armed && this.canvas.classList.contains('preview-cell')) {
+      perFrame.set(this.canvas, (perFrame.get(this.canvas) || 0) + 1);
+      bench.cellPaints++;
+    }
+    return draw.apply(this, args);
+  };
+  const frame = () => {
+    for (const n of perFrame.values()) if (n > 1) { bench.framesWithRepaint++; break; }
+    perFrame.clear();
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 })()`;
 
 async function instrument(page: Page): Promise<void> {
@@ -95,8 +119,10 @@ async function arm(page: Page, on: boolean): Promise<void> {
 async function collect(page: Page) {
   return page.evaluate(() => {
     const b = (window as unknown as { __bench: { latencies: number[]; tapLatencies: number[]; longTasks: number[] } }).__bench;
-    const out = { latencies: [...b.latencies], tapLatencies: [...b.tapLatencies], longTasks: [...b.longTasks], handling: [...(b as any).handling] };
+    const out = { latencies: [...b.latencies], tapLatencies: [...b.tapLatencies], longTasks: [...b.longTasks], handling: [...(b as any).handling], framesWithRepaint: (b as any).framesWithRepaint as number, cellPaints: (b as any).cellPaints as number };
     (b as any).handling.length = 0;
+    (b as any).framesWithRepaint = 0;
+    (b as any).cellPaints = 0;
     b.latencies.length = 0;
     b.tapLatencies.length = 0;
     b.longTasks.length = 0;
@@ -136,6 +162,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    if (TABLET) await throttleCpu(page, 4, 4);
     await page.goto(host.url);
     await page.waitForFunction(() => document.documentElement.dataset.booted === 'true', null, { timeout: 30000 });
     await page.locator('.main-screen').waitFor();
@@ -150,7 +177,7 @@ async function main(): Promise<void> {
     const frame = await idleFrameInterval(page);
     const cellSize = await page.$eval('.screen-top .preview-cell', (c) => `${(c as HTMLCanvasElement).width}×${(c as HTMLCanvasElement).height}`);
 
-    const drag = { latencies: [] as number[], handling: [] as number[], longTasks: [] as number[], moves: 0 };
+    const drag = { latencies: [] as number[], handling: [] as number[], longTasks: [] as number[], moves: 0, roundP95: [] as number[], framesWithRepaint: 0, cellPaints: 0 };
     const taps = { latencies: [] as number[], longTasks: [] as number[], count: 0 };
     for (let round = 0; round < ROUNDS; round++) {
       await arm(page, true);
@@ -159,6 +186,9 @@ async function main(): Promise<void> {
       await arm(page, false);
       const d = await collect(page);
       drag.latencies.push(...d.latencies);
+      drag.roundP95.push(quantile(d.latencies, 0.95));
+      drag.framesWithRepaint += d.framesWithRepaint;
+      drag.cellPaints += d.cellPaints;
       drag.handling.push(...d.handling);
       drag.longTasks.push(...d.longTasks);
 
@@ -182,7 +212,8 @@ async function main(): Promise<void> {
     }
 
     const p95 = quantile(drag.latencies, 0.95);
-    console.log(`live preview, ${PRESET} on a 4-shot strip at 1280×800 (cells ${cellSize} device px), ${ROUNDS} rounds`);
+    console.log(`live preview, ${PRESET} on a 4-shot strip at 1280×800 (cells ${cellSize} device px), ${ROUNDS} rounds${TABLET ? '; TABLET: page thread throttled 4×' : ''}`);
+    console.log(machineLine());
     console.log(`reference: idle frame interval ${fmt(frame)} ms (median of 120 frames)`);
     console.log('');
     console.log('                          events    p50     p95     max   p95/frame  long tasks (max ms)');
@@ -194,7 +225,10 @@ async function main(): Promise<void> {
       `frame/preset tap         ${String(taps.latencies.length).padStart(6)}  ${fmt(quantile(taps.latencies, 0.5))}  ${fmt(tp95)}  ${fmt(Math.max(...taps.latencies))}   ${(tp95 / frame).toFixed(2).padStart(5)}     ${taps.longTasks.length} (${fmt(Math.max(0, ...taps.longTasks))})`,
     );
     console.log('');
-    console.log(`targets: drag p95 < 16 ms and no long task over 50 ms; tap to repainted preview < 50 ms`);
+    const r = summary(drag.roundP95);
+    console.log(`goal: drag, input → next painted frame, p95 < ${DRAG_GOAL_MS} ms: ${p95.toFixed(1)} ms (rounds' p95 median ${r.median.toFixed(1)}, spread ${r.low.toFixed(1)}–${r.high.toFixed(1)}; ${(p95 / frame).toFixed(2)} frames) — ${p95 < DRAG_GOAL_MS ? 'met' : 'not met'}`);
+    console.log(`goal: never two paints of a cell in one frame: ${drag.framesWithRepaint} frames with a cell painted twice, of ${drag.cellPaints} cell paints — ${drag.framesWithRepaint === 0 ? 'met' : 'not met'}`);
+    console.log(`also: no long task over 50 ms; tap to repainted preview < 50 ms`);
     console.log(`input handling (event to the end of its handlers, preview drawn): p50 ${fmt(quantile(drag.handling, 0.5))} ms, p95 ${fmt(quantile(drag.handling, 0.95))} ms`);
     console.log(`slider moves sent: ${drag.moves}, taps: ${taps.count}`);
   } finally {

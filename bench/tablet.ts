@@ -1,44 +1,56 @@
-// A low-end kiosk in Chromium: the CPU slowed down with DevTools' CPU throttling on the page
-// and on every worker it starts, nested ones included (each worker is a DevTools target of its
-// own, reached through its parent's session), and the page told it has `workers` + 1 cores so
-// the booth starts `workers` workers per pool.
+// A low-end kiosk in Chromium: the CPU slowed down with DevTools' CPU throttling and the page
+// told it has `workers` + 1 cores, so the booth starts `workers` workers per pool.
+// Chromium throttles pages only: it answers "Operation is only supported for pages, not
+// workers" for worker targets. The workers (each a DevTools target of its own, reached through
+// its parent's session) are still asked, so a Chromium that can will throttle them too; the
+// result says how many were throttled and how many refused.
 import type { CDPSession, Page } from 'playwright-core';
 
 interface Message {
+  id?: number;
+  error?: { message?: string };
   method?: string;
   params?: { sessionId?: string; message?: string };
 }
 
-export async function throttleCpu(page: Page, rate: number, workers: number): Promise<{ throttled: () => number }> {
+export interface Throttle {
+  /** Worker targets seen, and those that refused the throttling. */
+  workers(): { seen: number; refused: number };
+}
+
+export async function throttleCpu(page: Page, rate: number, workers: number): Promise<Throttle> {
   await page.addInitScript(`(() => {
     const cores = ${workers + 1};
     Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => cores });
   })()`);
   const cdp: CDPSession = await page.context().newCDPSession(page);
   let id = 1;
-  let count = 0;
-  /** Sends a command to the target at the end of a chain of sessions. */
-  const send = (path: string[], method: string, params: object): Promise<unknown> => {
-    if (path.length === 0) return cdp.send(method as 'Runtime.enable', params as never);
-    let message: object = { id: id++, method, params };
+  const throttleIds = new Set<number>();
+  const count = { seen: 0, refused: 0 };
+  /** Sends a command to the target at the end of a chain of sessions; returns the command's id. */
+  const send = (path: string[], method: string, params: object): number => {
+    const own = id++;
+    let message: object = { id: own, method, params };
     for (let i = path.length - 1; i >= 1; i--) message = { id: id++, method: 'Target.sendMessageToTarget', params: { sessionId: path[i], message: JSON.stringify(message) } };
-    return cdp.send('Target.sendMessageToTarget', { sessionId: path[0], message: JSON.stringify(message) }).catch(() => {});
+    cdp.send('Target.sendMessageToTarget', { sessionId: path[0], message: JSON.stringify(message) }).catch(() => {});
+    return own;
   };
-  const attached = async (path: string[]) => {
-    await send(path, 'Emulation.setCPUThrottlingRate', { rate });
-    await send(path, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
-    await send(path, 'Runtime.runIfWaitingForDebugger', {});
-    count++;
+  const attached = (path: string[]) => {
+    count.seen++;
+    throttleIds.add(send(path, 'Emulation.setCPUThrottlingRate', { rate }));
+    send(path, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+    send(path, 'Runtime.runIfWaitingForDebugger', {});
   };
   const receive = (path: string[], msg: Message) => {
-    if (msg.method === 'Target.attachedToTarget' && msg.params?.sessionId) void attached([...path, msg.params.sessionId]);
+    if (msg.error && msg.id !== undefined && throttleIds.has(msg.id)) count.refused++;
+    if (msg.method === 'Target.attachedToTarget' && msg.params?.sessionId) attached([...path, msg.params.sessionId]);
     if (msg.method === 'Target.receivedMessageFromTarget' && msg.params?.sessionId && msg.params.message) {
       receive([...path, msg.params.sessionId], JSON.parse(msg.params.message) as Message);
     }
   };
-  cdp.on('Target.attachedToTarget', (e) => void attached([e.sessionId]));
+  cdp.on('Target.attachedToTarget', (e) => attached([e.sessionId]));
   cdp.on('Target.receivedMessageFromTarget', (e) => receive([e.sessionId], JSON.parse(e.message) as Message));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
-  return { throttled: () => count };
+  return { workers: () => ({ ...count }) };
 }
