@@ -39,6 +39,14 @@ export interface CellOptions {
   vignetteFirst?: boolean;
   /** Where the grain pattern is anchored: the context's origin (default) or the cell's corner. */
   grainAnchor?: 'canvas' | 'cell';
+  /**
+   * The cell's cropped pixels (straight alpha, the box's size) from an earlier rendering of
+   * the same image, cell and transform: a redraw at another strength starts from them instead
+   * of drawing and reading back the crop again.
+   */
+  cropPixels?: ImageData | null;
+  /** Receives the cropped pixels (a copy) when they had to be read, for `cropPixels` next time. */
+  onCropPixels?: (pixels: ImageData) => void;
 }
 
 export const CELL_RADIUS = 10;
@@ -195,13 +203,23 @@ export function renderCell(image: DecodedImage, cell: Rect, look: CellLook, tran
   s.setTransform(m.a, m.b, m.c, m.d, m.e - box.x, m.f - box.y);
   s.imageSmoothingEnabled = true;
   s.imageSmoothingQuality = 'high';
-  const crop = coverCrop(image.width, image.height, cw, ch);
-  s.drawImage(image.image, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, cell.left, cell.top, cw, ch);
-
-  if (!look.filter.isIdentity) {
-    const pixels = s.getImageData(0, 0, box.width, box.height);
-    look.filter.apply(pixels.data);
+  const known = options.cropPixels;
+  if (known && known.width === box.width && known.height === box.height) {
+    // the same crop as last time: only the matrix differs
+    const pixels = new ImageData(new Uint8ClampedArray(known.data), box.width, box.height);
+    if (!look.filter.isIdentity) look.filter.apply(pixels.data);
     s.putImageData(pixels, 0, 0);
+  } else {
+    const crop = coverCrop(image.width, image.height, cw, ch);
+    s.drawImage(image.image, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, cell.left, cell.top, cw, ch);
+    if (!look.filter.isIdentity || options.onCropPixels) {
+      const pixels = s.getImageData(0, 0, box.width, box.height);
+      options.onCropPixels?.(new ImageData(new Uint8ClampedArray(pixels.data), box.width, box.height));
+      if (!look.filter.isIdentity) {
+        look.filter.apply(pixels.data);
+        s.putImageData(pixels, 0, 0);
+      }
+    }
   }
 
   const grain = () => {

@@ -4,7 +4,7 @@
 import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import type { FrameStyle, PhotoSession } from '../models/photo_session';
 import { renderEnv, type DecodedImage } from '../platform/render_env';
-import { coverCrop, drawShotCell } from '../services/cell_painter';
+import { coverCrop, drawShotCell, type CellOptions } from '../services/cell_painter';
 import { Composer, type Size } from '../services/composer';
 import { FilterEngine, type ColorFilter } from '../services/filter_engine';
 import { FramePainter } from '../services/frame_painter';
@@ -223,6 +223,8 @@ interface ExactSource {
   ph: number;
   view: DecodedImage;
   bitmap: ImageBitmap | null;
+  /** The crop's pixels as the cell read them back, so a new strength need not read them again. */
+  pixels: ImageData | null;
 }
 
 /**
@@ -239,7 +241,7 @@ function exactSource(ref: { current: ExactSource | null }, image: DecodedImage, 
   ctx.imageSmoothingQuality = 'high';
   const c = coverCrop(image.width, image.height, pw, ph);
   ctx.drawImage(image.image, c.left, c.top, c.right - c.left, c.bottom - c.top, 0, 0, pw, ph);
-  const entry: ExactSource = { from: image, pw, ph, view: { image: canvas as unknown as CanvasImageSource, width: pw, height: ph, close: () => {} }, bitmap: null };
+  const entry: ExactSource = { from: image, pw, ph, view: { image: canvas as unknown as CanvasImageSource, width: pw, height: ph, close: () => {} }, bitmap: null, pixels: null };
   ref.current = entry;
   // a bitmap draws faster still than the canvas it is made from
   if (typeof createImageBitmap === 'function') {
@@ -311,7 +313,11 @@ function PhotoCell({ index, bytes, cell, dpr, colorFilter, grain, vignette, onAs
     if (image) {
       ctx.setTransform(sn.pixelWidth / sn.width, 0, 0, sn.pixelHeight / sn.height, 0, 0);
       const source = exactSource(exactRef, image, sn.pixelWidth, sn.pixelHeight);
-      paintPreviewCell(ctx as unknown as OffscreenCanvasRenderingContext2D, source, sn.width, sn.height, filter, g, v);
+      const entry = exactRef.current;
+      paintPreviewCell(ctx as unknown as OffscreenCanvasRenderingContext2D, source, sn.width, sn.height, filter, g, v, {
+        cropPixels: entry?.pixels,
+        onCropPixels: (p) => entry && (entry.pixels = p),
+      });
       ctx.setTransform(1, 0, 0, 1, 0, 0);
     }
     if (pendingNotice.current) {
@@ -355,6 +361,7 @@ export function paintPreviewCell(
   colorFilter: ColorFilter,
   grain: number,
   vignette: number,
+  reuse: Pick<CellOptions, 'cropPixels' | 'onCropPixels'> = {},
 ): void {
   drawShotCell(
     ctx,
@@ -362,7 +369,7 @@ export function paintPreviewCell(
     { left: 0, top: 0, right: w, bottom: h },
     { filter: colorFilter, grain, vignette },
     // the preview's own look: no shadow, fixed screen corners, vignette under the grain, grain laid out per cell
-    { shadow: false, radius: CELL_RADIUS, vignetteFirst: true, grainAnchor: 'cell' },
+    { shadow: false, radius: CELL_RADIUS, vignetteFirst: true, grainAnchor: 'cell', ...reuse },
   );
 }
 

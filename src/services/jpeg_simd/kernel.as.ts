@@ -11,7 +11,7 @@
 // Tables, set by `configure`:
 let dcTable: usize = 0; // u32 per DC category: luminance 0..15, chrominance 16..31, (len << 16) | code
 let acTable: usize = 0; // u32 per run/size symbol: luminance 0..255, chrominance 256..511
-let quantTable: usize = 0; // f32x4: per component kind 16 vectors of 1 / d, then 16 of the rounding offset (see quantizeRow)
+let quantTable: usize = 0; // per component kind and coefficient row: u16x8 reciprocals, corrections, scales (see quantizeRow)
 let planes: usize = 0; // Y, Cb, Cr: 8 rows × `stride` i16 each
 let scratch: usize = 0; // 64 × i16: the block in zig-zag order
 let stride: i32 = 0;
@@ -171,23 +171,23 @@ const C16819 = i32x4.splat(16819);
 const CM20995 = i32x4.splat(-20995);
 const C25172 = i32x4.splat(25172);
 
-const MAGIC = f32x4.splat(8388608.0); // 2^23: adding it rounds a float in [0, 2^23) to an integer
-const MAGIC_BITS = i32x4.splat(0x4b000000);
+/** The high halves of the unsigned 16-bit products of a and b. */
+@inline function mulhiU16(a: v128, b: v128): v128 {
+  return i16x8.narrow_i32x4_u(i32x4.shr_u(i32x4.extmul_low_i16x8_u(a, b), 16), i32x4.shr_u(i32x4.extmul_high_i16x8_u(a, b), 16));
+}
 
 /**
- * Quantises one row of 8 coefficients (`lo`: columns 0..3, `hi`: 4..7) with the quantiser
- * vectors at q (1 / d, then (d / 2 + 1/2) / d - 1/2 for each coefficient). The exact
- * quotient floor((|x| + d/2) / d) is x' = |x| / d + that offset rounded to the nearest
- * integer: x' never comes within 1/(2d) of a half, far more than the error of the f32 steps.
- * The rounding is done by adding 2^23 and reading the float's low mantissa bits.
+ * Quantises one row of 8 coefficients (`lo`: columns 0..3, `hi`: 4..7; they fit 16 bits) with
+ * the row's reciprocal, correction and scale vectors at q: |x| / d rounded half up is
+ * ((|x| + c) · r >> 16) >> s, with r and c chosen so the result is exact for every 16-bit
+ * |x|, and the shift done as a multiplication by 2^(16 - s) (its high half).
  */
 @inline function quantizeRow(lo: v128, hi: v128, q: usize): v128 {
-  const s0 = i32x4.shr_s(lo, 31), s1 = i32x4.shr_s(hi, 31);
-  const a0 = f32x4.convert_i32x4_s(i32x4.sub(v128.xor(lo, s0), s0));
-  const a1 = f32x4.convert_i32x4_s(i32x4.sub(v128.xor(hi, s1), s1));
-  const q0 = i32x4.sub(f32x4.add(f32x4.add(f32x4.mul(a0, v128.load(q)), v128.load(q, 256)), MAGIC), MAGIC_BITS);
-  const q1 = i32x4.sub(f32x4.add(f32x4.add(f32x4.mul(a1, v128.load(q, 16)), v128.load(q, 272)), MAGIC), MAGIC_BITS);
-  return i16x8.narrow_i32x4_s(i32x4.sub(v128.xor(q0, s0), s0), i32x4.sub(v128.xor(q1, s1), s1));
+  const x = i16x8.narrow_i32x4_s(lo, hi);
+  const sign = i16x8.shr_s(x, 15);
+  const a = i16x8.add(i16x8.abs(x), v128.load(q, 16));
+  const r = mulhiU16(mulhiU16(a, v128.load(q)), v128.load(q, 32));
+  return i16x8.sub(v128.xor(r, sign), sign);
 }
 
 /**
@@ -199,7 +199,7 @@ const MAGIC_BITS = i32x4.splat(0x4b000000);
  */
 function codeBlock(p: usize, rowBytes: usize, chroma: i32, pred: i32): i32 {
   const zz = scratch; // 64 × i16 in zig-zag order
-  const qt = quantTable + (<usize>chroma << 9);
+  const qt = quantTable + <usize>chroma * 384;
   const r0 = v128.load(p), r1 = v128.load(p + rowBytes), r2 = v128.load(p + 2 * rowBytes), r3 = v128.load(p + 3 * rowBytes);
   const r4 = v128.load(p + 4 * rowBytes), r5 = v128.load(p + 5 * rowBytes), r6 = v128.load(p + 6 * rowBytes), r7 = v128.load(p + 7 * rowBytes);
   // rows to columns: each vector holds one column, its lanes the rows
@@ -352,13 +352,13 @@ function codeBlock(p: usize, rowBytes: usize, chroma: i32, pred: i32): i32 {
   }
   // quantise row v of the coefficients (x: columns 0..3, y: 4..7)
   const q0 = quantizeRow(x0, y0, qt + 0);
-  const q1 = quantizeRow(x1, y1, qt + 32);
-  const q2 = quantizeRow(x2, y2, qt + 64);
-  const q3 = quantizeRow(x3, y3, qt + 96);
-  const q4 = quantizeRow(x4, y4, qt + 128);
-  const q5 = quantizeRow(x5, y5, qt + 160);
-  const q6 = quantizeRow(x6, y6, qt + 192);
-  const q7 = quantizeRow(x7, y7, qt + 224);
+  const q1 = quantizeRow(x1, y1, qt + 48);
+  const q2 = quantizeRow(x2, y2, qt + 96);
+  const q3 = quantizeRow(x3, y3, qt + 144);
+  const q4 = quantizeRow(x4, y4, qt + 192);
+  const q5 = quantizeRow(x5, y5, qt + 240);
+  const q6 = quantizeRow(x6, y6, qt + 288);
+  const q7 = quantizeRow(x7, y7, qt + 336);
   // zig-zag order: each group of 8 gathered from the rows it draws on
   const z0 = v128.or(v128.or(i8x16.swizzle(q0, i8x16(0, 1, 2, 3, -1, -1, -1, -1, -1, -1, 4, 5, 6, 7, -1, -1)), i8x16.swizzle(q1, i8x16(-1, -1, -1, -1, 0, 1, -1, -1, 2, 3, -1, -1, -1, -1, 4, 5))), i8x16.swizzle(q2, i8x16(-1, -1, -1, -1, -1, -1, 0, 1, -1, -1, -1, -1, -1, -1, -1, -1)));
   v128.store(zz, z0, 0);

@@ -32,6 +32,26 @@ function kernelBytes(): Uint8Array {
 
 const align = (n: number, to: number) => Math.ceil(n / to) * to;
 
+/**
+ * The multiply-and-shift that divides a 16-bit |x| by `divisor` with halves rounded up:
+ * floor((|x| + c) · recip / 2^16) / 2^shift, the shift written as the high half of a product
+ * with `scale` = 2^(16 - shift). Exact for every 16-bit |x| (the reciprocal is rounded up, or
+ * the correction raised by one, according to the remainder of 2^r / divisor).
+ */
+export function reciprocal(divisor: number): { recip: number; corr: number; scale: number } {
+  const b = 31 - Math.clz32(divisor);
+  let r = 16 + b;
+  let fq = Math.floor(2 ** r / divisor);
+  const fr = 2 ** r % divisor;
+  let c = divisor >> 1;
+  if (fr === 0) {
+    fq >>= 1;
+    r--;
+  } else if (fr <= divisor >> 1) c++;
+  else fq++;
+  return { recip: fq, corr: c, scale: 2 ** (32 - r) };
+}
+
 class Kernel {
   private readonly k: KernelExports;
   private readonly tables: number;
@@ -60,12 +80,14 @@ class Kernel {
     const u32 = new Uint32Array(this.memory, t, 32 + 512);
     for (let i = 0; i < 32; i++) u32[i] = (DC_LEN[i] << 16) | DC_CODE[i];
     for (let i = 0; i < 512; i++) u32[32 + i] = (AC_LEN[i] << 16) | AC_CODE[i];
-    const f32 = new Float32Array(this.memory, t + 2176, 256);
+    const q = new Uint16Array(this.memory, t + 2176, 2 * 8 * 24);
     [QUANT_LUMINANCE, QUANT_CHROMINANCE].forEach((table, kind) => {
       for (let n = 0; n < 64; n++) {
-        const d = table[n] * 8;
-        f32[kind * 128 + n] = 1 / d;
-        f32[kind * 128 + 64 + n] = (d / 2 + 0.5) / d - 0.5;
+        const { recip, corr, scale } = reciprocal(table[n] * 8);
+        const at = kind * 192 + (n >> 3) * 24 + (n & 7);
+        q[at] = recip;
+        q[at + 8] = corr;
+        q[at + 16] = scale;
       }
     });
   }
