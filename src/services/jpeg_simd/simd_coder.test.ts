@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { compileJpegKernel, kernelModuleText } from '../../../scripts/jpeg_kernel_compile';
 import { codeRowsHere, dcPredictorsAt, encodeJpeg, joinJpegBands, planBands, planBandsByWork, warmUpRaster } from '../jpeg_encoder';
 import type { JpegBand } from '../jpeg_format';
-import { setSimdCoder, simdRowCoder } from './simd_coder';
+import { QUANT_CHROMINANCE, QUANT_LUMINANCE } from '../jpeg_format';
+import { reciprocal, setSimdCoder, simdRowCoder } from './simd_coder';
 
 type Raster = { width: number; height: number; rgba: Uint8Array };
 
@@ -118,6 +119,18 @@ describe('the WebAssembly SIMD coder', () => {
     // a wide picture after a narrow one and back: planes and output move, results must not
     for (const r of [noise(40, 16, 1), card(1500, 64), noise(40, 16, 1), noise(9, 300, 2)]) {
       same(simd!(r.rgba, r.width, r.height, [0, 0, 0]), codeRowsHere(r.rgba, r.width, r.height, [0, 0, 0]));
+    }
+  });
+
+  it('quantises every 16-bit magnitude exactly by each divisor of the tables', () => {
+    // the kernel's multiply-high steps, in exact integer arithmetic
+    for (const d of new Set([...QUANT_LUMINANCE, ...QUANT_CHROMINANCE].map((q) => q * 8))) {
+      const { recip, corr, scale } = reciprocal(d);
+      expect(Math.max(recip, corr, scale)).toBeLessThan(65536);
+      for (let x = 0; x <= 32768; x++) {
+        const got = Math.floor((Math.floor((((x + corr) & 0xffff) * recip) / 65536) * scale) / 65536);
+        if (got !== Math.floor((x + d / 2) / d)) expect({ d, x, got }).toEqual({ d, x, got: Math.floor((x + d / 2) / d) });
+      }
     }
   });
 
