@@ -325,7 +325,7 @@ export class UploadQueue {
       } catch (e) {
         if (e instanceof LostCause) {
           this.readFailures.delete(name);
-          this.report(await this.setAside(`${pending}/${name}`, name, e));
+          this.report(await this.withFolder(name, () => this.setAside(`${pending}/${name}`, name, e)));
           continue;
         }
         if (!(e instanceof BrokenSession)) throw e;
@@ -333,7 +333,7 @@ export class UploadQueue {
         this.readFailures.set(name, failures);
         if (failures < BROKEN_AFTER_FAILURES) throw e;
         this.readFailures.delete(name);
-        this.report(await this.setAside(`${pending}/${name}`, name, e));
+        this.report(await this.withFolder(name, () => this.setAside(`${pending}/${name}`, name, e)));
         continue;
       }
       this.readFailures.delete(name);
