@@ -1,16 +1,21 @@
 // Load run of the upload server on loopback: CLIENTS concurrent kiosks upload sessions of about
-// 2 MB (a 1080 × 1428 final picture and four 1280 × 720 originals) for SECONDS seconds. Afterwards
-// the server is restarted on the same data and every answered code's share page and pictures are
-// read back and compared byte for byte. The reference is a bare HTTP server that reads and drops
-// the same bodies, measured with the same clients in the same run.
-//   npx tsx bench/upload_load.ts [--clients 20] [--seconds 20]
+// 2 MB (a 1080 × 1428 final picture and four 1280 × 720 originals). Each round drives a bare
+// HTTP drain (a process that reads and drops the same bodies) and then the server under test for
+// SECONDS each, with the same clients, so every round gives the server's rate as a ratio to the
+// drain measured next to it. Afterwards the server is restarted on the same data and every
+// answered code's share page and pictures are read back and compared byte for byte.
+//   npx tsx bench/upload_load.ts [--clients 20] [--seconds 6] [--rounds 3]
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { TEST_KEY, makeJpeg, multipartBody, removeTempDataDirs, sessionParts, tempDataDir } from '../server/test_support';
-import { startUploadServer } from '../server/upload_server';
+import { startUploadServer, type UploadServerOptions } from '../server/upload_server';
+
+/** The goal for one instance, in sessions per second. */
+const GOAL_PER_S = 150;
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -19,33 +24,54 @@ function arg(name: string, fallback: number): number {
   return v;
 }
 
-// ---- the server under test runs in its own process, as it would in production ----
-if (process.argv[2] === '--serve') {
-  const dataDir = process.argv[3];
-  const server = await startUploadServer({ apiKey: TEST_KEY, dataDir, host: '127.0.0.1', port: 0, logger: false });
+// ---- what runs in the child processes: the server under test, or the bare drain ----
+/** Options of the server under test, handed to its process as JSON (engines, data folder). */
+type ServeOptions = Pick<UploadServerOptions, 'dataDir'> & Partial<UploadServerOptions>;
+
+async function serve(o: ServeOptions): Promise<void> {
+  const server = await startUploadServer({ apiKey: TEST_KEY, host: '127.0.0.1', port: 0, logger: false, ...o });
   process.send?.({ port: server.port });
   process.on('message', (m) => {
     if (m === 'stop') void server.close().then(() => process.exit(0));
   });
-} else {
-  await main();
 }
 
-function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = fork(import.meta.filename, ['--serve', dataDir], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+function drain(): void {
+  const server = http.createServer((req, res) => {
+    req.on('data', () => {});
+    req.on('end', () => res.writeHead(201, { 'content-type': 'application/json' }).end('{"code":"X","url":"x"}'));
+  });
+  server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as AddressInfo).port }));
+  process.on('message', (m) => {
+    if (m === 'stop') server.close(() => process.exit(0));
+  });
+}
+
+interface Target {
+  base: string;
+  stop(): Promise<void>;
+}
+
+function startProcess(args: string[]): Promise<Target> {
+  const child: ChildProcess = fork(import.meta.filename, args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   return new Promise((resolve, reject) => {
-    child.once('message', (m: { port: number }) => resolve({ child, base: `http://127.0.0.1:${m.port}` }));
-    child.once('exit', (code) => reject(new Error(`server process ended (${code})`)));
+    child.once('message', (m: { port: number }) =>
+      resolve({
+        base: `http://127.0.0.1:${m.port}`,
+        stop: () =>
+          new Promise<void>((done) => {
+            child.removeAllListeners('exit');
+            child.once('exit', () => done());
+            child.send('stop');
+          }),
+      }),
+    );
+    child.once('exit', (code) => reject(new Error(`process ${args[0]} ended (${code})`)));
   });
 }
 
-function stopServerProcess(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
-    child.send('stop');
-  });
-}
+const startServer = (o: ServeOptions) => startProcess(['--serve', JSON.stringify(o)]);
+const startDrain = () => startProcess(['--drain']);
 
 interface Variant {
   body: Buffer;
@@ -68,9 +94,10 @@ interface Outcome {
   ms: number;
   status: number;
   text: string;
+  variant: number;
 }
 
-function post(agent: http.Agent, base: string, v: Variant): Promise<Outcome> {
+function post(agent: http.Agent, base: string, v: Variant, variant: number): Promise<Outcome> {
   const started = performance.now();
   return new Promise((resolve) => {
     const req = http.request(`${base}/api/sessions`, {
@@ -78,20 +105,22 @@ function post(agent: http.Agent, base: string, v: Variant): Promise<Outcome> {
       agent,
       headers: { 'content-type': v.contentType, 'content-length': v.body.length, 'x-api-key': TEST_KEY },
     });
+    const done = (status: number, text: string) => resolve({ ms: performance.now() - started, status, text, variant });
     req.on('response', (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (d) => (text += d));
-      res.on('end', () => resolve({ ms: performance.now() - started, status: res.statusCode ?? 0, text }));
+      res.on('end', () => done(res.statusCode ?? 0, text));
     });
-    req.on('error', (e) => resolve({ ms: performance.now() - started, status: 0, text: e.message }));
+    req.on('error', (e) => done(0, e.message));
     req.end(v.body);
   });
 }
 
+/** CLIENTS clients uploading back to back for SECONDS; the rate counts 201 answers only. */
 async function drive(base: string, variants: Variant[], clients: number, seconds: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-  const outcomes: (Outcome & { variant: number })[] = [];
+  const outcomes: Outcome[] = [];
   const started = performance.now();
   const end = started + seconds * 1000;
   let next = 0;
@@ -99,30 +128,21 @@ async function drive(base: string, variants: Variant[], clients: number, seconds
     Array.from({ length: clients }, async () => {
       while (performance.now() < end) {
         const variant = next++ % variants.length;
-        outcomes.push({ ...(await post(agent, base, variants[variant])), variant });
+        outcomes.push(await post(agent, base, variants[variant], variant));
       }
     }),
   );
   const elapsed = (performance.now() - started) / 1000;
   agent.destroy();
-  return { outcomes, elapsed };
+  return { outcomes, rate: outcomes.filter((o) => o.status === 201).length / elapsed };
 }
 
 function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN;
 }
 
-async function sinkServer(): Promise<{ base: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    req.on('data', () => {});
-    req.on('end', () => res.writeHead(201, { 'content-type': 'application/json' }).end('{"code":"X","url":"x"}'));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
+const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+const spread = (xs: number[], digits = 1) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 
 async function fetchHash(url: string): Promise<string | null> {
   const res = await fetch(url);
@@ -130,42 +150,16 @@ async function fetchHash(url: string): Promise<string | null> {
   return createHash('sha256').update(Buffer.from(await res.arrayBuffer())).digest('hex');
 }
 
-async function main(): Promise<void> {
-  const clients = arg('clients', 20);
-  const seconds = arg('seconds', 20);
-  const variants = makeVariants(8);
-  const mb = variants.reduce((s, v) => s + v.body.length, 0) / variants.length / 1e6;
-  console.log(`[bench] ${clients} clients, ${seconds} s, sessions of ${mb.toFixed(2)} MB (final + 4 originals)`);
-
-  const sink = await sinkServer();
-  const ref = await drive(sink.base, variants, clients, Math.min(5, seconds));
-  await sink.close();
-  const refRate = ref.outcomes.length / ref.elapsed;
-
-  const dataDir = tempDataDir('upload-load-');
-  const first = await startServerProcess(dataDir);
-  const run = await drive(first.base, variants, clients, seconds);
-  await stopServerProcess(first.child);
-
-  const ok = run.outcomes.filter((o) => o.status === 201);
-  const errors = new Map<string, number>();
-  for (const o of run.outcomes) {
-    if (o.status !== 201) errors.set(`${o.status} ${o.text.slice(0, 60)}`, (errors.get(`${o.status} ${o.text.slice(0, 60)}`) ?? 0) + 1);
-  }
-  const latencies = run.outcomes.map((o) => o.ms).sort((a, b) => a - b);
-
-  // read every answered session back from a restarted server
-  const second = await startServerProcess(dataDir);
-  const answered = ok.map((o) => ({ ...(JSON.parse(o.text) as { code: string; url: string }), variant: o.variant }));
-  const duplicateCodes = answered.length - new Set(answered.map((a) => a.code)).size;
+/** Reads every answered session back from a fresh server on the same data: how many are not intact. */
+async function readBack(o: ServeOptions, answered: { url: string; variant: number }[], variants: Variant[], clients: number): Promise<number> {
+  const server = await startServer(o);
   let lost = 0;
-  const verifyStarted = performance.now();
   let cursor = 0;
   await Promise.all(
     Array.from({ length: clients }, async () => {
       while (cursor < answered.length) {
         const a = answered[cursor++];
-        const at = `${second.base}${new URL(a.url).pathname}`;
+        const at = `${server.base}${new URL(a.url).pathname}`;
         const page = await fetch(at);
         await page.arrayBuffer();
         const [finalHash, lastHash] = await Promise.all([fetchHash(`${at}/final.jpg`), fetchHash(`${at}/original_3.jpg`)]);
@@ -174,18 +168,77 @@ async function main(): Promise<void> {
       }
     }),
   );
+  await server.stop();
+  return lost;
+}
+
+async function main(): Promise<void> {
+  const clients = arg('clients', 20);
+  const seconds = arg('seconds', 6);
+  const rounds = arg('rounds', 3);
+  const variants = makeVariants(8);
+  const mb = variants.reduce((s, v) => s + v.body.length, 0) / variants.length / 1e6;
+  console.log(`[bench] ${clients} clients, ${rounds} rounds of ${seconds} s each, sessions of ${mb.toFixed(2)} MB (final + 4 originals)`);
+  console.log(`[bench] machine: ${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+
+  const options: ServeOptions = { dataDir: tempDataDir('upload-load-') };
+  const drainRates: number[] = [];
+  const serverRates: number[] = [];
+  const ratios: number[] = [];
+  const outcomes: Outcome[] = [];
+  // warms the clients' own code before anything is measured
+  const warm = await startDrain();
+  await drive(warm.base, variants, clients, 2);
+  await warm.stop();
+  for (let r = 0; r < rounds; r++) {
+    const sink = await startDrain();
+    const ref = await drive(sink.base, variants, clients, seconds);
+    await sink.stop();
+    const server = await startServer(options);
+    const run = await drive(server.base, variants, clients, seconds);
+    await server.stop();
+    drainRates.push(ref.rate);
+    serverRates.push(run.rate);
+    ratios.push(run.rate / ref.rate);
+    outcomes.push(...run.outcomes);
+    console.log(`[bench] round ${r + 1}: drain ${ref.rate.toFixed(1)}/s, server ${run.rate.toFixed(1)}/s (${(run.rate / ref.rate).toFixed(2)} × drain)`);
+  }
+
+  const ok = outcomes.filter((o) => o.status === 201);
+  const errors = new Map<string, number>();
+  for (const o of outcomes) {
+    const key = `${o.status} ${o.text.slice(0, 60)}`;
+    if (o.status !== 201) errors.set(key, (errors.get(key) ?? 0) + 1);
+  }
+  const latencies = outcomes.map((o) => o.ms).sort((a, b) => a - b);
+  const answered = ok.map((o) => ({ ...(JSON.parse(o.text) as { code: string; url: string }), variant: o.variant }));
+  const duplicateCodes = answered.length - new Set(answered.map((a) => a.code)).size;
+  const verifyStarted = performance.now();
+  const lost = await readBack(options, answered, variants, clients);
   const verifySeconds = (performance.now() - verifyStarted) / 1000;
-  await stopServerProcess(second.child);
   removeTempDataDirs(); // a run leaves gigabytes of pictures
 
-  const rate = ok.length / run.elapsed;
-  console.log(`[bench] reference (bare HTTP sink): ${refRate.toFixed(1)} sessions/s`);
-  console.log(`[bench] upload server: ${ok.length} sessions in ${run.elapsed.toFixed(1)} s = ${rate.toFixed(1)} sessions/s, ${((rate * mb)).toFixed(1)} MB/s (${(rate / refRate).toFixed(2)} × reference)`);
+  const rate = median(serverRates);
+  console.log(`[bench] bare drain: median ${median(drainRates).toFixed(1)} sessions/s (rounds ${spread(drainRates)})`);
+  console.log(
+    `[bench] upload server, one instance: median ${rate.toFixed(1)} sessions/s (rounds ${spread(serverRates)}), ` +
+      `${(rate * mb).toFixed(1)} MB/s; ${median(ratios).toFixed(2)} × drain (rounds ${spread(ratios, 2)})`,
+  );
   console.log(
     `[bench] latency ms: p50 ${percentile(latencies, 50).toFixed(0)}, p90 ${percentile(latencies, 90).toFixed(0)}, ` +
       `p99 ${percentile(latencies, 99).toFixed(0)}, max ${latencies[latencies.length - 1]?.toFixed(0)}`,
   );
-  console.log(`[bench] errors: ${run.outcomes.length - ok.length}${errors.size ? ' ' + JSON.stringify(Object.fromEntries(errors)) : ''}`);
-  console.log(`[bench] after restart: ${answered.length - lost} of ${answered.length} sessions read back intact (${verifySeconds.toFixed(1)} s); lost ${lost}; duplicate codes ${duplicateCodes}`);
+  console.log(`[bench] errors: ${outcomes.length - ok.length}${errors.size ? ' ' + JSON.stringify(Object.fromEntries(errors)) : ''}`);
+  console.log(
+    `[bench] after restart: ${answered.length - lost} of ${answered.length} sessions read back intact (${verifySeconds.toFixed(1)} s); ` +
+      `lost ${lost}; duplicate codes ${duplicateCodes}`,
+  );
+  const met = rate >= GOAL_PER_S && lost === 0 && duplicateCodes === 0;
+  console.log(`[bench] goal ≥ ${GOAL_PER_S} sessions/s with 0 lost: ${met ? 'met' : 'not met'}`);
   if (lost || duplicateCodes || errors.size) process.exitCode = 1;
 }
+
+// last, once every declaration above is initialised
+if (process.argv[2] === '--serve') await serve(JSON.parse(process.argv[3]) as ServeOptions);
+else if (process.argv[2] === '--drain') drain();
+else await main();

@@ -47,6 +47,8 @@ export interface UploadLimits {
   missesPerWindow: number;
   missWindowMs: number;
   missBlockMs: number;
+  /** Bytes of uploads being received at once (kept in memory until written); beyond, 503. */
+  maxReceivingBytes: number;
 }
 
 /** A mail being sent holds its place in the session's limit this long at most (SMTP gives up well before). */
@@ -72,6 +74,7 @@ export const DEFAULT_LIMITS: UploadLimits = {
   missesPerWindow: 10,
   missWindowMs: 60_000,
   missBlockMs: 60_000,
+  maxReceivingBytes: 1024 * 1024 * 1024,
 };
 
 export interface LogDestination {
@@ -189,6 +192,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     throw err;
   }
   const maxRequestBytes = (1 + MAX_ORIGINALS) * limits.maxPartBytes + 64 * 1024;
+  let receivingBytes = 0;
   const misses = new MissLimiter({ limit: limits.missesPerWindow, windowMs: limits.missWindowMs, blockMs: limits.missBlockMs, now });
   const outboxDir = path.join(o.dataDir, 'outbox');
   const mailer: Mailer = createMailer({ smtpUrl: o.smtpUrl ?? null, mailFrom: o.mailFrom ?? DEFAULT_MAIL_FROM, outboxDir });
@@ -339,6 +343,21 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     const declared = Number(req.headers['content-length']);
     // five pictures at the limit plus generous room for the part headers
     if (declared > maxRequestBytes) throw new HttpError(413, 'request body too large');
+    // room for the whole body, as declared (or as large as allowed), until the session is written
+    const room = declared > 0 ? declared : maxRequestBytes;
+    if (receivingBytes + room > limits.maxReceivingBytes) {
+      reply.header('retry-after', '5');
+      throw new HttpError(503, 'server busy, try again shortly');
+    }
+    receivingBytes += room;
+    try {
+      return await receiveSession(req, reply);
+    } finally {
+      receivingBytes -= room;
+    }
+  });
+
+  async function receiveSession(req: FastifyRequest, reply: FastifyReply) {
     const booth = booths.get(req)!;
     const draft = await storage.createDraft();
     let session: StoredSession;
@@ -393,7 +412,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     // an address given at the booth while it was offline: mailed as by the e-mail request, once
     if (email !== undefined) answer.email = await mailWithUpload(session, email, created, req.log);
     return reply.code(201).send(answer);
-  });
+  }
 
   /**
    * The mail asked for with an upload. A bad address or a failed send never costs the customer

@@ -1,29 +1,28 @@
 // Session pictures as files under the data directory:
-//   <data>/incoming/<instance>/<id>/   pictures of an upload still being received, per running server
+//   <data>/incoming/<instance>/<id>/   pictures of a session being written, per running server
 //   <data>/images/<id>/                pictures of a committed session (final.jpg, original_<i>.jpg)
-// Commit order, so that a power cut never leaves a record pointing at nothing: every file synced
-// and closed, the staging folder synced, the folder renamed into images/, images/ synced.
+// A session's pictures are received into memory and written at its commit by a writer thread
+// (file_writer_worker.mjs), which syncs the files, the staging folder, renames it into images/
+// and syncs images/ before the commit resolves.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ImageName, PictureDraft, PictureStore, StoredImage } from './types';
+import { WriterPool } from './writer_pool';
 
-async function syncDir(dir: string): Promise<void> {
-  const fh = await fsp.open(dir, 'r');
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-}
+/** Syncs take most of a session's write: a few threads let several sessions sync at once. */
+const DEFAULT_WRITER_THREADS = 4;
 
 export class FilePictures implements PictureStore {
   readonly imagesDir: string;
   /** This server's own staging folder. */
   readonly stagingDir: string;
 
-  private constructor(dataDir: string) {
+  private readonly writers: WriterPool;
+
+  private constructor(dataDir: string, writerThreads: number) {
+    this.writers = new WriterPool(writerThreads);
     this.imagesDir = path.join(dataDir, 'images');
     this.stagingDir = path.join(dataDir, 'incoming', randomBytes(6).toString('hex'));
   }
@@ -32,8 +31,8 @@ export class FilePictures implements PictureStore {
    * The caller holds the data directory's lock: staging folders found here belong to servers
    * that have ended, and their uploads can never be completed.
    */
-  static open(dataDir: string): FilePictures {
-    const store = new FilePictures(dataDir);
+  static open(dataDir: string, o: { writerThreads?: number } = {}): FilePictures {
+    const store = new FilePictures(dataDir, o.writerThreads ?? DEFAULT_WRITER_THREADS);
     const incoming = path.dirname(store.stagingDir);
     fs.rmSync(incoming, { recursive: true, force: true });
     fs.mkdirSync(store.stagingDir, { recursive: true, mode: 0o700 });
@@ -42,56 +41,40 @@ export class FilePictures implements PictureStore {
   }
 
   async stage(id: string): Promise<PictureDraft> {
-    const dir = path.join(this.stagingDir, id);
-    await fsp.mkdir(dir, { mode: 0o700 });
-    const sizes = new Map<ImageName, number>();
+    // the pictures stay in memory until the commit hands them to a writer thread in one piece
+    const files = new Map<ImageName, ArrayBuffer>();
     let finished = false;
-    const imagesDir = this.imagesDir;
-
+    const { stagingDir, imagesDir, writers } = this;
     return {
       async write(name, chunks) {
-        const file = path.join(dir, `${name}.jpg`);
-        const fh = await fsp.open(file, 'wx', 0o600);
+        const parts: Uint8Array[] = [];
         let size = 0;
-        try {
-          for await (const chunk of chunks) {
-            await fh.write(chunk);
-            size += chunk.length;
-          }
-          await fh.datasync();
-        } catch (err) {
-          await fh.close().catch(() => {});
-          await fsp.rm(file, { force: true });
-          throw err;
+        for await (const chunk of chunks) {
+          parts.push(chunk);
+          size += chunk.length;
         }
-        await fh.close();
-        sizes.set(name, size);
+        // an ArrayBuffer of its own (never a slice of the shared pool, and not zero-filled first), so it can be moved
+        const bytes = Buffer.allocUnsafeSlow(size);
+        let off = 0;
+        for (const p of parts) {
+          bytes.set(p, off);
+          off += p.length;
+        }
+        files.set(name, bytes.buffer as ArrayBuffer);
         return size;
       },
 
       async commit() {
         if (finished) throw new Error('draft already finished');
         finished = true;
-        const target = path.join(imagesDir, id);
-        try {
-          await syncDir(dir);
-          await fsp.rename(dir, target);
-          await syncDir(imagesDir);
-          for (const [name, size] of sizes) {
-            const st = await fsp.stat(path.join(target, `${name}.jpg`));
-            if (st.size !== size) throw new Error(`${name} is ${st.size} bytes on disk, ${size} received`);
-          }
-        } catch (err) {
-          await fsp.rm(dir, { recursive: true, force: true });
-          await fsp.rm(target, { recursive: true, force: true });
-          throw err;
-        }
+        const list = [...files].map(([name, bytes]) => ({ name, bytes }));
+        files.clear();
+        await writers.write({ id, stagingDir, imagesDir, files: list });
       },
 
       async discard() {
-        if (finished) return;
         finished = true;
-        await fsp.rm(dir, { recursive: true, force: true });
+        files.clear();
       },
     };
   }
@@ -125,6 +108,7 @@ export class FilePictures implements PictureStore {
   }
 
   async close(): Promise<void> {
+    await this.writers.close();
     await fsp.rm(this.stagingDir, { recursive: true, force: true }).catch(() => {});
   }
 }

@@ -6,6 +6,8 @@ import { leaseEnd, newLease } from './email_lease';
 import { DEFAULT_BOOTH, type EmailReservation, type InsertResult, type NewRecord, type RecordStore, type StoredSession } from './types';
 
 const MAX_CODE_ATTEMPTS = 50;
+/** Inserts this close together are committed together. */
+const BATCH_WINDOW_MS = 2;
 
 interface Row {
   id: string;
@@ -80,6 +82,9 @@ function statements(db: Database.Database) {
 export class SqliteRecords implements RecordStore {
   private readonly db: Database.Database;
   private readonly q: ReturnType<typeof statements>;
+  private batch: { record: NewRecord; nextCode: () => string; resolve(r: InsertResult): void; reject(err: unknown): void }[] = [];
+  private batchTimer: NodeJS.Timeout | null = null;
+  private readonly insertRow: (row: Record<string, unknown>) => unknown;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -91,14 +96,50 @@ export class SqliteRecords implements RecordStore {
     // while it sent, and their mails never went out
     this.db.exec("UPDATE sessions SET email_leases = '' WHERE email_leases != ''");
     this.q = statements(this.db);
+    // inside the batch's transaction this is a savepoint: a failed row leaves the others
+    this.insertRow = this.db.transaction((row: Record<string, unknown>) => this.q.insert.run(row));
   }
 
-  async insert(record: NewRecord, nextCode: () => string): Promise<InsertResult> {
+  /**
+   * Inserts arriving within `BATCH_WINDOW_MS` of each other share one transaction, so one WAL
+   * sync makes them all durable; each row keeps its own outcome (a savepoint per row).
+   */
+  insert(record: NewRecord, nextCode: () => string): Promise<InsertResult> {
+    return new Promise((resolve, reject) => {
+      this.batch.push({ record, nextCode, resolve, reject });
+      this.batchTimer ??= setTimeout(() => this.flushBatch(), BATCH_WINDOW_MS);
+    });
+  }
+
+  private flushBatch(): void {
+    this.batchTimer = null;
+    const jobs = this.batch.splice(0);
+    if (!jobs.length) return;
+    let outcomes: ({ ok: InsertResult } | { err: unknown })[];
+    try {
+      outcomes = this.db.transaction(() =>
+        jobs.map((job) => {
+          try {
+            return { ok: this.insertOne(job.record, job.nextCode) };
+          } catch (err) {
+            return { err };
+          }
+        }),
+      )();
+    } catch (err) {
+      // the commit itself failed: nothing of the batch is stored
+      for (const job of jobs) job.reject(err);
+      return;
+    }
+    outcomes.forEach((o, i) => ('ok' in o ? jobs[i].resolve(o.ok) : jobs[i].reject(o.err)));
+  }
+
+  private insertOne(record: NewRecord, nextCode: () => string): InsertResult {
     const row = { ...record, originals: record.originals.join(',') };
     for (let attempt = 0; ; attempt++) {
       const code = nextCode();
       try {
-        this.q.insert.run({ ...row, code });
+        this.insertRow({ ...row, code });
         return { stored: { ...record, code, emailCount: 0 } };
       } catch (err) {
         const column = uniqueViolation(err);
@@ -175,6 +216,8 @@ export class SqliteRecords implements RecordStore {
   }
 
   async close(): Promise<void> {
+    if (this.batchTimer) clearTimeout(this.batchTimer);
+    this.flushBatch();
     if (this.db.open) this.db.close();
   }
 }

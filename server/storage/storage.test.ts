@@ -62,6 +62,24 @@ describe.each(recordEngines)('%s records', (_name, openRecords) => {
     expect(await records.byToken('V'.repeat(24))).toBeNull();
   });
 
+  it('gives each of several inserts at the same moment its own outcome', async () => {
+    const records = track(await openRecords());
+    const taken = ['SAME01', 'SAME01', 'OTHER1'];
+    const results = await Promise.allSettled([
+      records.insert(record('a', 'A'.repeat(24)), () => taken.shift()!),
+      records.insert(record('b', 'B'.repeat(24)), () => taken.shift()!),
+      records.insert(record('c', 'C'.repeat(24)), () => {
+        throw new Error('no code');
+      }),
+    ]);
+    expect(results.map((r) => (r.status === 'fulfilled' && 'stored' in r.value ? r.value.stored.code : r.status))).toEqual([
+      'SAME01',
+      'OTHER1',
+      'rejected',
+    ]);
+    expect(await records.knownIds(['a', 'b', 'c'])).toEqual(new Set(['a', 'b']));
+  });
+
   it('keeps one record per token: a second insert, even at the same moment, gives back the first', async () => {
     const records = track(await openRecords());
     let n = 0;
