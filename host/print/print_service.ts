@@ -9,7 +9,7 @@ import path from 'node:path';
 import { FrameStyle, LayoutMode } from '../../src/models/photo_session';
 import type { CupsPrinter, PrinterReport, PrinterState } from './cups';
 import type { PrintQueue, PrintRecord } from './queue';
-import { renderPrintSheet } from './sheet';
+import { renderPrintSheet, type PrintSheet } from './sheet';
 
 export interface PrinterStatus {
   state: PrinterState;
@@ -29,8 +29,6 @@ export interface PrintServiceOptions {
   pollMs?: number;
   resumeEveryMs?: number;
   log?: (line: string) => void;
-  /** Called with each sheet's render time (the benchmark reads it). */
-  onSheet?: (ms: number) => void;
 }
 
 /** Reasons after which a person has to act before the printer can go on. */
@@ -52,6 +50,7 @@ export class PrintService {
   private waitingCount = 0;
   private lastError: string | null = null;
   private lastResume = 0;
+  private sheet: { id: string; sheet: PrintSheet } | null = null;
   /** Fault reasons that a job completed in spite of: a backend that never takes its word back. */
   private outdated = new Set<string>();
   private stopped = false;
@@ -222,9 +221,11 @@ export class PrintService {
     // a printer that needs a person gets nothing new; the prints wait here
     if (this.report.state !== 'idle' && this.report.state !== 'printing') return 'idle';
     if (!this.report.acceptingJobs) return 'idle';
-    const started = performance.now();
-    const sheet = await renderPrintSheet(Buffer.from(r.picture, 'base64'), layout, frame);
-    this.o.onSheet?.(performance.now() - started);
+    // painted once per print; its further copies reuse the sheet
+    if (this.sheet?.id !== r.id) {
+      this.sheet = { id: r.id, sheet: await renderPrintSheet(Buffer.from(r.picture, 'base64'), layout, frame) };
+    }
+    const sheet = this.sheet.sheet;
     const file = path.join(this.tmpDir, `${r.id}.jpg`);
     await fs.promises.writeFile(file, sheet.jpeg);
     // stays set if lp fails or the host dies: the next step asks CUPS for the job's mark

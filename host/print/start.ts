@@ -19,7 +19,7 @@ export interface Printing {
 export async function startPrinting(
   settings: PrintSettings,
   dataDir: string,
-  extra: Partial<Pick<PrintServiceOptions, 'pollMs' | 'resumeEveryMs' | 'log' | 'onSheet'>> = {},
+  extra: Partial<Pick<PrintServiceOptions, 'pollMs' | 'resumeEveryMs' | 'log'>> = {},
 ): Promise<Printing> {
   if (!hasRenderEnv()) setRenderEnv(nodeRenderEnv);
   const queue = await PrintQueue.open(path.join(dataDir, 'print'));
