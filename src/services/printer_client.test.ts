@@ -1,7 +1,8 @@
 // The printer's state in the operator's and the customer's words, and when it needs a person.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setBoothConfig } from '../platform/config';
-import { printCopies, printerNeedsPerson, printerSentences, printingEnabled, type PrinterStatus } from './printer_client';
+import { FrameStyle, LayoutMode } from '../models/photo_session';
+import { handPictureToPrinter, printCopies, printerNeedsPerson, printerSentences, printingEnabled, type PrinterStatus } from './printer_client';
 
 const base: PrinterStatus = { state: 'idle', reasons: [], waiting: 0, printed: 0, lastError: null };
 
@@ -29,5 +30,35 @@ describe('printer status', () => {
     expect([printingEnabled(), printCopies()]).toEqual([false, 0]);
     setBoothConfig({ uploadBaseUrl: '', uploadApiKey: '', printCopies: 2 });
     expect([printingEnabled(), printCopies()]).toEqual([true, 2]);
+  });
+});
+
+describe('handing the picture over', () => {
+  const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]);
+
+  it.each([
+    ['a restarting serving process, then 202', [0, 0, 202], 3, null],
+    ['a refusal', [400], 1, 'printer request failed: 400'],
+    ['no answer at all', [0, 0, 0], 3, 'down'],
+  ])('%s', async (_name, answers, calls, error) => {
+    setBoothConfig({ uploadBaseUrl: '', uploadApiKey: '', printCopies: 1 });
+    const seen: string[] = [];
+    const queue = [...answers];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (async (url: string) => {
+      seen.push(url);
+      const status = queue.shift() ?? 0;
+      if (status === 0) throw new Error('down');
+      return new Response(null, { status });
+    }) as typeof fetch;
+    try {
+      const done = handPictureToPrinter(jpeg, LayoutMode.strip, FrameStyle.navy, 1);
+      if (error) await expect(done).rejects.toThrow(error);
+      else await done;
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(seen).toHaveLength(calls);
+    expect(seen[0]).toBe('/api/printer/prints?layout=strip&frame=navy');
   });
 });

@@ -57,11 +57,26 @@ async function call(path: string, init?: RequestInit): Promise<Response> {
   return res;
 }
 
-/** Gives the finished picture to the serving process to print; resolves once it is safe there. */
-export async function handPictureToPrinter(jpeg: Uint8Array, layout: LayoutMode, frame: FrameStyle): Promise<void> {
+const HAND_OVER_TRIES = 3;
+const HAND_OVER_PAUSE_MS = 2_000;
+
+/**
+ * Gives the finished picture to the serving process to print; resolves once it is safe there.
+ * A serving process that is restarting gets two more tries; a refusal (4xx) is final.
+ */
+export async function handPictureToPrinter(jpeg: Uint8Array, layout: LayoutMode, frame: FrameStyle, pauseMs = HAND_OVER_PAUSE_MS): Promise<void> {
   if (!printingEnabled()) return;
   const q = new URLSearchParams({ layout: layout.name, frame: frame.name });
-  await call(`/api/printer/prints?${q}`, { method: 'POST', headers: { 'content-type': 'image/jpeg' }, body: jpeg as Uint8Array<ArrayBuffer> });
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await call(`/api/printer/prints?${q}`, { method: 'POST', headers: { 'content-type': 'image/jpeg' }, body: jpeg as Uint8Array<ArrayBuffer> });
+      break;
+    } catch (e) {
+      const refused = /printer request failed: 4\d\d/.test(e instanceof Error ? e.message : '');
+      if (refused || attempt >= HAND_OVER_TRIES) throw e;
+      await new Promise((r) => setTimeout(r, pauseMs));
+    }
+  }
   PrinterWatch.instance.refreshSoon();
 }
 
