@@ -4,7 +4,10 @@
 // SECONDS each, with the same clients, so every round gives the server's rate as a ratio to the
 // drain measured next to it. Afterwards the server is restarted on the same data and every
 // answered code's share page and pictures are read back and compared byte for byte.
-//   npx tsx bench/upload_load.ts [--clients 20] [--seconds 6] [--rounds 3]
+// With --engines sqlite,postgres the same clients then load PostgreSQL + Swift (S3 API), both
+// started here from their Debian packages, with 1 and 3 instances behind nginx (--instances), and
+// the CPU each part used (server instances, PostgreSQL, Swift, nginx) shows which one saturates.
+//   npx tsx bench/upload_load.ts [--clients 20] [--seconds 6] [--rounds 3] [--engines sqlite] [--instances 1,3] [--swift-workers 4]
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
@@ -12,10 +15,24 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { TEST_KEY, makeJpeg, multipartBody, removeTempDataDirs, sessionParts, tempDataDir } from '../server/test_support';
+import { startNginx } from '../server/testing/services/nginx';
+import { startPostgres, type PostgresServer } from '../server/testing/services/postgres';
+import { freePort } from '../server/testing/services/process';
+import { startSwift, type SwiftS3 } from '../server/testing/services/swift';
 import { startUploadServer, type UploadServerOptions } from '../server/upload_server';
+import { cpuSeconds } from './process_cpu';
 
 /** The goal for one instance, in sessions per second. */
 const GOAL_PER_S = 150;
+
+function list(name: string, fallback: string, allowed?: string[]): string[] {
+  const i = process.argv.indexOf(`--${name}`);
+  const items = (i >= 0 ? process.argv[i + 1] : fallback).split(',').map((x) => x.trim()).filter(Boolean);
+  if (!items.length || (allowed && items.some((x) => !allowed.includes(x)))) {
+    throw new Error(`--${name} takes a comma-separated list${allowed ? ` of ${allowed.join(', ')}` : ''}`);
+  }
+  return items;
+}
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -49,15 +66,21 @@ function drain(): void {
 
 interface Target {
   base: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
 function startProcess(args: string[]): Promise<Target> {
-  const child: ChildProcess = fork(import.meta.filename, args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const child: ChildProcess = fork(import.meta.filename, args, {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+    env: { ...process.env, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (m: { port: number }) =>
       resolve({
         base: `http://127.0.0.1:${m.port}`,
+        pid: child.pid!,
         stop: () =>
           new Promise<void>((done) => {
             child.removeAllListeners('exit');
@@ -180,6 +203,7 @@ async function main(): Promise<void> {
   const clients = arg('clients', 20);
   const seconds = arg('seconds', 6);
   const rounds = arg('rounds', 3);
+  const engines = list('engines', 'sqlite', ['sqlite', 'postgres']);
   const variants = makeVariants(8);
   const mb = variants.reduce((s, v) => s + v.body.length, 0) / variants.length / 1e6;
   console.log(`[bench] ${clients} clients, ${rounds} rounds of ${seconds} s each, sessions of ${mb.toFixed(2)} MB (final + 4 originals)`);
@@ -240,6 +264,112 @@ async function main(): Promise<void> {
   const met = rate >= GOAL_PER_S && lost === 0 && duplicateCodes === 0;
   console.log(`[bench] goal ≥ ${GOAL_PER_S} sessions/s with 0 lost: ${met ? 'met' : 'not met'}`);
   if (lost || duplicateCodes || errors.size) process.exitCode = 1;
+
+  if (engines.includes('postgres')) await scaleOut(variants, clients, seconds, mb, rate);
+}
+
+// ---- the same load on PostgreSQL + Swift, 1 and 3 instances behind nginx ----
+
+interface ClusterResult {
+  instances: number;
+  rate: number;
+  p50: number;
+  p99: number;
+  errors: Map<string, number>;
+  answered: number;
+  lost: number;
+  duplicateCodes: number;
+  /** CPU cores kept busy per part, and how many that part can use. */
+  busy: { name: string; cores: number; of: number }[];
+}
+
+async function clusterRun(pg: PostgresServer, swift: SwiftS3, swiftWorkers: number, instances: number, variants: Variant[], clients: number, seconds: number): Promise<ClusterResult> {
+  const tag = `${instances}_${Date.now() % 1_000_000}`;
+  const engines: ServeOptions = {
+    dataDir: '',
+    databaseUrl: await pg.createDatabase(`load_${tag}`),
+    s3: { bucket: await swift.createBucket(`load-${tag.replace('_', '-')}`), endpoint: swift.endpoint, region: swift.region, accessKeyId: swift.accessKeyId, secretAccessKey: swift.secretAccessKey, forcePathStyle: true },
+    // every connection comes from nginx (or this run) on loopback
+    trustProxy: ['127.0.0.1'],
+  };
+  const ports = await Promise.all(Array.from({ length: instances }, () => freePort()));
+  const proxy = await startNginx(ports.map((p) => `127.0.0.1:${p}`), { workers: 4 });
+  const servers = await Promise.all(ports.map((port) => startServer({ ...engines, dataDir: tempDataDir('upload-load-'), port })));
+  const groups = { server: servers.map((s) => s.pid), postgres: [pg.pid()], swift: swift.pids, nginx: [proxy.pid] };
+  // the first seconds warm each instance's connections to the database and the bucket
+  await drive(proxy.url, variants, clients, 2);
+  const before = cpuSeconds(groups);
+  const started = performance.now();
+  const run = await drive(proxy.url, variants, clients, seconds);
+  const elapsed = (performance.now() - started) / 1000;
+  const after = cpuSeconds(groups);
+  await Promise.all(servers.map((s) => s.stop()));
+  await proxy.stop();
+
+  const ok = run.outcomes.filter((o) => o.status === 201);
+  const errors = new Map<string, number>();
+  for (const o of run.outcomes) {
+    const key = `${o.status} ${o.text.slice(0, 60)}`;
+    if (o.status !== 201) errors.set(key, (errors.get(key) ?? 0) + 1);
+  }
+  const latencies = run.outcomes.map((o) => o.ms).sort((a, b) => a - b);
+  const answered = ok.map((o) => ({ ...(JSON.parse(o.text) as { code: string; url: string }), variant: o.variant }));
+  // read back through an instance that took no part in the run
+  const lost = await readBack({ ...engines, dataDir: tempDataDir('upload-load-') }, answered, variants, clients);
+  removeTempDataDirs();
+  const cores = (g: keyof typeof groups) => (after[g] - before[g]) / elapsed;
+  return {
+    instances,
+    rate: run.rate,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    errors,
+    answered: answered.length,
+    lost,
+    duplicateCodes: answered.length - new Set(answered.map((a) => a.code)).size,
+    busy: [
+      { name: 'server', cores: cores('server'), of: instances },
+      { name: 'PostgreSQL', cores: cores('postgres'), of: os.cpus().length },
+      // proxy, object and container workers, plus the account server and memcached
+      { name: 'Swift', cores: cores('swift'), of: 3 * swiftWorkers + 2 },
+      { name: 'nginx', cores: cores('nginx'), of: 4 },
+    ],
+  };
+}
+
+async function scaleOut(variants: Variant[], clients: number, seconds: number, mb: number, sqliteRate: number): Promise<void> {
+  const counts = list('instances', '1,3').map(Number);
+  if (counts.some((n) => !Number.isInteger(n) || n < 1 || n > 16)) throw new Error('--instances takes whole numbers from 1 to 16');
+  const swiftWorkers = arg('swift-workers', 4);
+  const [pg, swift] = await Promise.all([
+    startPostgres({ maxConnections: 300 }),
+    startSwift({ proxyWorkers: swiftWorkers, objectWorkers: swiftWorkers, containerWorkers: swiftWorkers }),
+  ]);
+  const results: ClusterResult[] = [];
+  try {
+    for (const n of counts) results.push(await clusterRun(pg, swift, swiftWorkers, n, variants, clients, seconds));
+  } finally {
+    await Promise.all([pg.stop(), swift.stop()]);
+  }
+  for (const r of results) {
+    console.log(`[bench] PostgreSQL + Swift, ${r.instances} instance${r.instances > 1 ? 's' : ''} behind nginx:`);
+    console.log(
+      `[bench]   ${r.rate.toFixed(1)} sessions/s, ${(r.rate * mb).toFixed(1)} MB/s (${(r.rate / sqliteRate).toFixed(2)} × SQLite one instance); ` +
+        `latency p50 ${r.p50.toFixed(0)} ms, p99 ${r.p99.toFixed(0)} ms`,
+    );
+    console.log(
+      `[bench]   errors ${[...r.errors.values()].reduce((a, b) => a + b, 0)}${r.errors.size ? ' ' + JSON.stringify(Object.fromEntries(r.errors)) : ''}; ` +
+        `read back ${r.answered - r.lost} of ${r.answered} intact, lost ${r.lost}, duplicate codes ${r.duplicateCodes}`,
+    );
+    const busiest = r.busy.reduce((a, b) => (b.cores / b.of > a.cores / a.of ? b : a));
+    console.log(
+      `[bench]   CPU cores busy: ${r.busy.map((b) => `${b.name} ${b.cores.toFixed(2)} of ${b.of}`).join(', ')}; ` +
+        `busiest: ${busiest.name} (${((busiest.cores / busiest.of) * 100).toFixed(0)} %)`,
+    );
+    if (r.lost || r.duplicateCodes || r.errors.size) process.exitCode = 1;
+  }
+  const one = results.find((r) => r.instances === 1);
+  for (const r of results) if (one && r.instances > 1) console.log(`[bench] scaling 1 → ${r.instances} instances: ${(r.rate / one.rate).toFixed(2)} ×`);
 }
 
 // last, once every declaration above is initialised

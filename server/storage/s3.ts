@@ -2,8 +2,8 @@
 //   sessions/<id>/final.jpg, sessions/<id>/original_<i>.jpg
 // A picture is streamed to the bucket as it arrives; the SDK's Upload holds at most one 5 MiB part
 // in memory (a single PUT needs its length up front, so a smaller picture is sent in one piece
-// once it is complete). An object is durable when the store has answered its PUT, which happens
-// before `commit` resolves and so before the record is written. Objects of an upload that never
+// once it is complete). Its PUT goes on while the next picture arrives; `commit` waits for every
+// PUT the store has answered, so the record is written only once every object is durable. Objects of an upload that never
 // got its record are found by `idsOlderThan` and removed by the periodic clean-up.
 import { Readable } from 'node:stream';
 import {
@@ -68,15 +68,27 @@ export class S3Pictures implements PictureStore {
 
   async stage(id: string): Promise<PictureDraft> {
     const written: string[] = [];
+    /** PUTs still running: a picture's PUT goes on while the next picture arrives. */
+    const pending: Promise<void>[] = [];
     let finished = false;
     const store = this;
     const { client, bucket } = this;
+    const remove = (Key: string) => client.send(new DeleteObjectCommand({ Bucket: bucket, Key })).then(() => {}, () => {});
+    const removeAll = async () => {
+      await Promise.allSettled(pending);
+      await Promise.all(written.map(remove));
+    };
 
     return {
       async write(name, chunks) {
         const key = store.key(id, name);
         let size = 0;
-        let sourceError: unknown = null;
+        let received!: () => void;
+        let failed!: (err: unknown) => void;
+        const consumed = new Promise<void>((resolve, reject) => {
+          received = resolve;
+          failed = reject;
+        });
         const counted = Readable.from(
           (async function* () {
             try {
@@ -85,9 +97,11 @@ export class S3Pictures implements PictureStore {
                 yield chunk;
               }
             } catch (err) {
-              sourceError = err;
+              // the reason the picture's bytes stopped (too large, not a JPEG, connection lost) is the answer
+              failed(err);
               throw err;
             }
+            received();
           })(),
         );
         written.push(key);
@@ -96,15 +110,21 @@ export class S3Pictures implements PictureStore {
           params: { Bucket: bucket, Key: key, Body: counted, ContentType: 'image/jpeg' },
           partSize: PART_BYTES,
           queueSize: 1,
-        });
+        })
+          .done()
+          .then(() => {});
+        // until every byte is in, a failing PUT is this picture's failure; after that, the commit's
+        upload.catch((err) => failed(err));
+        pending.push(upload);
         try {
-          await upload.done();
+          await consumed;
         } catch (err) {
           counted.destroy();
-          await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key })).catch(() => {});
-          written.pop();
-          // the reason the picture's bytes stopped (too large, not a JPEG, connection lost) is the answer
-          throw sourceError ?? err;
+          await upload.catch(() => {});
+          await remove(key);
+          written.splice(written.indexOf(key), 1);
+          pending.splice(pending.indexOf(upload), 1);
+          throw err;
         }
         return size;
       },
@@ -112,12 +132,18 @@ export class S3Pictures implements PictureStore {
       async commit() {
         if (finished) throw new Error('draft already finished');
         finished = true;
+        const results = await Promise.allSettled(pending);
+        const failure = results.find((r) => r.status === 'rejected');
+        if (failure) {
+          await Promise.all(written.map(remove));
+          throw (failure as PromiseRejectedResult).reason;
+        }
       },
 
       async discard() {
         if (finished) return;
         finished = true;
-        await Promise.all(written.map((Key) => client.send(new DeleteObjectCommand({ Bucket: bucket, Key })).catch(() => {})));
+        await removeAll();
       },
     };
   }

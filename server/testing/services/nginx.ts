@@ -10,6 +10,8 @@ export const DEPLOY_CONF = path.join(import.meta.dirname, '..', '..', '..', 'dep
 export interface NginxProxy {
   url: string;
   port: number;
+  /** The master's process id (the workers are its children). */
+  pid: number;
   /** nginx's error log so far (upstream failures, retries). */
   errorLog(): string;
   stop(): Promise<void>;
@@ -64,5 +66,5 @@ ${site}
     await stop();
     throw err;
   }
-  return { url: `http://127.0.0.1:${port}`, port, errorLog: () => tail(path.join(root, 'error.log'), 20000), stop };
+  return { url: `http://127.0.0.1:${port}`, port, pid: daemon.child.pid!, errorLog: () => tail(path.join(root, 'error.log'), 20000), stop };
 }

@@ -15,6 +15,8 @@ export interface PostgresServer {
   port: number;
   /** Creates an empty database and returns its URL. */
   createDatabase(name: string): Promise<string>;
+  /** The postmaster's process id (its backends are its children). */
+  pid(): number;
   stop(): Promise<void>;
 }
 
@@ -103,6 +105,7 @@ export async function startPostgres(o: PostgresOptions = {}): Promise<PostgresSe
       }
       return withDb(name);
     },
+    pid: () => Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop,
   };
 }

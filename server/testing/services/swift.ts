@@ -19,6 +19,8 @@ export interface SwiftS3 {
   createBucket(name: string): Promise<string>;
   /** A client configured for this store. */
   client(): S3Client;
+  /** Process ids of memcached and the four Swift servers (their workers are their children). */
+  pids: number[];
   stop(): Promise<void>;
 }
 
@@ -26,6 +28,8 @@ export interface SwiftOptions {
   /** Worker processes of the proxy and of the object server (default 1 each). */
   proxyWorkers?: number;
   objectWorkers?: number;
+  /** Worker processes of the container server, which records every object put (default 1). */
+  containerWorkers?: number;
 }
 
 const BIN = '/usr/bin';
@@ -123,7 +127,7 @@ export async function startSwift(o: SwiftOptions = {}): Promise<SwiftS3> {
       await run(path.join(BIN, 'swift-ring-builder'), [builder, 'create', '10', '1', '1']);
       await run(path.join(BIN, 'swift-ring-builder'), [builder, 'add', `r1z1-127.0.0.1:${ports[kind]}/d1`, '100']);
       await run(path.join(BIN, 'swift-ring-builder'), [builder, 'rebalance']);
-      const workers = kind === 'object' ? (o.objectWorkers ?? 1) : 1;
+      const workers = kind === 'object' ? (o.objectWorkers ?? 1) : kind === 'container' ? (o.containerWorkers ?? 1) : 1;
       fs.writeFileSync(path.join(root, `${kind}-server.conf`), serverConf(kind, root, ports[kind], user, workers));
     }));
     fs.writeFileSync(path.join(root, 'proxy-server.conf'), proxyConf(root, proxyPort, memcachePort, user, o.proxyWorkers ?? 1));
@@ -147,6 +151,7 @@ export async function startSwift(o: SwiftOptions = {}): Promise<SwiftS3> {
       ...config,
       forcePathStyle: true,
       client: () => swiftS3Client(config),
+      pids: daemons.map((d) => d.child.pid!),
       async createBucket(name) {
         const client = swiftS3Client(config);
         try {
