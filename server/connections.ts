@@ -10,12 +10,22 @@ export interface ConnectionLimits {
   maxConnectionsPerAddress: number;
 }
 
-/** Closes a new connection at once when its address already holds the most it may. */
-export function capConnections(server: Server, limits: ConnectionLimits): void {
+/** An IPv4 peer as Node may report it on a dual-stack socket (::ffff:10.0.0.1) in its plain form. */
+function plainAddress(address: string): string {
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+}
+
+/**
+ * Closes a new connection at once when its address already holds the most it may. A reverse
+ * proxy's address (`exempt`) carries every customer's connections and is not capped per address.
+ */
+export function capConnections(server: Server, limits: ConnectionLimits, exempt: string[] = []): void {
   server.maxConnections = limits.maxConnections;
   const perAddress = new Map<string, number>();
+  const proxies = new Set(exempt.map(plainAddress));
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (proxies.has(plainAddress(address))) return;
     const n = (perAddress.get(address) ?? 0) + 1;
     if (n > limits.maxConnectionsPerAddress) {
       socket.destroy();

@@ -35,6 +35,7 @@ describe('loadSettings', () => {
         RETENTION_DAYS: '7',
         BOOTH_NAME: '  강남  본점 ',
         ADMIN_PASSWORD: ' pass phrase ',
+        TRUST_PROXY: '10.0.0.2, 10.0.0.3',
       },
       '/srv/booth',
     );
@@ -55,6 +56,7 @@ describe('loadSettings', () => {
       retentionDays: 7,
       databaseUrl: null,
       s3: null,
+      trustProxy: ['10.0.0.2', '10.0.0.3'],
       fleet: { boothName: '강남 본점' },
     });
     expect(loadSettings({ ...base, KIOSK_ORIGIN: '*' }).kioskOrigins).toBe('*');
@@ -120,6 +122,7 @@ describe('loadSettings', () => {
     ['S3_SECRET_ACCESS_KEY', { ...base, S3_BUCKET: 'pictures', S3_ACCESS_KEY_ID: 'hunter2key' }],
     ['S3_ACCESS_KEY_ID', { ...base, S3_BUCKET: 'pictures', S3_SECRET_ACCESS_KEY: 'hunter2secret' }],
     ['S3_FORCE_PATH_STYLE', { ...base, S3_BUCKET: 'pictures', S3_FORCE_PATH_STYLE: 'hunter2' }],
+    ['TRUST_PROXY', { ...base, TRUST_PROXY: '10.0.0.2, nginx.internal' }],
     ['BOOTH_NAME', { ...base, BOOTH_NAME: 'x'.repeat(41) }],
     ['BOOTH_NAME', { ...base, BOOTH_NAME: 'hunter2\u0007' }],
     ['ADMIN_PASSWORD', { ...base, ADMIN_PASSWORD: 'hunter2' }],

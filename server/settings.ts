@@ -23,6 +23,11 @@ export interface Settings {
   databaseUrl: string | null;
   /** Pictures in this bucket when set, else files under `dataDir`. */
   s3: S3Options | null;
+  /**
+   * Addresses of the reverse proxies in front (nginx): their connections are not capped per
+   * address, and a request's client address is taken from their X-Forwarded-For.
+   */
+  trustProxy: string[];
   fleet: { boothName: string; adminPassword: PasswordHash | null };
 }
 
@@ -157,6 +162,9 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     throw new SettingsError('DATABASE_URL', 'must be a postgres:// or postgresql:// URL');
   }
 
+  const trustProxy = (value(env, 'TRUST_PROXY') ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+  if (trustProxy.some((a) => !net.isIP(a))) throw new SettingsError('TRUST_PROXY', 'must be a comma-separated list of IP addresses');
+
   const boothNameText = value(env, 'BOOTH_NAME');
   const boothName = boothNameText === undefined ? DEFAULT_BOOTH_NAME : parseBoothName(boothNameText);
   if (boothName === null) throw new SettingsError('BOOTH_NAME', `must be 1 to ${MAX_BOOTH_NAME} characters without control characters`);
@@ -181,6 +189,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     retentionDays,
     databaseUrl,
     s3: s3Settings(env),
+    trustProxy,
     fleet: { boothName, adminPassword },
   };
 }

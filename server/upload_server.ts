@@ -108,6 +108,8 @@ export interface UploadServerOptions {
   databaseUrl?: string | null;
   /** Pictures in an S3 bucket (default: files in `dataDir`). */
   s3?: S3Options | null;
+  /** Addresses of reverse proxies in front: not capped per address, their X-Forwarded-For trusted. */
+  trustProxy?: string[];
   /** Maps a presented API key to its booth (default: the fleet's booth keys, `apiKey` among them). */
   keyCheck?: KeyCheck;
   /** Booth keys, heartbeats and the dashboard. */
@@ -200,6 +202,8 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
   const shareUrl = (s: StoredSession) => `${publicBaseUrl}/s/${s.token}`;
 
   const app = Fastify({
+    // behind nginx the customer's address comes from the proxy's X-Forwarded-For
+    trustProxy: o.trustProxy?.length ? o.trustProxy : false,
     logger:
       o.logger === false
         ? false
@@ -228,7 +232,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
       connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
     } as object,
   });
-  capConnections(app.server, limits);
+  capConnections(app.server, limits, o.trustProxy);
   // records shared by several instances queue their e-mails, so that the limit and the retries hold across them
   const mailQueue = storage.records.emails
     ? new MailQueue({ queue: storage.records.emails, storage, mailer, shareUrl, retentionDays, now, log: app.log })
