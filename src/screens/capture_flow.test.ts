@@ -332,3 +332,63 @@ describe('removal while work is in flight', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('the flash as the light, and a camera that comes back', () => {
+  it('takes the frame only once the screen says the flash is lit, with the flash on meanwhile', async () => {
+    const cam = new FakeCamera(cams('front')[0]);
+    const lit = deferred();
+    const flow = new CaptureFlow(
+      { list: async () => [cam.desc], open: async () => cam },
+      { isMounted: () => true, changed: () => {}, finished: () => {}, flashLit: () => lit.promise },
+    );
+    await flow._initCamera();
+    flow.shutter();
+    await tick(50);
+    expect([flow._flash, cam.shots]).toEqual([true, 0]);
+    lit.resolve();
+    await tick(0);
+    expect(cam.shots).toBe(1);
+    await tick(SHOT_HOLD_MS);
+    expect([flow._flash, flow._session.shots.length]).toEqual([false, 1]);
+    flow.dispose();
+  });
+
+  it.each<[string, CameraDescription[][], string | null]>([
+    ['a camera plugged in is opened, the error goes and the countdown runs', [[], cams('external')], null],
+    ['a change that brings no camera keeps the error', [[], []], '카메라를 찾을 수 없어요'],
+  ])('%s', async (_name, lists, error) => {
+    let listener: (() => void) | null = null;
+    let unsubscribed = 0;
+    const opened: FakeCamera[] = [];
+    let call = 0;
+    const flow = new CaptureFlow(
+      {
+        list: async () => lists[Math.min(call++, lists.length - 1)],
+        open: async (d) => {
+          const c = new FakeCamera(d);
+          opened.push(c);
+          return c;
+        },
+        onDevicesChanged: (fn) => {
+          listener = fn;
+          return () => void unsubscribed++;
+        },
+      },
+      { isMounted: () => true, changed: () => {}, finished: () => {} },
+    );
+    await flow._initCamera();
+    expect(flow._error).toBe('카메라를 찾을 수 없어요');
+    expect(flow.countdownRunning).toBe(false);
+    listener!();
+    await tick(0);
+    expect(flow._error).toBe(error);
+    expect(flow.countdownRunning).toBe(error === null);
+    expect(opened.length).toBe(error === null ? 1 : 0);
+    // a change while a camera works does nothing
+    listener!();
+    await tick(0);
+    expect(opened.length).toBe(error === null ? 1 : 0);
+    flow.dispose();
+    expect(unsubscribed).toBe(1);
+  });
+});
