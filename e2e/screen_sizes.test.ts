@@ -131,9 +131,15 @@ describe('at 1024 × 768, 1280 × 800, 1920 × 1080 and 800 × 1280', () => {
         }
       }
     }
+    // the home screen's two columns are narrowest just above 900 px
+    await click('처음으로');
+    for (const w of [900, 960, 1060]) {
+      await resize(page, w, 700);
+      for (const word of await brokenWords(page, '.screen-top')) found.push(`home ${w}×700: ${word}`);
+      expect(await page.locator('.hero-title').evaluate((el) => el.scrollWidth <= el.clientWidth), `home title at ${w}`).toBe(true);
+    }
     expect(found).toEqual([]);
     await resize(page, 1280, 800);
-    await click('처음으로');
   });
 });
 
