@@ -48,12 +48,12 @@ async function picture(layout: LayoutMode): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array((canvas as unknown as { toBuffer(t: string): Buffer }).toBuffer('image/jpeg')) as Uint8Array<ArrayBuffer>;
 }
 
-async function boothWithPrinter(queue: string, opts: { copies?: number; dataDir?: string } = {}) {
+async function boothWithPrinter(queue: string, opts: { copies?: number; dataDir?: string; resumeEveryMs?: number } = {}) {
   const dataDir = opts.dataDir ?? tempDir('booth-print-');
   const printing = await startPrinting(
     { printer: queue, server: cups.server, copies: opts.copies ?? 1, staleMinutes: 10 },
     dataDir,
-    { pollMs: 300, resumeEveryMs: 3000, log: () => {} },
+    { pollMs: 300, resumeEveryMs: opts.resumeEveryMs ?? 3000, log: () => {} },
   );
   const host = await startKioskHost({ distDir, port: 0, uploadBaseUrl: stub.url, uploadApiKey: KEY, routes: printing.routes, printCopies: printing.copies, log: () => {} });
   const entry = { host, printing };
@@ -204,10 +204,12 @@ describe.skipIf(!cupsInstalled())('printing in a visit', () => {
     }
   });
 
-  it('shows paper out on the send screen, the home screen and the operator panel; the print comes out once the paper is back, and again on "다시 인쇄"', async () => {
+  it('shows paper out on the send screen, the home screen and the operator panel; the panel resumes the queue, the print comes out once, and again on "다시 인쇄"', async () => {
     await cups.addQueue('ds620p');
     await cups.setDevice('ds620p', 'nopaper');
-    const booth = await boothWithPrinter('ds620p');
+    // the booth's own retry comes only after a minute here: the queue stays stopped until the
+    // panel's button resumes it
+    const booth = await boothWithPrinter('ds620p', { resumeEveryMs: 60_000 });
     const page = await openBooth(booth.host);
     try {
       expect(await visitToSend(page)).toBe('shared');
@@ -224,12 +226,13 @@ describe.skipIf(!cupsInstalled())('printing in a visit', () => {
       });
       expect(await page.getByTestId('operator-printer-counts').textContent()).toBe('1장 / 0장');
 
-      // paper back in: the queue goes on and the waiting print comes out once
+      // paper back in, the operator resumes the queue: the waiting print comes out once
       await cups.setDevice('ds620p', 'file');
+      await page.getByRole('button', { name: '대기열 다시 시작' }).click();
       await until('the print', async () => {
         const jobs = await cups.jobs('ds620p');
         return jobs.length === 1 && jobs[0].state === 'completed';
-      }, 60_000);
+      }, 20_000);
       await until('the panel to show it', async () => (await page.getByTestId('operator-printer-counts').textContent()) === '0장 / 1장', 20_000);
       await until('the warning to go', async () => (await page.getByTestId('status-printer-warning').count()) === 0, 20_000);
 
