@@ -7,7 +7,9 @@ import { freshBucket, freshDatabase } from './testing/services/endpoints';
 import { startNginx, type NginxProxy } from './testing/services/nginx';
 import { freePort } from './testing/services/process';
 import { startInstance, type UploadInstance } from './testing/services/upload_instances';
-import { TEST_KEY, makeJpeg, postEmail, postSession, sessionParts, startTestServer, removeTempDataDirs } from './test_support';
+import pg from 'pg';
+import { newToken } from './ids';
+import { TEST_KEY, makeJpeg, postEmail, postSession, sessionParts, startTestServer, removeTempDataDirs, type Part } from './test_support';
 
 const finalJpeg = makeJpeg(540, 714, { seed: 21 });
 const shots = [0, 1, 2, 3].map((i) => makeJpeg(640, 360, { seed: 22 + i }));
@@ -27,6 +29,7 @@ beforeAll(async () => {
     S3_ACCESS_KEY_ID: s3.accessKeyId!,
     S3_SECRET_ACCESS_KEY: s3.secretAccessKey!,
     PUBLIC_BASE_URL: proxy.url,
+    TRUST_PROXY: '127.0.0.1',
   };
   // started together: the schema is made once, under the migration lock
   instances = await Promise.all(ports.map((port) => startInstance({ port, env })));
@@ -100,6 +103,69 @@ describe('/healthz', () => {
       expect(Date.now() - started).toBeLessThan(5000);
     } finally {
       await Promise.all([healthy.close(), dead.close()]);
+    }
+  });
+});
+
+describe('many kiosks at once', () => {
+  it('takes more parallel uploads through nginx than one address may hold on an instance', async () => {
+    // nginx carries every kiosk's connection: 200 at once is about 67 per instance
+    const small = makeJpeg(64, 48, { seed: 5 });
+    const answers = await Promise.all(Array.from({ length: 200 }, () => postSession(proxy.url, sessionParts(small, []))));
+    const statuses = new Map<number, number>();
+    for (const a of answers) statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+    expect(Object.fromEntries(statuses)).toEqual({ 201: 200 });
+  });
+});
+
+// last in this file: it kills one of the instances
+describe('an instance killed during a burst', () => {
+  it('loses nothing it answered 201, and the kiosks\' retries through nginx are stored once', async () => {
+    const finals = [0, 1, 2, 3].map((i) => makeJpeg(1080, 1428, { seed: 40 + i, noise: true }));
+    const big = [0, 1, 2, 3].map((i) => makeJpeg(1280, 720, { seed: 50 + i, noise: true }));
+    const tokens = Array.from({ length: 36 }, () => newToken());
+    const partsOf = (i: number): Part[] => [{ name: 'token', body: tokens[i], field: true }, ...sessionParts(finals[i % 4], big)];
+    const upload = (i: number) => postSession(proxy.url, partsOf(i)).catch((err) => ({ status: 0, json: { error: String(err) } as Record<string, unknown> }));
+
+    let killed = false;
+    const first = await Promise.all(
+      tokens.map(async (_, i) => {
+        const r = await upload(i);
+        // once uploads are being answered, one instance dies with the rest in flight
+        if (r.status === 201 && !killed) {
+          killed = true;
+          await instances[0].kill();
+        }
+        return r;
+      }),
+    );
+    expect(killed).toBe(true);
+    const failed = first.map((r, i) => (r.status === 201 ? -1 : i)).filter((i) => i >= 0);
+
+    // the kiosk's queue sends what failed again, under the same token
+    const final = [...first];
+    for (const i of failed) {
+      for (let attempt = 0; attempt < 5 && final[i].status !== 201; attempt++) final[i] = await upload(i);
+    }
+    expect(final.map((r) => r.status)).toEqual(tokens.map(() => 201));
+    // an answer given before the kill and the one given to a retry name the same session
+    for (const [i, r] of first.entries()) if (r.status === 201) expect(final[i].json.code).toBe(r.json.code);
+
+    // every session is whole, and each token was recorded once
+    for (const [i, r] of final.entries()) {
+      const at = `${proxy.url}/s/${tokens[i]}`;
+      expect(r.json.url).toBe(at);
+      expect((await bytes(`${at}/final.jpg`)).body.equals(finals[i % 4])).toBe(true);
+      expect((await bytes(`${at}/original_3.jpg`)).body.equals(big[3])).toBe(true);
+    }
+    const db = new pg.Client({ connectionString: env.DATABASE_URL });
+    await db.connect();
+    try {
+      const rows = (await db.query('SELECT token, count(*)::int AS n FROM sessions WHERE token = ANY($1) GROUP BY token', [tokens])).rows;
+      expect(rows).toHaveLength(tokens.length);
+      expect(rows.every((r) => r.n === 1)).toBe(true);
+    } finally {
+      await db.end();
     }
   });
 });
