@@ -148,6 +148,22 @@ describe('the dashboard', () => {
     expect((await b.login(PASSWORD)).status).toBe(303);
   });
 
+  it('behind a trusted proxy, the lockout is per client address and HTTPS at the proxy makes the cookie Secure', async () => {
+    const s = await start({ trustProxy: ['127.0.0.1'] });
+    const from = (client: string) => {
+      const b = new Browser(s.url);
+      const request = b.request.bind(b);
+      b.request = (path, init = {}) => request(path, { ...init, headers: { ...init.headers, 'x-forwarded-for': client, 'x-forwarded-proto': 'https' } });
+      return b;
+    };
+    const guesser = from('203.0.113.9');
+    for (let i = 0; i < 5; i++) await guesser.login('wrong');
+    expect((await guesser.login(PASSWORD)).status).toBe(429);
+    const operator = from('198.51.100.4');
+    expect((await operator.login(PASSWORD)).status).toBe(303);
+    expect(operator.lastSetCookies.find((c) => c.startsWith('toveli_admin='))).toMatch(/; Secure/);
+  });
+
   it('failures spread over more than the window do not add up to a lockout', async () => {
     let now = Date.parse('2026-12-20T09:00:00Z');
     const s = await start({ now: () => now });
