@@ -142,17 +142,27 @@ describe('the dashboard', () => {
       const canvas = document.getElementById('visits-chart') as HTMLCanvasElement;
       const c = (window as any).Chart.getChart(canvas);
       const px = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      let painted = 0;
-      for (let i = 3; i < px.length; i += 4) if (px[i] > 0) painted++;
-      return { labels: c.data.labels.length, series: c.data.datasets.map((d: { label: string; data: number[] }) => [d.label, d.data.at(-1)]), painted };
+      // pixels painted in each series' own colour: its bars (and its legend box)
+      const painted = (hex: string) => {
+        const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+        let n = 0;
+        for (let i = 0; i < px.length; i += 4) if (Math.abs(px[i] - r) + Math.abs(px[i + 1] - g) + Math.abs(px[i + 2] - b) < 12 && px[i + 3] > 240) n++;
+        return n;
+      };
+      return {
+        labels: c.data.labels.length,
+        series: c.data.datasets.map((d: { label: string; data: number[]; backgroundColor: string }) => [d.label, d.data.at(-1), painted(d.backgroundColor)]),
+      };
     });
     expect(chart.labels).toBe(30);
-    expect(chart.series).toEqual([
+    expect(chart.series.map(([name, today]: [string, number]) => [name, today])).toEqual([
       ['기본', 0],
       ['강남점', 2],
       ['홍대점', 2],
     ]);
-    expect(chart.painted).toBeGreaterThan(2000);
+    const [legendOnly, ...drawn] = chart.series.map((s: [string, number, number]) => s[2]);
+    // a series with visits has a bar well beyond its legend box
+    for (const n of drawn) expect(n).toBeGreaterThan(3 * legendOnly);
   });
 
   it('shows a kiosk that stopped reporting as offline once its time is up', async () => {

@@ -13,8 +13,9 @@
       var p = d.split('-');
       return Number(p[1]) + '/' + Number(p[2]);
     });
+    // stacked bars: each booth's day stays visible next to the others, and a day's height is the chain's total
     new window.Chart(canvas, {
-      type: 'line',
+      type: 'bar',
       data: {
         labels: labels,
         datasets: chart.series.map(function (s, i) {
@@ -22,13 +23,9 @@
           return {
             label: s.name,
             data: s.visits,
-            borderColor: colour,
             backgroundColor: colour,
-            borderWidth: 2,
-            pointRadius: 2,
-            pointHoverRadius: 5,
-            // monotone: a curve between days never dips below zero or above the real counts
-            cubicInterpolationMode: 'monotone',
+            borderRadius: 3,
+            maxBarThickness: 28,
           };
         }),
       },
@@ -38,8 +35,8 @@
         animation: false,
         interaction: { mode: 'index', intersect: false },
         scales: {
-          y: { beginAtZero: true, ticks: { precision: 0 }, title: { display: true, text: '방문' } },
-          x: { ticks: { maxRotation: 0, autoSkipPadding: 12 } },
+          y: { stacked: true, beginAtZero: true, ticks: { precision: 0 } },
+          x: { stacked: true, grid: { display: false }, ticks: { maxRotation: 0, autoSkipPadding: 12 } },
         },
         plugins: { legend: { position: 'bottom', labels: { boxWidth: 12, boxHeight: 12 } } },
       },
