@@ -39,6 +39,14 @@ describe('web app manifest and icons', () => {
       const [w, h] = pngSize(await r.body());
       expect(`${w}x${h}`, icon.src).toBe(icon.sizes);
     }
+    // Chromium's own reading: the manifest parses cleanly and nothing keeps the booth from being
+    // installed (a test browser's profile is incognito, which alone forbids it here)
+    const cdp = await page.context().newCDPSession(page);
+    const parsed = (await cdp.send('Page.getAppManifest' as never)) as { url: string; errors: unknown[] };
+    expect(parsed.url).toBe(new URL(href!, kiosk.host.url).href);
+    expect(parsed.errors).toEqual([]);
+    const installable = (await cdp.send('Page.getInstallabilityErrors' as never)) as { installabilityErrors: { errorId: string }[] };
+    expect(installable.installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
     // the icons the page links itself, the favicon among them (browsers ask for it unasked)
     const links = await page.$$eval('link[rel~="icon"], link[rel="apple-touch-icon"]', (ls) => ls.map((l) => (l as HTMLLinkElement).href));
     for (const url of [...links, new URL('/favicon.ico', kiosk.host.url).href]) {
@@ -75,14 +83,19 @@ describe('landscape lock', () => {
   it('locks landscape again after each full screen the page is granted', async () => {
     const page = await openKiosk(kiosk.browser, kiosk.host.url, { initScripts: [DEVICE_SPY] });
     const locks = () => page.evaluate(() => (window as unknown as { __locks: string[] }).__locks.filter((l) => l.endsWith(':full')));
-    // without a gesture full screen is refused at start; the first touch gets it
-    await page.mouse.click(5, 5);
-    await page.waitForFunction(() => document.fullscreenElement !== null);
+    // without a gesture full screen is refused at start; a touch gets it
+    const touchUntilFullScreen = async () => {
+      for (let i = 0; i < 5 && !(await page.evaluate(() => document.fullscreenElement !== null)); i++) {
+        await page.mouse.click(5, 5);
+        await page.waitForFunction(() => document.fullscreenElement !== null, null, { timeout: 2000 }).catch(() => {});
+      }
+    };
+    await touchUntilFullScreen();
     await expect.poll(locks).toEqual(['landscape:full']);
+    // left by an edge swipe or Esc: the next touch comes back, locked again
     await page.evaluate(() => document.exitFullscreen());
     await page.waitForFunction(() => document.fullscreenElement === null);
-    await page.mouse.click(5, 5);
-    await page.waitForFunction(() => document.fullscreenElement !== null);
+    await touchUntilFullScreen();
     await expect.poll(locks).toEqual(['landscape:full', 'landscape:full']);
     await page.close();
   });

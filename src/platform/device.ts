@@ -24,31 +24,38 @@ function answerWithin<T>(request: Promise<T>): Promise<T> {
 }
 
 /**
- * Full screen needs a user gesture in the browser, so it is asked for again on the first touch.
+ * Full screen needs a user gesture in the browser, so every touch asks for it again while the
+ * page is not in full screen (also after an edge swipe or Esc left it, like an immersive mode).
  * Android's Chrome locks the orientation only in full screen (or for an installed app), so every
- * full screen that is granted is followed by the landscape lock.
+ * time full screen is entered the landscape lock follows.
  */
 export async function enterFullScreen(): Promise<void> {
+  let warned = false;
   const request = async () => {
     const el = document.documentElement;
     if (document.fullscreenElement || !el.requestFullscreen) return;
     await el.requestFullscreen({ navigationUI: 'hide' });
-    await lockLandscape();
   };
+  document.addEventListener('fullscreenchange', () => {
+    if (document.fullscreenElement) void lockLandscape();
+  });
+  window.addEventListener(
+    'pointerdown',
+    () => {
+      if (document.fullscreenElement) return;
+      request().catch((e) => {
+        // a browser that refuses keeps refusing: said once
+        if (!warned) warn('전체 화면 요청 실패', e);
+        warned = true;
+      });
+    },
+    { capture: true },
+  );
   try {
     await answerWithin(request());
   } catch {
-    const onTouch = () => {
-      request().catch((e) => warn('전체 화면 요청 실패', e));
-    };
-    window.addEventListener('pointerdown', onTouch, { once: true, capture: true });
+    // the first touch asks again
   }
-  // leaving full screen (an edge swipe, Esc) is undone on the next touch, like an immersive mode
-  document.addEventListener('fullscreenchange', () => {
-    if (!document.fullscreenElement) {
-      window.addEventListener('pointerdown', () => void request().catch(() => {}), { once: true, capture: true });
-    }
-  });
 }
 
 export async function lockLandscape(): Promise<void> {
