@@ -12,6 +12,7 @@ import { ShareLink } from '../services/share_link';
 import { UploadQueue } from '../services/upload_queue';
 import { Colors, inkAt } from '../theme';
 import { PrintNote } from '../widgets/print_note';
+import { printingEnabled } from '../services/printer_client';
 import { IdleGuard } from '../widgets/idle_guard';
 import { useBoxSize, useDevicePixelRatio } from '../widgets/layout_preview';
 import { ShotView } from '../widgets/shot_view';
@@ -178,8 +179,14 @@ export function SendScreen({ session }: { session: PhotoSession }) {
               </div>
               <div style={{ width: 34, flex: 'none' }} />
               <div className="send-panel-slot" style={{ flex: '6 1 0' }}>
-                {panel}
-                {printNote}
+                {printingEnabled() ? (
+                  <div style={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
+                    {panel}
+                    {printNote}
+                  </div>
+                ) : (
+                  panel
+                )}
               </div>
             </div>
           ) : (
@@ -187,7 +194,7 @@ export function SendScreen({ session }: { session: PhotoSession }) {
               {post}
               <div style={{ height: 22, flex: 'none' }} />
               {panel}
-              {printNote}
+              {printingEnabled() && printNote}
             </div>
           )}
         </div>

@@ -13,7 +13,7 @@ export function PrintNote({ shared, watch = PrinterWatch.instance }: { shared: b
       className="print-note"
       role="status"
       data-testid="print-note"
-      style={{ display: 'flex', gap: 12, alignItems: 'flex-start', marginTop: 14, padding: '12px 16px', borderRadius: 16, background: 'rgba(255,255,255,0.82)' }}
+      style={{ display: 'flex', gap: 12, alignItems: 'flex-start', width: '100%', boxSizing: 'border-box', marginTop: 14, padding: '12px 16px', borderRadius: 16, background: 'rgba(255,255,255,0.82)' }}
     >
       <Printer size={22} aria-hidden="true" style={{ flex: 'none', marginTop: 2 }} color={stuck ? '#c0341d' : 'currentColor'} />
       <div>
