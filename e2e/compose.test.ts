@@ -48,6 +48,7 @@ interface Request {
   layout: string;
   frame: string;
   filter: string;
+  intensity?: number;
   shots: Uint8Array[];
 }
 
@@ -85,6 +86,13 @@ describe('compose in Chromium', () => {
     expect([img.width, img.height]).toEqual([w, h]);
     // same pixels, same encoder: the same file
     expect(Buffer.compare(Buffer.from(worker), Buffer.from(here))).toBe(0);
+  });
+
+  it('recomposes the same shots at other strengths and frames from the kept decodes and crops, still the page thread\'s picture', async () => {
+    for (const [frame, intensity] of [['toveli', 1], ['navy', 0.55], ['white', 0.2]] as const) {
+      const { worker, page: here } = await bothWays({ layout: 'strip', frame, filter: 'dv_golden_film', intensity, shots });
+      expect(Buffer.compare(Buffer.from(worker), Buffer.from(here)), `${frame} at ${intensity}`).toBe(0);
+    }
   });
 
   it('shows the shots with the original preset (no pixel pass) and cuts soft rounded corners', async () => {

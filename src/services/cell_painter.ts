@@ -45,7 +45,7 @@ export interface CellOptions {
    * of drawing and reading back the crop again.
    */
   cropPixels?: ImageData | null;
-  /** Receives the cropped pixels (a copy) when they had to be read, for `cropPixels` next time. */
+  /** Receives the cropped pixels (a copy) when they were read for the matrix, for `cropPixels` next time. */
   onCropPixels?: (pixels: ImageData) => void;
 }
 
@@ -204,21 +204,20 @@ export function renderCell(image: DecodedImage, cell: Rect, look: CellLook, tran
   s.imageSmoothingEnabled = true;
   s.imageSmoothingQuality = 'high';
   const known = options.cropPixels;
-  if (known && known.width === box.width && known.height === box.height) {
-    // the same crop as last time: only the matrix differs
+  if (!look.filter.isIdentity && known && known.width === box.width && known.height === box.height) {
+    // the same crop as last time: only the matrix differs (without a matrix the crop is drawn
+    // as it is, never put back through straight alpha)
     const pixels = new ImageData(new Uint8ClampedArray(known.data), box.width, box.height);
-    if (!look.filter.isIdentity) look.filter.apply(pixels.data);
+    look.filter.apply(pixels.data);
     s.putImageData(pixels, 0, 0);
   } else {
     const crop = coverCrop(image.width, image.height, cw, ch);
     s.drawImage(image.image, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, cell.left, cell.top, cw, ch);
-    if (!look.filter.isIdentity || options.onCropPixels) {
+    if (!look.filter.isIdentity) {
       const pixels = s.getImageData(0, 0, box.width, box.height);
       options.onCropPixels?.(new ImageData(new Uint8ClampedArray(pixels.data), box.width, box.height));
-      if (!look.filter.isIdentity) {
-        look.filter.apply(pixels.data);
-        s.putImageData(pixels, 0, 0);
-      }
+      look.filter.apply(pixels.data);
+      s.putImageData(pixels, 0, 0);
     }
   }
 

@@ -2,7 +2,7 @@
 // vignette, rounded corners) with the same code as every other host, so that the compose
 // worker can have the cells of a picture rendered side by side. Decoded shots are kept by
 // their content key, so a shot is decoded once (when it is picked, through `prepare`) and
-// not again for every picture it appears in.
+// not again for every picture it appears in; so is each shot's crop at its cell's size.
 import { renderEnv, setRenderEnv, type DecodedImage } from '../platform/render_env';
 import { browserRenderEnv } from '../platform/render_env_browser';
 import { serveBridge, transferring, type WorkerScope } from '../platform/worker_bridge';
@@ -57,11 +57,26 @@ function decodedShot(shot: Uint8Array, key: string): Promise<DecodedImage> {
   return image;
 }
 
+/**
+ * Each shot's crop as resampled for a cell (its pixels before the colour matrix), by shot and
+ * cell rectangle: the next picture of the same shots, at another strength or frame, starts from
+ * them. They are the very pixels the first rendering read back.
+ */
+const crops = new Map<string, ImageData>();
+const CROPS_KEPT = 8;
+
 serveBridge<CellWorkerApi>(self as unknown as WorkerScope, {
   async render({ shot, key, cell, look }) {
     await ready;
     const image = await decodedShot(shot, key);
-    const rendered = renderCell(image, cell, { filter: new ColorFilter(look.matrix), grain: look.grain, vignette: look.vignette }, IDENTITY_TRANSFORM);
+    const cropKey = `${key}|${cell.left},${cell.top},${cell.right},${cell.bottom}`;
+    const rendered = renderCell(image, cell, { filter: new ColorFilter(look.matrix), grain: look.grain, vignette: look.vignette }, IDENTITY_TRANSFORM, {
+      cropPixels: crops.get(cropKey),
+      onCropPixels: (pixels) => {
+        crops.set(cropKey, pixels);
+        while (crops.size > CROPS_KEPT) crops.delete(crops.keys().next().value as string);
+      },
+    });
     if (!rendered) return null;
     const bitmap = (rendered.image as unknown as OffscreenCanvas).transferToImageBitmap();
     rendered.close();

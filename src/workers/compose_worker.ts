@@ -45,27 +45,68 @@ const cellWorkers =
       )
     : null;
 
-/** A shot's content key (SHA-256, hex) and the cell worker that owns it. */
-async function shotKey(shot: Uint8Array): Promise<{ key: string; worker: WorkerBridge<CellWorkerApi> }> {
+/** Which cell worker keeps each shot decoded, by content key; new shots go round the workers. */
+const owners = new Map<string, number>();
+let nextOwner = 0;
+
+/** A shot's content key (SHA-256, hex). */
+async function shotKey(shot: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', shot as Uint8Array<ArrayBuffer>));
-  const key = Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
-  const workers = cellWorkers as WorkerBridge<CellWorkerApi>[];
-  return { key, worker: workers[digest[0] % workers.length] };
+  return Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-const renderCellOnWorker: CellRenderer = async (shot, cell, look) => {
-  const { key, worker } = await shotKey(shot);
-  const reply = await worker.call('render', { shot, key, cell, look });
-  if (!reply) return null;
-  return { image: reply.bitmap, box: reply.box, close: () => reply.bitmap.close() };
-};
+function ownerOf(key: string): number {
+  let owner = owners.get(key);
+  if (owner === undefined) {
+    owner = nextOwner++ % (cellWorkers as WorkerBridge<CellWorkerApi>[]).length;
+    owners.set(key, owner);
+    // forget shots long gone (the workers keep only a few decoded anyway)
+    if (owners.size > 64) owners.delete(owners.keys().next().value as string);
+  }
+  return owner;
+}
+
+/**
+ * The cell workers for the shots of one picture: each shot's own worker, except that no two
+ * cells share a worker while another one is free (they would wait for each other; the moved
+ * shot is decoded again, beside the others, and stays with its new worker).
+ */
+async function workersFor(shots: Uint8Array[]): Promise<Array<{ key: string; worker: WorkerBridge<CellWorkerApi> }>> {
+  const workers = cellWorkers as WorkerBridge<CellWorkerApi>[];
+  const keys = await Promise.all(shots.map(shotKey));
+  const taken = new Set<number>();
+  const unique = new Set(keys).size;
+  return keys.map((key) => {
+    let owner = ownerOf(key);
+    if (taken.has(owner) && taken.size < Math.min(workers.length, unique)) {
+      owner = workers.findIndex((_, i) => !taken.has(i));
+      owners.set(key, owner);
+    }
+    taken.add(owner);
+    return { key, worker: workers[owner] };
+  });
+}
+
+/** Renders the cells of one job on the cell workers, each shot on the worker that keeps it. */
+function cellRendererFor(job: ComposeJob): CellRenderer {
+  const placement = workersFor(job.shots);
+  placement.catch(() => {});
+  let next = 0;
+  return async (shot, cell, look) => {
+    // the composer asks for the cells in order, one per shot
+    const { key, worker } = (await placement)[next++];
+    const reply = await worker.call('render', { shot, key, cell, look });
+    if (!reply) return null;
+    return { image: reply.bitmap, box: reply.box, close: () => reply.bitmap.close() };
+  };
+}
 
 async function compose(job: ComposeJob): Promise<ComposeResult> {
   await ready;
   const t0 = performance.now();
   // rows go to the JPEG workers as soon as they are final, so coding overlaps painting
   let stream: JpegStream | null = null;
-  await Composer.renderBands(job, cellWorkers ? renderCellOnWorker : Composer.renderCellHere, {
+  await Composer.renderBands(job, cellWorkers ? cellRendererFor(job) : Composer.renderCellHere, {
     streaming: true,
     start: (width, height) => (stream = startJpegStream(width, height)),
     band: (top, rgba) => stream!.band(top, rgba),
@@ -131,8 +172,8 @@ serveBridge<ComposeWorkerApi>(self as unknown as WorkerScope, {
     if (!cellWorkers) return false;
     await Promise.all(
       shots.map(async (shot) => {
-        const { key, worker } = await shotKey(shot);
-        await worker.call('prepare', { shot, key });
+        const key = await shotKey(shot);
+        await (cellWorkers as WorkerBridge<CellWorkerApi>[])[ownerOf(key)].call('prepare', { shot, key });
       }),
     );
     return true;
