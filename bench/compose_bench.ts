@@ -126,8 +126,10 @@ async function main(): Promise<void> {
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     const warmMs = await page.evaluate(() => globalThis.__composePage?.warmUp() ?? 0);
+    // the booth decodes the shots when they are picked, seconds before the picture
+    const prepMs = await page.evaluate((a) => globalThis.__composePage?.prepare(a.map((s) => new Uint8Array(s))) ?? 0, shotArrays);
     const afterWarm = await composeOnce('grid');
-    coldLine += `\nwarm-up on a fresh page: ${warmMs.toFixed(0)} ms`;
+    coldLine += `\nwarm-up on a fresh page: ${warmMs.toFixed(0)} ms; the shots decoded at pick: ${prepMs.toFixed(0)} ms`;
     first.ms = afterWarm.ms;
 
     for (const layout of LayoutMode.values) {

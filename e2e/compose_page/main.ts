@@ -9,7 +9,7 @@ import { Composer, type ComposeJob } from '../../src/services/composer';
 import { FilterRepository } from '../../src/services/filter_repository';
 import { GrainTexture } from '../../src/services/grain_texture';
 import { encodeJpeg } from '../../src/services/jpeg_encoder';
-import { lastComposeTimings, warmUpComposer, type ComposeTimings } from '../../src/workers/compose_client';
+import { lastComposeTimings, prepareShotsForCompose, warmUpComposer, type ComposeTimings } from '../../src/workers/compose_client';
 
 export interface ComposeRequestData {
   layout: string;
@@ -67,6 +67,12 @@ const probe = {
   async warmUp(): Promise<number> {
     const t0 = performance.now();
     await warmUpComposer();
+    return performance.now() - t0;
+  },
+  /** Decodes shots ahead, as the booth does when they are picked; resolves with the time it took. */
+  async prepare(shots: Uint8Array[]): Promise<number> {
+    const t0 = performance.now();
+    await prepareShotsForCompose(shots);
     return performance.now() - t0;
   },
   async compose(r: ComposeRequestData): Promise<TimedCompose> {

@@ -48,11 +48,14 @@ export async function warmUpComposer(rounds = 2): Promise<void> {
  * decoding; each shot is decoded once and kept while it is in use. Failures are left to the
  * composition itself, which reports them.
  */
-export function prepareShotsForCompose(shots: Uint8Array[]): void {
-  if (shots.length === 0) return;
-  composeBridge()
+export function prepareShotsForCompose(shots: Uint8Array[]): Promise<void> {
+  if (shots.length === 0) return Promise.resolve();
+  return composeBridge()
     .call('prepare', { shots })
-    .catch(() => {});
+    .then(
+      () => {},
+      () => {},
+    );
 }
 
 /** Stops the worker; a composition in flight fails. The next one starts a new worker. */
