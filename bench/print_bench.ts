@@ -125,7 +125,7 @@ async function finishToCups(): Promise<void> {
   } finally {
     await browser.close();
     await host.close();
-    await printing.service.stop();
+    await printing.stop();
     await stub.close();
     await cups.stop();
   }

@@ -32,7 +32,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const o of opened) {
     await o.host.close();
-    await o.printing.service.stop();
+    await o.printing.stop();
   }
   await browser?.close();
   await stub?.close();
@@ -64,7 +64,7 @@ async function boothWithPrinter(queue: string, opts: { copies?: number; dataDir?
 async function closeBooth(b: { host: KioskHost; printing: Printing }): Promise<void> {
   opened.splice(opened.indexOf(b), 1);
   await b.host.close();
-  await b.printing.service.stop();
+  await b.printing.stop();
 }
 
 async function hand(host: KioskHost, layout: LayoutMode, frame = FrameStyle.orange): Promise<Response> {

@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     if (print) console.log(`[start] 인쇄: ${print.printer} (${print.copies}장씩)`);
     reportReady(async () => {
       await host.close();
-      await printing?.service.stop();
+      await printing?.stop();
     });
   } catch (err) {
     if (err instanceof SettingsError) console.error(`[start] ${err.message}`);

@@ -28,6 +28,8 @@ export interface PrintServiceOptions {
   staleMinutes: number;
   pollMs?: number;
   resumeEveryMs?: number;
+  /** Paints a print sheet; default: here, on this thread. */
+  paintSheet?: (picture: Uint8Array, layout: LayoutMode, frame: FrameStyle) => Promise<PrintSheet>;
   log?: (line: string) => void;
 }
 
@@ -223,7 +225,7 @@ export class PrintService {
     if (!this.report.acceptingJobs) return 'idle';
     // painted once per print; its further copies reuse the sheet
     if (this.sheet?.id !== r.id) {
-      this.sheet = { id: r.id, sheet: await renderPrintSheet(Buffer.from(r.picture, 'base64'), layout, frame) };
+      this.sheet = { id: r.id, sheet: await (this.o.paintSheet ?? renderPrintSheet)(Buffer.from(r.picture, 'base64'), layout, frame) };
     }
     const sheet = this.sheet.sheet;
     const file = path.join(this.tmpDir, `${r.id}.jpg`);
