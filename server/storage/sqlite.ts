@@ -1,6 +1,9 @@
 // Session records in one SQLite file (WAL, synchronous=FULL: a 201 promises the customer a working
 // link, so the row must survive a power cut). Code and token are unique columns: a second upload
 // under a stored token is turned away by the database itself, not by a look-up before the insert.
+// Inserts, the busy write path, run on a connection of their own in a writer thread; reads and
+// the rare other writes stay on this one.
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { leaseEnd, newLease } from './email_lease';
 import { DEFAULT_BOOTH, type EmailReservation, type InsertResult, type NewRecord, type RecordStore, type StoredSession } from './types';
@@ -8,6 +11,16 @@ import { DEFAULT_BOOTH, type EmailReservation, type InsertResult, type NewRecord
 const MAX_CODE_ATTEMPTS = 50;
 /** Inserts this close together are committed together. */
 const BATCH_WINDOW_MS = 2;
+const WRITER_URL = new URL('./sqlite_writer_worker.mjs', import.meta.url);
+
+interface WriterAnswer {
+  seq: number;
+  stored?: true;
+  existing?: Row;
+  codeTaken?: true;
+  error?: string;
+  code?: string;
+}
 
 interface Row {
   id: string;
@@ -29,12 +42,6 @@ function toSession(r: Row): StoredSession {
     originals: r.originals ? r.originals.split(',').map(Number) : [],
     emailCount: r.email_count,
   };
-}
-
-function uniqueViolation(err: unknown): string | null {
-  const e = err as { code?: string; message?: string };
-  if (e?.code !== 'SQLITE_CONSTRAINT_UNIQUE' && e?.code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') return null;
-  return /sessions\.(\w+)/.exec(String(e.message))?.[1] ?? null;
 }
 
 function leasesOf(text: string): number[] {
@@ -64,9 +71,6 @@ function migrate(db: Database.Database): void {
 
 function statements(db: Database.Database) {
   return {
-    insert: db.prepare(
-      'INSERT INTO sessions (id, code, token, booth, created_at, originals) VALUES (@id, @code, @token, @booth, @createdAt, @originals)',
-    ),
     byCode: db.prepare<[string], Row>('SELECT * FROM sessions WHERE code = ?'),
     byToken: db.prepare<[string], Row>('SELECT * FROM sessions WHERE token = ?'),
     hasId: db.prepare<[string], { id: string }>('SELECT id FROM sessions WHERE id = ?'),
@@ -82,11 +86,12 @@ function statements(db: Database.Database) {
 export class SqliteRecords implements RecordStore {
   private readonly db: Database.Database;
   private readonly q: ReturnType<typeof statements>;
-  private batch: { record: NewRecord; nextCode: () => string; resolve(r: InsertResult): void; reject(err: unknown): void }[] = [];
-  private batchTimer: NodeJS.Timeout | null = null;
-  private readonly insertRow: (row: Record<string, unknown>) => unknown;
+  private writer: Worker | null = null;
+  private seq = 0;
+  private readonly pending = new Map<number, { resolve(a: WriterAnswer): void; reject(err: Error): void }>();
+  private idle: (() => void) | null = null;
 
-  constructor(file: string) {
+  constructor(private readonly file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
@@ -96,60 +101,57 @@ export class SqliteRecords implements RecordStore {
     // while it sent, and their mails never went out
     this.db.exec("UPDATE sessions SET email_leases = '' WHERE email_leases != ''");
     this.q = statements(this.db);
-    // inside the batch's transaction this is a savepoint: a failed row leaves the others
-    this.insertRow = this.db.transaction((row: Record<string, unknown>) => this.q.insert.run(row));
   }
 
   /**
-   * Inserts arriving within `BATCH_WINDOW_MS` of each other share one transaction, so one WAL
-   * sync makes them all durable; each row keeps its own outcome (a savepoint per row).
+   * Inserts go to the writer thread (sqlite_writer_worker.mjs), which commits those arriving
+   * within `BATCH_WINDOW_MS` of each other together. A code that is taken is drawn again here.
    */
-  insert(record: NewRecord, nextCode: () => string): Promise<InsertResult> {
+  async insert(record: NewRecord, nextCode: () => string): Promise<InsertResult> {
+    const row = { ...record, originals: record.originals.join(',') };
+    for (let attempt = 1; ; attempt++) {
+      const code = nextCode();
+      const answer = await this.writeRow({ ...row, code });
+      if (answer.stored) return { stored: { ...record, code, emailCount: 0 } };
+      if (answer.existing) return { existing: toSession(answer.existing) };
+      if (!answer.codeTaken) throw Object.assign(new Error(answer.error), { code: answer.code });
+      if (attempt >= MAX_CODE_ATTEMPTS) throw new Error(`no free session code after ${MAX_CODE_ATTEMPTS} attempts`);
+    }
+  }
+
+  private writeRow(row: Record<string, unknown>): Promise<WriterAnswer> {
+    if (!this.writer) this.writer = this.startWriter();
+    const seq = ++this.seq;
     return new Promise((resolve, reject) => {
-      this.batch.push({ record, nextCode, resolve, reject });
-      this.batchTimer ??= setTimeout(() => this.flushBatch(), BATCH_WINDOW_MS);
+      this.pending.set(seq, { resolve, reject });
+      this.writer!.ref();
+      this.writer!.postMessage({ seq, row });
     });
   }
 
-  private flushBatch(): void {
-    this.batchTimer = null;
-    const jobs = this.batch.splice(0);
-    if (!jobs.length) return;
-    let outcomes: ({ ok: InsertResult } | { err: unknown })[];
-    try {
-      outcomes = this.db.transaction(() =>
-        jobs.map((job) => {
-          try {
-            return { ok: this.insertOne(job.record, job.nextCode) };
-          } catch (err) {
-            return { err };
-          }
-        }),
-      )();
-    } catch (err) {
-      // the commit itself failed: nothing of the batch is stored
-      for (const job of jobs) job.reject(err);
-      return;
-    }
-    outcomes.forEach((o, i) => ('ok' in o ? jobs[i].resolve(o.ok) : jobs[i].reject(o.err)));
-  }
-
-  private insertOne(record: NewRecord, nextCode: () => string): InsertResult {
-    const row = { ...record, originals: record.originals.join(',') };
-    for (let attempt = 0; ; attempt++) {
-      const code = nextCode();
-      try {
-        this.insertRow({ ...row, code });
-        return { stored: { ...record, code, emailCount: 0 } };
-      } catch (err) {
-        const column = uniqueViolation(err);
-        if (column === 'token') {
-          const existing = this.q.byToken.get(record.token);
-          if (existing) return { existing: toSession(existing) };
-        }
-        if (column !== 'code' || attempt + 1 >= MAX_CODE_ATTEMPTS) throw err;
+  private startWriter(): Worker {
+    const worker = new Worker(WRITER_URL, { workerData: { file: this.file, windowMs: BATCH_WINDOW_MS } });
+    worker.unref();
+    worker.on('message', (answers: WriterAnswer[]) => {
+      for (const a of answers) {
+        const p = this.pending.get(a.seq);
+        this.pending.delete(a.seq);
+        p?.resolve(a);
       }
-    }
+      if (!this.pending.size) {
+        worker.unref();
+        this.idle?.();
+      }
+    });
+    const fail = (err: Error) => {
+      if (this.writer === worker) this.writer = null;
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+      this.idle?.();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`record writer ended (${code})`)));
+    return worker;
   }
 
   async byCode(code: string): Promise<StoredSession | null> {
@@ -216,8 +218,10 @@ export class SqliteRecords implements RecordStore {
   }
 
   async close(): Promise<void> {
-    if (this.batchTimer) clearTimeout(this.batchTimer);
-    this.flushBatch();
+    // inserts under way are answered first
+    if (this.pending.size) await new Promise<void>((resolve) => (this.idle = resolve));
+    await this.writer?.terminate();
+    this.writer = null;
     if (this.db.open) this.db.close();
   }
 }
