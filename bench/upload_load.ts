@@ -182,8 +182,9 @@ async function readBack(o: ServeOptions, answered: { url: string; variant: numbe
   const server = await startServer(o);
   let lost = 0;
   let cursor = 0;
+  // three requests per reader: stay under the server's connections per address
   await Promise.all(
-    Array.from({ length: clients }, async () => {
+    Array.from({ length: Math.min(clients, 16) }, async () => {
       while (cursor < answered.length) {
         const a = answered[cursor++];
         const at = `${server.base}${new URL(a.url).pathname}`;
@@ -281,6 +282,8 @@ interface ClusterResult {
   duplicateCodes: number;
   /** CPU cores kept busy per part, and how many that part can use. */
   busy: { name: string; cores: number; of: number }[];
+  /** Swift's share, by daemon. */
+  swiftParts: { name: string; cores: number; of: number }[];
 }
 
 async function clusterRun(pg: PostgresServer, swift: SwiftS3, swiftWorkers: number, instances: number, variants: Variant[], clients: number, seconds: number): Promise<ClusterResult> {
@@ -295,7 +298,8 @@ async function clusterRun(pg: PostgresServer, swift: SwiftS3, swiftWorkers: numb
   const ports = await Promise.all(Array.from({ length: instances }, () => freePort()));
   const proxy = await startNginx(ports.map((p) => `127.0.0.1:${p}`), { workers: 4 });
   const servers = await Promise.all(ports.map((port) => startServer({ ...engines, dataDir: tempDataDir('upload-load-'), port })));
-  const groups = { server: servers.map((s) => s.pid), postgres: [pg.pid()], swift: swift.pids, nginx: [proxy.pid] };
+  const swiftParts = Object.fromEntries(Object.entries(swift.pidsByPart).map(([name, pid]) => [`swift ${name}`, [pid]]));
+  const groups = { server: servers.map((s) => s.pid), postgres: [pg.pid()], swift: swift.pids, nginx: [proxy.pid], ...swiftParts };
   // the first seconds warm each instance's connections to the database and the bucket
   await drive(proxy.url, variants, clients, 2);
   const before = cpuSeconds(groups);
@@ -317,7 +321,7 @@ async function clusterRun(pg: PostgresServer, swift: SwiftS3, swiftWorkers: numb
   // read back through an instance that took no part in the run
   const lost = await readBack({ ...engines, dataDir: tempDataDir('upload-load-') }, answered, variants, clients);
   removeTempDataDirs();
-  const cores = (g: keyof typeof groups) => (after[g] - before[g]) / elapsed;
+  const cores = (g: string) => (after[g] - before[g]) / elapsed;
   return {
     instances,
     rate: run.rate,
@@ -334,6 +338,7 @@ async function clusterRun(pg: PostgresServer, swift: SwiftS3, swiftWorkers: numb
       { name: 'Swift', cores: cores('swift'), of: 3 * swiftWorkers + 2 },
       { name: 'nginx', cores: cores('nginx'), of: 4 },
     ],
+    swiftParts: Object.keys(swiftParts).map((name) => ({ name, cores: cores(name), of: name.endsWith('memcached') || name.endsWith('account') ? 1 : swiftWorkers })),
   };
 }
 
@@ -366,6 +371,7 @@ async function scaleOut(variants: Variant[], clients: number, seconds: number, m
       `[bench]   CPU cores busy: ${r.busy.map((b) => `${b.name} ${b.cores.toFixed(2)} of ${b.of}`).join(', ')}; ` +
         `busiest: ${busiest.name} (${((busiest.cores / busiest.of) * 100).toFixed(0)} %)`,
     );
+    console.log(`[bench]   of which ${r.swiftParts.map((b) => `${b.name} ${b.cores.toFixed(2)} of ${b.of}`).join(', ')}`);
     if (r.lost || r.duplicateCodes || r.errors.size) process.exitCode = 1;
   }
   const one = results.find((r) => r.instances === 1);

@@ -44,8 +44,21 @@ export function s3Client(o: S3Options): S3Client {
   };
   if (o.endpoint) config.endpoint = o.endpoint;
   if (o.accessKeyId && o.secretAccessKey) config.credentials = { accessKeyId: o.accessKeyId, secretAccessKey: o.secretAccessKey };
-  return new S3Client(config);
+  const client = new S3Client(config);
+  // pictures are not hashed for the signature (a tenth of an instance's CPU under load): the store
+  // checks their length, each picture was checked as a JPEG on arrival, and the transport carries the rest
+  client.middlewareStack.add(
+    (next, context) => async (args) => {
+      const request = args.request as { headers?: Record<string, string> };
+      if (UNHASHED_BODIES.has(context.commandName ?? '') && request.headers) request.headers['x-amz-content-sha256'] = 'UNSIGNED-PAYLOAD';
+      return next(args);
+    },
+    { step: 'build', name: 'unhashedPictureBodies' },
+  );
+  return client;
 }
+
+const UNHASHED_BODIES = new Set(['PutObjectCommand', 'UploadPartCommand']);
 
 function isMissing(err: unknown): boolean {
   const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };

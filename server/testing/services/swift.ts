@@ -21,6 +21,8 @@ export interface SwiftS3 {
   client(): S3Client;
   /** Process ids of memcached and the four Swift servers (their workers are their children). */
   pids: number[];
+  /** The same, by part: memcached, account, container, object, proxy. */
+  pidsByPart: Record<string, number>;
   stop(): Promise<void>;
 }
 
@@ -152,6 +154,7 @@ export async function startSwift(o: SwiftOptions = {}): Promise<SwiftS3> {
       forcePathStyle: true,
       client: () => swiftS3Client(config),
       pids: daemons.map((d) => d.child.pid!),
+      pidsByPart: Object.fromEntries(['memcached', 'account', 'container', 'object', 'proxy'].map((n, i) => [n, daemons[i].child.pid!])),
       async createBucket(name) {
         const client = swiftS3Client(config);
         try {
