@@ -15,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { TEST_KEY, makeJpeg, multipartBody, removeTempDataDirs, sessionParts, tempDataDir } from '../server/test_support';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { startNginx } from '../server/testing/services/nginx';
 import { startPostgres, type PostgresServer } from '../server/testing/services/postgres';
 import { freePort } from '../server/testing/services/process';
@@ -101,6 +102,8 @@ interface Variant {
   contentType: string;
   finalHash: string;
   lastOriginalHash: string;
+  /** The five pictures themselves, for the object store's own run. */
+  pictures: Buffer[];
 }
 
 function makeVariants(n: number): Variant[] {
@@ -109,7 +112,7 @@ function makeVariants(n: number): Variant[] {
     const originals = [1, 2, 3, 4].map((i) => makeJpeg(1280, 720, { seed: v * 10 + i, noise: true }));
     const { body, contentType } = multipartBody(sessionParts(final, originals));
     const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-    return { body, contentType, finalHash: sha(final), lastOriginalHash: sha(originals[3]) };
+    return { body, contentType, finalHash: sha(final), lastOriginalHash: sha(originals[3]), pictures: [final, ...originals] };
   });
 }
 
@@ -351,8 +354,10 @@ async function scaleOut(variants: Variant[], clients: number, seconds: number, m
     startSwift({ proxyWorkers: swiftWorkers, objectWorkers: swiftWorkers, containerWorkers: swiftWorkers }),
   ]);
   const results: ClusterResult[] = [];
+  let storeAlone = 0;
   try {
     for (const n of counts) results.push(await clusterRun(pg, swift, swiftWorkers, n, variants, clients, seconds));
+    storeAlone = await swiftAlone(swift, variants, clients, seconds);
   } finally {
     await Promise.all([pg.stop(), swift.stop()]);
   }
@@ -374,8 +379,42 @@ async function scaleOut(variants: Variant[], clients: number, seconds: number, m
     console.log(`[bench]   of which ${r.swiftParts.map((b) => `${b.name} ${b.cores.toFixed(2)} of ${b.of}`).join(', ')}`);
     if (r.lost || r.duplicateCodes || r.errors.size) process.exitCode = 1;
   }
+  console.log(
+    `[bench] Swift alone, the same pictures put by ${clients} clients one session's five after another: ` +
+      `${(storeAlone * 5).toFixed(0)} objects/s = ${storeAlone.toFixed(1)} sessions/s, the most any number of instances can store`,
+  );
   const one = results.find((r) => r.instances === 1);
-  for (const r of results) if (one && r.instances > 1) console.log(`[bench] scaling 1 → ${r.instances} instances: ${(r.rate / one.rate).toFixed(2)} ×`);
+  for (const r of results) {
+    if (one && r.instances > 1) {
+      console.log(`[bench] scaling 1 → ${r.instances} instances: ${(r.rate / one.rate).toFixed(2)} × (${((r.rate / storeAlone) * 100).toFixed(0)} % of what Swift alone takes)`);
+    }
+  }
+}
+
+/** Sessions per second Swift takes on its own: each client puts a session's five pictures one after another. */
+async function swiftAlone(swift: SwiftS3, variants: Variant[], clients: number, seconds: number): Promise<number> {
+  const bucket = await swift.createBucket(`alone-${Date.now() % 1_000_000}`);
+  const client = swift.client();
+  let sessions = 0;
+  let n = 0;
+  const started = performance.now();
+  const end = started + seconds * 1000;
+  try {
+    await Promise.all(
+      Array.from({ length: clients }, async () => {
+        while (performance.now() < end) {
+          const v = variants[n++ % variants.length];
+          for (const [i, picture] of v.pictures.entries()) {
+            await client.send(new PutObjectCommand({ Bucket: bucket, Key: `s${n}/${i}.jpg`, Body: picture }));
+          }
+          sessions++;
+        }
+      }),
+    );
+  } finally {
+    client.destroy();
+  }
+  return sessions / ((performance.now() - started) / 1000);
 }
 
 // last, once every declaration above is initialised
