@@ -164,6 +164,25 @@ describe.each(pictureEngines)('%s pictures', (_name, openPictures, drafts) => {
   });
 });
 
+describe('file pictures written by the writer threads', () => {
+  it('fail a commit whose write fails, keep nothing of it, and go on writing the next ones', async () => {
+    const dataDir = tempDataDir();
+    const pictures = track(FilePictures.open(dataDir, { writerThreads: 2 }));
+    const commit = async (id: string) => {
+      const draft = await pictures.stage(id);
+      await draft.write('final', chunks(jpeg));
+      return draft.commit();
+    };
+    // the staging folder gone under the server's feet: the writer cannot even start
+    fs.rmSync(pictures.stagingDir, { recursive: true });
+    await expect(commit('lost')).rejects.toThrow(/ENOENT/);
+    fs.mkdirSync(pictures.stagingDir);
+    await Promise.all(['a', 'b', 'c'].map(commit));
+    expect(fs.readdirSync(path.join(dataDir, 'images')).sort()).toEqual(['a', 'b', 'c']);
+    expect(fs.readdirSync(pictures.stagingDir)).toEqual([]);
+  });
+});
+
 describe('SessionStorage', () => {
   const open = (dataDir = tempDataDir()) =>
     track(new SessionStorage(new SqliteRecords(path.join(dataDir, 'sessions.db')), FilePictures.open(dataDir)));
