@@ -177,7 +177,8 @@ export async function waitForBoot(page: Page): Promise<void> {
 export async function waitForOfflineReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const end = Date.now() + 60000;
-    while (!(navigator.serviceWorker.controller && (await caches.match('/booth-settings.json')))) {
+    // the worker has finished activating (not only claimed the page) and the page kept its settings
+    while (!(navigator.serviceWorker.controller?.state === 'activated' && (await caches.match('/booth-settings.json')))) {
       if (Date.now() > end) throw new Error('the service worker never took over');
       await new Promise((r) => setTimeout(r, 100));
     }
