@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -280,28 +279,4 @@ describe('e-mail requests', () => {
       await server.close();
     }
   });
-
-  it('count against the limit only once the mail was handed on', async () => {
-    const dataDir = tempDataDir();
-    // a mail server that takes the connection and never speaks
-    const silent = net.createServer(() => {});
-    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
-    const port = (silent.address() as net.AddressInfo).port;
-    const server = await startTestServer({ dataDir, smtpUrl: `smtp://127.0.0.1:${port}`, limits: { emailsPerSession: 1 } });
-    try {
-      const { code } = (await postSession(server.url, sessionParts(finalJpeg, []))).json as { code: string };
-      const pending = postEmail(server.url, code, 'kim@example.com', TEST_KEY);
-      await new Promise((r) => setTimeout(r, 300));
-      // the one allowed mail is under way: a second is refused, but nothing is counted yet
-      expect((await postEmail(server.url, code, 'lee@example.com', TEST_KEY)).status).toBe(429);
-      const db = new Database(path.join(dataDir, 'sessions.db'), { readonly: true });
-      expect(db.prepare('SELECT email_count FROM sessions WHERE code = ?').get(code)).toEqual({ email_count: 0 });
-      db.close();
-      expect((await pending).status).toBe(502);
-      expect((await server.storage.byCode(code))?.emailCount).toBe(0);
-    } finally {
-      await server.close();
-      silent.close();
-    }
-  }, 20_000);
 });

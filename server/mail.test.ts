@@ -151,19 +151,36 @@ describe('e-mail through SMTP', () => {
     }
   });
 
-  it('answers 502 quickly when no mail server listens', async () => {
+  it('keeps the mail when no mail server listens, answers at once, and sends it once one does', async () => {
     const closed = new SMTPServer({ logger: false });
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.server.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const server = await startTestServer({ smtpUrl: `smtp://127.0.0.1:${port}` });
+    let ahead = 0;
+    const server = await startTestServer({ smtpUrl: `smtp://127.0.0.1:${port}`, mailRetryIntervalMs: 100, now: () => Date.now() + ahead });
+    const received: string[] = [];
+    const back = new SMTPServer({
+      logger: false,
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onData(stream, session, done) {
+        received.push(session.envelope.rcptTo.map((r) => r.address).join(','));
+        stream.on('data', () => {});
+        stream.on('end', () => done());
+      },
+    });
     try {
       const { code } = (await postSession(server.url, sessionParts(finalJpeg, []))).json as { code: string };
       const started = Date.now();
-      expect((await postEmail(server.url, code, 'kim@example.com', TEST_KEY)).status).toBe(502);
+      expect((await postEmail(server.url, code, 'kim@example.com', TEST_KEY)).status).toBe(200);
       expect(Date.now() - started).toBeLessThan(10_000);
+      expect((await server.storage.byCode(code))?.emailCount).toBe(1);
+      await new Promise<void>((resolve) => back.listen(port, '127.0.0.1', resolve));
+      ahead = 60 * 60_000; // past the first retry's wait
+      await expect.poll(() => received, { timeout: 10_000 }).toEqual(['kim@example.com']);
     } finally {
       await server.close();
+      await new Promise<void>((resolve) => back.close(() => resolve()));
     }
   });
 });

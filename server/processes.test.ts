@@ -1,6 +1,7 @@
 // The upload server as real processes on one data directory: a second start during an upload
 // burst, and a kill -9 of the running one.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -100,7 +101,7 @@ describe('one data directory, one server', () => {
     expect(await third.exited).toBe(0);
   }, 60_000);
 
-  it('does not count an e-mail that never left when the server was killed while the mail server hung', async () => {
+  it('sends an e-mail that never left when the server was killed while the mail server hung, and counts it once', async () => {
     const dataDir = tempDataDir();
     const port = await freePort();
     const silent = net.createServer(() => {});
@@ -113,10 +114,15 @@ describe('one data directory, one server', () => {
       await killHard(hung);
       await pending;
 
+      // without a mail server now: the kept mail goes to the outbox as soon as the server is back
       const again = await started(launch(dataDir, port));
+      const outbox = path.join(dataDir, 'outbox');
+      await expect.poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0), { timeout: 10_000 }).toBe(1);
       const answers = [];
-      for (let i = 0; i < 4; i++) answers.push((await postEmail(again.url, code, 'kim@example.com', TEST_KEY)).status);
-      expect(answers).toEqual([200, 200, 200, 429]);
+      for (let i = 0; i < 3; i++) answers.push((await postEmail(again.url, code, 'lee@example.com', TEST_KEY)).status);
+      expect(answers).toEqual([200, 200, 429]);
+      const mails = fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
+      expect(mails.filter((m) => m.includes('kim@example.com'))).toHaveLength(1);
     } finally {
       silent.close();
     }

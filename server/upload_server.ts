@@ -11,7 +11,7 @@ import { JpegError, JpegProbe } from './jpeg_probe';
 import { isToken, newCode, newToken, normalizeCode } from './ids';
 import { createMailer, purgeOutbox, type Mailer } from './mailer';
 import { MailQueue } from './mail_queue';
-import { maskEmail, maskEmailsIn, redactUrl, routePath } from './redact';
+import { maskEmailsIn, redactUrl, routePath } from './redact';
 import { renderNotFoundPage, renderSharePage, renderWaitingPage } from './share_page';
 import { DEFAULT_MAIL_FROM, DEFAULT_RETENTION_DAYS } from './settings';
 import { capConnections, drainBody, watchBodyRate } from './connections';
@@ -50,9 +50,6 @@ export interface UploadLimits {
   /** Bytes of uploads being received at once (kept in memory until written); beyond, 503. */
   maxReceivingBytes: number;
 }
-
-/** A mail being sent holds its place in the session's limit this long at most (SMTP gives up well before). */
-const EMAIL_LEASE_MS = 2 * 60_000;
 
 /** The waiting page reloads itself this often until the picture is there. */
 const WAITING_REFRESH_S = 15;
@@ -131,7 +128,7 @@ export interface UploadServer {
 }
 
 /** What became of the mail asked for with an upload ("email" part). */
-export type UploadMailOutcome = 'sent' | 'invalid' | 'limit' | 'failed';
+export type UploadMailOutcome = 'sent' | 'queued' | 'invalid' | 'limit' | 'failed';
 
 class HttpError extends Error {
   constructor(
@@ -233,10 +230,9 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     } as object,
   });
   capConnections(app.server, limits, o.trustProxy);
-  // records shared by several instances queue their e-mails, so that the limit and the retries hold across them
-  const mailQueue = storage.records.emails
-    ? new MailQueue({ queue: storage.records.emails, storage, mailer, shareUrl, retentionDays, now, log: app.log })
-    : null;
+  // every e-mail goes through the queue in the records, so that the limit and the retries hold
+  // across restarts and across instances sharing the records
+  const mailQueue = new MailQueue({ queue: storage.records.emails, storage, mailer, shareUrl, retentionDays, now, log: app.log });
 
   app.addHook('onResponse', async (req, reply) => {
     const pattern = req.routeOptions.url;
@@ -429,8 +425,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
       return 'invalid';
     }
     try {
-      await sendSessionMail(session, email, log, created ? limits.emailsPerSession : 1);
-      return 'sent';
+      return await sendSessionMail(session, email, created ? limits.emailsPerSession : 1);
     } catch (err) {
       if (err instanceof HttpError && err.status === 429) return created ? 'limit' : 'sent';
       return 'failed';
@@ -454,45 +449,21 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
       }
       throw new HttpError(404, 'unknown session');
     }
-    await sendSessionMail(session, email, req.log);
+    await sendSessionMail(session, email);
     return reply.code(200).send({ ok: true });
   });
 
   /**
-   * Mails the session's picture unless its limit is reached. The mail holds its place while it is
-   * sent and counts once it was handed to SMTP or the outbox; the hold of a server killed in
-   * between lapses after `EMAIL_LEASE_MS`.
+   * Mails the session's picture unless its limit is reached, through the queue in the records:
+   * the limit is counted with the job in one step, and a mail the mail server cannot take now is
+   * kept and sent later ('queued').
    */
-  async function sendSessionMail(session: StoredSession, email: string, log: FastifyRequest['log'], limit = limits.emailsPerSession): Promise<void> {
-    if (mailQueue) {
-      const outcome = await mailQueue.request(session, email, limit);
-      if (outcome === 'limit') throw new HttpError(429, `at most ${limits.emailsPerSession} e-mails per session`);
-      if (outcome === 'unknown') throw new HttpError(404, 'unknown session');
-      if (outcome === 'refused') throw new HttpError(502, 'mail could not be sent');
-      // 'queued': the mail server could not take it now; it goes out as soon as it can
-      return;
-    }
-    const t = now();
-    const reservation = await storage.reserveEmail(session.code, limit, t, t + EMAIL_LEASE_MS);
-    if (reservation === 'unknown') throw new HttpError(404, 'unknown session');
-    if (reservation === 'limit') throw new HttpError(429, `at most ${limits.emailsPerSession} e-mails per session`);
-    const masked = maskEmail(email);
-    let delivery;
-    try {
-      const image = await storage.image(session, 'final');
-      if (!image) throw new Error('final picture missing');
-      const finalJpeg = await readAll(image.open());
-      delivery = await mailer.send({ to: email, code: session.code, url: shareUrl(session), finalJpeg, retentionDays });
-    } catch (err) {
-      await storage.releaseEmail(session.code, reservation.lease);
-      log.error({ code: session.code, to: masked, error: maskEmailsIn(String((err as Error)?.message ?? err)) }, 'mail failed');
-      throw new HttpError(502, 'mail could not be sent');
-    }
-    await storage.confirmEmail(session.code, reservation.lease);
-    log.info(
-      { code: session.code, to: masked, via: delivery.via, ...(delivery.file ? { file: path.basename(delivery.file) } : {}) },
-      'mail accepted',
-    );
+  async function sendSessionMail(session: StoredSession, email: string, limit = limits.emailsPerSession): Promise<'sent' | 'queued'> {
+    const outcome = await mailQueue.request(session, email, limit);
+    if (outcome === 'limit') throw new HttpError(429, `at most ${limits.emailsPerSession} e-mails per session`);
+    if (outcome === 'unknown') throw new HttpError(404, 'unknown session');
+    if (outcome === 'refused') throw new HttpError(502, 'mail could not be sent');
+    return outcome;
   }
 
   const shareHeaders = (reply: FastifyReply) =>
@@ -568,12 +539,11 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     void purgeLogged();
   }, o.purgeIntervalMs ?? 60 * 60 * 1000);
   timer.unref();
-  const mailTimer = mailQueue
-    ? setInterval(() => {
-        mailQueue.retryDue().catch((err) => app.log.error({ error: maskEmailsIn(String(err)) }, 'mail retry failed'));
-      }, o.mailRetryIntervalMs ?? 30_000)
-    : undefined;
-  mailTimer?.unref();
+  const retryMails = () => {
+    mailQueue.retryDue().catch((err) => app.log.error({ error: maskEmailsIn(String(err)) }, 'mail retry failed'));
+  };
+  const mailTimer = setInterval(retryMails, o.mailRetryIntervalMs ?? 30_000);
+  mailTimer.unref();
 
   try {
     await app.listen({ port: o.port ?? 0, host: o.host ?? '127.0.0.1' });
@@ -591,6 +561,8 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
   const url = `http://${listenHost.includes(':') ? `[${listenHost}]` : listenHost}:${port}`;
   const base = typeof o.publicBaseUrl === 'function' ? o.publicBaseUrl(port) : o.publicBaseUrl;
   publicBaseUrl = (base || url).replace(/\/+$/, '');
+  // mails kept from before (the mail server was down, or a server ended while it sent them)
+  retryMails();
 
   let closed: Promise<void> | null = null;
   return {
@@ -611,10 +583,4 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
         lock.release();
       })()),
   };
-}
-
-async function readAll(stream: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const c of stream) chunks.push(c as Buffer);
-  return Buffer.concat(chunks);
 }

@@ -234,8 +234,8 @@ describe('the dashboard', () => {
     const other = await s.fleet.addBooth('다른 부스', hashKey(otherKey), Date.now());
     const mine = await postSession(s.url, sessionParts(makeJpeg(60, 80, { seed: 1 }), []), TEST_KEY);
     const theirs = await postSession(s.url, sessionParts(makeJpeg(60, 80, { seed: 2 }), []), otherKey);
-    const hold = await s.storage.reserveEmail(String(mine.json.code), 3, Date.now(), Date.now() + 60_000);
-    if (typeof hold === 'object') await s.storage.confirmEmail(String(mine.json.code), hold.lease);
+    const job = await s.storage.records.emails.enqueueEmail(String(mine.json.code), 'kim@example.com', 3, Date.now());
+    if (typeof job === 'object') await s.storage.records.emails.finishEmail(job.id, false);
 
     const b = new Browser(s.url);
     await b.login(PASSWORD);

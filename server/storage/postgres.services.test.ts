@@ -42,15 +42,13 @@ describe('PostgreSQL records across instances', () => {
     expect(new Set(codes).size).toBe(24);
   });
 
-  it('holds the e-mail limit under parallel holds through several instances', async () => {
+  it('holds the e-mail limit under parallel requests through several instances', async () => {
     const list = await instances(await freshDatabase('mail'), 3);
     await list[0].insert(record('s1'), () => 'MAILME');
     const t = Date.now();
-    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => list[i % 3].reserveEmail('MAILME', 3, t, t + 60_000)));
-    const held = answers.filter((a) => typeof a === 'object');
-    expect(held).toHaveLength(3);
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => list[i % 3].emails.enqueueEmail('MAILME', 'kim@example.com', 3, t)));
+    expect(answers.filter((a) => typeof a === 'object')).toHaveLength(3);
     expect(answers.filter((a) => a === 'limit')).toHaveLength(27);
-    await Promise.all(held.map((h, i) => list[i].confirmEmail('MAILME', h.lease)));
     expect((await list[2].byCode('MAILME'))?.emailCount).toBe(3);
   });
 

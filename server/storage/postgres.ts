@@ -3,8 +3,7 @@
 // move in single UPDATEs, and jobs that must run on one instance at a time take an advisory lock.
 import pg from 'pg';
 import { migrate } from './migrate_postgres';
-import { newLease } from './email_lease';
-import type { EmailQueue, EmailReservation, InsertResult, NewRecord, QueuedEmail, RecordStore, StoredSession } from './types';
+import type { EmailQueue, InsertResult, NewRecord, QueuedEmail, RecordStore, StoredSession } from './types';
 
 const MAX_CODE_ATTEMPTS = 50;
 /** First half of the advisory lock keys of exclusive jobs; the second is a hash of the job's name. */
@@ -99,34 +98,6 @@ export class PostgresRecords implements RecordStore {
     return r.rows.length ? toSession(r.rows[0]) : null;
   }
 
-  async reserveEmail(code: string, limit: number, now: number, leaseUntil: number): Promise<EmailReservation> {
-    // one statement: the row lock makes parallel holds on any instance take turns, each seeing
-    // the holds before it; lapsed leases are dropped on the way
-    const lease = newLease(leaseUntil);
-    const r = await this.pool.query(
-      `WITH s AS (SELECT id FROM sessions WHERE code = $1),
-            u AS (UPDATE sessions
-                  SET email_leases = array_append(ARRAY(SELECT l FROM unnest(email_leases) l WHERE l > $3), $4::bigint)
-                  WHERE code = $1 AND email_count + (SELECT count(*) FROM unnest(email_leases) l WHERE l > $3) < $2
-                  RETURNING id)
-       SELECT (SELECT count(*) FROM s)::int AS found, (SELECT count(*) FROM u)::int AS reserved`,
-      [code, limit, now * 1000 + 999, lease],
-    );
-    const { found, reserved } = r.rows[0] as { found: number; reserved: number };
-    return reserved ? { lease } : found ? 'limit' : 'unknown';
-  }
-
-  async confirmEmail(code: string, lease: number): Promise<void> {
-    await this.pool.query(
-      'UPDATE sessions SET email_count = email_count + 1, email_leases = array_remove(email_leases, $2::bigint) WHERE code = $1',
-      [code, lease],
-    );
-  }
-
-  async releaseEmail(code: string, lease: number): Promise<void> {
-    await this.pool.query('UPDATE sessions SET email_leases = array_remove(email_leases, $2::bigint) WHERE code = $1', [code, lease]);
-  }
-
   async deleteExpired(cutoff: number): Promise<string[]> {
     const r = await this.pool.query<{ id: string }>('DELETE FROM sessions WHERE created_at < $1 RETURNING id', [cutoff]);
     return r.rows.map((row) => row.id);
@@ -181,7 +152,7 @@ class PostgresEmailQueue implements EmailQueue {
     // count and job in one statement: the row lock makes parallel requests on any instance queue one after another
     const r = await this.pool.query<{ job: string | null; found: boolean }>(
       `WITH s AS (UPDATE sessions SET email_count = email_count + 1
-                  WHERE code = $1 AND email_count + (SELECT count(*) FROM unnest(email_leases) l WHERE l > $4::bigint * 1000 + 999) < $2
+                  WHERE code = $1 AND email_count < $2
                   RETURNING id),
             j AS (INSERT INTO email_queue (session_id, to_address, due_at) SELECT id, $3, $4::bigint FROM s RETURNING id)
        SELECT (SELECT id FROM j) AS job, EXISTS (SELECT 1 FROM sessions WHERE code = $1) AS found`,

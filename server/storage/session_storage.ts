@@ -3,7 +3,6 @@
 // a record never points at a missing or partial picture.
 import { newSessionId } from '../ids';
 import type {
-  EmailReservation,
   ImageName,
   PictureStore,
   RecordStore,
@@ -78,18 +77,6 @@ export class SessionStorage {
 
   image(session: StoredSession, name: ImageName): Promise<StoredImage | null> {
     return this.pictures.open(session.id, name);
-  }
-
-  reserveEmail(code: string, limit: number, now: number, leaseUntil: number): Promise<EmailReservation> {
-    return this.records.reserveEmail(code, limit, now, leaseUntil);
-  }
-
-  confirmEmail(code: string, lease: number): Promise<void> {
-    return this.records.confirmEmail(code, lease);
-  }
-
-  releaseEmail(code: string, lease: number): Promise<void> {
-    return this.records.releaseEmail(code, lease);
   }
 
   /**

@@ -5,8 +5,7 @@
 // the rare other writes stay on this one.
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { leaseEnd, newLease } from './email_lease';
-import { DEFAULT_BOOTH, type EmailReservation, type InsertResult, type NewRecord, type RecordStore, type StoredSession } from './types';
+import { DEFAULT_BOOTH, type EmailQueue, type InsertResult, type QueuedEmail, type NewRecord, type RecordStore, type StoredSession } from './types';
 
 const MAX_CODE_ATTEMPTS = 50;
 /** Inserts this close together are committed together. */
@@ -44,10 +43,6 @@ function toSession(r: Row): StoredSession {
   };
 }
 
-function leasesOf(text: string): number[] {
-  return text ? text.split(',').map(Number) : [];
-}
-
 function migrate(db: Database.Database): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS sessions (
@@ -66,7 +61,20 @@ function migrate(db: Database.Database): void {
   }
   db.exec('CREATE INDEX IF NOT EXISTS sessions_booth_created_at ON sessions (booth, created_at)');
   // e-mails being sent: their leases' ends, comma-separated
-  if (!columns.includes('email_leases')) db.exec(`ALTER TABLE sessions ADD COLUMN email_leases TEXT NOT NULL DEFAULT ''`);
+  // e-mails asked for and not yet handed to the mail server or the outbox; deleted once they were
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS email_queue (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      session_id TEXT NOT NULL,
+      to_address TEXT NOT NULL,
+      state TEXT NOT NULL DEFAULT 'waiting',
+      attempts INTEGER NOT NULL DEFAULT 0,
+      due_at INTEGER NOT NULL,
+      claimed_at INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS email_queue_due ON email_queue (state, due_at);
+    CREATE INDEX IF NOT EXISTS email_queue_session ON email_queue (session_id);
+  `);
 }
 
 function statements(db: Database.Database) {
@@ -74,9 +82,21 @@ function statements(db: Database.Database) {
     byCode: db.prepare<[string], Row>('SELECT * FROM sessions WHERE code = ?'),
     byToken: db.prepare<[string], Row>('SELECT * FROM sessions WHERE token = ?'),
     hasId: db.prepare<[string], { id: string }>('SELECT id FROM sessions WHERE id = ?'),
-    mailState: db.prepare<[string], { email_count: number; email_leases: string }>('SELECT email_count, email_leases FROM sessions WHERE code = ?'),
-    setLeases: db.prepare('UPDATE sessions SET email_leases = ? WHERE code = ?'),
-    confirm: db.prepare('UPDATE sessions SET email_count = email_count + 1 WHERE code = ?'),
+    mailState: db.prepare<[string], { id: string; email_count: number }>('SELECT id, email_count FROM sessions WHERE code = ?'),
+    countEmail: db.prepare('UPDATE sessions SET email_count = email_count + 1 WHERE id = ?'),
+    uncountEmail: db.prepare('UPDATE sessions SET email_count = email_count - 1 WHERE id = ? AND email_count > 0'),
+    enqueue: db.prepare('INSERT INTO email_queue (session_id, to_address, due_at) VALUES (?, ?, ?)'),
+    due: db.prepare<[number, number | null, number | null, number], { id: number }>(
+      "SELECT id FROM email_queue WHERE state = 'waiting' AND due_at <= ? AND (? IS NULL OR id = ?) ORDER BY due_at, id LIMIT ?",
+    ),
+    claim: db.prepare("UPDATE email_queue SET state = 'sending', attempts = attempts + 1, claimed_at = ? WHERE id = ?"),
+    job: db.prepare<[number], { id: number; session_id: string; code: string; to_address: string; attempts: number }>(
+      'SELECT q.id, q.session_id, s.code, q.to_address, q.attempts FROM email_queue q JOIN sessions s ON s.id = q.session_id WHERE q.id = ?',
+    ),
+    jobSession: db.prepare<[number], { session_id: string }>('SELECT session_id FROM email_queue WHERE id = ?'),
+    deleteJob: db.prepare('DELETE FROM email_queue WHERE id = ?'),
+    retry: db.prepare("UPDATE email_queue SET state = 'waiting', due_at = ? WHERE id = ?"),
+    deleteJobsOf: db.prepare('DELETE FROM email_queue WHERE session_id = ?'),
     expired: db.prepare<[number], { id: string }>('SELECT id FROM sessions WHERE created_at < ?'),
     deleteId: db.prepare('DELETE FROM sessions WHERE id = ?'),
     recentByBooth: db.prepare<[string, number], Row>('SELECT * FROM sessions WHERE booth = ? ORDER BY created_at DESC, id LIMIT ?'),
@@ -91,15 +111,47 @@ export class SqliteRecords implements RecordStore {
   private readonly pending = new Map<number, { resolve(a: WriterAnswer): void; reject(err: Error): void }>();
   private idle: (() => void) | null = null;
 
+  /** One server per data directory holds these records: a job is never claimed by two. */
+  readonly emails: EmailQueue = {
+    enqueueEmail: async (code, to, limit, dueAt) =>
+      this.db.transaction((): { id: number } | 'limit' | 'unknown' => {
+        const row = this.q.mailState.get(code);
+        if (!row) return 'unknown';
+        if (row.email_count >= limit) return 'limit';
+        this.q.countEmail.run(row.id);
+        return { id: Number(this.q.enqueue.run(row.id, to, dueAt).lastInsertRowid) };
+      }).immediate(),
+    claimEmails: async (now, max, only) =>
+      this.db.transaction((): QueuedEmail[] => {
+        const ids = this.q.due.all(now, only ?? null, only ?? null, max).map((r) => r.id);
+        return ids.flatMap((id) => {
+          this.q.claim.run(now, id);
+          const j = this.q.job.get(id);
+          return j ? [{ id: j.id, code: j.code, to: j.to_address, attempts: j.attempts }] : [];
+        });
+      }).immediate(),
+    finishEmail: async (id, release) => {
+      this.db.transaction(() => {
+        const j = this.q.jobSession.get(id);
+        this.q.deleteJob.run(id);
+        if (j && release) this.q.uncountEmail.run(j.session_id);
+      }).immediate();
+    },
+    retryEmail: async (id, dueAt) => {
+      this.q.retry.run(dueAt, id);
+    },
+  };
+
   constructor(private readonly file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
-    // one server per data directory: holds found at start are those of a server that ended
-    // while it sent, and their mails never went out
-    this.db.exec("UPDATE sessions SET email_leases = '' WHERE email_leases != ''");
+    // one server per data directory: mails found being sent at start are those of a server that
+    // ended while it sent them; they are offered again rather than lost (the mail server may then
+    // deliver one twice, which is the lesser fault)
+    this.db.exec("UPDATE email_queue SET state = 'waiting' WHERE state = 'sending'");
     this.q = statements(this.db);
   }
 
@@ -164,38 +216,13 @@ export class SqliteRecords implements RecordStore {
     return r ? toSession(r) : null;
   }
 
-  async reserveEmail(code: string, limit: number, now: number, leaseUntil: number): Promise<EmailReservation> {
-    return this.db.transaction((): EmailReservation => {
-      const row = this.q.mailState.get(code);
-      if (!row) return 'unknown';
-      const held = leasesOf(row.email_leases).filter((l) => leaseEnd(l) > now);
-      if (row.email_count + held.length >= limit) return 'limit';
-      const lease = newLease(leaseUntil);
-      this.q.setLeases.run([...held, lease].join(','), code);
-      return { lease };
-    }).immediate();
-  }
-
-  async confirmEmail(code: string, lease: number): Promise<void> {
-    this.db.transaction(() => {
-      this.dropLease(code, lease);
-      this.q.confirm.run(code);
-    }).immediate();
-  }
-
-  async releaseEmail(code: string, lease: number): Promise<void> {
-    this.db.transaction(() => this.dropLease(code, lease)).immediate();
-  }
-
-  private dropLease(code: string, lease: number): void {
-    const row = this.q.mailState.get(code);
-    if (row) this.q.setLeases.run(leasesOf(row.email_leases).filter((l) => l !== lease).join(','), code);
-  }
-
   async deleteExpired(cutoff: number): Promise<string[]> {
     return this.db.transaction(() => {
       const ids = this.q.expired.all(cutoff).map((r) => r.id);
-      for (const id of ids) this.q.deleteId.run(id);
+      for (const id of ids) {
+        this.q.deleteJobsOf.run(id);
+        this.q.deleteId.run(id);
+      }
       return ids;
     })();
   }

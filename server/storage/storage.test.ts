@@ -109,30 +109,33 @@ describe.each(recordEngines)('%s records', (_name, openRecords) => {
     expect(await records.recentByBooth('nobody', 10)).toEqual([]);
   });
 
-  it('holds e-mails up to the limit, counts the confirmed ones, and frees released and lapsed holds', async () => {
+  it('queues e-mails up to the limit, offers each when due to one taker, and gives back the count of a refused one', async () => {
     const records = track(await openRecords());
     await records.insert(record('old', TOKEN, 1000), () => 'OLDOLD');
     await records.insert(record('new', 'U'.repeat(24), 5000), () => 'NEWNEW');
+    const q = records.emails;
     const t = 1_000_000;
-    const hold = (at: number) => records.reserveEmail('OLDOLD', 3, at, at + 60_000);
-    const a = await hold(t);
-    const b = await hold(t);
-    const c = await hold(t);
-    expect(await hold(t)).toBe('limit');
-    if (typeof a !== 'object' || typeof b !== 'object' || typeof c !== 'object') throw new Error('no hold');
-    await records.confirmEmail('OLDOLD', a.lease);
-    await records.releaseEmail('OLDOLD', b.lease);
-    expect(await hold(t + 1)).toEqual({ lease: expect.any(Number) });
-    expect(await hold(t + 1)).toBe('limit');
-    // the servers holding the other two were killed while sending: their holds lapse, the
-    // confirmed mail still counts
-    const later = [await hold(t + 60_001), await hold(t + 60_001), await hold(t + 60_001)];
-    expect(later).toEqual([{ lease: expect.any(Number) }, { lease: expect.any(Number) }, 'limit']);
+    const jobs = [await q.enqueueEmail('OLDOLD', 'a@example.com', 3, t), await q.enqueueEmail('OLDOLD', 'b@example.com', 3, t + 10)];
+    const [a, b] = jobs.map((j) => (typeof j === 'object' ? j.id : -1));
+    expect(await q.enqueueEmail('NOSUCH', 'a@example.com', 3, t)).toBe('unknown');
+    // only what is due, and a job once
+    expect(await q.claimEmails(t, 10)).toEqual([{ id: a, code: 'OLDOLD', to: 'a@example.com', attempts: 1 }]);
+    expect(await q.claimEmails(t + 10, 10)).toEqual([{ id: b, code: 'OLDOLD', to: 'b@example.com', attempts: 1 }]);
+    expect(await q.claimEmails(t + 10, 10)).toEqual([]);
+    await q.retryEmail(a, t + 100);
+    expect(await q.claimEmails(t + 50, 10, a)).toEqual([]);
+    expect(await q.claimEmails(t + 100, 10, a)).toEqual([{ id: a, code: 'OLDOLD', to: 'a@example.com', attempts: 2 }]);
+    await q.finishEmail(a, false); // sent: it counts
+    await q.finishEmail(b, true); // refused for good: its count comes back
     expect((await records.byCode('OLDOLD'))?.emailCount).toBe(1);
-    expect(await records.reserveEmail('NOSUCH', 3, t, t + 1)).toBe('unknown');
+    expect(typeof (await q.enqueueEmail('OLDOLD', 'c@example.com', 3, t))).toBe('object');
+    expect(typeof (await q.enqueueEmail('OLDOLD', 'd@example.com', 3, t))).toBe('object');
+    expect(await q.enqueueEmail('OLDOLD', 'e@example.com', 3, t)).toBe('limit');
     expect((await records.byCode('NEWNEW'))?.emailCount).toBe(0);
+    // an expired session takes its queued mails with it
     expect(await records.deleteExpired(5000)).toEqual(['old']);
     expect(await records.byCode('OLDOLD')).toBeNull();
+    expect(await q.claimEmails(t + 1000, 10)).toEqual([]);
     expect((await records.byCode('NEWNEW'))?.id).toBe('new');
   });
 });

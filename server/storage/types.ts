@@ -33,9 +33,6 @@ export interface StoredSession {
 export type NewRecord = Omit<StoredSession, 'code' | 'emailCount'>;
 
 /** `existing`: a session with the same token was already recorded; nothing was inserted. */
-/** `lease` names the hold for `confirmEmail` or `releaseEmail`. */
-export type EmailReservation = { lease: number } | 'limit' | 'unknown';
-
 export type InsertResult = { stored: StoredSession } | { existing: StoredSession };
 
 /** An e-mail waiting in the shared queue. */
@@ -74,16 +71,6 @@ export interface RecordStore {
   insert(record: NewRecord, nextCode: () => string): Promise<InsertResult>;
   byCode(code: string): Promise<StoredSession | null>;
   byToken(token: string): Promise<StoredSession | null>;
-  /**
-   * Holds one of the session's `limit` e-mails until `leaseUntil` (ms), unless sent and held ones
-   * already reach it. A hold that is neither confirmed nor released (its server was killed while
-   * the mail server hung) lapses at `leaseUntil`, so it never uses up the session's mails.
-   */
-  reserveEmail(code: string, limit: number, now: number, leaseUntil: number): Promise<EmailReservation>;
-  /** The held mail was handed to SMTP or the outbox: it counts from now on. */
-  confirmEmail(code: string, lease: number): Promise<void>;
-  /** The held mail could not be sent. */
-  releaseEmail(code: string, lease: number): Promise<void>;
   /** Deletes the records created before `cutoff`; resolves with their ids. */
   deleteExpired(cutoff: number): Promise<string[]>;
   /** Those of `ids` that have a record. */
@@ -98,7 +85,8 @@ export interface RecordStore {
   /** The booth's latest `limit` sessions, newest first (the dashboard's booth page). */
   recentByBooth(booth: string, limit: number): Promise<StoredSession[]>;
   /** Present when e-mails are queued in the records (a store several instances share). */
-  readonly emails?: EmailQueue;
+  /** E-mails asked for and not yet handed on, with the sessions' limits counted. */
+  readonly emails: EmailQueue;
   close(): Promise<void>;
 }
 
