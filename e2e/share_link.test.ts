@@ -91,6 +91,16 @@ const sessionToken = () => page.evaluate(() => (window as unknown as { __visitSe
 const storedSessions = () => (fs.existsSync(path.join(dataDir, 'images')) ? fs.readdirSync(path.join(dataDir, 'images')).length : 0);
 const probe = <T>(fn: string, ...args: unknown[]) => page.evaluate(`(${fn})(globalThis.__toveliProbe.UploadQueue.instance, ...${JSON.stringify(args)})`) as Promise<T>;
 
+/** Counts the page's upload requests in window.__uploads, answered or not. */
+const COUNT_UPLOADS = `(() => {
+  window.__uploads = 0;
+  const f = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    if (String(input instanceof Request ? input.url : input).endsWith('/api/sessions')) window.__uploads++;
+    return f(input, init);
+  };
+})()`;
+
 /** A visit from the home screen to the send screen. */
 async function visit(): Promise<void> {
   await visitToSelect(page);
@@ -145,6 +155,28 @@ describe('share links made by the booth', () => {
     expect(mails.slice(mailsBefore)).toHaveLength(1);
   });
 
+  it('"다시 시도" sends the waiting copy itself, so no run of the queue sends it again, and says the address was mailed', async () => {
+    page = await openKiosk(browser, host.url, { initScripts: [COUNT_UPLOADS] });
+    await visit();
+    const send = top().locator('.send-screen');
+    await send.getByText('네트워크 연결이 불안정해요').waitFor();
+    await send.getByRole('textbox').fill('choi@example.com');
+    await send.getByRole('button', { name: '보내기' }).click();
+    await send.getByText('주소를 저장했어요. 사진이 업로드되면 메일이 가요.').waitFor({ timeout: 10000 });
+    expect(await pendingSessions(page)).toHaveLength(1);
+    await startServer();
+
+    await send.getByRole('button', { name: '다시 시도' }).click();
+    await send.getByText('사진이 완성됐어요').waitFor({ timeout: 20000 });
+    await send.getByText('메일을 보냈어요. 받은편지함을 확인하세요.').waitFor({ timeout: 10000 });
+    expect(await pendingSessions(page)).toEqual([]);
+    await probe<void>('(q) => q.flush()');
+    // the finish step's failed try and the retry; nothing more
+    expect(await page.evaluate(() => (window as unknown as { __uploads: number }).__uploads)).toBe(2);
+    await until('the mail', async () => mails.some((m) => m.to.includes('choi@example.com')));
+    expect(mails.filter((m) => m.to.includes('choi@example.com'))).toHaveLength(1);
+  });
+
   it('an upload repeated with the same token is stored once and answered with the same code', async () => {
     page = await openKiosk(browser, host.url);
     await visit();
@@ -165,9 +197,9 @@ describe('share links made by the booth', () => {
     const code = (await send.getByTestId('session-code').textContent())?.replace('코드', '').trim();
     expect(code).toMatch(/^\S{6}$/);
     expect(await qrText()).toBe(`${shareBase}/s/${token}`);
-    // the queue's answer for the same session
+    // the queue's answer for the same session, with what became of the address that went with it
     const queued = await probe<{ kind: string; result?: { code: string; url: string } }>('(q, t) => q.attachEmail(t, "x@example.com")', token);
-    expect(queued).toEqual({ kind: 'uploaded', result: { code, url: `${shareBase}/s/${token}` } });
+    expect(queued).toEqual({ kind: 'uploaded', result: { code, url: `${shareBase}/s/${token}`, email: 'sent' } });
     expect(storedSessions()).toBe(before + 1);
     await until('the mail', async () => mails.some((m) => m.to.includes('lee@example.com')));
     await new Promise((r) => setTimeout(r, 1000));

@@ -1,5 +1,5 @@
 // The same visit with the upload server unreachable: the offline panel, a retry that fails
-// (message bar), a retry that succeeds (share panel), and the queued copy going out later.
+// (message bar), a retry that succeeds (share panel) by sending the queued copy, and a late answer.
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -8,6 +8,7 @@ import type { KioskHost } from '../host/kiosk_host';
 import { accept, reply, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
 import { openKiosk, stackScreens } from './visit_support';
 import { decodeImage, homeTotal, visitToSelect } from './picture_visit';
+import { pendingSessions } from './full_visit';
 
 let port: number;
 let stub: UploadStub | undefined;
@@ -81,25 +82,20 @@ describe('a visit with the server unreachable', () => {
     expect(stub.posts('/api/sessions')).toHaveLength(1);
   });
 
-  it('the visit was counted once, and the queue sends its stored copy later', async () => {
+  it('the visit was counted once, and the retry sent the stored copy itself: no run of the queue sends it again', async () => {
     await page.getByRole('button', { name: '처음으로', exact: true }).click();
     await top().locator('.main-screen').waitFor();
     expect(await homeTotal(page)).toBe(totalBefore + 1);
-    // the start button also runs the queue
-    await page.getByRole('button', { name: '촬영하기' }).click();
-    const queued = await stub!.received(2);
-    const retried = stub!.posts('/api/sessions')[0];
-    expect(queued.url).toBe('/api/sessions');
-    // the same session under the same share token as the retry
-    expect(queued.parts!.map((p) => p.name)).toEqual(['token', 'final', 'original_0', 'original_1', 'original_2', 'original_3']);
-    for (const [k, part] of queued.parts!.entries()) expect(part.data.equals(retried.parts![k].data)).toBe(true);
+    expect(await pendingSessions(page)).toEqual([]);
+    await page.evaluate('globalThis.__toveliProbe.UploadQueue.instance.flush()');
+    expect(stub!.posts('/api/sessions')).toHaveLength(1);
+    expect(stub!.posts('/api/sessions')[0].parts!.map((p) => p.name)).toEqual(['token', 'final', 'original_0', 'original_1', 'original_2', 'original_3']);
   });
 
   it('an answer that arrives after the visit has ended is dropped', async () => {
     stub!.handler = (_req, res) => reply(res, 503, 'down');
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await top().getByRole('button', { name: '뒤로' }).click();
     await top().locator('.main-screen').waitFor();
     await visitToSelect(page);
     for (const i of [0, 1, 2, 3]) await top().locator(`.select-screen .sel-grid-tile[data-shot="${i}"]`).click();

@@ -6,7 +6,7 @@ import { Bookmark, Heart, Home, MessageCircle, MoreHorizontal, RefreshCw, Send, 
 import { AppSurface, AppTopBar, BrandAvatar, BusyRing, DesertBackground, IconPill, TextField } from '../chrome';
 import type { PhotoSession } from '../models/photo_session';
 import { useScreen } from '../platform/screen_stack';
-import { ApiClient, EmailLimitReachedError } from '../services/api_client';
+import { ApiClient, EmailLimitReachedError, type UploadEmailOutcome } from '../services/api_client';
 import { Composer } from '../services/composer';
 import { ShareLink } from '../services/share_link';
 import { UploadQueue } from '../services/upload_queue';
@@ -34,6 +34,14 @@ export const SEND_MESSAGES = {
   /** The offline panel kept the address with the waiting picture. */
   emailKept: '주소를 저장했어요. 사진이 업로드되면 메일이 가요.',
 } as const;
+
+/** What the customer reads once the upload that carried their address is answered. */
+const UPLOAD_EMAIL_MESSAGES: Record<UploadEmailOutcome, string> = {
+  sent: SEND_MESSAGES.sent,
+  invalid: SEND_MESSAGES.invalidAddress,
+  limit: SEND_MESSAGES.limitReached,
+  failed: SEND_MESSAGES.failed,
+};
 
 /** The offline panel's lines beside its QR code and above its e-mail form. */
 export const OFFLINE_TEXTS = {
@@ -114,11 +122,19 @@ export function SendScreen({ session }: { session: PhotoSession }) {
     setRetrying(true);
     try {
       if (!finalJpeg) throw new Error('no final picture');
-      const result = await ApiClient.uploadSession(finalJpeg, session.layoutShots, { token: session.token, email: session.email });
+      // the waiting copy goes up and leaves the queue, so the queue does not send it a second time;
+      // the picture in memory only when the device could not store it
+      const queued = session.token !== null ? await UploadQueue.instance.sendNow(session.token) : null;
+      const result =
+        queued?.kind === 'uploaded'
+          ? queued.result
+          : await ApiClient.uploadSession(finalJpeg, session.layoutShots, { token: session.token, email: session.email });
       await ShareLink.learnFrom(result.url);
       if (!screen.isMounted()) return;
       session.code = result.code;
       session.url = result.url;
+      // an address left on the offline panel went with the upload: say what became of it
+      if (session.email !== null && result.email !== undefined) setMessage(UPLOAD_EMAIL_MESSAGES[result.email]);
     } catch {
       if (!screen.isMounted()) return;
       screen.stack.showMessage(SEND_MESSAGES.stillOffline, 4000);

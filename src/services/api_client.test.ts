@@ -142,6 +142,18 @@ describe('uploadSession answers', () => {
     await expect(ApiClient.uploadSession(jpegLike(1, 10), [])).resolves.toEqual({ code: '', url: 'https://s/코드' });
   });
 
+  it.each([
+    ['a mailed address', 'sent', { email: 'sent' }],
+    ['a refused address', 'invalid', { email: 'invalid' }],
+    ['a used-up limit', 'limit', { email: 'limit' }],
+    ['a failed hand-off', 'failed', { email: 'failed' }],
+    ['an outcome this booth does not know', 'queued', {}],
+    ['a non-string outcome', true, {}],
+  ])('gives the e-mail outcome of %s only when it is one it knows', async (_what, email, expected) => {
+    stub.handler = (_req, res) => reply(res, 201, { code: 'AB', url: 'https://s/AB', email });
+    await expect(ApiClient.uploadSession(jpegLike(1, 10), [])).resolves.toEqual({ code: 'AB', url: 'https://s/AB', ...expected });
+  });
+
   it('fails with the network error when nothing listens', async () => {
     const dead = await startUploadStub();
     await dead.close();

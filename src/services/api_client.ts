@@ -3,9 +3,15 @@
 // the callers decide what a failure means. The API key never appears in a log or an error.
 import { boothConfig } from '../platform/config';
 
+/** What the server did with an address that came with the upload. */
+export type UploadEmailOutcome = 'sent' | 'invalid' | 'limit' | 'failed';
+const EMAIL_OUTCOMES: ReadonlySet<string> = new Set<UploadEmailOutcome>(['sent', 'invalid', 'limit', 'failed']);
+
 export interface UploadResult {
   code: string;
   url: string;
+  /** Only when the upload carried an address and the server mailed it (or could not). */
+  email?: UploadEmailOutcome;
 }
 
 /** The clock behind the time limits; tests put a manual one in. */
@@ -195,10 +201,11 @@ export class ApiClient {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
       throw new TypeError('upload answer is not a JSON object');
     }
-    const { code, url } = json as Record<string, unknown>;
+    const { code, url, email } = json as Record<string, unknown>;
     if (typeof code !== 'string') throw new TypeError('upload answer has no string "code"');
     if (typeof url !== 'string') throw new TypeError('upload answer has no string "url"');
-    return { code, url };
+    // an outcome this client does not know is left out, not guessed
+    return typeof email === 'string' && EMAIL_OUTCOMES.has(email) ? { code, url, email: email as UploadEmailOutcome } : { code, url };
   }
 
   /**

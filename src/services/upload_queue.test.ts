@@ -577,3 +577,59 @@ describe('share tokens and addresses', () => {
     expect(sessionDirs()).toEqual([]);
   });
 });
+
+describe('sending one session now', () => {
+  const tokens = () => uploads().map((u) => u.find((p) => p[0] === 'token')?.[1]);
+
+  it('sends the session of a token with its address, out of turn, and no run sends it again', async () => {
+    const q = new UploadQueue({ store, now: () => T0 });
+    await q.enqueue(jpg('A'), [bytes('a0')], { token: TOKEN_A });
+    await q.enqueue(jpg('B'), [], { token: TOKEN_B });
+    await q.attachEmail(TOKEN_B, 'lee@example.com');
+    expect(await q.sendNow(TOKEN_B)).toEqual({ kind: 'uploaded', result: { code: 'C1', url: 'https://share.test/s/C1' } });
+    expect(uploads()).toEqual([
+      [
+        ['token', TOKEN_B],
+        ['email', 'lee@example.com'],
+        ['final', 'B'],
+      ],
+    ]);
+    expect(sessionDirs()).toEqual([String(T0)]);
+    await q.flush();
+    expect(tokens()).toEqual([TOKEN_B, TOKEN_A]);
+    // the queue sent it itself meanwhile: its answer, nothing sent; a token it never held: missing
+    expect(await q.sendNow(TOKEN_A)).toEqual({ kind: 'uploaded', result: { code: 'C2', url: 'https://share.test/s/C2' } });
+    expect(await q.sendNow('CCCCCCCCCCCCCCCCCCCCCCCC')).toEqual({ kind: 'missing' });
+    expect(stub.posts('/api/sessions')).toHaveLength(2);
+  });
+
+  it('a refused upload fails with its reason and the session waits for the next run', async () => {
+    stub.handler = (_req, res) => reply(res, 503, 'maintenance');
+    const q = new UploadQueue({ store, now: () => T0 });
+    await q.enqueue(jpg('A'), [], { token: TOKEN_A });
+    await expect(q.sendNow(TOKEN_A)).rejects.toThrow('upload failed: 503 maintenance');
+    expect(sessionDirs()).toEqual([String(T0)]);
+    stub.handler = accept;
+    await q.flush();
+    expect(tokens()).toEqual([TOKEN_A, TOKEN_A]);
+    expect(sessionDirs()).toEqual([]);
+  });
+
+  it('asked while a run is sending the same session, waits for that upload instead of sending a second', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    stub.handler = async (req, res, i) => {
+      await held;
+      accept(req, res, i);
+    };
+    const q = new UploadQueue({ store, now: () => T0 });
+    await q.enqueue(jpg('A'), [], { token: TOKEN_A });
+    const run = q.flush();
+    await stub.received(1);
+    const now = q.sendNow(TOKEN_A);
+    release();
+    await run;
+    expect(await now).toEqual({ kind: 'uploaded', result: { code: 'C1', url: 'https://share.test/s/C1' } });
+    expect(stub.posts('/api/sessions')).toHaveLength(1);
+  });
+});

@@ -218,9 +218,7 @@ export class UploadQueue {
   async attachEmail(token: string, email: string): Promise<AttachResult> {
     const store = this.store;
     const pending = await this._pendingDir();
-    const names = (await store.list(pending)).filter((e) => e.kind === 'directory' && !isReserved(e.name)).map((e) => e.name);
-    for (const name of names) {
-      if ((await this.readToken(`${pending}/${name}`)) !== token) continue;
+    for (const name of await this.foldersOf(pending, token)) {
       const kept = await this.withFolder(name, async () => {
         // a run may have sent and deleted it while this waited
         if ((await store.kind(`${pending}/${name}/${FINAL}`)) !== 'file') return false;
@@ -229,6 +227,40 @@ export class UploadQueue {
       });
       if (kept) return { kind: 'kept' };
     }
+    return this.answerFor(token);
+  }
+
+  /**
+   * Uploads the waiting session of a token now, ahead of its turn, and deletes it as a run
+   * would (the send screen's "다시 시도"): so the retry and the queue never both send it. Gives
+   * the server's answer, also when a run sent it meanwhile; 'missing' when no waiting session
+   * has the token (it was never stored, or was set aside). Fails with the upload's error, and
+   * the session keeps waiting.
+   */
+  async sendNow(token: string): Promise<Exclude<AttachResult, { kind: 'kept' }>> {
+    const store = this.store;
+    const pending = await this._pendingDir();
+    for (const name of await this.foldersOf(pending, token)) {
+      const outcome = await this.withFolder(name, async () => {
+        if ((await store.kind(`${pending}/${name}/${FINAL}`)) !== 'file') return 'gone';
+        return this.send(`${pending}/${name}`, name);
+      });
+      if (outcome === 'refused') throw new Error(this.lastFailure?.message ?? 'upload failed');
+      if (outcome === 'done') break;
+    }
+    return this.answerFor(token);
+  }
+
+  /** Session folders holding a token (one, unless a folder was copied by hand). */
+  private async foldersOf(pending: string, token: string): Promise<string[]> {
+    const names = (await this.store.list(pending)).filter((e) => e.kind === 'directory' && !isReserved(e.name)).map((e) => e.name);
+    const found: string[] = [];
+    for (const name of names) if ((await this.readToken(`${pending}/${name}`)) === token) found.push(name);
+    return found;
+  }
+
+  /** The answer to this process's upload of a token, when there was one. */
+  private answerFor(token: string): Exclude<AttachResult, { kind: 'kept' }> {
     const result = this.uploaded.get(token);
     return result ? { kind: 'uploaded', result } : { kind: 'missing' };
   }
