@@ -38,6 +38,8 @@ export const SEND_MESSAGES = {
 /** What the customer reads once the upload that carried their address is answered. */
 const UPLOAD_EMAIL_MESSAGES: Record<UploadEmailOutcome, string> = {
   sent: SEND_MESSAGES.sent,
+  // the server keeps it and its mail server takes it later, as with the e-mail form
+  queued: SEND_MESSAGES.sent,
   invalid: SEND_MESSAGES.invalidAddress,
   limit: SEND_MESSAGES.limitReached,
   failed: SEND_MESSAGES.failed,

@@ -144,6 +144,7 @@ describe('uploadSession answers', () => {
 
   it.each([
     ['a mailed address', 'sent', { email: 'sent' }],
+    ['an address kept for a later try', 'queued', { email: 'queued' }],
     ['a refused address', 'invalid', { email: 'invalid' }],
     ['a used-up limit', 'limit', { email: 'limit' }],
     ['a failed hand-off', 'failed', { email: 'failed' }],

@@ -3,9 +3,9 @@
 // the callers decide what a failure means. The API key never appears in a log or an error.
 import { boothConfig } from '../platform/config';
 
-/** What the server did with an address that came with the upload. */
-export type UploadEmailOutcome = 'sent' | 'invalid' | 'limit' | 'failed';
-const EMAIL_OUTCOMES: ReadonlySet<string> = new Set<UploadEmailOutcome>(['sent', 'invalid', 'limit', 'failed']);
+/** What the server did with an address that came with the upload ('queued': kept for a later try of its mail server). */
+export type UploadEmailOutcome = 'sent' | 'queued' | 'invalid' | 'limit' | 'failed';
+const EMAIL_OUTCOMES: ReadonlySet<string> = new Set<UploadEmailOutcome>(['sent', 'queued', 'invalid', 'limit', 'failed']);
 
 export interface UploadResult {
   code: string;
