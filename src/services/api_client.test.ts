@@ -148,7 +148,7 @@ describe('uploadSession answers', () => {
     ['a refused address', 'invalid', { email: 'invalid' }],
     ['a used-up limit', 'limit', { email: 'limit' }],
     ['a failed hand-off', 'failed', { email: 'failed' }],
-    ['an outcome this booth does not know', 'queued', {}],
+    ['an outcome this booth does not know', 'bounced', {}],
     ['a non-string outcome', true, {}],
   ])('gives the e-mail outcome of %s only when it is one it knows', async (_what, email, expected) => {
     stub.handler = (_req, res) => reply(res, 201, { code: 'AB', url: 'https://s/AB', email });
