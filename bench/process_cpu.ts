@@ -1,4 +1,4 @@
-// CPU time used by process trees, read from /proc: a daemon and all of its workers, so that a load
+// CPU time used by process trees and disk busy time, read from /proc: a daemon and all of its workers, so that a load
 // run can say which part (server instances, database, object store, proxy) was busy.
 import fs from 'node:fs';
 
@@ -48,6 +48,17 @@ export function cpuSeconds(groups: Record<string, number[]>): Record<string, num
       stack.push(...(children.get(pid) ?? []));
     }
     out[group] = ticks / TICKS_PER_SECOND;
+  }
+  return out;
+}
+
+/** Milliseconds each disk has spent busy so far (whole disks, not partitions or loop devices). */
+export function diskBusyMs(): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const line of fs.readFileSync('/proc/diskstats', 'utf8').split('\n')) {
+    const f = line.trim().split(/\s+/);
+    if (f.length < 13 || /^(loop|ram|dm-)/.test(f[2]) || /^(sd[a-z]+|vd[a-z]+|xvd[a-z]+|nvme\d+n\d+)$/.test(f[2]) === false) continue;
+    out.set(f[2], Number(f[12]));
   }
   return out;
 }

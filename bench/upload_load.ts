@@ -21,7 +21,7 @@ import { startPostgres, type PostgresServer } from '../server/testing/services/p
 import { freePort } from '../server/testing/services/process';
 import { startSwift, type SwiftS3 } from '../server/testing/services/swift';
 import { startUploadServer, type UploadServerOptions } from '../server/upload_server';
-import { cpuSeconds } from './process_cpu';
+import { cpuSeconds, diskBusyMs } from './process_cpu';
 
 /** The goal for one instance, in sessions per second. */
 const GOAL_PER_S = 150;
@@ -285,6 +285,8 @@ interface ClusterResult {
   duplicateCodes: number;
   /** CPU cores kept busy per part, and how many that part can use. */
   busy: { name: string; cores: number; of: number }[];
+  /** Share of the run each disk was busy (0–1). */
+  disks: { name: string; busy: number }[];
   /** Swift's share, by daemon. */
   swiftParts: { name: string; cores: number; of: number }[];
 }
@@ -306,10 +308,12 @@ async function clusterRun(pg: PostgresServer, swift: SwiftS3, swiftWorkers: numb
   // the first seconds warm each instance's connections to the database and the bucket
   await drive(proxy.url, variants, clients, 2);
   const before = cpuSeconds(groups);
+  const diskBefore = diskBusyMs();
   const started = performance.now();
   const run = await drive(proxy.url, variants, clients, seconds);
   const elapsed = (performance.now() - started) / 1000;
   const after = cpuSeconds(groups);
+  const diskAfter = diskBusyMs();
   await Promise.all(servers.map((s) => s.stop()));
   await proxy.stop();
 
@@ -341,6 +345,7 @@ async function clusterRun(pg: PostgresServer, swift: SwiftS3, swiftWorkers: numb
       { name: 'Swift', cores: cores('swift'), of: 3 * swiftWorkers + 2 },
       { name: 'nginx', cores: cores('nginx'), of: 4 },
     ],
+    disks: [...diskAfter].map(([name, ms]) => ({ name, busy: (ms - (diskBefore.get(name) ?? ms)) / 1000 / elapsed })),
     swiftParts: Object.keys(swiftParts).map((name) => ({ name, cores: cores(name), of: name.endsWith('memcached') || name.endsWith('account') ? 1 : swiftWorkers })),
   };
 }
@@ -377,10 +382,11 @@ async function scaleOut(variants: Variant[], clients: number, seconds: number, m
         `busiest: ${busiest.name} (${((busiest.cores / busiest.of) * 100).toFixed(0)} %)`,
     );
     console.log(`[bench]   of which ${r.swiftParts.map((b) => `${b.name} ${b.cores.toFixed(2)} of ${b.of}`).join(', ')}`);
+    console.log(`[bench]   disk busy: ${r.disks.map((d) => `${d.name} ${(d.busy * 100).toFixed(0)} %`).join(', ') || 'not known'} (the whole machine's)`);
     if (r.lost || r.duplicateCodes || r.errors.size) process.exitCode = 1;
   }
   console.log(
-    `[bench] Swift alone, the same pictures put by ${clients} clients one session's five after another: ` +
+    `[bench] Swift alone, the same pictures put by ${clients} clients, a session's five at once: ` +
       `${(storeAlone * 5).toFixed(0)} objects/s = ${storeAlone.toFixed(1)} sessions/s, the most any number of instances can store`,
   );
   const one = results.find((r) => r.instances === 1);
@@ -391,7 +397,7 @@ async function scaleOut(variants: Variant[], clients: number, seconds: number, m
   }
 }
 
-/** Sessions per second Swift takes on its own: each client puts a session's five pictures one after another. */
+/** Sessions per second Swift takes on its own: each client puts a session's five pictures at once, then the next session's. */
 async function swiftAlone(swift: SwiftS3, variants: Variant[], clients: number, seconds: number): Promise<number> {
   const bucket = await swift.createBucket(`alone-${Date.now() % 1_000_000}`);
   const client = swift.client();
@@ -404,9 +410,9 @@ async function swiftAlone(swift: SwiftS3, variants: Variant[], clients: number, 
       Array.from({ length: clients }, async () => {
         while (performance.now() < end) {
           const v = variants[n++ % variants.length];
-          for (const [i, picture] of v.pictures.entries()) {
-            await client.send(new PutObjectCommand({ Bucket: bucket, Key: `s${n}/${i}.jpg`, Body: picture }));
-          }
+          const key = n;
+          // as an instance does: each picture's PUT starts while the ones before it still run
+          await Promise.all(v.pictures.map((picture, i) => client.send(new PutObjectCommand({ Bucket: bucket, Key: `s${key}/${i}.jpg`, Body: picture }))));
           sessions++;
         }
       }),
