@@ -193,14 +193,19 @@ export async function homeCounter(page: Page): Promise<number> {
 
 export type VisitEnd = 'shared' | 'offline';
 
-/** One whole visit from the home screen to the send screen; returns which panel it showed. */
-export async function visitToSend(page: Page): Promise<VisitEnd> {
+/** From the home screen to the decorate screen: six shots, the first four picked in order. */
+export async function visitToDecorate(page: Page): Promise<void> {
   await page.getByRole('button', { name: '촬영하기' }).click();
   await page.getByRole('button', { name: '촬영 시작' }).click();
   await shootSix(page);
   for (let i = 1; i <= 4; i++) await page.getByRole('button', { name: `사진 ${i}`, exact: true }).click();
   await page.getByRole('button', { name: '다음', exact: true }).click();
   await page.locator('.decorate-screen').waitFor();
+}
+
+/** One whole visit from the home screen to the send screen; returns which panel it showed. */
+export async function visitToSend(page: Page): Promise<VisitEnd> {
+  await visitToDecorate(page);
   await page.getByRole('button', { name: '완료', exact: true }).click();
   await page.locator('.send-screen').waitFor({ timeout: 60000 });
   const offline = page.locator('.send-offline-title');
