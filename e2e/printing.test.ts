@@ -112,7 +112,7 @@ describe.skipIf(!cupsInstalled())('printing through CUPS', () => {
       const jobs = await cups.jobs('ds620b');
       return jobs.length === 1 && jobs[0].state === 'completed';
     }, 60_000);
-    await until('the booth to see it', async () => (await printerStatus(booth.host)).waiting === 0);
+    await until('the booth to count it', async () => (await printerStatus(booth.host)).printed === 1);
     const after = await printerStatus(booth.host);
     expect(after).toMatchObject({ state: 'idle', waiting: 0, printed: 1 });
     expect(after.reasons).not.toContain('media-empty-error');

@@ -200,10 +200,12 @@ export class PrintService {
       for (const reason of this.report.reasons) if (reason.endsWith('-error')) this.outdated.add(reason);
       r.printedCopies++;
       r.jobId = null;
-      await this.o.queue.countCopy();
       this.lastError = null;
+      // the record first: a stop in between may leave a copy uncounted, never printed twice
       if (r.printedCopies >= r.copies) await this.o.queue.finish(r);
       else await this.o.queue.update(r);
+      this.waitingCount = await this.o.queue.waitingCount();
+      await this.o.queue.countCopy();
       return 'moved';
     }
     if (r.sending) {
