@@ -18,6 +18,7 @@ import {
 import type { IconComponent } from '../chrome';
 import { useScreen } from '../platform/screen_stack';
 import { Heartbeat } from '../services/heartbeat';
+import { forgetComposeShots } from '../workers/compose_client';
 import { Stats } from '../services/stats';
 import { PrinterWatch, printerNeedsPerson, printingEnabled } from '../services/printer_client';
 import { applyUpdateIfWaiting } from '../platform/app_update';
@@ -85,6 +86,8 @@ export function MainScreen({ onStatusLongPress }: MainScreenProps = {}) {
       void _load();
       // the dashboard learns of the visit at once, not a minute later
       void Heartbeat.instance.beat();
+      // the visit's shots are let go in the compose workers too
+      void forgetComposeShots();
       // a new version of the booth, if one is waiting, takes over only between visits
       applyUpdateIfWaiting();
     });

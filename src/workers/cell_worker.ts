@@ -28,6 +28,8 @@ export type CellWorkerApi = {
   render(arg: CellRequest): CellReply | null;
   /** Decodes a shot ahead of its first picture. */
   prepare(arg: { shot: Uint8Array; key: string }): boolean;
+  /** Lets go of every kept shot and crop: the visit they belong to has ended. */
+  forget(arg: Record<string, never>): boolean;
 };
 
 setRenderEnv(browserRenderEnv);
@@ -84,6 +86,13 @@ serveBridge<CellWorkerApi>(self as unknown as WorkerScope, {
   },
   async prepare({ shot, key }) {
     await decodedShot(shot, key);
+    return true;
+  },
+  async forget() {
+    const kept = [...decoded.values()];
+    decoded.clear();
+    crops.clear();
+    await Promise.all(kept.map((image) => image.then((img) => img.close(), () => {})));
     return true;
   },
 });

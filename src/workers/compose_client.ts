@@ -58,6 +58,18 @@ export function prepareShotsForCompose(shots: Uint8Array[]): Promise<void> {
     );
 }
 
+/**
+ * Lets the compose worker's helpers drop the decoded shots they keep: call when a visit has
+ * ended, so no customer's pictures stay in memory until the next one pushes them out.
+ */
+export function forgetComposeShots(): Promise<void> {
+  if (!bridge) return Promise.resolve();
+  return bridge.call('forget', {}).then(
+    () => {},
+    () => {},
+  );
+}
+
 /** Stops the worker; a composition in flight fails. The next one starts a new worker. */
 export function stopComposeWorker(): void {
   bridge?.terminate();

@@ -24,6 +24,8 @@ export type ComposeWorkerApi = {
   warmUp(arg: { rounds: number }): number;
   /** Decodes picked shots on the cell workers ahead of the picture (false: no cell workers). */
   prepare(arg: { shots: Uint8Array[] }): boolean;
+  /** Has the cell workers let go of the shots they keep (a visit ended). */
+  forget(arg: Record<string, never>): boolean;
 };
 
 setRenderEnv(browserRenderEnv);
@@ -178,6 +180,12 @@ serveBridge<ComposeWorkerApi>(self as unknown as WorkerScope, {
     );
     return true;
   },
+  async forget() {
+    if (!cellWorkers) return false;
+    owners.clear();
+    await Promise.all(cellWorkers.map((worker) => worker.call('forget', {})));
+    return true;
+  },
   async warmUp({ rounds }) {
     await ready;
     await warmUpJpegEncoder();
@@ -186,6 +194,9 @@ serveBridge<ComposeWorkerApi>(self as unknown as WorkerScope, {
     for (let r = 0; r < rounds; r++) {
       for (const job of jobs) bytes += (await compose(job)).jpeg.length;
     }
+    // the warm-up's shots are nobody's: no decoded copy of them stays
+    if (cellWorkers) await Promise.all(cellWorkers.map((worker) => worker.call('forget', {})));
+    owners.clear();
     return bytes;
   },
 });
