@@ -12,7 +12,7 @@ import type { ImageName, PictureDraft, PictureStore, StoredImage } from './types
 import { WriterPool } from './writer_pool';
 
 /** Syncs take most of a session's write: a few threads let several sessions sync at once. */
-const DEFAULT_WRITER_THREADS = 4;
+const DEFAULT_WRITER_THREADS = 8;
 
 export class FilePictures implements PictureStore {
   readonly imagesDir: string;
