@@ -89,19 +89,32 @@ describe('three instances behind nginx', () => {
   });
 });
 
-describe('/healthz', () => {
-  it('answers 503 within its limit while the bucket does not answer, 200 while both stores do', async () => {
-    const healthy = await startTestServer({ databaseUrl: env.DATABASE_URL, s3: { ...(await freshBucket('health')), forcePathStyle: true } });
+describe('an instance whose bucket does not answer', () => {
+  it('fails /healthz within its limit, answers 503, and nginx passes its picture requests to another instance', async () => {
+    const bucket = await freshBucket('health');
+    const healthy = await startTestServer({ databaseUrl: env.DATABASE_URL, s3: bucket, trustProxy: ['127.0.0.1'] });
     const dead = await startTestServer({
       databaseUrl: env.DATABASE_URL,
-      s3: { bucket: 'nowhere', endpoint: `http://127.0.0.1:${await freePort()}`, region: 'us-east-1', accessKeyId: 'x', secretAccessKey: 'y', forcePathStyle: true },
+      s3: { ...bucket, endpoint: `http://127.0.0.1:${await freePort()}` },
+      trustProxy: ['127.0.0.1'],
     });
+    const front = await startNginx([healthy.url, dead.url].map((u) => new URL(u).host));
     try {
       expect((await fetch(`${healthy.url}/healthz`)).status).toBe(200);
       const started = Date.now();
       expect((await fetch(`${dead.url}/healthz`)).status).toBe(503);
       expect(Date.now() - started).toBeLessThan(5000);
+
+      const { url } = (await postSession(healthy.url, sessionParts(finalJpeg, []))).json as { url: string };
+      const path = `/s/${tokenOf(url)}/final.jpg`;
+      const direct = await fetch(`${dead.url}${path}`);
+      expect(direct.status).toBe(503);
+      expect(direct.headers.get('retry-after')).toBe('5');
+      expect((await postSession(dead.url, sessionParts(finalJpeg, []))).status).toBe(503);
+      // round robin sends every other request to the broken instance: none of them fails
+      for (let i = 0; i < 6; i++) expect((await bytes(`${front.url}${path}`)).body).toEqual(finalJpeg);
     } finally {
+      await front.stop();
       await Promise.all([healthy.close(), dead.close()]);
     }
   });

@@ -22,6 +22,7 @@ import { attachFleet, type FleetOptions } from './booth_fleet';
 import type { FleetStore } from './fleet/store';
 import { openStorage } from './storage/open';
 import type { S3Options } from './storage/s3';
+import { isStoreUnavailable } from './storage/unavailable';
 import type { SessionStorage } from './storage/session_storage';
 import { MAX_ORIGINALS, type ImageName, type StoredSession } from './storage/types';
 
@@ -286,6 +287,10 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
       return;
     }
     req.log.error({ error: maskEmailsIn(String(err.stack ?? err)) }, 'request failed');
+    if (isStoreUnavailable(err)) {
+      reply.code(503).header('retry-after', '5').send({ error: 'storage unavailable, try again' });
+      return;
+    }
     reply.code(500).send({ error: 'internal error' });
   });
 
