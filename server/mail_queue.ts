@@ -2,8 +2,10 @@
 // limit is counted together with the job in one database step, the instance that took the request
 // tries at once, and a mail the mail server could not take (down, busy) stays queued and is tried
 // again by whichever instance is free. A job is marked as being sent before the mail server is
-// called and removed once it took the mail, so no job is ever sent twice; a job caught by a crash
-// in between is left alone rather than risk a second copy.
+// called and removed once it took the mail, so no two instances ever send the same job; a job
+// still marked after STALE_SENDING_MS belongs to an instance that died while the mail server
+// hung, and is offered again: a mail the customer asked for is not silently lost (only a crash in
+// the instant between the mail server's acceptance and the removal can then give a second copy).
 import type { Mailer } from './mailer';
 import { maskEmail, maskEmailsIn } from './redact';
 import type { SessionStorage } from './storage/session_storage';
@@ -13,6 +15,8 @@ import type { EmailQueue, QueuedEmail, StoredSession } from './storage/types';
 const MAX_ATTEMPTS = 12;
 const FIRST_RETRY_MS = 30_000;
 const LONGEST_RETRY_MS = 30 * 60_000;
+/** Far beyond the mailer's own time limits: no living instance is still sending after this. */
+export const STALE_SENDING_MS = 10 * 60_000;
 
 export type MailOutcome = 'sent' | 'queued' | 'refused' | 'limit' | 'unknown';
 
@@ -58,6 +62,8 @@ export class MailQueue {
 
   /** Tries the queued mails that are due; resolves with how many went out. */
   async retryDue(max = 10): Promise<number> {
+    const stale = await this.o.queue.reofferStale(this.o.now() - STALE_SENDING_MS);
+    if (stale > 0) this.o.log.warn({ jobs: stale }, 'mails left being sent by an ended instance offered again');
     const jobs = await this.o.queue.claimEmails(this.o.now(), max);
     let sent = 0;
     for (const job of jobs) if ((await this.deliver(job)) === 'sent') sent++;

@@ -186,4 +186,9 @@ class PostgresEmailQueue implements EmailQueue {
   async retryEmail(id: number, dueAt: number): Promise<void> {
     await this.pool.query(`UPDATE email_queue SET state = 'waiting', due_at = $2 WHERE id = $1`, [id, dueAt]);
   }
+
+  async reofferStale(claimedBefore: number): Promise<number> {
+    const r = await this.pool.query(`UPDATE email_queue SET state = 'waiting' WHERE state = 'sending' AND claimed_at < $1`, [claimedBefore]);
+    return r.rowCount ?? 0;
+  }
 }

@@ -96,6 +96,7 @@ function statements(db: Database.Database) {
     jobSession: db.prepare<[number], { session_id: string }>('SELECT session_id FROM email_queue WHERE id = ?'),
     deleteJob: db.prepare('DELETE FROM email_queue WHERE id = ?'),
     retry: db.prepare("UPDATE email_queue SET state = 'waiting', due_at = ? WHERE id = ?"),
+    reoffer: db.prepare("UPDATE email_queue SET state = 'waiting' WHERE state = 'sending' AND claimed_at < ?"),
     deleteJobsOf: db.prepare('DELETE FROM email_queue WHERE session_id = ?'),
     expired: db.prepare<[number], { id: string }>('SELECT id FROM sessions WHERE created_at < ?'),
     deleteId: db.prepare('DELETE FROM sessions WHERE id = ?'),
@@ -140,6 +141,7 @@ export class SqliteRecords implements RecordStore {
     retryEmail: async (id, dueAt) => {
       this.q.retry.run(dueAt, id);
     },
+    reofferStale: async (claimedBefore) => this.q.reoffer.run(claimedBefore).changes,
   };
 
   constructor(private readonly file: string) {
@@ -148,11 +150,10 @@ export class SqliteRecords implements RecordStore {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
-    // one server per data directory: mails found being sent at start are those of a server that
-    // ended while it sent them; they are offered again rather than lost (the mail server may then
-    // deliver one twice, which is the lesser fault)
-    this.db.exec("UPDATE email_queue SET state = 'waiting' WHERE state = 'sending'");
     this.q = statements(this.db);
+    // one server per data directory: mails found being sent at start are those of a server that
+    // ended while it sent them, whenever it claimed them; they are offered again rather than lost
+    this.q.reoffer.run(Number.MAX_SAFE_INTEGER);
   }
 
   /**

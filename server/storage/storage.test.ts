@@ -138,6 +138,23 @@ describe.each(recordEngines)('%s records', (_name, openRecords) => {
     expect(await q.claimEmails(t + 1000, 10)).toEqual([]);
     expect((await records.byCode('NEWNEW'))?.id).toBe('new');
   });
+
+  it('offers a mail again that an ended instance left marked as being sent, and only once it is stale', async () => {
+    const records = track(await openRecords());
+    await records.insert(record('s', TOKEN, 1000), () => 'STALES');
+    const q = records.emails;
+    const t = 2_000_000;
+    const job = await q.enqueueEmail('STALES', 'a@example.com', 3, t);
+    const id = typeof job === 'object' ? job.id : -1;
+    expect(await q.claimEmails(t, 10)).toHaveLength(1);
+    // claimed at t and never finished: an instance that still sends it keeps it
+    expect(await q.reofferStale(t)).toBe(0);
+    expect(await q.claimEmails(t + 1, 10)).toEqual([]);
+    expect(await q.reofferStale(t + 1)).toBe(1);
+    expect(await q.claimEmails(t + 2, 10)).toEqual([{ id, code: 'STALES', to: 'a@example.com', attempts: 2 }]);
+    // counted once all along
+    expect((await records.byCode('STALES'))?.emailCount).toBe(1);
+  });
 });
 
 describe.each(pictureEngines)('%s pictures', (_name, openPictures, drafts) => {

@@ -61,6 +61,12 @@ export interface EmailQueue {
   finishEmail(id: number, release: boolean): Promise<void>;
   /** The job could not be sent now: it is offered again from `dueAt`. */
   retryEmail(id: number, dueAt: number): Promise<void>;
+  /**
+   * Jobs marked as being sent since before `claimedBefore` belong to an instance that ended while
+   * it sent them (a send takes seconds, never that long): they are offered again rather than left
+   * counted and never sent. Resolves with how many.
+   */
+  reofferStale(claimedBefore: number): Promise<number>;
 }
 
 export interface RecordStore {
