@@ -34,3 +34,4 @@ npx vitest run
 npx vitest run -c vitest.services.config.ts
 npx vite build --logLevel warn
 npx vitest run -c vitest.e2e.config.ts
+npx vitest run -c vitest.print.config.ts

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// The printing suite: one private cupsd for the whole file, run once, on its own after the other
+// browser tests, so the CUPS filters' work never shares the machine with them.
+export default defineConfig({
+  test: {
+    include: ['e2e/printing.test.ts'],
+    environment: 'node',
+    testTimeout: 120000,
+    hookTimeout: 120000,
+  },
+});
