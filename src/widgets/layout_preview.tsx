@@ -287,7 +287,7 @@ function PhotoCell({ index, bytes, cell, dpr, colorFilter, grain, vignette, onAs
 
   // what the cell should show, stored by each render; drawn at the next animation frame, so
   // that inputs (a slider sends several per frame) only store values and a frame paints once
-  const wantRef = useRef<{ image: DecodedImage | null; colorFilter: ColorFilter; grain: number; vignette: number; snapped: typeof snapped } | null>(null);
+  const wantRef = useRef<{ bytes: Uint8Array; decodeWidth: number; colorFilter: ColorFilter; grain: number; vignette: number; snapped: typeof snapped } | null>(null);
   const frameRef = useRef(0);
   useEffect(() => () => cancelAnimationFrame(frameRef.current), []);
 
@@ -296,7 +296,10 @@ function PhotoCell({ index, bytes, cell, dpr, colorFilter, grain, vignette, onAs
     const el = ref.current;
     const want = wantRef.current;
     if (!el || !want) return;
-    const { image, colorFilter: filter, grain: g, vignette: v, snapped: sn } = want;
+    const { colorFilter: filter, grain: g, vignette: v, snapped: sn } = want;
+    // the image is asked of the slot now, not when the frame was requested: a decode finished in
+    // between has closed the image shown until then
+    const image = slotRef.current?.want(want.bytes, want.decodeWidth) ?? null;
     const matrix = filter.matrix.join(',');
     const last = lastRef.current;
     // a cell redraws only when what it shows differs from its last drawing
@@ -331,8 +334,9 @@ function PhotoCell({ index, bytes, cell, dpr, colorFilter, grain, vignette, onAs
       pendingNotice.current = true;
       repaint();
     }));
-    const image = slot.want(bytes, decodeWidth(cell.width, dpr));
-    wantRef.current = { image, colorFilter, grain, vignette, snapped };
+    const width = decodeWidth(cell.width, dpr);
+    slot.want(bytes, width);
+    wantRef.current = { bytes, decodeWidth: width, colorFilter, grain, vignette, snapped };
     // the canvas takes its size at once, so the layout never shows a cell of the old size
     const el = ref.current;
     if (el) sizeCanvasKeeping(el, snapped.pixelWidth, snapped.pixelHeight, () => (lastRef.current = null));
