@@ -4,7 +4,9 @@
 // frame (requestAnimationFrame, then a message posted from it, which runs after the paint), and
 // long tasks from a PerformanceObserver. The reference is the page's own idle frame interval,
 // measured in the same run.
-//   npx tsx bench/preview_bench.ts [--dist DIR] [--rounds 3]
+//   npx tsx bench/preview_bench.ts [--dist DIR] [--rounds 3] [--tablet] [--profile]
+// --profile records the page thread with the DevTools profiler over one extra drag and prints
+// the functions with the most self time (the page's own code, the browser's natives, GC).
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +29,39 @@ const DRAG_GOAL_MS = TABLET ? 33 : 16;
 /** A preset with a strong matrix, grain and vignette: the heaviest preview. */
 const PRESET = 'vintage_90s';
 const DRAG_MS = 2000;
+const PROFILE = process.argv.includes('--profile');
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Self time per function over one drag, from the DevTools profiler's samples. */
+async function profileDrag(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await dragSlider(page, DRAG_MS);
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    const n = byId.get(id)!;
+    const f = n.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url ? `${path.basename(f.url)}:${f.lineNumber + 1}` : ''}`.trim();
+    const dt = profile.timeDeltas[i] / 1000;
+    self.set(name, (self.get(name) ?? 0) + dt);
+    total += dt;
+  });
+  const idle = self.get('(idle)') ?? 0;
+  console.log(`profile of one ${DRAG_MS} ms drag: ${(total - idle).toFixed(0)} ms busy of ${total.toFixed(0)} ms on the page thread; self time:`);
+  for (const [name, ms] of [...self].filter(([n]) => n !== '(idle)').sort((a, b) => b[1] - a[1]).slice(0, 18)) {
+    console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${name}`);
+  }
+  await cdp.detach();
+}
 
 function quantile(xs: number[], q: number): number {
   if (xs.length === 0) return NaN;
@@ -75,13 +110,14 @@ const INSTRUMENT = `(() => {
   bench.framesWithRepaint = 0;
   bench.cellPaints = 0;
   const perFrame = new Map();
-  const draw = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+  // every painting of a cell starts by clearing its canvas
+  const clear = CanvasRenderingContext2D.prototype.clearRect;
+  CanvasRenderingContext2D.prototype.clearRect = function (...args) {
     if (bench.armed && this.canvas.classList.contains('preview-cell')) {
       perFrame.set(this.canvas, (perFrame.get(this.canvas) || 0) + 1);
       bench.cellPaints++;
     }
-    return draw.apply(this, args);
+    return clear.apply(this, args);
   };
   const frame = () => {
     for (const n of perFrame.values()) if (n > 1) { bench.framesWithRepaint++; break; }
@@ -211,6 +247,7 @@ async function main(): Promise<void> {
       taps.longTasks.push(...t.longTasks);
     }
 
+    if (PROFILE) await profileDrag(page);
     const p95 = quantile(drag.latencies, 0.95);
     console.log(`live preview, ${PRESET} on a 4-shot strip at 1280×800 (cells ${cellSize} device px), ${ROUNDS} rounds${TABLET ? '; TABLET: page thread throttled 4×' : ''}`);
     console.log(machineLine());

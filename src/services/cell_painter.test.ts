@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { setRenderEnv, type DecodedImage } from '../platform/render_env';
 import { nodeRenderEnv } from '../platform/render_env_node';
 import { colorDistance, pixel, type Rgb } from '../testing/test_shots';
-import { coverCrop, deviceBox, drawShotCell, type CellLook } from './cell_painter';
+import { coverCrop, deviceBox, drawShotCell, drawShotCellInPlace, type CellLook } from './cell_painter';
 import { ColorFilter, identityMatrix } from './filter_engine';
 import { GrainTexture } from './grain_texture';
 
@@ -138,5 +138,65 @@ describe('drawShotCell', () => {
       width: 118,
       height: 118,
     });
+  });
+});
+
+describe('drawShotCellInPlace', () => {
+  /** A photo-like image: gradients in all three channels, so the matrix clamps somewhere. */
+  function gradient(width: number, height: number): Promise<DecodedImage> {
+    const rgba = new Uint8ClampedArray(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) rgba.set([(x * 255) / width, (y * 255) / height, ((x + y) * 97) % 256, 255], (y * width + x) * 4);
+    }
+    return nodeRenderEnv.imageFromRgba(rgba, width, height);
+  }
+  const strong = [1.3, 0.1, -0.05, 0, 12, 0.05, 1.1, 0.02, 0, -8, -0.1, 0.2, 0.9, 0, 30, 0, 0, 0, 1, 0];
+
+  // the preview's cell canvas: its own device pixels, scaled from the cell's units
+  it.each([
+    ['a matrix, grain over the vignette (the preview)', strong, 0.6, 0.8, { vignetteFirst: true, grainAnchor: 'cell' as const }],
+    ['no matrix: the crop drawn as it is', identityMatrix(), 0.3, 0.5, {}],
+    ['a matrix without overlays', strong, 0, 0, { radius: 0 }],
+  ])('%s: the same pixels as rendering apart and copying over', async (_name, matrix, grain, vignette, extra) => {
+    const image = await gradient(320, 240);
+    const look: CellLook = { filter: new ColorFilter(matrix), grain, vignette };
+    const cell = { left: 0, top: 0, right: 195 / 1.5, bottom: 147 / 1.5 };
+    const paint = (inPlace: boolean, reuse: { cropPixels?: ImageData | null; onCropPixels?: (p: ImageData) => void } = {}) => {
+      const { ctx } = nodeRenderEnv.createCanvas(195, 147);
+      ctx.setTransform(1.5, 0, 0, 1.5, 0, 0);
+      const options = { shadow: false, ...extra, ...reuse };
+      (inPlace ? drawShotCellInPlace : drawShotCell)(ctx, image, cell, look, options);
+      return ctx.getImageData(0, 0, 195, 147).data;
+    };
+    let kept: ImageData | null = null;
+    const apart = paint(false);
+    const inPlace = paint(true, { onCropPixels: (p) => (kept = p) });
+    expect(Buffer.from(inPlace).equals(Buffer.from(apart))).toBe(true);
+    if (!look.filter.isIdentity) {
+      // the next strength step starts from the kept crop: still the same pixels
+      expect(kept).not.toBeNull();
+      expect(Buffer.from(paint(true, { cropPixels: kept })).equals(Buffer.from(apart))).toBe(true);
+    }
+  });
+
+  it('goes the way round when the cell does not start at the device origin or has a shadow', async () => {
+    const image = await gradient(64, 48);
+    const look: CellLook = { filter: new ColorFilter(strong), grain: 0, vignette: 0.5 };
+    for (const [cell, shadow] of [
+      [{ left: 20, top: 10, right: 120, bottom: 85 }, false],
+      [{ left: 0, top: 0, right: 100, bottom: 75 }, true],
+    ] as const) {
+      const draw = (f: typeof drawShotCell) => {
+        const { ctx } = nodeRenderEnv.createCanvas(200, 160);
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, 200, 160);
+        f(ctx, image, cell, look, { shadow });
+        return Buffer.from(ctx.getImageData(0, 0, 200, 160).data);
+      };
+      // white around the cell survives (the rounded mask would clear it if painted in place)
+      const got = draw(drawShotCellInPlace);
+      expect(got.equals(draw(drawShotCell))).toBe(true);
+      expect([...got.subarray(got.length - 4)]).toEqual([255, 255, 255, 255]);
+    }
   });
 });

@@ -196,18 +196,47 @@ export function renderCell(image: DecodedImage, cell: Rect, look: CellLook, tran
   const m = transform;
   const box = deviceBox(m, cell);
   if (box.width <= 0 || box.height <= 0) return null;
-  const radius = options.radius ?? CELL_RADIUS;
 
   const { canvas: scratch, ctx: s } = renderEnv().createCanvas(box.width, box.height);
   // the scratch canvas shows the target's device pixels from (box.x, box.y) on, in the same units
   s.setTransform(m.a, m.b, m.c, m.d, m.e - box.x, m.f - box.y);
+  paintCellPixels(s, image, cell, look, box, options);
+  return {
+    image: scratch as unknown as CanvasImageSource,
+    box,
+    close: () => {},
+  };
+}
+
+/** Reused pixel buffers by size: a strength step fills one instead of allocating a new one. */
+const workBuffers: ImageData[] = [];
+const WORK_BUFFERS_KEPT = 4;
+
+function workBuffer(ctx: Ctx2D, width: number, height: number): ImageData {
+  const i = workBuffers.findIndex((b) => b.width === width && b.height === height);
+  const hit = i >= 0 ? workBuffers.splice(i, 1)[0] : ctx.createImageData(width, height);
+  workBuffers.unshift(hit);
+  workBuffers.length = Math.min(workBuffers.length, WORK_BUFFERS_KEPT);
+  return hit;
+}
+
+/**
+ * The cell's pixels drawn on `s`, whose device pixel (0, 0) is the box's corner and whose
+ * transform maps the cell's units onto it; `s` must be clear within the box.
+ */
+function paintCellPixels(s: Ctx2D, image: DecodedImage, cell: Rect, look: CellLook, box: DeviceBox, options: CellOptions): void {
+  const cw = cell.right - cell.left;
+  const ch = cell.bottom - cell.top;
+  const radius = options.radius ?? CELL_RADIUS;
   s.imageSmoothingEnabled = true;
   s.imageSmoothingQuality = 'high';
   const known = options.cropPixels;
   if (!look.filter.isIdentity && known && known.width === box.width && known.height === box.height) {
     // the same crop as last time: only the matrix differs (without a matrix the crop is drawn
     // as it is, never put back through straight alpha)
-    const pixels = new ImageData(new Uint8ClampedArray(known.data), box.width, box.height);
+    // (putImageData copies the buffer at once, so it can serve the next cell straight away)
+    const pixels = workBuffer(s, box.width, box.height);
+    pixels.data.set(known.data);
     look.filter.apply(pixels.data);
     s.putImageData(pixels, 0, 0);
   } else {
@@ -215,7 +244,11 @@ export function renderCell(image: DecodedImage, cell: Rect, look: CellLook, tran
     s.drawImage(image.image, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, cell.left, cell.top, cw, ch);
     if (!look.filter.isIdentity) {
       const pixels = s.getImageData(0, 0, box.width, box.height);
-      options.onCropPixels?.(new ImageData(new Uint8ClampedArray(pixels.data), box.width, box.height));
+      if (options.onCropPixels) {
+        const copy = s.createImageData(box.width, box.height);
+        copy.data.set(pixels.data);
+        options.onCropPixels(copy);
+      }
       look.filter.apply(pixels.data);
       s.putImageData(pixels, 0, 0);
     }
@@ -246,11 +279,30 @@ export function renderCell(image: DecodedImage, cell: Rect, look: CellLook, tran
   roundRectPath(s, cell, radius);
   s.fill();
   s.globalCompositeOperation = 'source-over';
-  return {
-    image: scratch as unknown as CanvasImageSource,
-    box,
-    close: () => {},
-  };
+}
+
+/**
+ * Draws the cell straight onto `ctx`, which shows only this cell and is clear where it lies,
+ * with no shadow: the same pixels as rendering it apart and copying them over 1:1, without the
+ * scratch canvas and the copy. Cells whose box does not start at the context's device origin
+ * go the way round through `drawShotCell`.
+ */
+export function drawShotCellInPlace(ctx: Ctx2D, image: DecodedImage, cell: Rect, look: CellLook, options: CellOptions = {}): void {
+  const m = ctx.getTransform();
+  const box = deviceBox(m, cell);
+  if (box.x !== 0 || box.y !== 0 || options.shadow !== false) {
+    drawShotCell(ctx, image, cell, look, options);
+    return;
+  }
+  const cw = cell.right - cell.left;
+  const ch = cell.bottom - cell.top;
+  if (!(cw > 0 && ch > 0) || !(image.width > 0 && image.height > 0) || box.width <= 0 || box.height <= 0) return;
+  ctx.save();
+  try {
+    paintCellPixels(ctx, image, cell, look, box, options);
+  } finally {
+    ctx.restore();
+  }
 }
 
 /**

@@ -4,7 +4,7 @@
 import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import type { FrameStyle, PhotoSession } from '../models/photo_session';
 import { renderEnv, type DecodedImage } from '../platform/render_env';
-import { coverCrop, drawShotCell, type CellOptions } from '../services/cell_painter';
+import { coverCrop, drawShotCellInPlace, type CellOptions } from '../services/cell_painter';
 import { Composer, type Size } from '../services/composer';
 import { FilterEngine, type ColorFilter } from '../services/filter_engine';
 import { FramePainter } from '../services/frame_painter';
@@ -367,7 +367,7 @@ export function paintPreviewCell(
   vignette: number,
   reuse: Pick<CellOptions, 'cropPixels' | 'onCropPixels'> = {},
 ): void {
-  drawShotCell(
+  drawShotCellInPlace(
     ctx,
     image,
     { left: 0, top: 0, right: w, bottom: h },

@@ -17,10 +17,12 @@ export function markHiddenEnds(el: HTMLElement): void {
 }
 
 function useSideScroll(ref: React.RefObject<HTMLDivElement | null>): void {
-  // every render may change the options
+  // marked before the first paint; later changes come from the observers below. Not on every
+  // render: reading the scroll width forces a layout, and a slider elsewhere on the screen
+  // re-renders the row at every step
   useLayoutEffect(() => {
     if (ref.current) markHiddenEnds(ref.current);
-  });
+  }, [ref]);
 
   useEffect(() => {
     const el = ref.current;
@@ -30,6 +32,12 @@ function useSideScroll(ref: React.RefObject<HTMLDivElement | null>): void {
     const sizes = new ResizeObserver(mark);
     sizes.observe(el);
     for (const child of Array.from(el.children)) sizes.observe(child);
+    // options added or removed: watch the new ones' sizes too (observing reports once, which marks)
+    const options = new MutationObserver((records) => {
+      for (const r of records) for (const n of Array.from(r.addedNodes)) if (n instanceof Element) sizes.observe(n);
+      mark();
+    });
+    options.observe(el, { childList: true });
 
     let drag: { x: number; left: number; moved: boolean; id: number } | null = null;
     const onMove = (e: PointerEvent) => {
@@ -68,6 +76,7 @@ function useSideScroll(ref: React.RefObject<HTMLDivElement | null>): void {
       el.removeEventListener('scroll', mark);
       el.removeEventListener('pointerdown', onDown);
       sizes.disconnect();
+      options.disconnect();
       onUp(new PointerEvent('pointercancel', { pointerId: drag?.id ?? -1 }));
     };
   }, [ref]);
