@@ -177,6 +177,22 @@ describe('share links made by the booth', () => {
     expect(mails.filter((m) => m.to.includes('choi@example.com'))).toHaveLength(1);
   });
 
+  it('an address left after the queue has sent the picture in the background is mailed at once, and the share panel replaces the offline one', async () => {
+    page = await openKiosk(browser, host.url);
+    await visit();
+    const send = top().locator('.send-screen');
+    await send.getByText('네트워크 연결이 불안정해요').waitFor();
+    await startServer();
+    await probe<void>('(q) => q.flush()');
+    await queueDrained();
+    await send.getByRole('textbox').fill('jung@example.com');
+    await send.getByRole('button', { name: '보내기' }).click();
+    await send.getByText('메일을 보냈어요. 받은편지함을 확인하세요.').waitFor({ timeout: 10000 });
+    await send.getByText('사진이 완성됐어요').waitFor();
+    expect(await qrText()).toBe(`${shareBase}/s/${await sessionToken()}`);
+    await until('the mail', async () => mails.some((m) => m.to.includes('jung@example.com')));
+  });
+
   it('an upload repeated with the same token is stored once and answered with the same code', async () => {
     page = await openKiosk(browser, host.url);
     await visit();

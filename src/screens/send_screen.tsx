@@ -114,6 +114,9 @@ export function SendScreen({ session }: { session: PhotoSession }) {
       return SEND_MESSAGES.emailKept;
     }
     if (attached.kind === 'missing') return SEND_MESSAGES.failed;
+    // the queue has sent the picture meanwhile: the share panel takes the offline panel's place
+    session.code = attached.result.code;
+    session.url = attached.result.url;
     return mailNow(attached.result.code, address);
   };
 
