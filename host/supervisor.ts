@@ -4,22 +4,19 @@
 // A part that fails before it was ever ready (a bad setting, a port in use) stops the booth
 // instead: restarting cannot mend that, and its own line already says why.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { RestartBackoff, secondsText, type BackoffOptions } from './restart_backoff';
 
 /** What a part sends its supervisor once it listens. */
 export interface ReadyMessage {
   ready: true;
 }
 
-export interface PartOptions {
+export interface PartOptions extends BackoffOptions {
   /** Shown in the log lines, e.g. "업로드 서버". */
   name: string;
   /** The part's entry script, run by this Node with this process's loader flags. */
   script: string;
   env: NodeJS.ProcessEnv;
-  baseDelayMs?: number;
-  maxDelayMs?: number;
-  /** A run at least this long counts as healthy: the next death waits baseDelayMs again. */
-  healthyAfterMs?: number;
   log?: (line: string) => void;
 }
 
@@ -42,15 +39,11 @@ export class PartFailedError extends Error {
 
 export function supervise(o: PartOptions): SupervisedPart {
   const log = o.log ?? ((line: string) => console.log(line));
-  const base = o.baseDelayMs ?? 1000;
-  const max = o.maxDelayMs ?? 30_000;
-  const healthy = o.healthyAfterMs ?? 60_000;
+  const backoff = new RestartBackoff(o);
   let child: ChildProcess | null = null;
   let stopped = false;
   let everReady = false;
   let starts = 0;
-  let delay = base;
-  let retry: ReturnType<typeof setTimeout> | null = null;
   let exited: Promise<void> = Promise.resolve();
   let resolveReady!: () => void;
   let rejectReady!: (e: Error) => void;
@@ -61,7 +54,6 @@ export function supervise(o: PartOptions): SupervisedPart {
   ready.catch(() => {});
 
   const launch = () => {
-    retry = null;
     if (stopped) return;
     starts++;
     const startedAt = Date.now();
@@ -88,10 +80,8 @@ export function supervise(o: PartOptions): SupervisedPart {
           rejectReady(new PartFailedError(o.name, code));
           return;
         }
-        delay = Date.now() - startedAt >= healthy ? base : delay;
-        log(`[start] ${o.name} 멈춤 (${why}); ${Math.round(delay / 100) / 10}초 후 다시 시작`);
-        retry = setTimeout(launch, delay);
-        delay = Math.min(max, delay * 2);
+        const wait = backoff.schedule(startedAt, launch);
+        log(`[start] ${o.name} 멈춤 (${why}); ${secondsText(wait)} 후 다시 시작`);
       };
       proc.once('error', (e) => onEnd(null, e.message));
       proc.once('exit', (code, signal) => onEnd(code, signal ? `signal ${signal}` : `code ${code}`));
@@ -109,8 +99,7 @@ export function supervise(o: PartOptions): SupervisedPart {
     },
     async stop() {
       stopped = true;
-      if (retry) clearTimeout(retry);
-      retry = null;
+      backoff.cancel();
       const proc = child;
       if (proc && proc.exitCode === null && proc.signalCode === null) {
         proc.kill('SIGTERM');

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { RestartBackoff, secondsText, type BackoffOptions } from '../host/restart_backoff';
 
 /** Microseconds since 1601-01-01, the time base of Chromium's preferences. */
 function chromiumTime(now: number): string {
@@ -186,7 +187,7 @@ export function reloadCrashedPages(pipe: DevtoolsPipe, log: (line: string) => vo
   pipe.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
 }
 
-export interface KeeperOptions {
+export interface KeeperOptions extends BackoffOptions {
   executable: string;
   args: readonly string[];
   env?: NodeJS.ProcessEnv;
@@ -194,11 +195,6 @@ export interface KeeperOptions {
   gid?: number;
   /** Called before every start, the first one included (the profile is prepared here). */
   beforeStart?: () => void;
-  /** First wait after a crash; doubled for each crash in a row, up to maxDelayMs. */
-  baseDelayMs?: number;
-  maxDelayMs?: number;
-  /** A run at least this long counts as healthy: the next crash waits baseDelayMs again. */
-  healthyAfterMs?: number;
   /** Watch the pages through the DevTools pipe and reload one whose renderer crashed. */
   watchPages?: boolean;
   log?: (line: string) => void;
@@ -218,19 +214,14 @@ export interface Keeper {
 /** Starts the browser and starts it again, after a growing pause, whenever it exits. */
 export function keepBrowserRunning(o: KeeperOptions): Keeper {
   const log = o.log ?? ((line: string) => console.log(line));
-  const base = o.baseDelayMs ?? 1000;
-  const max = o.maxDelayMs ?? 30_000;
-  const healthy = o.healthyAfterMs ?? 60_000;
+  const backoff = new RestartBackoff(o);
   let child: ChildProcess | null = null;
   let stopped = false;
   let starts = 0;
-  let delay = base;
-  let retry: ReturnType<typeof setTimeout> | null = null;
   let exited: Promise<void> = Promise.resolve();
   let pipe: DevtoolsPipe | null = null;
 
   const launch = () => {
-    retry = null;
     if (stopped) return;
     try {
       o.beforeStart?.();
@@ -257,10 +248,8 @@ export function keepBrowserRunning(o: KeeperOptions): Keeper {
         pipe = null;
         resolve();
         if (stopped) return;
-        delay = Date.now() - startedAt >= healthy ? base : delay;
-        log(`[kiosk] 브라우저 종료 (${why}); ${Math.round(delay / 100) / 10}초 후 다시 시작`);
-        retry = setTimeout(launch, delay);
-        delay = Math.min(max, delay * 2);
+        const wait = backoff.schedule(startedAt, launch);
+        log(`[kiosk] 브라우저 종료 (${why}); ${secondsText(wait)} 후 다시 시작`);
       };
       proc.once('error', (e) => onEnd(e.message));
       proc.once('exit', (code, signal) => onEnd(signal ? `signal ${signal}` : `code ${code}`));
@@ -280,8 +269,7 @@ export function keepBrowserRunning(o: KeeperOptions): Keeper {
     },
     async stop() {
       stopped = true;
-      if (retry) clearTimeout(retry);
-      retry = null;
+      backoff.cancel();
       const proc = child;
       if (proc && proc.exitCode === null && proc.signalCode === null) {
         // asked through the pipe, the browser closes as a user would and saves its profile
