@@ -4,9 +4,10 @@
 // frame (requestAnimationFrame, then a message posted from it, which runs after the paint), and
 // long tasks from a PerformanceObserver. The reference is the page's own idle frame interval,
 // measured in the same run.
-//   npx tsx bench/preview_bench.ts [--dist DIR] [--rounds 3] [--tablet] [--profile]
+//   npx tsx bench/preview_bench.ts [--dist DIR] [--rounds 3] [--tablet] [--profile] [--trace]
 // --profile records the page thread with the DevTools profiler over one extra drag and prints
-// the functions with the most self time (the page's own code, the browser's natives, GC).
+// the functions with the most self time (the page's own code, the browser's natives, GC);
+// --trace records the page thread's timeline (script, style, layout, paint, canvas work).
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,37 @@ const DRAG_GOAL_MS = TABLET ? 33 : 16;
 const PRESET = 'vintage_90s';
 const DRAG_MS = 2000;
 const PROFILE = process.argv.includes('--profile');
+const TRACE = process.argv.includes('--trace');
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The page thread's timeline over one drag: total time per kind of work (nested ones overlap). */
+async function traceDrag(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as TraceEvent[])));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,cc', transferMode: 'ReportEvents' });
+  await dragSlider(page, DRAG_MS);
+  await cdp.send('Tracing.end');
+  await done;
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const total = new Map<string, number>();
+  for (const e of events) {
+    if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || !e.dur) continue;
+    total.set(e.name, (total.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  console.log(`trace of one ${DRAG_MS} ms drag, page thread, total ms per event (nested events overlap):`);
+  for (const [name, ms] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${name}`);
+  await cdp.detach();
+}
 
 interface ProfileNode {
   id: number;
@@ -248,6 +280,7 @@ async function main(): Promise<void> {
     }
 
     if (PROFILE) await profileDrag(page);
+    if (TRACE) await traceDrag(page);
     const p95 = quantile(drag.latencies, 0.95);
     console.log(`live preview, ${PRESET} on a 4-shot strip at 1280×800 (cells ${cellSize} device px), ${ROUNDS} rounds${TABLET ? '; TABLET: page thread throttled 4×' : ''}`);
     console.log(machineLine());

@@ -171,6 +171,35 @@ const C16819 = i32x4.splat(16819);
 const CM20995 = i32x4.splat(-20995);
 const C25172 = i32x4.splat(25172);
 
+// the row pass's products as pairs of 16-bit constants: (tmp13, tmp12) for the even part,
+// (tmp4, tmp5) and (tmp6, tmp7) for the odd part
+const K2 = i16x8(10703, 4433, 10703, 4433, 10703, 4433, 10703, 4433);
+const K6 = i16x8(4433, -10704, 4433, -10704, 4433, -10704, 4433, -10704);
+const K7A = i16x8(-11363, 9633, -11363, 9633, -11363, 9633, -11363, 9633);
+const K7B = i16x8(-6436, 2260, -6436, 2260, -6436, 2260, -6436, 2260);
+const K5A = i16x8(9633, 2261, 9633, 2261, 9633, 2261, 9633, 2261);
+const K5B = i16x8(-11362, 6437, -11362, 6437, -11362, 6437, -11362, 6437);
+const K3A = i16x8(-6436, -11362, -6436, -11362, -6436, -11362, -6436, -11362);
+const K3B = i16x8(-2259, 9633, -2259, 9633, -2259, 9633, -2259, 9633);
+const K1A = i16x8(2260, 6437, 2260, 6437, 2260, 6437, 2260, 6437);
+const K1B = i16x8(9633, 11363, 9633, 11363, 9633, 11363, 9633, 11363);
+
+/** One product term of the row pass, rounded and shifted back to 16 bits. */
+@inline function descale1(lo: v128, hi: v128, k: v128): v128 {
+  return i16x8.narrow_i32x4_s(
+    i32x4.shr_s(i32x4.add(i32x4.dot_i16x8_s(lo, k), ROUND1), 11),
+    i32x4.shr_s(i32x4.add(i32x4.dot_i16x8_s(hi, k), ROUND1), 11),
+  );
+}
+
+/** Two product terms of the row pass summed, rounded and shifted back to 16 bits. */
+@inline function descale2(aLo: v128, aHi: v128, bLo: v128, bHi: v128, ka: v128, kb: v128): v128 {
+  return i16x8.narrow_i32x4_s(
+    i32x4.shr_s(i32x4.add(i32x4.add(i32x4.dot_i16x8_s(aLo, ka), i32x4.dot_i16x8_s(bLo, kb)), ROUND1), 11),
+    i32x4.shr_s(i32x4.add(i32x4.add(i32x4.dot_i16x8_s(aHi, ka), i32x4.dot_i16x8_s(bHi, kb)), ROUND1), 11),
+  );
+}
+
 /** The high halves of the unsigned 16-bit products of a and b. */
 @inline function mulhiU16(a: v128, b: v128): v128 {
   return i16x8.narrow_i32x4_u(i32x4.shr_u(i32x4.extmul_low_i16x8_u(a, b), 16), i32x4.shr_u(i32x4.extmul_high_i16x8_u(a, b), 16));
@@ -222,63 +251,32 @@ function codeBlock(p: usize, rowBytes: usize, chroma: i32, pred: i32): i32 {
     c6 = i64x2.shuffle(b3, b7, 0, 2);
     c7 = i64x2.shuffle(b3, b7, 1, 3);
   }
-  // row pass, on the low and high four rows
-  let l0: v128, l1: v128, l2: v128, l3: v128, l4: v128, l5: v128, l6: v128, l7: v128;
-  let h0: v128, h1: v128, h2: v128, h3: v128, h4: v128, h5: v128, h6: v128, h7: v128;
+  // row pass in 16-bit lanes: the sums fit, and every product term is a dot product of a
+  // pair of interleaved differences with a pair of constants (the same integers as the
+  // textbook order of the multiplications, regrouped per input)
+  let n0: v128, n1: v128, n2: v128, n3: v128, n4: v128, n5: v128, n6: v128, n7: v128;
   {
-    const cl0 = i32x4.extend_low_i16x8_s(c0); const cl1 = i32x4.extend_low_i16x8_s(c1); const cl2 = i32x4.extend_low_i16x8_s(c2); const cl3 = i32x4.extend_low_i16x8_s(c3); const cl4 = i32x4.extend_low_i16x8_s(c4); const cl5 = i32x4.extend_low_i16x8_s(c5); const cl6 = i32x4.extend_low_i16x8_s(c6); const cl7 = i32x4.extend_low_i16x8_s(c7);
-    const ch0 = i32x4.extend_high_i16x8_s(c0); const ch1 = i32x4.extend_high_i16x8_s(c1); const ch2 = i32x4.extend_high_i16x8_s(c2); const ch3 = i32x4.extend_high_i16x8_s(c3); const ch4 = i32x4.extend_high_i16x8_s(c4); const ch5 = i32x4.extend_high_i16x8_s(c5); const ch6 = i32x4.extend_high_i16x8_s(c6); const ch7 = i32x4.extend_high_i16x8_s(c7);
-    {
-      const tmp0 = i32x4.add(cl0, cl7), tmp7 = i32x4.sub(cl0, cl7);
-      const tmp1 = i32x4.add(cl1, cl6), tmp6 = i32x4.sub(cl1, cl6);
-      const tmp2 = i32x4.add(cl2, cl5), tmp5 = i32x4.sub(cl2, cl5);
-      const tmp3 = i32x4.add(cl3, cl4), tmp4 = i32x4.sub(cl3, cl4);
-      const tmp10 = i32x4.add(tmp0, tmp3), tmp13 = i32x4.sub(tmp0, tmp3);
-      const tmp11 = i32x4.add(tmp1, tmp2), tmp12 = i32x4.sub(tmp1, tmp2);
-      l0 = i32x4.shl(i32x4.add(tmp10, tmp11), 2);
-      l4 = i32x4.shl(i32x4.sub(tmp10, tmp11), 2);
-      const z1e = i32x4.add(i32x4.mul(i32x4.add(tmp12, tmp13), C4433), ROUND1);
-      l2 = i32x4.shr_s(i32x4.add(z1e, i32x4.mul(tmp13, C6270)), 11);
-      l6 = i32x4.shr_s(i32x4.sub(z1e, i32x4.mul(tmp12, C15137)), 11);
-      const z1 = i32x4.mul(i32x4.add(tmp4, tmp7), CM7373);
-      const z2 = i32x4.mul(i32x4.add(tmp5, tmp6), CM20995);
-      const z3s = i32x4.add(tmp4, tmp6), z4s = i32x4.add(tmp5, tmp7);
-      const z5 = i32x4.add(i32x4.mul(i32x4.add(z3s, z4s), C9633), ROUND1);
-      const z3 = i32x4.add(i32x4.mul(z3s, CM16069), z5);
-      const z4 = i32x4.add(i32x4.mul(z4s, CM3196), z5);
-      l7 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp4, C2446), z1), z3), 11);
-      l5 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp5, C16819), z2), z4), 11);
-      l3 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp6, C25172), z2), z3), 11);
-      l1 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp7, C12299), z1), z4), 11);
-    }
-    {
-      const tmp0 = i32x4.add(ch0, ch7), tmp7 = i32x4.sub(ch0, ch7);
-      const tmp1 = i32x4.add(ch1, ch6), tmp6 = i32x4.sub(ch1, ch6);
-      const tmp2 = i32x4.add(ch2, ch5), tmp5 = i32x4.sub(ch2, ch5);
-      const tmp3 = i32x4.add(ch3, ch4), tmp4 = i32x4.sub(ch3, ch4);
-      const tmp10 = i32x4.add(tmp0, tmp3), tmp13 = i32x4.sub(tmp0, tmp3);
-      const tmp11 = i32x4.add(tmp1, tmp2), tmp12 = i32x4.sub(tmp1, tmp2);
-      h0 = i32x4.shl(i32x4.add(tmp10, tmp11), 2);
-      h4 = i32x4.shl(i32x4.sub(tmp10, tmp11), 2);
-      const z1e = i32x4.add(i32x4.mul(i32x4.add(tmp12, tmp13), C4433), ROUND1);
-      h2 = i32x4.shr_s(i32x4.add(z1e, i32x4.mul(tmp13, C6270)), 11);
-      h6 = i32x4.shr_s(i32x4.sub(z1e, i32x4.mul(tmp12, C15137)), 11);
-      const z1 = i32x4.mul(i32x4.add(tmp4, tmp7), CM7373);
-      const z2 = i32x4.mul(i32x4.add(tmp5, tmp6), CM20995);
-      const z3s = i32x4.add(tmp4, tmp6), z4s = i32x4.add(tmp5, tmp7);
-      const z5 = i32x4.add(i32x4.mul(i32x4.add(z3s, z4s), C9633), ROUND1);
-      const z3 = i32x4.add(i32x4.mul(z3s, CM16069), z5);
-      const z4 = i32x4.add(i32x4.mul(z4s, CM3196), z5);
-      h7 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp4, C2446), z1), z3), 11);
-      h5 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp5, C16819), z2), z4), 11);
-      h3 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp6, C25172), z2), z3), 11);
-      h1 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp7, C12299), z1), z4), 11);
-    }
+    const tmp0 = i16x8.add(c0, c7), tmp7 = i16x8.sub(c0, c7);
+    const tmp1 = i16x8.add(c1, c6), tmp6 = i16x8.sub(c1, c6);
+    const tmp2 = i16x8.add(c2, c5), tmp5 = i16x8.sub(c2, c5);
+    const tmp3 = i16x8.add(c3, c4), tmp4 = i16x8.sub(c3, c4);
+    const tmp10 = i16x8.add(tmp0, tmp3), tmp13 = i16x8.sub(tmp0, tmp3);
+    const tmp11 = i16x8.add(tmp1, tmp2), tmp12 = i16x8.sub(tmp1, tmp2);
+    n0 = i16x8.shl(i16x8.add(tmp10, tmp11), 2);
+    n4 = i16x8.shl(i16x8.sub(tmp10, tmp11), 2);
+    const eLo = i16x8.shuffle(tmp13, tmp12, 0, 8, 1, 9, 2, 10, 3, 11), eHi = i16x8.shuffle(tmp13, tmp12, 4, 12, 5, 13, 6, 14, 7, 15);
+    n2 = descale1(eLo, eHi, K2);
+    n6 = descale1(eLo, eHi, K6);
+    const aLo = i16x8.shuffle(tmp4, tmp5, 0, 8, 1, 9, 2, 10, 3, 11), aHi = i16x8.shuffle(tmp4, tmp5, 4, 12, 5, 13, 6, 14, 7, 15);
+    const bLo = i16x8.shuffle(tmp6, tmp7, 0, 8, 1, 9, 2, 10, 3, 11), bHi = i16x8.shuffle(tmp6, tmp7, 4, 12, 5, 13, 6, 14, 7, 15);
+    n7 = descale2(aLo, aHi, bLo, bHi, K7A, K7B);
+    n5 = descale2(aLo, aHi, bLo, bHi, K5A, K5B);
+    n3 = descale2(aLo, aHi, bLo, bHi, K3A, K3B);
+    n1 = descale2(aLo, aHi, bLo, bHi, K1A, K1B);
   }
   // back to rows (frequency u in the lanes), column pass
   let u0: v128, u1: v128, u2: v128, u3: v128, u4: v128, u5: v128, u6: v128, u7: v128;
   {
-    const n0 = i16x8.narrow_i32x4_s(l0, h0); const n1 = i16x8.narrow_i32x4_s(l1, h1); const n2 = i16x8.narrow_i32x4_s(l2, h2); const n3 = i16x8.narrow_i32x4_s(l3, h3); const n4 = i16x8.narrow_i32x4_s(l4, h4); const n5 = i16x8.narrow_i32x4_s(l5, h5); const n6 = i16x8.narrow_i32x4_s(l6, h6); const n7 = i16x8.narrow_i32x4_s(l7, h7);
     {
       const a0 = i16x8.shuffle(n0, n1, 0, 8, 1, 9, 2, 10, 3, 11), a1 = i16x8.shuffle(n0, n1, 4, 12, 5, 13, 6, 14, 7, 15);
       const a2 = i16x8.shuffle(n2, n3, 0, 8, 1, 9, 2, 10, 3, 11), a3 = i16x8.shuffle(n2, n3, 4, 12, 5, 13, 6, 14, 7, 15);
