@@ -4,8 +4,7 @@
 // speak IPP through libcups, and are always the version of the CUPS they talk to.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-
-export type PrinterState = 'off' | 'idle' | 'printing' | 'stopped' | 'unreachable';
+import type { PrinterState } from '../../src/models/printer_status';
 
 export interface PrinterReport {
   state: PrinterState;

@@ -7,19 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FrameStyle, LayoutMode } from '../../src/models/photo_session';
-import type { CupsPrinter, PrinterReport, PrinterState } from './cups';
+import type { PrinterStatus } from '../../src/models/printer_status';
+import type { CupsPrinter, PrinterReport } from './cups';
 import type { PrintQueue, PrintRecord } from './queue';
 import { renderPrintSheet, type PrintSheet } from './sheet';
-
-export interface PrinterStatus {
-  state: PrinterState;
-  reasons: string[];
-  /** Prints waiting at the booth (sent to CUPS or not yet). */
-  waiting: number;
-  /** Copies printed, ever. */
-  printed: number;
-  lastError: string | null;
-}
 
 export interface PrintServiceOptions {
   cups: CupsPrinter;
@@ -31,11 +22,6 @@ export interface PrintServiceOptions {
   /** Paints a print sheet; default: here, on this thread. */
   paintSheet?: (picture: Uint8Array, layout: LayoutMode, frame: FrameStyle) => Promise<PrintSheet>;
   log?: (line: string) => void;
-}
-
-/** Reasons after which a person has to act before the printer can go on. */
-export function needsPerson(s: Pick<PrinterStatus, 'state' | 'reasons'>): boolean {
-  return s.state === 'off' || s.state === 'stopped' || s.state === 'unreachable' || s.reasons.some((r) => r.endsWith('-error'));
 }
 
 const ACTIVE_JOB = new Set(['pending', 'held', 'processing', 'stopped']);

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { version } from '../../package.json';
 import { setBoothConfig } from '../platform/config';
 import { reply, startUploadStub, type UploadStub } from '../testing/upload_stub';
-import { Heartbeat, HEARTBEAT_PERIOD_MS, hostPrinter, postHeartbeat, printerSource, type HeartbeatBody, type HeartbeatSources, type PrinterReport } from './heartbeat';
+import { Heartbeat, HEARTBEAT_PERIOD_MS, hostPrinter, postHeartbeat, printerSource, type HeartbeatBody, type HeartbeatSources } from './heartbeat';
+import type { PrinterStatus } from '../models/printer_status';
 
 const KEY = '0123456789abcdef'.repeat(3);
 
@@ -31,7 +32,7 @@ afterEach(() => {
 describe('Heartbeat', () => {
   it('reports version, visits, waiting sessions, the last failure without the key, the printer and uptime', async () => {
     setBoothConfig({ uploadBaseUrl: 'http://upload.test', uploadApiKey: KEY });
-    const printer: PrinterReport = { state: 'stopped', reasons: ['media-empty-error'], waiting: 1, printed: 9, lastError: null };
+    const printer: PrinterStatus = { state: 'stopped', reasons: ['media-empty-error'], waiting: 1, printed: 9, lastError: null };
     const s = sources({ printer: async () => printer });
     expect(await new Heartbeat(s).beat()).toBe(true);
     expect(s.sent).toEqual([
@@ -102,7 +103,7 @@ describe('Heartbeat', () => {
 
 describe('hostPrinter', () => {
   const answer = (status: number, body: unknown) => (async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status })) as typeof fetch;
-  it.each<[string, typeof fetch, PrinterReport | null]>([
+  it.each<[string, typeof fetch, PrinterStatus | null]>([
     ['no printer set (404)', answer(404, { error: 'not found' }), null],
     ['not JSON', answer(200, '<html>'), null],
     ['an unknown state', answer(200, { state: 'melted', reasons: [] }), null],
@@ -118,8 +119,8 @@ describe('hostPrinter', () => {
 });
 
 describe('printerSource', () => {
-  const stopped: PrinterReport = { state: 'stopped', reasons: [], waiting: 0, printed: 0, lastError: null };
-  it.each<[string, boolean, (PrinterReport | null)[], number]>([
+  const stopped: PrinterStatus = { state: 'stopped', reasons: [], waiting: 0, printed: 0, lastError: null };
+  it.each<[string, boolean, (PrinterStatus | null)[], number]>([
     ['no printer in the settings, the host answers 404: asked once', false, [null, stopped], 1],
     ['no printer in the settings, the host answers: asked each time', false, [stopped, stopped, stopped], 3],
     ['a printer in the settings: asked each time, even after no answer', true, [null, null, stopped], 3],

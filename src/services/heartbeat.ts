@@ -3,6 +3,7 @@
 // right after start, every 60 s and after each visit. A heartbeat that fails is simply missed:
 // no retry loop, nothing on screen; the next one goes out on schedule.
 import { version as APP_VERSION } from '../../package.json';
+import { isPrinterState, type PrinterStatus } from '../models/printer_status';
 import { boothConfig } from '../platform/config';
 import { redactApiKey } from './api_client';
 import { Stats } from './stats';
@@ -14,22 +15,12 @@ export const HEARTBEAT_LIMIT_MS = 10_000;
 /** Time allowed for the booth's host to say how its printer is. */
 export const PRINTER_LIMIT_MS = 3_000;
 
-const PRINTER_STATES = ['off', 'idle', 'printing', 'stopped', 'unreachable'];
-
-export interface PrinterReport {
-  state: string;
-  reasons: string[];
-  waiting: number;
-  printed: number;
-  lastError: string | null;
-}
-
 export interface HeartbeatBody {
   version: string;
   visits: number;
   waiting: number;
   lastFailure: { at: string; message: string } | null;
-  printer: PrinterReport | null;
+  printer: PrinterStatus | null;
   uptimeSeconds: number;
 }
 
@@ -38,7 +29,7 @@ export interface HeartbeatSources {
   visits(): Promise<number>;
   waiting(): Promise<number>;
   lastFailure(): UploadFailure | null;
-  printer(): Promise<PrinterReport | null>;
+  printer(): Promise<PrinterStatus | null>;
   uptimeSeconds(): number;
   /** Sends one heartbeat; resolves true when the server took it. */
   send(body: HeartbeatBody): Promise<boolean>;
@@ -56,16 +47,16 @@ function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
 }
 
 /** The printer of the booth's host (same origin); null when it has none or does not answer. */
-export async function hostPrinter(fetchImpl: typeof fetch = fetch): Promise<PrinterReport | null> {
+export async function hostPrinter(fetchImpl: typeof fetch = fetch): Promise<PrinterStatus | null> {
   const ctrl = new AbortController();
   const t = setTimeout(() => ctrl.abort(), PRINTER_LIMIT_MS);
   try {
     const res = await fetchImpl('/api/printer', { cache: 'no-store', signal: ctrl.signal, credentials: 'same-origin' });
     if (!res.ok) return null;
-    const p = (await res.json()) as Partial<PrinterReport> | null;
-    if (!p || typeof p !== 'object' || !PRINTER_STATES.includes(String(p.state))) return null;
+    const p = (await res.json()) as Partial<PrinterStatus> | null;
+    if (!p || typeof p !== 'object' || !isPrinterState(p.state)) return null;
     return {
-      state: String(p.state),
+      state: p.state,
       reasons: Array.isArray(p.reasons) ? p.reasons.filter((r): r is string => typeof r === 'string') : [],
       waiting: Number.isInteger(p.waiting) ? Number(p.waiting) : 0,
       printed: Number.isInteger(p.printed) ? Number(p.printed) : 0,
@@ -114,9 +105,9 @@ function printsByConfig(): boolean {
  * The host's printer, asked for while the settings say the booth prints; otherwise asked once,
  * and again only as long as the host answers (a host without a printer answers 404).
  */
-export function printerSource(ask: () => Promise<PrinterReport | null> = hostPrinter, configured: () => boolean = printsByConfig) {
+export function printerSource(ask: () => Promise<PrinterStatus | null> = hostPrinter, configured: () => boolean = printsByConfig) {
   let answers: boolean | null = null;
-  return async (): Promise<PrinterReport | null> => {
+  return async (): Promise<PrinterStatus | null> => {
     if (configured()) return ask();
     if (answers === false) return null;
     const report = await ask();

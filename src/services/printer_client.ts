@@ -2,17 +2,8 @@
 // the finished picture, and watches the printer's state for the operator panel, the home
 // screen's status tag and the send screen. Without a printer in the settings it never asks.
 import type { FrameStyle, LayoutMode } from '../models/photo_session';
+import type { PrinterStatus } from '../models/printer_status';
 import { boothConfig } from '../platform/config';
-
-export type PrinterState = 'off' | 'idle' | 'printing' | 'stopped' | 'unreachable';
-
-export interface PrinterStatus {
-  state: PrinterState;
-  reasons: string[];
-  waiting: number;
-  printed: number;
-  lastError: string | null;
-}
 
 const REQUEST_TIMEOUT_MS = 10_000;
 const WATCH_EVERY_MS = 5_000;
@@ -24,11 +15,6 @@ export function printCopies(): number {
 
 export function printingEnabled(): boolean {
   return printCopies() > 0;
-}
-
-/** The printer cannot go on, or is about to stop, without a person. */
-export function printerNeedsPerson(s: PrinterStatus): boolean {
-  return s.state === 'off' || s.state === 'stopped' || s.state === 'unreachable' || s.reasons.some((r) => r.endsWith('-error'));
 }
 
 const REASON_TEXTS: ReadonlyArray<[RegExp, string]> = [
