@@ -18,7 +18,7 @@ import { Composer } from '../src/services/composer';
 import { FilterRepository } from '../src/services/filter_repository';
 import { GrainTexture } from '../src/services/grain_texture';
 import { encodeJpeg } from '../src/services/jpeg_encoder';
-import { makeShot } from '../src/testing/test_shots';
+import { cameraLikeShot } from '../src/testing/test_shots';
 import { buildComposePage, serveDir } from '../e2e/compose_page_host';
 import { launchBrowser } from '../e2e/harness';
 import { Anchor, machineLine, median, summary } from './anchor/libjpeg';
@@ -35,36 +35,6 @@ const FRAME = 'toveli';
 const FILTER = 'dv_golden_film';
 const OUT_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'compose-bench-page-'));
 
-
-/** A camera-like shot: smooth colour fields, a bright disc and fine noise, so it codes like a photo. */
-function benchShot(i: number): Uint8Array {
-  return makeShot({
-    width: 1280,
-    height: 720,
-    quality: 92,
-    draw: (ctx, w, h) => {
-      const g = ctx.createLinearGradient(0, 0, w, h);
-      g.addColorStop(0, `hsl(${i * 90}, 65%, 62%)`);
-      g.addColorStop(1, `hsl(${i * 90 + 70}, 55%, 28%)`);
-      ctx.fillStyle = g;
-      ctx.fillRect(0, 0, w, h);
-      ctx.fillStyle = 'rgba(255, 240, 230, 0.9)';
-      ctx.beginPath();
-      ctx.arc(w * (0.35 + 0.1 * i), h * 0.5, h * 0.28, 0, Math.PI * 2);
-      ctx.fill();
-      const img = ctx.getImageData(0, 0, w, h);
-      let seed = 12345 + i;
-      for (let p = 0; p < img.data.length; p += 4) {
-        seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-        const n = ((seed >>> 24) & 31) - 16;
-        img.data[p] += n;
-        img.data[p + 1] += n;
-        img.data[p + 2] += n;
-      }
-      ctx.putImageData(img, 0, 0);
-    },
-  });
-}
 
 function sessionFor(layout: LayoutMode, shots: Uint8Array[], preset: FilterPreset): PhotoSession {
   const s = new PhotoSession();
@@ -89,7 +59,7 @@ interface Row {
 }
 
 async function main(): Promise<void> {
-  const shots = [0, 1, 2, 3].map(benchShot);
+  const shots = [0, 1, 2, 3].map((i) => cameraLikeShot(i));
 
   setRenderEnv(nodeRenderEnv);
   await Promise.all([nodeRenderEnv.loadFonts(), GrainTexture.ensureLoaded()]);

@@ -11,7 +11,7 @@ import { nodeRenderEnv } from '../src/platform/render_env_node';
 import { Composer } from '../src/services/composer';
 import { GrainTexture } from '../src/services/grain_texture';
 import { encodeJpeg } from '../src/services/jpeg_encoder';
-import { makeShot } from '../src/testing/test_shots';
+import { cameraLikeShot } from '../src/testing/test_shots';
 import { accept, startUploadStub } from '../src/testing/upload_stub';
 import { startKioskHost } from '../host/kiosk_host';
 import { renderPrintSheet } from '../host/print/sheet';
@@ -29,25 +29,10 @@ function median(xs: number[]): number {
   return s[s.length >> 1];
 }
 
-function shot(i: number): Uint8Array {
-  return makeShot({
-    width: 1280,
-    height: 720,
-    quality: 92,
-    draw: (ctx, w, h) => {
-      const g = ctx.createLinearGradient(0, 0, w, h);
-      g.addColorStop(0, `hsl(${i * 90}, 65%, 62%)`);
-      g.addColorStop(1, `hsl(${i * 90 + 70}, 55%, 28%)`);
-      ctx.fillStyle = g;
-      ctx.fillRect(0, 0, w, h);
-    },
-  });
-}
-
 async function sheetAgainstCompose(): Promise<void> {
   setRenderEnv(nodeRenderEnv);
   await Promise.all([nodeRenderEnv.loadFonts(), GrainTexture.ensureLoaded()]);
-  const shots = [0, 1, 2, 3].map(shot);
+  const shots = [0, 1, 2, 3].map((i) => cameraLikeShot(i));
   console.log('layout         | compose (render + encode) | print sheet (decode + paint + encode) | sheet / compose');
   for (const layout of LayoutMode.values) {
     const s = new PhotoSession();

@@ -1,6 +1,8 @@
 // Camera-shot fixtures for the Node tests and tools: JPEG bytes drawn with @napi-rs/canvas, and
 // a reader that turns JPEG bytes back into RGBA for pixel checks.
 import { createCanvas, Image, type SKRSContext2D } from '@napi-rs/canvas';
+import type { Ctx2D } from '../platform/render_env';
+import { paintCameraLikeShot } from '../services/camera_like_shot';
 
 export type Rgb = readonly [number, number, number];
 
@@ -55,6 +57,11 @@ export function makeShot(shot: ShotSpec): Uint8Array {
 /** A shot of one flat colour. */
 export function flatShot(width: number, height: number, color: Rgb, quality?: number): Uint8Array {
   return makeShot({ width, height, fill: color, quality });
+}
+
+/** Camera-like shot number `i` (0..3 differ), coded as a camera would (quality 92). */
+export function cameraLikeShot(i: number, width = 1280, height = 720): Uint8Array {
+  return makeShot({ width, height, quality: 92, draw: (ctx, w, h) => paintCameraLikeShot(ctx as unknown as Ctx2D, w, h, i) });
 }
 
 /** A 4:3 shot with a differently coloured band on each edge, to see what a crop keeps. */

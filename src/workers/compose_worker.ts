@@ -5,6 +5,7 @@ import { setRenderEnv } from '../platform/render_env';
 import { browserRenderEnv } from '../platform/render_env_browser';
 import { serveBridge, transferring, WorkerBridge, type WorkerScope } from '../platform/worker_bridge';
 import { LayoutMode } from '../models/photo_session';
+import { paintCameraLikeShot } from '../services/camera_like_shot';
 import { Composer, type CellRenderer, type ComposeJob } from '../services/composer';
 import { GrainTexture } from '../services/grain_texture';
 import { startJpegStream, warmUpJpegEncoder, type JpegStream } from '../services/jpeg_worker_client';
@@ -118,35 +119,10 @@ async function compose(job: ComposeJob): Promise<ComposeResult> {
   return { jpeg, renderMs: t1 - t0, encodeMs: performance.now() - t1 };
 }
 
-/**
- * A camera-like shot: colour fields, a bright face-sized disc and sensor-like noise, so that
- * the decoder, the matrix and the encoder see the work of a real photo (a smooth gradient
- * codes to almost nothing and leaves the Huffman paths cold).
- */
+/** A 1280 × 720 camera-like shot as the browser's JPEG. */
 async function cameraLikeShot(i: number): Promise<Uint8Array> {
-  const w = 1280;
-  const h = 720;
-  const canvas = new OffscreenCanvas(w, h);
-  const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-  const g = ctx.createLinearGradient(0, 0, w, h);
-  g.addColorStop(0, `hsl(${30 + i * 80}, 62%, 60%)`);
-  g.addColorStop(1, `hsl(${260 + i * 40}, 30%, 24%)`);
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, w, h);
-  ctx.fillStyle = 'rgba(250, 222, 200, 0.92)';
-  ctx.beginPath();
-  ctx.arc(w * (0.4 + 0.05 * i), h * 0.48, h * 0.26, 0, Math.PI * 2);
-  ctx.fill();
-  const img = ctx.getImageData(0, 0, w, h);
-  let seed = 977 + i;
-  for (let p = 0; p < img.data.length; p += 4) {
-    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-    const n = ((seed >>> 24) & 31) - 16;
-    img.data[p] += n;
-    img.data[p + 1] += n;
-    img.data[p + 2] += n;
-  }
-  ctx.putImageData(img, 0, 0);
+  const canvas = new OffscreenCanvas(1280, 720);
+  paintCameraLikeShot(canvas.getContext('2d') as OffscreenCanvasRenderingContext2D, canvas.width, canvas.height, i);
   return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer());
 }
 
