@@ -18,8 +18,7 @@ import { renderPrintSheet } from '../host/print/sheet';
 import { startPrinting } from '../host/print/start';
 import { cupsInstalled, startTestCups } from '../host/print/test_cups';
 import { distDir, launchBrowser, tempDir } from '../e2e/harness';
-import { waitForBoot } from '../e2e/full_visit';
-import { shootSix } from '../e2e/picture_visit';
+import { backHome, visitToDecorate, waitForBoot } from '../e2e/full_visit';
 
 const RUNS = 5;
 const VISITS = Number(process.env.PRINT_BENCH_VISITS ?? 3);
@@ -83,12 +82,7 @@ async function finishToCups(): Promise<void> {
     await page.goto(host.url);
     await waitForBoot(page);
     for (let v = 0; v < VISITS + 1; v++) {
-      await page.getByRole('button', { name: '촬영하기' }).click();
-      await page.getByRole('button', { name: '촬영 시작' }).click();
-      await shootSix(page);
-      for (let i = 1; i <= 4; i++) await page.getByRole('button', { name: `사진 ${i}`, exact: true }).click();
-      await page.getByRole('button', { name: '다음', exact: true }).click();
-      await page.locator('.decorate-screen').waitFor();
+      await visitToDecorate(page);
       const jobsBefore = (await lpstat(cups.server, 'bench')).split('\n').filter(Boolean).length;
       const t0 = performance.now();
       await page.getByRole('button', { name: '완료', exact: true }).click();
@@ -104,8 +98,7 @@ async function finishToCups(): Promise<void> {
       }
       await sendShown;
       if (v > 0) rows.push({ finish, accepted }); // the first visit warms the workers up
-      await page.getByRole('button', { name: '처음으로', exact: true }).click();
-      await page.locator('.screen-stack > .screen-top .main-screen').waitFor();
+      await backHome(page);
     }
   } finally {
     await browser.close();
