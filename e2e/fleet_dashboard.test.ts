@@ -62,11 +62,12 @@ beforeAll(async () => {
     fleet: { adminPassword: hashPassword(PASSWORD, { N: 1024, r: 8, p: 1 }), statusTimes: { offlineAfterMs: OFFLINE_AFTER_MS } },
   });
   browser = await launchBrowser();
-  const make = async (name: string) => {
+  // booths list in the order they were added (ties by random id): a millisecond apart, always 강남점 first
+  const make = async (name: string, after: number) => {
     const key = newBoothKey();
-    return { key, booth: await server.fleet.addBooth(name, hashKey(key), Date.now()) };
+    return { key, booth: await server.fleet.addBooth(name, hashKey(key), Date.now() + after) };
   };
-  const [g, h] = [await make('강남점'), await make('홍대점')];
+  const [g, h] = [await make('강남점', 0), await make('홍대점', 1)];
   const stopped = { state: 'stopped', reasons: ['media-empty-error'], waiting: 1, printed: 12, lastError: null };
   gangnam = { ...g, page: await kiosk(g.key, 7, stopped) };
   hongdae = { ...h, page: await kiosk(h.key, 3, null) };
