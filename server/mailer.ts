@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer, { type SendMailOptions, type SMTPTransportOptions } from 'nodemailer';
+import { escapeHtml } from './html_page';
 
 export interface SessionMail {
   to: string;
@@ -29,10 +30,6 @@ export interface MailerOptions {
   smtpUrl: string | null;
   mailFrom: string;
   outboxDir: string;
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 export function composeMail(mail: SessionMail, from: string): SendMailOptions {

@@ -1,5 +1,6 @@
 // The page a customer's phone opens from the QR code or the e-mail: the final picture with a
 // save button, then the original shots. Links are relative so the server can sit behind a path prefix.
+import { htmlPage } from './html_page';
 import type { StoredSession } from './storage/types';
 
 const STYLE = `
@@ -31,23 +32,14 @@ footer{margin-top:28px;font-size:12px;font-weight:700;letter-spacing:.08em;color
 `;
 
 function page(title: string, body: string, head = ''): string {
-  return `<!doctype html>
-<html lang="ko">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="robots" content="noindex, nofollow">
-<title>${title}</title>${head}
-<style>${STYLE}</style>
-</head>
-<body>
-<main>
+  return htmlPage({
+    title,
+    head: `${head}\n<style>${STYLE}</style>`,
+    body: `<main>
 ${body}
 <footer>TOVELI네컷 · ZAQ vimo KAXE</footer>
-</main>
-</body>
-</html>
-`;
+</main>`,
+  });
 }
 
 function dateText(ms: number): string {

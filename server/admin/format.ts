@@ -45,7 +45,3 @@ export function shortDay(day: string): string {
   const [, m, d] = day.split('-').map(Number);
   return `${m}/${d}`;
 }
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}

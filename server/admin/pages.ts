@@ -2,7 +2,8 @@
 // (the page's policy allows nothing inline); the chart's numbers travel as a JSON block.
 import type { Booth, StoredHeartbeat } from '../fleet/store';
 import { printerNeedsPerson, printerSummary, STATUS_LABELS, type BoothStatus } from '../fleet/status';
-import { agoText, dateTimeText, durationText, escapeHtml as h } from './format';
+import { escapeHtml as h, htmlPage } from '../html_page';
+import { agoText, dateTimeText, durationText } from './format';
 
 export interface BoothLine {
   booth: Booth;
@@ -36,19 +37,15 @@ interface Frame {
 }
 
 function layout(f: Frame): string {
-  return `<!doctype html>
-<html lang="ko">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="robots" content="noindex, nofollow">
-${f.refresh ? `<meta http-equiv="refresh" content="${f.refresh}">` : ''}
-<title>${h(f.title)} · TOVELI네컷 운영</title>
-<link rel="stylesheet" href="${f.root}/assets/admin.css">
-${(f.scripts ?? []).map((s) => `<script src="${f.root}/assets/${s}" defer></script>`).join('\n')}
-</head>
-<body>
-<header class="bar">
+  const head = [
+    f.refresh ? `<meta http-equiv="refresh" content="${f.refresh}">` : '',
+    `<link rel="stylesheet" href="${f.root}/assets/admin.css">`,
+    ...(f.scripts ?? []).map((s) => `<script src="${f.root}/assets/${s}" defer></script>`),
+  ];
+  return htmlPage({
+    title: `${f.title} · TOVELI네컷 운영`,
+    head: head.map((line) => (line ? `\n${line}` : '')).join(''),
+    body: `<header class="bar">
 <a class="brand" href="${f.root}">TOVELI네컷 <span>운영</span></a>
 ${
   f.csrf
@@ -58,10 +55,8 @@ ${
 </header>
 <main>
 ${f.body}
-</main>
-</body>
-</html>
-`;
+</main>`,
+  });
 }
 
 export function loginPage(o: { root: string; csrf: string; message?: string | null; locked?: boolean }): string {
