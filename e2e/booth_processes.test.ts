@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { distDir, freePort, projectRoot, tempDir } from './harness';
 import { until } from './full_visit';
 
@@ -82,6 +82,26 @@ describe('npm start', () => {
     // the page still has its settings from the kept key
     const config = await fetch(`http://127.0.0.1:${kioskPort}/config.js`).then((r) => r.text());
     expect(config).toContain(`http://127.0.0.1:${uploadPort}`);
+  });
+
+  // a second booth started on the same machine stops at once and says which port is taken
+  it.each([
+    { what: 'a kiosk-only start on the same PORT', env: () => ({ PORT: String(kioskPort), UPLOAD_BASE_URL: 'http://127.0.0.1:9', UPLOAD_API_KEY: 'k'.repeat(48) }), line: () => `PORT ${kioskPort} is already in use` },
+    { what: 'a start on the same UPLOAD_SERVER_PORT', env: async () => ({ PORT: String(await freePort()), UPLOAD_SERVER_PORT: String(uploadPort), UPLOAD_BASE_URL: '', UPLOAD_API_KEY: '' }), line: () => `UPLOAD_SERVER_PORT ${uploadPort} is already in use` },
+  ])('$what stops and names the port', async ({ env, line }) => {
+    const secondData = tempDir('booth-data-second-');
+    onTestFinished(() => fs.rmSync(secondData, { recursive: true, force: true }));
+    const second = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'scripts/start.ts')], {
+      cwd: projectRoot,
+      env: { ...process.env, BOOTH_DATA_DIR: secondData, KIOSK_DIST: distDir, ...(await env()) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let said = '';
+    second.stdout!.on('data', (c) => (said += c));
+    second.stderr!.on('data', (c) => (said += c));
+    const code = await new Promise<number | null>((r) => second.once('exit', (c) => r(c)));
+    expect(code).not.toBe(0);
+    expect(said).toContain(line());
   });
 
   it('stops both parts on SIGTERM', async () => {

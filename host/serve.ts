@@ -33,7 +33,7 @@ async function main(): Promise<void> {
     });
   } catch (err) {
     if (err instanceof SettingsError) console.error(`[start] ${err.message}`);
-    else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') console.error('[start] PORT is already in use');
+    else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') console.error(`[start] PORT ${kioskPort(env)} is already in use`);
     else console.error(`[start] 키오스크를 시작할 수 없어요: ${(err as Error).message}`);
     process.exit(2);
   }

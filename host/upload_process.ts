@@ -20,7 +20,7 @@ async function main(): Promise<void> {
     reportReady(() => embedded.server.close());
   } catch (err) {
     if (err instanceof SettingsError) console.error(`[start] ${err.message}`);
-    else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') console.error('[start] UPLOAD_SERVER_PORT is already in use');
+    else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') console.error(`[start] UPLOAD_SERVER_PORT ${uploadServerPort(env)} is already in use`);
     else console.error(`[start] 업로드 서버를 시작할 수 없어요: ${(err as Error).message}`);
     process.exit(2);
   }

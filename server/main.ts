@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (err instanceof DataDirInUseError) console.error(`[server] ${err.message}`);
-    else if (code === 'EADDRINUSE') console.error('[server] PORT is already in use');
+    else if (code === 'EADDRINUSE') console.error(`[server] PORT ${settings.port} is already in use`);
     else if (code === 'EADDRNOTAVAIL') console.error('[server] HOST is not an address of this machine');
     else if (code === 'EACCES' || code === 'EROFS' || code === 'ENOTDIR') console.error('[server] DATA_DIR cannot be written');
     else if ((err as { setting?: string }).setting) console.error(`[server] ${(err as Error).message}`);
