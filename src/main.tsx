@@ -8,12 +8,13 @@ import { registerAppUpdates } from './platform/app_update';
 import { keepOrRestoreSettings } from './platform/config';
 import { setResourceReader } from './platform/resources';
 import { browserResourceReader } from './platform/resources_browser';
+import { Composer } from './services/composer';
 import { FilterRepository } from './services/filter_repository';
 import { GrainTexture } from './services/grain_texture';
 import { Stats } from './services/stats';
 import { Heartbeat } from './services/heartbeat';
 import { UploadQueue } from './services/upload_queue';
-import { warmUpComposer } from './workers/compose_client';
+import { composeOnWorker, warmUpComposer } from './workers/compose_client';
 
 declare global {
   // Read-only handles for the browser tests and the benchmarks; no settings or keys.
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
   // the settings script is missing when the serving process cannot be reached: the last copy serves
   await keepOrRestoreSettings();
   setRenderEnv(browserRenderEnv);
+  // final pictures are composed on the compose worker, off this thread
+  Composer.setRunner(composeOnWorker);
   await enterFullScreen();
   await lockLandscape();
   await keepAwake();

@@ -9,7 +9,7 @@ import { Composer, type ComposeJob } from '../../src/services/composer';
 import { FilterRepository } from '../../src/services/filter_repository';
 import { GrainTexture } from '../../src/services/grain_texture';
 import { encodeJpeg } from '../../src/services/jpeg_encoder';
-import { lastComposeTimings, prepareShotsForCompose, warmUpComposer, type ComposeTimings } from '../../src/workers/compose_client';
+import { composeOnWorker, lastComposeTimings, prepareShotsForCompose, warmUpComposer, type ComposeTimings } from '../../src/workers/compose_client';
 
 export interface ComposeRequestData {
   layout: string;
@@ -125,6 +125,7 @@ declare global {
 
 async function main(): Promise<void> {
   setRenderEnv(browserRenderEnv);
+  Composer.setRunner(composeOnWorker);
   await Promise.all([browserRenderEnv.loadFonts(), GrainTexture.ensureLoaded()]);
   globalThis.__composePage = probe;
   document.documentElement.dataset.ready = 'true';

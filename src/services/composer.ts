@@ -119,15 +119,11 @@ export function footerAccent(frame: FrameStyle): number {
   return FrameColors.orange;
 }
 
-function isPage(): boolean {
-  return typeof document !== 'undefined' && typeof Worker !== 'undefined';
-}
-
 export class Composer {
   private static _runner: ComposeRunner | null = null;
   private static _encoder: JpegEncoder | null = null;
 
-  /** Chooses where compositions run; null restores the default (the worker in the page, else in-process). */
+  /** Chooses where compositions run (the page hands them to its compose worker); null: in this thread. */
   static setRunner(runner: ComposeRunner | null): void {
     Composer._runner = runner;
   }
@@ -140,7 +136,7 @@ export class Composer {
   /** The final picture of `session` as JPEG bytes; fails with the error of the step that failed. */
   static async compose(session: PhotoSession): Promise<Uint8Array> {
     const job = Composer.jobFor(session);
-    const runner = Composer._runner ?? (isPage() ? await Composer._workerRunner() : Composer.composeJob);
+    const runner = Composer._runner ?? Composer.composeJob;
     return runner(job);
   }
 
@@ -318,11 +314,6 @@ export class Composer {
    */
   static _encodeJpeg(raster: RasterMessage): Promise<Uint8Array> {
     return (Composer._encoder ?? encodeJpegOnWorker)(raster);
-  }
-
-  private static async _workerRunner(): Promise<ComposeRunner> {
-    const { composeOnWorker } = await import('../workers/compose_client');
-    return composeOnWorker;
   }
 
   static canvasSize(mode: LayoutMode): Size {
