@@ -1,34 +1,22 @@
 // The system back gesture at every screen of a visit: it removes the top screen as that
 // screen's own back control does, does nothing on the home screen, while shooting, while the
 // picture is being finished and on the send screen, and never takes the browser off the booth.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveKiosk } from './harness';
-import type { KioskHost } from '../host/kiosk_host';
-import { accept, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { kioskForFile } from './kiosk_fixture';
+import { accept } from '../src/testing/upload_stub';
 import { openKiosk, stackScreens, type ScreenName } from './visit_support';
 import { shootSix } from './picture_visit';
 
-let stub: UploadStub;
-let host: KioskHost;
-let browser: Browser;
 let page: Page;
 let gate: Promise<void> = Promise.resolve();
 let release: () => void = () => {};
 
-beforeAll(async () => {
-  stub = await startUploadStub(async (req, res, index) => {
+const kiosk = kioskForFile({
+  upload: async (req, res, index) => {
     await gate;
     accept(req, res, index);
-  });
-  host = await serveKiosk({ uploadBaseUrl: stub.url });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await stub?.close();
+  },
 });
 
 const top = () => page.locator('.screen-top');
@@ -107,7 +95,7 @@ const steps: Step[] = [
 
 describe('the back gesture', () => {
   it('at every screen does what the screen allows, and the booth stays on its page', async () => {
-    page = await openKiosk(browser, host.url, { clock: true });
+    page = await openKiosk(kiosk.browser, kiosk.host.url, { clock: true });
     const url = page.url();
     for (const step of steps) {
       await step.reach();

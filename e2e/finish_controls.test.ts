@@ -2,35 +2,29 @@
 // controls take no input and look dimmed, a strip across the screen says what is happening, the
 // back button still works, and the picture that goes up is the one on screen at "완료".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveKiosk } from './harness';
-import type { KioskHost } from '../host/kiosk_host';
-import { accept, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
+import type { Page } from 'playwright-core';
+import { kioskForFile } from './kiosk_fixture';
+import { accept } from '../src/testing/upload_stub';
 import { openKiosk } from './visit_support';
 import { decodeImage, grabSession, regionMean, sessionView, visitToSelect } from './picture_visit';
 
-let stub: UploadStub;
-let host: KioskHost;
-let browser: Browser;
 let page: Page;
 let release: () => void = () => {};
 
-beforeAll(async () => {
-  const held = new Promise<void>((r) => (release = r));
-  stub = await startUploadStub(async (req, res, index) => {
+const held = new Promise<void>((r) => (release = r));
+const kiosk = kioskForFile({
+  upload: async (req, res, index) => {
     await held;
     accept(req, res, index);
-  });
-  host = await serveKiosk({ uploadBaseUrl: stub.url });
-  browser = await launchBrowser();
-  page = await openKiosk(browser, host.url);
+  },
 });
 
-afterAll(async () => {
+beforeAll(async () => {
+  page = await openKiosk(kiosk.browser, kiosk.host.url);
+});
+
+afterAll(() => {
   release();
-  await browser?.close();
-  await host?.close();
-  await stub?.close();
 });
 
 const top = () => page.locator('.screen-top');
@@ -63,7 +57,7 @@ describe('the finish step with a slow server', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await page.getByRole('button', { name: '완료', exact: true }).click();
-    await stub.received(1);
+    await kiosk.stub.received(1);
     const strip = decorate.getByRole('status');
     await expect.poll(() => strip.textContent()).toBe('사진을 보내고 있어요');
     const box = (await strip.boundingBox())!;
@@ -89,7 +83,7 @@ describe('the finish step with a slow server', () => {
     expect(await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress)).toEqual(['사진을 만들고 있어요', '사진을 보내고 있어요']);
 
     // the uploaded picture has the navy ground, not the white one tapped while finishing
-    const [upload] = stub.posts('/api/sessions');
+    const [upload] = kiosk.stub.posts('/api/sessions');
     const final = upload.parts!.find((p) => p.name === 'final')!;
     const img = await decodeImage(final.data);
     const corner = regionMean(img, 0, 0, 12, 12);

@@ -1,39 +1,27 @@
 // The decorate screen's finish step in Chromium: single entry while busy, a composing failure
 // that leaves the screen usable and the visit uncounted, and backing out while it runs.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveKiosk } from './harness';
-import type { KioskHost } from '../host/kiosk_host';
-import { accept, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { kioskForFile } from './kiosk_fixture';
+import { accept } from '../src/testing/upload_stub';
 import { openKiosk, stackScreens } from './visit_support';
 import { grabSession, homeTotal, visitToSelect } from './picture_visit';
 
-let stub: UploadStub;
-let host: KioskHost;
-let browser: Browser;
 let page: Page;
 /** Uploads wait for this before they are answered. */
 let gate: Promise<void> = Promise.resolve();
 
-beforeAll(async () => {
-  stub = await startUploadStub(async (req, res, index) => {
+const kiosk = kioskForFile({
+  upload: async (req, res, index) => {
     await gate;
     accept(req, res, index);
-  });
-  host = await serveKiosk({ uploadBaseUrl: stub.url });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await stub?.close();
+  },
 });
 
 // every test has its own browser context, so it starts on a fresh home screen with its own count
 beforeEach(async () => {
   gate = Promise.resolve();
-  page = await openKiosk(browser, host.url);
+  page = await openKiosk(kiosk.browser, kiosk.host.url);
 });
 
 afterEach(async () => {
@@ -114,7 +102,7 @@ describe('finish step', () => {
     await expect.poll(() => finish.isEnabled(), { timeout: 20000 }).toBe(true);
     await expect.poll(() => errors.length, { timeout: 5000 }).toBeGreaterThan(0);
     expect(await stackScreens(page)).toEqual(['home', 'guide', 'select', 'decorate']);
-    expect(stub.posts('/api/sessions')).toHaveLength(0);
+    expect(kiosk.stub.posts('/api/sessions')).toHaveLength(0);
     // pressing again runs the whole step again, and fails the same way
     await finish.click();
     await expect.poll(() => errors.length, { timeout: 20000 }).toBeGreaterThan(1);
@@ -137,10 +125,10 @@ describe('finish step', () => {
     await busy.waitFor();
     expect(await busy.isDisabled()).toBe(true);
     await busy.click({ force: true });
-    await stub.received(1);
+    await kiosk.stub.received(1);
     release();
     await top().locator('.send-screen').waitFor({ timeout: 30000 });
-    expect(stub.posts('/api/sessions')).toHaveLength(1);
+    expect(kiosk.stub.posts('/api/sessions')).toHaveLength(1);
     await page.getByRole('button', { name: '처음으로', exact: true }).click();
     await top().locator('.main-screen').waitFor();
     expect(await homeTotal(page)).toBe(before + 1);
@@ -148,11 +136,11 @@ describe('finish step', () => {
 
   it('backing out while it runs still uploads and counts, but shows no send screen', async () => {
     const before = await homeTotal(page);
-    const uploads = stub.posts('/api/sessions').length;
+    const uploads = kiosk.stub.posts('/api/sessions').length;
     await toDecorate();
     const release = hold();
     await page.getByRole('button', { name: '완료', exact: true }).click();
-    await stub.received(uploads + 1);
+    await kiosk.stub.received(uploads + 1);
     await top().getByRole('button', { name: '뒤로' }).click();
     await top().locator('.select-screen').waitFor();
     release();

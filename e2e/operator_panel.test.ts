@@ -3,42 +3,32 @@
 // and its button uploads the queue at once.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, projectRoot, serveKiosk } from './harness';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { projectRoot } from './harness';
+import { kioskForFile } from './kiosk_fixture';
 import { backHome, pendingSessions, until, visitToSend, waitForBoot } from './full_visit';
-import type { KioskHost } from '../host/kiosk_host';
 import { STATUS_LONG_PRESS_MS } from '../src/screens/main_screen';
-import { accept, reply, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
+import { accept, reply } from '../src/testing/upload_stub';
 
 const KEY = '0a'.repeat(24);
 const VERSION = (JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;
-let browser: Browser;
-let host: KioskHost;
-let stub: UploadStub;
 let page: Page;
 let refusing = true;
 
-beforeAll(async () => {
-  stub = await startUploadStub((req, res, i) => {
+const kiosk = kioskForFile({
+  upload: (req, res, i) => {
     if (refusing) reply(res, 503, 'down for maintenance');
     else accept(req, res, i);
-  });
-  host = await serveKiosk({ uploadBaseUrl: stub.url, uploadApiKey: KEY });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await stub?.close();
+  },
+  serve: { uploadApiKey: KEY },
 });
 
 // every test has its own browser context: its own page, queue and counter
 beforeEach(async () => {
   refusing = true;
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(host.url);
+  page = await kiosk.browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(kiosk.host.url);
   await waitForBoot(page);
 });
 
@@ -117,10 +107,10 @@ describe('the operator panel', () => {
   });
 
   it('opens on a held touch too, the way an operator reaches it on the touch screen', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, hasTouch: true });
+    const context = await kiosk.browser.newContext({ viewport: { width: 1280, height: 800 }, hasTouch: true });
     try {
       const touchPage = await context.newPage();
-      await touchPage.goto(host.url);
+      await touchPage.goto(kiosk.host.url);
       await waitForBoot(touchPage);
       const box = (await touchPage.locator('.status-tag').boundingBox())!;
       const cdp = await context.newCDPSession(touchPage);

@@ -3,41 +3,34 @@
 // decorate screen's section icons and strength label, and the e-mail form's failure answers.
 // Screenshots of each arrangement go to test-results/ for a look; nothing is compared to them.
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { artefactPath, launchBrowser, serveKiosk } from './harness';
-import type { KioskHost } from '../host/kiosk_host';
-import { accept, reply, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { artefactPath } from './harness';
+import { kioskForFile } from './kiosk_fixture';
+import { accept, reply } from '../src/testing/upload_stub';
 import { openKiosk } from './visit_support';
 import { visitToSelect } from './picture_visit';
 
 type MailAnswer = 'accept' | 'refuse' | 'drop' | 'slow' | 'limit';
 let mailAnswer: MailAnswer = 'accept';
 
-let stub: UploadStub;
-let host: KioskHost;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  stub = await startUploadStub(async (req, res: http.ServerResponse, index) => {
+const kiosk = kioskForFile({
+  upload: async (req, res: http.ServerResponse, index) => {
     if (!req.url.endsWith('/email')) return accept(req, res, index);
     if (mailAnswer === 'drop') return void res.socket?.destroy();
     if (mailAnswer === 'refuse') return reply(res, 400, { error: 'bad address' });
     if (mailAnswer === 'limit') return reply(res, 429, { error: 'at most 3 e-mails per session' });
     if (mailAnswer === 'slow') await new Promise((r) => setTimeout(r, 1500));
     reply(res, 200, { ok: true });
-  });
-  host = await serveKiosk({ uploadBaseUrl: stub.url, uploadApiKey: 'c0ffee00'.repeat(6) });
-  browser = await launchBrowser();
-  page = await openKiosk(browser, host.url);
-  await visitToSelect(page);
+  },
+  serve: { uploadApiKey: 'c0ffee00'.repeat(6) },
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await stub?.close();
+beforeAll(async () => {
+  page = await openKiosk(kiosk.browser, kiosk.host.url);
+  await visitToSelect(page);
 });
 
 const top = () => page.locator('.screen-top');
@@ -184,20 +177,20 @@ describe('send screen', () => {
     mailAnswer = answer;
     const send = top().locator('.send-screen');
     const field = send.locator('input[type="email"]');
-    const before = stub.posts().filter((r) => r.url.endsWith('/email')).length;
+    const before = kiosk.stub.posts().filter((r) => r.url.endsWith('/email')).length;
     await field.fill('kim@example.com');
     await send.getByRole('button', { name: '보내기' }).click();
     await expect.poll(() => send.locator('.send-message').textContent(), { timeout: 10000 }).toBe(says);
     expect(await field.inputValue()).toBe('kim@example.com');
     expect(await send.getByRole('button', { name: '보내기' }).isEnabled()).toBe(true);
-    if (requests !== null) expect(stub.posts().filter((r) => r.url.endsWith('/email')).length).toBe(before + requests);
+    if (requests !== null) expect(kiosk.stub.posts().filter((r) => r.url.endsWith('/email')).length).toBe(before + requests);
   });
 
   it('the Enter key while "전송 중" shows does nothing', async () => {
     mailAnswer = 'slow';
     const send = top().locator('.send-screen');
     const field = send.locator('input[type="email"]');
-    const before = stub.posts().filter((r) => r.url.endsWith('/email')).length;
+    const before = kiosk.stub.posts().filter((r) => r.url.endsWith('/email')).length;
     await field.fill('kim@example.com');
     await send.getByRole('button', { name: '보내기' }).click();
     await send.getByRole('button', { name: '전송 중' }).waitFor();
@@ -208,7 +201,7 @@ describe('send screen', () => {
     expect(await send.locator('.send-message').count()).toBe(0);
     await send.getByRole('button', { name: '보내기' }).waitFor({ timeout: 10000 });
     expect(await send.locator('.send-message').textContent()).toBe('메일을 보냈어요. 받은편지함을 확인하세요.');
-    expect(stub.posts().filter((r) => r.url.endsWith('/email')).length).toBe(before + 1);
+    expect(kiosk.stub.posts().filter((r) => r.url.endsWith('/email')).length).toBe(before + 1);
     await keepScreenshot('send-sent');
   });
 });
