@@ -5,10 +5,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveKiosk } from './harness';
-import type { KioskHost } from '../host/kiosk_host';
-import { accept, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
+import type { Page } from 'playwright-core';
+import { kioskForFile } from './kiosk_fixture';
+import { accept } from '../src/testing/upload_stub';
 import { makeShot } from '../src/testing/test_shots';
 import { renderSharePage } from '../server/share_page';
 import { openKiosk } from './visit_support';
@@ -21,22 +20,12 @@ const SIZES = [
   [800, 1280],
 ] as const;
 
-let stub: UploadStub;
-let host: KioskHost;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  stub = await startUploadStub(accept);
-  host = await serveKiosk({ uploadBaseUrl: stub.url });
-  browser = await launchBrowser();
-  page = await openKiosk(browser, host.url);
-});
+const kiosk = kioskForFile({ upload: accept });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await stub?.close();
+beforeAll(async () => {
+  page = await openKiosk(kiosk.browser, kiosk.host.url);
 });
 
 const top = () => page.locator('.screen-top');
@@ -146,7 +135,7 @@ describe('at 1024 × 768, 1280 × 800, 1920 × 1080 and 800 × 1280', () => {
 describe('the select and decorate screens at the four sizes', () => {
   // a fresh visit on the select screen with shots 1 to 4 picked; each test leaves it there
   beforeAll(async () => {
-    page = await openKiosk(browser, host.url);
+    page = await openKiosk(kiosk.browser, kiosk.host.url);
     await click('촬영하기');
     await click('촬영 시작');
     await shootSix(page);
@@ -251,7 +240,7 @@ describe('the share page', () => {
 
   const phonesAndTablets: [number, number][] = [[390, 844], [360, 640], ...SIZES.map(([w, h]): [number, number] => [w, h])];
   it.each(phonesAndTablets)('at %i × %i the save button shows without scrolling and no word breaks', async (w, h) => {
-    const p = await browser.newPage({ viewport: { width: w, height: h } });
+    const p = await kiosk.browser.newPage({ viewport: { width: w, height: h } });
     try {
       await p.goto(url);
       await p.locator('.final img').evaluate((img: HTMLImageElement) => img.decode());

@@ -1,23 +1,18 @@
 // The send screen's idle guard on the page clock: the warning comes 60 s after the last touch,
 // typing the address does not count as a touch, and the warning's end returns home.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveKiosk } from './harness';
-import type { KioskHost } from '../host/kiosk_host';
-import { startUploadStub, type UploadStub } from '../src/testing/upload_stub';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { kioskForFile } from './kiosk_fixture';
+import { accept } from '../src/testing/upload_stub';
 import { openKiosk, stackScreens } from './visit_support';
 import { visitToSelect } from './picture_visit';
 
-let stub: UploadStub;
-let host: KioskHost;
-let browser: Browser;
 let page: Page;
 
+const kiosk = kioskForFile({ upload: accept });
+
 beforeAll(async () => {
-  stub = await startUploadStub();
-  host = await serveKiosk({ uploadBaseUrl: stub.url });
-  browser = await launchBrowser();
-  page = await openKiosk(browser, host.url, { clock: true });
+  page = await openKiosk(kiosk.browser, kiosk.host.url, { clock: true });
   // the visit runs on the page clock in real time; the test takes it over on the send screen
   await page.clock.resume();
   await visitToSelect(page);
@@ -25,12 +20,6 @@ beforeAll(async () => {
   await page.getByRole('button', { name: '다음', exact: true }).click();
   await page.getByRole('button', { name: '완료', exact: true }).click();
   await page.locator('.screen-top .send-screen').getByTestId('qr-code').waitFor({ timeout: 60000 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await stub?.close();
 });
 
 describe('idle on the send screen', () => {
