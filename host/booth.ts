@@ -21,7 +21,9 @@ function newestMtime(dir: string): number {
 function buildIfStale(): void {
   const dist = path.join(projectRoot, 'dist');
   const built = fs.existsSync(path.join(dist, 'index.html')) ? fs.statSync(path.join(dist, 'index.html')).mtimeMs : 0;
-  const sources = Math.max(newestMtime(path.join(projectRoot, 'src')), newestMtime(path.join(projectRoot, 'assets')));
+  // everything the build reads: the page's code and assets, its icons, its entry and its config
+  const files = ['index.html', 'vite.config.ts'].map((f) => fs.statSync(path.join(projectRoot, f)).mtimeMs);
+  const sources = Math.max(...files, ...['src', 'assets', 'public'].map((d) => newestMtime(path.join(projectRoot, d))));
   if (built >= sources) return;
   console.log('[start] 키오스크 페이지 빌드 중…');
   execSync('npx vite build --logLevel warn', { cwd: projectRoot, stdio: 'inherit' });

@@ -2,9 +2,9 @@
 // Its API key is made once and kept in the data folder (readable by the owner only); the kiosk
 // calls it over loopback, while share URLs carry the machine's network address so that a phone
 // on the same network can open them.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { newBoothKey } from './fleet/keys';
 import { API_KEY_PATTERN, loadSettings, networkAddress } from './settings';
 import { startUploadServer, type UploadServer, type UploadServerOptions } from './upload_server';
 
@@ -25,7 +25,7 @@ export function ensureApiKey(dataDir: string): string {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  const key = randomBytes(24).toString('hex');
+  const key = newBoothKey();
   fs.writeFileSync(file, `${key}\n`, { mode: 0o600, flag: 'wx' });
   fs.chmodSync(file, 0o600); // the process umask may have narrowed the mode further
   return key;

@@ -231,6 +231,9 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     } as object,
   });
   capConnections(app.server, limits, o.trustProxy);
+  // shared records with pictures on this machine's disk: another instance finds the session but
+  // not its pictures (share page 404, queued mails given up), so a chain needs the bucket too
+  if (o.databaseUrl && !o.s3) app.log.warn('DATABASE_URL without S3_BUCKET: pictures stay on this instance; several instances need S3_BUCKET');
   // every e-mail goes through the queue in the records, so that the limit and the retries hold
   // across restarts and across instances sharing the records
   const mailQueue = new MailQueue({ queue: storage.records.emails, storage, mailer, shareUrl, retentionDays, now, log: app.log });
@@ -538,7 +541,8 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     return n;
   };
   const purgeLogged = () => purge().catch((err) => app.log.error({ error: String(err) }, 'purge failed'));
-  // a store that is down at start is reported by /healthz; the instance comes up and recovers with it
+  // a failing purge at start is only logged: the instance comes up, /healthz reports a store that
+  // is down, and the next purge runs when it is back (the database is waited for before this)
   await purgeLogged();
   const timer = setInterval(() => {
     void purgeLogged();

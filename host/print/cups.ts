@@ -187,6 +187,8 @@ export class CupsPrinter {
 
   /** Resumes a stopped queue and lets it accept jobs again. */
   async resume(): Promise<void> {
+    // a queue made without -E, or set to refuse, is stopped and refuses jobs: both are undone
+    await this.run('cupsaccept', [...this.hostArgs, this.printer]);
     await this.run('cupsenable', [...this.hostArgs, this.printer]);
   }
 }

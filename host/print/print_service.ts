@@ -145,8 +145,10 @@ export class PrintService {
         next = await this.step();
         this.waitingCount = await this.o.queue.waitingCount();
       } catch (err) {
-        this.lastError = (err as Error).message;
-        this.log(`[print] ${this.lastError}`);
+        const message = (err as Error).message;
+        // a fault that lasts (CUPS down for hours) is logged once, not at every pass
+        if (message !== this.lastError) this.log(`[print] ${message}`);
+        this.lastError = message;
       }
       if (this.stopped || next === 'moved') continue;
       // a job at the printer is watched closely, so the next copy follows at once

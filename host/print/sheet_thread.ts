@@ -28,6 +28,7 @@ export class SheetThread {
           const done = () => {
             worker.off('message', onMessage);
             worker.off('error', onError);
+            worker.off('exit', onExit);
           };
           const onMessage = (reply: SheetReply) => {
             done();
@@ -40,8 +41,15 @@ export class SheetThread {
             void worker.terminate();
             reject(new Error(`print sheet worker: ${err.message}`));
           };
+          // a worker that ends without a word would otherwise leave this sheet waiting for ever
+          const onExit = (code: number) => {
+            done();
+            this.worker = null;
+            reject(new Error(`print sheet worker ended (${code})`));
+          };
           worker.on('message', onMessage);
           worker.on('error', onError);
+          worker.on('exit', onExit);
           const copy = new Uint8Array(picture);
           worker.postMessage({ picture: copy, layout: layout.name, frame: frame.name } satisfies SheetRequest, [copy.buffer]);
         }),

@@ -39,9 +39,3 @@ export function durationText(seconds: number): string {
   if (h > 0) return `${h}시간 ${m % 60}분`;
   return m > 0 ? `${m}분` : '1분 미만';
 }
-
-/** "12/20" from "2026-12-20". */
-export function shortDay(day: string): string {
-  const [, m, d] = day.split('-').map(Number);
-  return `${m}/${d}`;
-}

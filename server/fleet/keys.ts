@@ -1,8 +1,10 @@
 // Booth keys: 24 random bytes shown once as 48 lowercase hex characters. Only their SHA-256 is
 // kept; a key this random needs no slow hash, and the lookup by hash needs a deterministic one.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { API_KEY_PATTERN } from '../settings';
 
-export const BOOTH_KEY_PATTERN = /^[0-9a-f]{48}$/;
+// booth keys are the kiosk's UPLOAD_API_KEY: the same form as the server's API_KEY
+export const BOOTH_KEY_PATTERN = API_KEY_PATTERN;
 
 export function newBoothKey(): string {
   return randomBytes(24).toString('hex');

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type pg from 'pg';
+import { isStoreUnavailable } from './unavailable';
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations', 'postgres');
 /** Arbitrary, fixed: the advisory lock key of schema changes. */
@@ -27,9 +28,26 @@ export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
   return list;
 }
 
+/** How long an instance waits at start for a database that is not up yet (booting beside it). */
+const START_WAIT_MS = 60_000;
+
+/** A connection, waiting with growing pauses while the database cannot be reached. */
+export async function connectWhenUp(pool: pg.Pool, waitMs = START_WAIT_MS): Promise<pg.PoolClient> {
+  const until = Date.now() + waitMs;
+  for (let pause = 500; ; pause = Math.min(pause * 2, 5000)) {
+    try {
+      return await pool.connect();
+    } catch (err) {
+      if (!isStoreUnavailable(err) || Date.now() + pause > until) throw err;
+      console.warn(`[server] PostgreSQL not reachable yet (${(err as Error).message}); trying again in ${pause / 1000} s`);
+      await new Promise((r) => setTimeout(r, pause));
+    }
+  }
+}
+
 /** Applies the migrations not yet applied; resolves with the names of those it applied. */
 export async function migrate(pool: pg.Pool, migrations = readMigrations()): Promise<string[]> {
-  const client = await pool.connect();
+  const client = await connectWhenUp(pool);
   const applied: string[] = [];
   let broken: Error | undefined;
   try {

@@ -60,7 +60,6 @@ function migrate(db: Database.Database): void {
     db.exec(`ALTER TABLE sessions ADD COLUMN booth TEXT NOT NULL DEFAULT '${DEFAULT_BOOTH}'`);
   }
   db.exec('CREATE INDEX IF NOT EXISTS sessions_booth_created_at ON sessions (booth, created_at)');
-  // e-mails being sent: their leases' ends, comma-separated
   // e-mails asked for and not yet handed to the mail server or the outbox; deleted once they were
   db.exec(`
     CREATE TABLE IF NOT EXISTS email_queue (

@@ -108,7 +108,9 @@ export class ScreenStack {
     const actions = { ...this.backActions.get(id) };
     if (action === undefined) delete actions[level];
     else actions[level] = action;
-    this.backActions.set(id, actions);
+    // a screen that went clears its actions after it was dropped: nothing is kept for it
+    if (Object.keys(actions).length === 0) this.backActions.delete(id);
+    else this.backActions.set(id, actions);
   }
 
   /**

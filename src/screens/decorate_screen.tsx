@@ -103,25 +103,39 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
       // the picture and its originals as they are now: the back button stays usable meanwhile,
       // and the select screen behind it could change the picks
       const originals = session.layoutShots;
+      const { layout, frame } = session;
       // each finish makes its own picture, so it gets its own share link
       const token = ShareLink.newToken();
       session.token = token;
+      // a finish the customer backed out of and started again is not this run's any more: it
+      // still uploads and counts, but the session now belongs to the newer run
+      const current = () => session.token === token;
       const finalJpeg = await Composer.compose(session);
-      session.finalJpeg = finalJpeg;
+      if (current()) session.finalJpeg = finalJpeg;
       if (screen.isMounted()) setPhase('sending');
       try {
         const result = await ApiClient.uploadSession(finalJpeg, originals, { token });
-        session.code = result.code;
-        session.url = result.url;
+        if (current()) {
+          session.code = result.code;
+          session.url = result.url;
+        }
         await ShareLink.learnFrom(result.url);
       } catch (e) {
         // the customer sees the offline panel; the queue uploads the stored copy later
         UploadQueue.instance.lastFailure = { at: new Date(), message: redactApiKey(e instanceof Error ? e.message : String(e)) };
-        await UploadQueue.instance.enqueue(finalJpeg, originals, { token });
+        try {
+          await UploadQueue.instance.enqueue(finalJpeg, originals, { token });
+        } catch (stored) {
+          // the device could not keep it (a full disk): the picture lives only in memory, so the
+          // send screen offers "다시 시도" without a link that no copy would ever fill
+          console.warn(`[queue] 사진을 기기에 저장하지 못했어요: ${stored instanceof Error ? stored.message : String(stored)}`);
+          if (current()) session.token = null;
+        }
       }
-      // the picture is stored: now the booth prints it (never holding up the customer)
-      if (printingEnabled()) {
-        handPictureToPrinter(finalJpeg, session.layout, session.frame).catch((e: unknown) =>
+      // the picture is stored: now the booth prints it (never holding up the customer), unless
+      // the customer backed out of it
+      if (printingEnabled() && screen.isMounted()) {
+        handPictureToPrinter(finalJpeg, layout, frame).catch((e: unknown) =>
           console.warn(`[print] 인쇄 요청 실패: ${e instanceof Error ? e.message : String(e)}`),
         );
       }
