@@ -512,22 +512,41 @@ export function jpegHeader(width: number, height: number): Uint8Array {
 }
 
 /**
- * One baseline JPEG file from the bands of a picture in top-to-bottom order. Each band's
- * bit stream continues where the previous one ended, so bands that end between bytes are
- * shifted here, re-stuffing any 0xFF that the shift forms; the last bits are padded with 1s.
+ * Puts one baseline JPEG file together from the bands of a picture, in top-to-bottom order,
+ * as they arrive. Each band's bit stream continues where the previous one ended, so bands
+ * that end between bytes are shifted here, re-stuffing any 0xFF that the shift forms; the
+ * last bits are padded with 1s.
  */
-export function joinJpegBands(width: number, height: number, bands: readonly JpegBand[]): Uint8Array {
-  const header = jpegHeader(width, height);
-  let payload = 0;
-  for (const b of bands) payload += b.bytes.length + 1;
-  // a shifted band can form a 0xFF at every byte: twice its size is the bound
-  const out = new Uint8Array(header.length + 2 * payload + 4);
-  out.set(header);
-  let pos = header.length;
-  let acc = 0;
-  let cnt = 0;
-  for (const band of bands) {
+export class JpegBandJoiner {
+  private out: Uint8Array;
+  private pos: number;
+  private acc = 0;
+  private cnt = 0;
+
+  /** `expected`: about how many coded bytes will come, to size the file's buffer once. */
+  constructor(width: number, height: number, expected = 0) {
+    const header = jpegHeader(width, height);
+    this.out = new Uint8Array(header.length + Math.max(4096, expected) + 4);
+    this.out.set(header);
+    this.pos = header.length;
+  }
+
+  private room(bytes: number): void {
+    if (this.pos + bytes <= this.out.length) return;
+    const bigger = new Uint8Array(Math.max(this.pos + bytes, this.out.length * 2));
+    bigger.set(this.out.subarray(0, this.pos));
+    this.out = bigger;
+  }
+
+  /** Appends the next band. */
+  push(band: JpegBand): void {
     const src = band.bytes;
+    // a shifted band can form a 0xFF at every byte: twice its size is the bound
+    this.room(2 * src.length + 4);
+    const out = this.out;
+    let pos = this.pos;
+    let acc = this.acc;
+    let cnt = this.cnt;
     if (cnt === 0) {
       out.set(src, pos);
       pos += src.length;
@@ -554,17 +573,34 @@ export function joinJpegBands(width: number, height: number, bands: readonly Jpe
       out[pos++] = byte;
       if (byte === 255) out[pos++] = 0;
     }
-    acc &= (1 << cnt) - 1;
+    this.acc = acc & ((1 << cnt) - 1);
+    this.cnt = cnt;
+    this.pos = pos;
   }
-  if (cnt > 0) {
-    const fill = 8 - cnt;
-    const byte = ((acc << fill) | ((1 << fill) - 1)) & 255;
-    out[pos++] = byte;
-    if (byte === 255) out[pos++] = 0;
+
+  /** The whole file: the last bits padded, then EOI. */
+  finish(): Uint8Array {
+    this.room(4);
+    const out = this.out;
+    if (this.cnt > 0) {
+      const fill = 8 - this.cnt;
+      const byte = ((this.acc << fill) | ((1 << fill) - 1)) & 255;
+      out[this.pos++] = byte;
+      if (byte === 255) out[this.pos++] = 0;
+    }
+    out[this.pos++] = 0xff;
+    out[this.pos++] = 0xd9;
+    return out.slice(0, this.pos);
   }
-  out[pos++] = 0xff;
-  out[pos++] = 0xd9;
-  return out.slice(0, pos);
+}
+
+/** One baseline JPEG file from all the bands of a picture, top to bottom (see `JpegBandJoiner`). */
+export function joinJpegBands(width: number, height: number, bands: readonly JpegBand[]): Uint8Array {
+  let payload = 0;
+  for (const b of bands) payload += b.bytes.length + 1;
+  const joiner = new JpegBandJoiner(width, height, payload);
+  for (const band of bands) joiner.push(band);
+  return joiner.finish();
 }
 
 /** Encodes an RGBA raster as the picture's JPEG file; the result is a new array. */

@@ -73,34 +73,26 @@ export function dcPredictor(c: i32): i32 {
 
 // ------------------------------------------------------------------ bit writer
 
-@inline function flushWord(word: u64): void {
+@inline function flushWord(o: usize, word: u64): usize {
   // a byte of 0xFF turns into 0x00 or 0x01 when 1 is added: test the 8 bytes at once
   if ((word & 0x8080808080808080 & ~(word + 0x0101010101010101)) == 0) {
     const be = i8x16.swizzle(i64x2.splat(<i64>word), i8x16(7, 6, 5, 4, 3, 2, 1, 0, 15, 14, 13, 12, 11, 10, 9, 8));
-    v128.store64_lane(out, be, 0);
-    out += 8;
-    return;
+    v128.store64_lane(o, be, 0);
+    return o + 8;
   }
   for (let s: i32 = 56; s >= 0; s -= 8) {
     const b = <u32>(word >> <u64>s) & 255;
-    store<u8>(out++, b);
-    if (b == 255) store<u8>(out++, 0);
+    store<u8>(o++, b);
+    if (b == 255) store<u8>(o++, 0);
   }
+  return o;
 }
 
-/** Appends the low `n` bits of `v` (n ≤ 32; no bits set above them). */
-@inline function put(v: u64, n: i32): void {
-  const room = 64 - cnt;
-  if (n < room) {
-    acc = (acc << <u64>n) | v;
-    cnt += n;
-    return;
-  }
-  const rest = n - room;
-  flushWord((acc << <u64>room) | (v >> <u64>rest));
-  acc = v;
-  cnt = rest;
-}
+// Appending bits: the block's coder keeps the buffer (`a`, `c`) and the output position (`o`)
+// in locals, so the chain from one code to the next stays in registers; each append is
+//   if (n < 64 - c) { a = (a << n) | v; c += n; }
+//   else { rest = n - (64 - c); o = flushWord(o, (a << (64 - c)) | (v >> rest)); a = v; c = rest; }
+// for the low n bits of v (n ≤ 32, no bits set above them), written out where it is needed.
 
 // ------------------------------------------------------------------ colour conversion
 
@@ -157,21 +149,9 @@ function convertRows(src: usize, width: i32, height: i32, y0: i32): void {
 // constants of the transform
 const ROUND1 = i32x4.splat(1 << 10);
 const ROUND2 = i32x4.splat(1 << 14);
-const TWO = i32x4.splat(2);
-const C2446 = i32x4.splat(2446);
-const CM3196 = i32x4.splat(-3196);
-const C4433 = i32x4.splat(4433);
-const C6270 = i32x4.splat(6270);
-const CM7373 = i32x4.splat(-7373);
-const C9633 = i32x4.splat(9633);
-const C12299 = i32x4.splat(12299);
-const C15137 = i32x4.splat(15137);
-const CM16069 = i32x4.splat(-16069);
-const C16819 = i32x4.splat(16819);
-const CM20995 = i32x4.splat(-20995);
-const C25172 = i32x4.splat(25172);
+const TWO16 = i16x8.splat(2);
 
-// the row pass's products as pairs of 16-bit constants: (tmp13, tmp12) for the even part,
+// the products of both passes as pairs of 16-bit constants: (tmp13, tmp12) for the even part,
 // (tmp4, tmp5) and (tmp6, tmp7) for the odd part
 const K2 = i16x8(10703, 4433, 10703, 4433, 10703, 4433, 10703, 4433);
 const K6 = i16x8(4433, -10704, 4433, -10704, 4433, -10704, 4433, -10704);
@@ -184,19 +164,19 @@ const K3B = i16x8(-2259, 9633, -2259, 9633, -2259, 9633, -2259, 9633);
 const K1A = i16x8(2260, 6437, 2260, 6437, 2260, 6437, 2260, 6437);
 const K1B = i16x8(9633, 11363, 9633, 11363, 9633, 11363, 9633, 11363);
 
-/** One product term of the row pass, rounded and shifted back to 16 bits. */
-@inline function descale1(lo: v128, hi: v128, k: v128): v128 {
+/** One product term, rounded and shifted back to 16 bits (`round` = 2^(shift - 1)). */
+@inline function descale1(lo: v128, hi: v128, k: v128, round: v128, shift: i32): v128 {
   return i16x8.narrow_i32x4_s(
-    i32x4.shr_s(i32x4.add(i32x4.dot_i16x8_s(lo, k), ROUND1), 11),
-    i32x4.shr_s(i32x4.add(i32x4.dot_i16x8_s(hi, k), ROUND1), 11),
+    i32x4.shr_s(i32x4.add(i32x4.dot_i16x8_s(lo, k), round), shift),
+    i32x4.shr_s(i32x4.add(i32x4.dot_i16x8_s(hi, k), round), shift),
   );
 }
 
-/** Two product terms of the row pass summed, rounded and shifted back to 16 bits. */
-@inline function descale2(aLo: v128, aHi: v128, bLo: v128, bHi: v128, ka: v128, kb: v128): v128 {
+/** Two product terms summed, rounded and shifted back to 16 bits. */
+@inline function descale2(aLo: v128, aHi: v128, bLo: v128, bHi: v128, ka: v128, kb: v128, round: v128, shift: i32): v128 {
   return i16x8.narrow_i32x4_s(
-    i32x4.shr_s(i32x4.add(i32x4.add(i32x4.dot_i16x8_s(aLo, ka), i32x4.dot_i16x8_s(bLo, kb)), ROUND1), 11),
-    i32x4.shr_s(i32x4.add(i32x4.add(i32x4.dot_i16x8_s(aHi, ka), i32x4.dot_i16x8_s(bHi, kb)), ROUND1), 11),
+    i32x4.shr_s(i32x4.add(i32x4.add(i32x4.dot_i16x8_s(aLo, ka), i32x4.dot_i16x8_s(bLo, kb)), round), shift),
+    i32x4.shr_s(i32x4.add(i32x4.add(i32x4.dot_i16x8_s(aHi, ka), i32x4.dot_i16x8_s(bHi, kb)), round), shift),
   );
 }
 
@@ -206,13 +186,12 @@ const K1B = i16x8(9633, 11363, 9633, 11363, 9633, 11363, 9633, 11363);
 }
 
 /**
- * Quantises one row of 8 coefficients (`lo`: columns 0..3, `hi`: 4..7; they fit 16 bits) with
+ * Quantises one row of 8 coefficients with
  * the row's reciprocal, correction and scale vectors at q: |x| / d rounded half up is
  * ((|x| + c) · r >> 16) >> s, with r and c chosen so the result is exact for every 16-bit
  * |x|, and the shift done as a multiplication by 2^(16 - s) (its high half).
  */
-@inline function quantizeRow(lo: v128, hi: v128, q: usize): v128 {
-  const x = i16x8.narrow_i32x4_s(lo, hi);
+@inline function quantizeRow(x: v128, q: usize): v128 {
   const sign = i16x8.shr_s(x, 15);
   const a = i16x8.add(i16x8.abs(x), v128.load(q, 16));
   const r = mulhiU16(mulhiU16(a, v128.load(q)), v128.load(q, 32));
@@ -265,14 +244,14 @@ function codeBlock(p: usize, rowBytes: usize, chroma: i32, pred: i32): i32 {
     n0 = i16x8.shl(i16x8.add(tmp10, tmp11), 2);
     n4 = i16x8.shl(i16x8.sub(tmp10, tmp11), 2);
     const eLo = i16x8.shuffle(tmp13, tmp12, 0, 8, 1, 9, 2, 10, 3, 11), eHi = i16x8.shuffle(tmp13, tmp12, 4, 12, 5, 13, 6, 14, 7, 15);
-    n2 = descale1(eLo, eHi, K2);
-    n6 = descale1(eLo, eHi, K6);
+    n2 = descale1(eLo, eHi, K2, ROUND1, 11);
+    n6 = descale1(eLo, eHi, K6, ROUND1, 11);
     const aLo = i16x8.shuffle(tmp4, tmp5, 0, 8, 1, 9, 2, 10, 3, 11), aHi = i16x8.shuffle(tmp4, tmp5, 4, 12, 5, 13, 6, 14, 7, 15);
     const bLo = i16x8.shuffle(tmp6, tmp7, 0, 8, 1, 9, 2, 10, 3, 11), bHi = i16x8.shuffle(tmp6, tmp7, 4, 12, 5, 13, 6, 14, 7, 15);
-    n7 = descale2(aLo, aHi, bLo, bHi, K7A, K7B);
-    n5 = descale2(aLo, aHi, bLo, bHi, K5A, K5B);
-    n3 = descale2(aLo, aHi, bLo, bHi, K3A, K3B);
-    n1 = descale2(aLo, aHi, bLo, bHi, K1A, K1B);
+    n7 = descale2(aLo, aHi, bLo, bHi, K7A, K7B, ROUND1, 11);
+    n5 = descale2(aLo, aHi, bLo, bHi, K5A, K5B, ROUND1, 11);
+    n3 = descale2(aLo, aHi, bLo, bHi, K3A, K3B, ROUND1, 11);
+    n1 = descale2(aLo, aHi, bLo, bHi, K1A, K1B, ROUND1, 11);
   }
   // back to rows (frequency u in the lanes), column pass
   let u0: v128, u1: v128, u2: v128, u3: v128, u4: v128, u5: v128, u6: v128, u7: v128;
@@ -296,67 +275,37 @@ function codeBlock(p: usize, rowBytes: usize, chroma: i32, pred: i32): i32 {
       u7 = i64x2.shuffle(b3, b7, 1, 3);
     }
   }
+  // column pass, in 16-bit lanes as well: every sum of the rows' outputs fits, and the
+  // products are the row pass's, with the final shift of the transform
   let x0: v128, x1: v128, x2: v128, x3: v128, x4: v128, x5: v128, x6: v128, x7: v128;
-  let y0: v128, y1: v128, y2: v128, y3: v128, y4: v128, y5: v128, y6: v128, y7: v128;
   {
-    const ul0 = i32x4.extend_low_i16x8_s(u0); const ul1 = i32x4.extend_low_i16x8_s(u1); const ul2 = i32x4.extend_low_i16x8_s(u2); const ul3 = i32x4.extend_low_i16x8_s(u3); const ul4 = i32x4.extend_low_i16x8_s(u4); const ul5 = i32x4.extend_low_i16x8_s(u5); const ul6 = i32x4.extend_low_i16x8_s(u6); const ul7 = i32x4.extend_low_i16x8_s(u7);
-    const uh0 = i32x4.extend_high_i16x8_s(u0); const uh1 = i32x4.extend_high_i16x8_s(u1); const uh2 = i32x4.extend_high_i16x8_s(u2); const uh3 = i32x4.extend_high_i16x8_s(u3); const uh4 = i32x4.extend_high_i16x8_s(u4); const uh5 = i32x4.extend_high_i16x8_s(u5); const uh6 = i32x4.extend_high_i16x8_s(u6); const uh7 = i32x4.extend_high_i16x8_s(u7);
-    {
-      const tmp0 = i32x4.add(ul0, ul7), tmp7 = i32x4.sub(ul0, ul7);
-      const tmp1 = i32x4.add(ul1, ul6), tmp6 = i32x4.sub(ul1, ul6);
-      const tmp2 = i32x4.add(ul2, ul5), tmp5 = i32x4.sub(ul2, ul5);
-      const tmp3 = i32x4.add(ul3, ul4), tmp4 = i32x4.sub(ul3, ul4);
-      const tmp10 = i32x4.add(tmp0, tmp3), tmp13 = i32x4.sub(tmp0, tmp3);
-      const tmp11 = i32x4.add(tmp1, tmp2), tmp12 = i32x4.sub(tmp1, tmp2);
-      x0 = i32x4.shr_s(i32x4.add(i32x4.add(tmp10, tmp11), TWO), 2);
-      x4 = i32x4.shr_s(i32x4.add(i32x4.sub(tmp10, tmp11), TWO), 2);
-      const z1e = i32x4.add(i32x4.mul(i32x4.add(tmp12, tmp13), C4433), ROUND2);
-      x2 = i32x4.shr_s(i32x4.add(z1e, i32x4.mul(tmp13, C6270)), 15);
-      x6 = i32x4.shr_s(i32x4.sub(z1e, i32x4.mul(tmp12, C15137)), 15);
-      const z1 = i32x4.mul(i32x4.add(tmp4, tmp7), CM7373);
-      const z2 = i32x4.mul(i32x4.add(tmp5, tmp6), CM20995);
-      const z3s = i32x4.add(tmp4, tmp6), z4s = i32x4.add(tmp5, tmp7);
-      const z5 = i32x4.add(i32x4.mul(i32x4.add(z3s, z4s), C9633), ROUND2);
-      const z3 = i32x4.add(i32x4.mul(z3s, CM16069), z5);
-      const z4 = i32x4.add(i32x4.mul(z4s, CM3196), z5);
-      x7 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp4, C2446), z1), z3), 15);
-      x5 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp5, C16819), z2), z4), 15);
-      x3 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp6, C25172), z2), z3), 15);
-      x1 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp7, C12299), z1), z4), 15);
-    }
-    {
-      const tmp0 = i32x4.add(uh0, uh7), tmp7 = i32x4.sub(uh0, uh7);
-      const tmp1 = i32x4.add(uh1, uh6), tmp6 = i32x4.sub(uh1, uh6);
-      const tmp2 = i32x4.add(uh2, uh5), tmp5 = i32x4.sub(uh2, uh5);
-      const tmp3 = i32x4.add(uh3, uh4), tmp4 = i32x4.sub(uh3, uh4);
-      const tmp10 = i32x4.add(tmp0, tmp3), tmp13 = i32x4.sub(tmp0, tmp3);
-      const tmp11 = i32x4.add(tmp1, tmp2), tmp12 = i32x4.sub(tmp1, tmp2);
-      y0 = i32x4.shr_s(i32x4.add(i32x4.add(tmp10, tmp11), TWO), 2);
-      y4 = i32x4.shr_s(i32x4.add(i32x4.sub(tmp10, tmp11), TWO), 2);
-      const z1e = i32x4.add(i32x4.mul(i32x4.add(tmp12, tmp13), C4433), ROUND2);
-      y2 = i32x4.shr_s(i32x4.add(z1e, i32x4.mul(tmp13, C6270)), 15);
-      y6 = i32x4.shr_s(i32x4.sub(z1e, i32x4.mul(tmp12, C15137)), 15);
-      const z1 = i32x4.mul(i32x4.add(tmp4, tmp7), CM7373);
-      const z2 = i32x4.mul(i32x4.add(tmp5, tmp6), CM20995);
-      const z3s = i32x4.add(tmp4, tmp6), z4s = i32x4.add(tmp5, tmp7);
-      const z5 = i32x4.add(i32x4.mul(i32x4.add(z3s, z4s), C9633), ROUND2);
-      const z3 = i32x4.add(i32x4.mul(z3s, CM16069), z5);
-      const z4 = i32x4.add(i32x4.mul(z4s, CM3196), z5);
-      y7 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp4, C2446), z1), z3), 15);
-      y5 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp5, C16819), z2), z4), 15);
-      y3 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp6, C25172), z2), z3), 15);
-      y1 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(tmp7, C12299), z1), z4), 15);
-    }
+    const tmp0 = i16x8.add(u0, u7), tmp7 = i16x8.sub(u0, u7);
+    const tmp1 = i16x8.add(u1, u6), tmp6 = i16x8.sub(u1, u6);
+    const tmp2 = i16x8.add(u2, u5), tmp5 = i16x8.sub(u2, u5);
+    const tmp3 = i16x8.add(u3, u4), tmp4 = i16x8.sub(u3, u4);
+    const tmp10 = i16x8.add(tmp0, tmp3), tmp13 = i16x8.sub(tmp0, tmp3);
+    const tmp11 = i16x8.add(tmp1, tmp2), tmp12 = i16x8.sub(tmp1, tmp2);
+    x0 = i16x8.shr_s(i16x8.add(i16x8.add(tmp10, tmp11), TWO16), 2);
+    x4 = i16x8.shr_s(i16x8.add(i16x8.sub(tmp10, tmp11), TWO16), 2);
+    const eLo = i16x8.shuffle(tmp13, tmp12, 0, 8, 1, 9, 2, 10, 3, 11), eHi = i16x8.shuffle(tmp13, tmp12, 4, 12, 5, 13, 6, 14, 7, 15);
+    x2 = descale1(eLo, eHi, K2, ROUND2, 15);
+    x6 = descale1(eLo, eHi, K6, ROUND2, 15);
+    const aLo = i16x8.shuffle(tmp4, tmp5, 0, 8, 1, 9, 2, 10, 3, 11), aHi = i16x8.shuffle(tmp4, tmp5, 4, 12, 5, 13, 6, 14, 7, 15);
+    const bLo = i16x8.shuffle(tmp6, tmp7, 0, 8, 1, 9, 2, 10, 3, 11), bHi = i16x8.shuffle(tmp6, tmp7, 4, 12, 5, 13, 6, 14, 7, 15);
+    x7 = descale2(aLo, aHi, bLo, bHi, K7A, K7B, ROUND2, 15);
+    x5 = descale2(aLo, aHi, bLo, bHi, K5A, K5B, ROUND2, 15);
+    x3 = descale2(aLo, aHi, bLo, bHi, K3A, K3B, ROUND2, 15);
+    x1 = descale2(aLo, aHi, bLo, bHi, K1A, K1B, ROUND2, 15);
   }
-  // quantise row v of the coefficients (x: columns 0..3, y: 4..7)
-  const q0 = quantizeRow(x0, y0, qt + 0);
-  const q1 = quantizeRow(x1, y1, qt + 48);
-  const q2 = quantizeRow(x2, y2, qt + 96);
-  const q3 = quantizeRow(x3, y3, qt + 144);
-  const q4 = quantizeRow(x4, y4, qt + 192);
-  const q5 = quantizeRow(x5, y5, qt + 240);
-  const q6 = quantizeRow(x6, y6, qt + 288);
-  const q7 = quantizeRow(x7, y7, qt + 336);
+  // quantise row v of the coefficients
+  const q0 = quantizeRow(x0, qt + 0);
+  const q1 = quantizeRow(x1, qt + 48);
+  const q2 = quantizeRow(x2, qt + 96);
+  const q3 = quantizeRow(x3, qt + 144);
+  const q4 = quantizeRow(x4, qt + 192);
+  const q5 = quantizeRow(x5, qt + 240);
+  const q6 = quantizeRow(x6, qt + 288);
+  const q7 = quantizeRow(x7, qt + 336);
   // zig-zag order: each group of 8 gathered from the rows it draws on
   const z0 = v128.or(v128.or(i8x16.swizzle(q0, i8x16(0, 1, 2, 3, -1, -1, -1, -1, -1, -1, 4, 5, 6, 7, -1, -1)), i8x16.swizzle(q1, i8x16(-1, -1, -1, -1, 0, 1, -1, -1, 2, 3, -1, -1, -1, -1, 4, 5))), i8x16.swizzle(q2, i8x16(-1, -1, -1, -1, -1, -1, 0, 1, -1, -1, -1, -1, -1, -1, -1, -1)));
   v128.store(zz, z0, 0);
@@ -391,7 +340,19 @@ function codeBlock(p: usize, rowBytes: usize, chroma: i32, pred: i32): i32 {
   const dabs = diff < 0 ? -diff : diff;
   const dnb = 32 - clz<i32>(dabs);
   const dcode = load<u32>(dcTable + (<usize>(chroma * 16 + dnb) << 2));
-  put((<u64>(dcode & 0xffff) << <u64>dnb) | <u64>((diff + (diff >> 31)) & ((1 << dnb) - 1)), <i32>(dcode >> 16) + dnb);
+  let a = acc, c = cnt, o = out;
+  {
+    const v: u64 = (<u64>(dcode & 0xffff) << <u64>dnb) | <u64>((diff + (diff >> 31)) & ((1 << dnb) - 1)), n: i32 = <i32>(dcode >> 16) + dnb, room = 64 - c;
+    if (n < room) {
+      a = (a << <u64>n) | v;
+      c += n;
+    } else {
+      const rest = n - room;
+      o = flushWord(o, (a << <u64>room) | (v >> <u64>rest));
+      a = v;
+      c = rest;
+    }
+  }
 
   // AC: the nonzero coefficients in zig-zag order, with the zero runs between them
   const ac = acTable + (<usize>chroma << 10);
@@ -404,18 +365,54 @@ function codeBlock(p: usize, rowBytes: usize, chroma: i32, pred: i32): i32 {
     last = k;
     while (run > 15) {
       const zrl = load<u32>(ac + (0xf0 << 2));
-      put(<u64>(zrl & 0xffff), <i32>(zrl >> 16));
+      {
+        const v: u64 = <u64>(zrl & 0xffff), n: i32 = <i32>(zrl >> 16), room = 64 - c;
+        if (n < room) {
+          a = (a << <u64>n) | v;
+          c += n;
+        } else {
+          const rest = n - room;
+          o = flushWord(o, (a << <u64>room) | (v >> <u64>rest));
+          a = v;
+          c = rest;
+        }
+      }
       run -= 16;
     }
-    const v = <i32>load<i16>(zz + (<usize>k << 1));
-    const nb = 32 - clz<i32>(v < 0 ? -v : v);
+    const x = <i32>load<i16>(zz + (<usize>k << 1));
+    const nb = 32 - clz<i32>(x < 0 ? -x : x);
     const code = load<u32>(ac + (<usize>((run << 4) + nb) << 2));
-    put((<u64>(code & 0xffff) << <u64>nb) | <u64>((v + (v >> 31)) & ((1 << nb) - 1)), <i32>(code >> 16) + nb);
+    {
+      const v: u64 = (<u64>(code & 0xffff) << <u64>nb) | <u64>((x + (x >> 31)) & ((1 << nb) - 1)), n: i32 = <i32>(code >> 16) + nb, room = 64 - c;
+      if (n < room) {
+        a = (a << <u64>n) | v;
+        c += n;
+      } else {
+        const rest = n - room;
+        o = flushWord(o, (a << <u64>room) | (v >> <u64>rest));
+        a = v;
+        c = rest;
+      }
+    }
   }
   if (last < 63) {
     const eob = load<u32>(ac);
-    put(<u64>(eob & 0xffff), <i32>(eob >> 16));
+    {
+      const v: u64 = <u64>(eob & 0xffff), n: i32 = <i32>(eob >> 16), room = 64 - c;
+      if (n < room) {
+        a = (a << <u64>n) | v;
+        c += n;
+      } else {
+        const rest = n - room;
+        o = flushWord(o, (a << <u64>room) | (v >> <u64>rest));
+        a = v;
+        c = rest;
+      }
+    }
   }
+  acc = a;
+  cnt = c;
+  out = o;
   return dc;
 }
 

@@ -1,6 +1,6 @@
 // Runs the WebAssembly SIMD kernel (kernel.as.ts) on a band of the picture. One instance per
 // thread, with its own memory: tables at the bottom, then the three 16-bit planes of one
-// MCU row, the band's pixels and the coded output, grown as needed. Hosts without
+// MCU row, the pixels of that MCU row and the coded output, grown as needed. Hosts without
 // WebAssembly SIMD get null from `simdRowCoder` and use the TypeScript coder.
 import { AC_CODE, AC_LEN, DC_CODE, DC_LEN, QUANT_CHROMINANCE, QUANT_LUMINANCE, type DcPredictors, type JpegBand, type RgbaBytes } from '../jpeg_format';
 import { KERNEL_WASM_BASE64 } from './kernel_wasm';
@@ -104,19 +104,28 @@ class Kernel {
 
   code(rgba: RgbaBytes, width: number, height: number, dc: DcPredictors): JpegBand {
     this.layout(width);
+    // the pixels go in one MCU row at a time, just before it is coded, so they are still in
+    // the cache when the kernel reads them
+    const rowBytes = width * 4;
     const src = align(this.planes + 3 * 8 * this.stride * 2, 16);
-    const out = src + rgba.length;
+    const out = align(src + 8 * rowBytes, 16);
     const rowRoom = ((width + 7) >> 3) * ROW_ROOM_PER_COLUMN;
-    this.ensure(out + Math.max(rowRoom * 2, rgba.length >> 1));
-    new Uint8Array(this.memory, src, rgba.length).set(rgba);
+    this.ensure(out + Math.max(rowRoom * 2, rgba.length >> 2));
     const k = this.k;
     k.begin(out, dc[0], dc[1], dc[2]);
     const rows = (height + 7) >> 3;
+    let window = new Uint8Array(this.memory, src, 8 * rowBytes);
     for (let by = 0; by < rows; by++) {
       // room for a whole MCU row up front, so the kernel never checks
       const need = k.outPos() + rowRoom;
-      if (need > this.memory.byteLength) this.ensure(Math.max(need, this.memory.byteLength * 1.5));
-      k.codeRow(src, width, height, by);
+      if (need > this.memory.byteLength) {
+        this.ensure(Math.max(need, this.memory.byteLength * 1.5));
+        window = new Uint8Array(this.memory, src, 8 * rowBytes);
+      }
+      const top = by * 8;
+      const count = Math.min(8, height - top);
+      window.set(rgba.subarray(top * rowBytes, (top + count) * rowBytes));
+      k.codeRow(src, width, count, 0);
     }
     const end = k.finish();
     return { bytes: new Uint8Array(this.memory, out, end - out).slice(), tailBits: k.tailBits(), tailCount: k.tailCount() };
