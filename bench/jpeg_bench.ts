@@ -2,7 +2,7 @@
 //   npx tsx bench/jpeg_bench.ts [--runs N] [--picture FILE.jpg|png]
 // The yardstick is libjpeg-turbo encoding the same raster inside its own process with the
 // same settings (bench/anchor), timed around the encode only. Every round runs our encode and
-// then the yardstick (median of 3 encodes), so both see the same load on the machine; each
+// then the yardstick, each the median of 3 encodes, so both see the same load; each
 // row prints the median and spread of our times and of the per-round ratios, and whether the
 // goal is met. cjpeg, where installed, only checks that the files are byte-identical.
 import { execFileSync } from 'node:child_process';
@@ -17,7 +17,9 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
 import { buildJpegPage, serveJpegPage } from '../e2e/jpeg_page/host';
 import type { EncodeRequest, JpegPageApi } from '../e2e/jpeg_page/shared';
-import { dcPredictorsAt, encodeJpeg, joinJpegBands, planBandsByWork, warmUpRaster, type JpegBand } from '../src/services/jpeg_encoder';
+import type { WorkerEndpoint } from '../src/platform/worker_bridge';
+import { encodeJpeg, warmUpRaster } from '../src/services/jpeg_encoder';
+import { configureJpegWorkers, encodeJpegOnWorker, terminateJpegWorkers } from '../src/services/jpeg_worker_client';
 import { Anchor, machineLine, summary } from './anchor/libjpeg';
 
 const args = process.argv.slice(2);
@@ -43,16 +45,25 @@ interface Raster {
 interface Task {
   name: string;
   run(): Promise<number | void> | number | void;
+  /** Whether `run` already gives the median of several encodes (the yardstick does). */
+  median?: boolean;
 }
+
+/** Encodes per round on each side: the round's figure is their median, as the yardstick's is. */
+const PER_ROUND = 3;
 
 /** Runs the tasks one after another, `rounds` times, and returns each task's times. */
 async function interleave(tasks: Task[], rounds: number): Promise<Map<string, number[]>> {
   const times = new Map<string, number[]>(tasks.map((t) => [t.name, []]));
   for (let r = 0; r < rounds; r++) {
     for (const task of tasks) {
-      const t = performance.now();
-      const own = await task.run();
-      times.get(task.name)!.push(typeof own === 'number' ? own : performance.now() - t);
+      const round: number[] = [];
+      for (let i = 0; i < (task.median ? 1 : PER_ROUND); i++) {
+        const t = performance.now();
+        const own = await task.run();
+        round.push(typeof own === 'number' ? own : performance.now() - t);
+      }
+      times.get(task.name)!.push(round.sort((a, b) => a - b)[round.length >> 1]);
     }
   }
   return times;
@@ -87,7 +98,7 @@ function cjpegFile(r: { width: number; height: number; rgba: Uint8Array }): Uint
 
 /** The yardstick as a task: the median of 3 in-process encodes per round. */
 function anchorTask(anchor: Anchor): Task {
-  return { name: ANCHOR, run: () => anchor.median(3) };
+  return { name: ANCHOR, run: () => anchor.median(PER_ROUND), median: true };
 }
 
 /** Whether our file equals libjpeg-turbo's (and cjpeg's, where installed), as a printed line. */
@@ -100,61 +111,52 @@ function identityLine(ours: Uint8Array, anchor: Anchor): string {
 
 // ------------------------------------------------------------------ Node worker threads
 
+/**
+ * The booth's own JPEG worker client on Node worker threads: the same band plan, spare
+ * buffers and join as in the page, with each worker serving the booth's worker handlers.
+ */
 async function nodeBandPool(count: number) {
-  const bundle = path.join(work, 'jpeg_encoder.mjs');
-  await esbuild({
-    entryPoints: [path.resolve(import.meta.dirname, '../src/services/jpeg_encoder.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    outfile: bundle,
-    logLevel: 'warning',
-  });
-  const file = path.join(work, 'band_worker.mjs');
+  const entry = path.join(work, 'node_jpeg_worker.ts');
   fs.writeFileSync(
-    file,
+    entry,
     `import { parentPort } from 'node:worker_threads';
-     import { encodeJpegBand } from ${JSON.stringify(bundle)};
-     parentPort.on('message', ({ rgba, width, height, dc }) => {
-       const band = encodeJpegBand(rgba, width, height, dc);
-       parentPort.postMessage(band, [band.bytes.buffer]);
-     });`,
+     import { serveBridge } from ${JSON.stringify(path.resolve(import.meta.dirname, '../src/platform/worker_bridge.ts'))};
+     import { jpegWorkerHandlers } from ${JSON.stringify(path.resolve(import.meta.dirname, '../src/workers/jpeg_worker.ts'))};
+     serveBridge({
+       postMessage: (message, transfer) => parentPort.postMessage(message, transfer),
+       addEventListener: (_type, listener) => parentPort.on('message', (data) => listener({ data })),
+     }, jpegWorkerHandlers);`,
   );
-  const slots = Array.from({ length: count }, () => {
-    const slot = { worker: new Worker(file), resolve: (_: JpegBand) => {}, reject: (_: Error) => {} };
-    slot.worker.on('message', (band: JpegBand) => slot.resolve(band));
-    slot.worker.on('error', (err: Error) => slot.reject(err));
-    return slot;
-  });
-  const run = (slot: (typeof slots)[number], msg: object, transfer: ArrayBuffer[]) =>
-    new Promise<JpegBand>((resolve, reject) => {
-      slot.resolve = resolve;
-      slot.reject = reject;
-      slot.worker.postMessage(msg, transfer);
-    });
-  return {
-    /** The same plan and join as the page's client: three bands a worker, taken as workers free up. */
-    async encode(r: Raster): Promise<Uint8Array> {
-      const rowBytes = r.width * 4;
-      const jobs = planBandsByWork(r.rgba, r.width, r.height, count * 3).map(([start, end]) => ({
-        rgba: r.rgba.slice(start * rowBytes, end * rowBytes),
-        width: r.width,
-        height: end - start,
-        dc: dcPredictorsAt(r.rgba, r.width, r.height, start),
-      }));
-      const coded: JpegBand[] = new Array(jobs.length);
-      let next = 0;
-      await Promise.all(
-        slots.map(async (w) => {
-          while (next < jobs.length) {
-            const i = next++;
-            coded[i] = await run(w, jobs[i], [jobs[i].rgba.buffer]);
-          }
-        }),
-      );
-      return joinJpegBands(r.width, r.height, coded);
+  const bundle = path.join(work, 'node_jpeg_worker.mjs');
+  await esbuild({ entryPoints: [entry], bundle: true, format: 'esm', platform: 'node', outfile: bundle, logLevel: 'warning' });
+  const workers: Worker[] = [];
+  configureJpegWorkers({
+    count,
+    start: (): WorkerEndpoint => {
+      const worker = new Worker(bundle);
+      workers.push(worker);
+      return {
+        postMessage: (message, transfer) => worker.postMessage(message, transfer as ArrayBuffer[]),
+        addEventListener: (type: string, listener: (event: never) => void) => {
+          if (type === 'message') worker.on('message', (data) => listener({ data } as never));
+          else if (type === 'error') worker.on('error', (error: Error) => listener({ message: error.message, error } as never));
+        },
+        terminate: () => void worker.terminate(),
+      };
     },
-    close: () => Promise.all(slots.map((s) => s.worker.terminate())),
+  });
+  return {
+    /** Encodes a copy of the raster (made before the clock starts) and reports the time. */
+    async encode(r: Raster): Promise<{ ms: number; jpeg: Uint8Array }> {
+      const rgba = r.rgba.slice();
+      const t = performance.now();
+      const jpeg = await encodeJpegOnWorker({ width: r.width, height: r.height, rgba });
+      return { ms: performance.now() - t, jpeg };
+    },
+    close: () => {
+      terminateJpegWorkers();
+      return Promise.all(workers.map((w) => w.terminate()));
+    },
   };
 }
 
@@ -209,11 +211,11 @@ async function nodeFigures(rasters: Raster[]): Promise<void> {
         encodeJpeg(r.rgba, r.width, r.height);
         await pool.encode(r);
       }
-      if (!Buffer.from(await pool.encode(r)).equals(Buffer.from(single))) throw new Error('the band-parallel file differs from the single-thread one');
+      if (!Buffer.from((await pool.encode(r)).jpeg).equals(Buffer.from(single))) throw new Error('the band-parallel file differs from the single-thread one');
       const times = await interleave(
         [
           { name: NODE_SINGLE, run: () => void encodeJpeg(r.rgba, r.width, r.height) },
-          { name: NODE_BANDS, run: async () => void (await pool.encode(r)) },
+          { name: NODE_BANDS, run: async () => (await pool.encode(r)).ms },
           anchorTask(anchor),
         ],
         RUNS,

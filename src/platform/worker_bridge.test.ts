@@ -34,7 +34,7 @@ const handlers: WorkerHandlers<TestApi> = {
 let workers: InThreadWorker<TestApi>[] = [];
 let bridges: WorkerBridge<TestApi>[] = [];
 
-function pool(size: number, start?: () => InThreadWorker<TestApi>): WorkerBridge<TestApi> {
+function pool(size: number, start?: () => InThreadWorker<TestApi>, depth?: number): WorkerBridge<TestApi> {
   const bridge = new WorkerBridge<TestApi>(
     start ??
       (() => {
@@ -42,7 +42,7 @@ function pool(size: number, start?: () => InThreadWorker<TestApi>): WorkerBridge
         workers.push(w);
         return w;
       }),
-    { size, name: 'test' },
+    { size, name: 'test', depth },
   );
   bridges.push(bridge);
   return bridge;
@@ -103,6 +103,28 @@ describe('WorkerBridge', () => {
     await expect(queued).resolves.toBe('queued');
     expect(workers.length).toBe(2);
     expect(workers[0].terminated).toBe(true);
+  });
+
+  it('with two calls in hand per worker, sends the next before the last is answered, answers each right, and fails both on a crash', async () => {
+    const bridge = pool(2, undefined, 2);
+    const tags = Array.from({ length: 6 }, (_, i) => `call ${i}`);
+    const results = Promise.all(tags.map((tag, i) => bridge.call('slow', { ms: 3 + ((i * 5) % 7), tag })));
+    await sleep(1);
+    // four calls went out at once: two to each worker, the rest wait
+    expect(workers.map((w) => w.calls.length)).toEqual([2, 2]);
+    expect(await results).toEqual(tags);
+    expect(workers.map((w) => w.calls.length).reduce((a, b) => a + b)).toBe(6);
+
+
+    // a crash fails both calls the worker had in hand; the one still waiting runs on a new worker
+    const single = pool(1, undefined, 2);
+    const hanging = [single.call('hang', null), single.call('hang', null)];
+    const waiting = single.call('slow', { ms: 1, tag: 'waiting' });
+    await sleep(1);
+    workers[2].crash('boom');
+    for (const call of hanging) await expect(call).rejects.toThrow('[test] worker failed: boom');
+    await expect(waiting).resolves.toBe('waiting');
+    expect(workers.length).toBe(4);
   });
 
   it('fails a call whose worker cannot start, then starts one for the next call', async () => {

@@ -42,7 +42,8 @@ interface Job {
 
 interface Slot {
   worker: WorkerEndpoint | null;
-  job: Job | null;
+  /** The calls sent to this worker and not answered yet, oldest first. */
+  jobs: Job[];
 }
 
 export interface WorkerBridgeOptions {
@@ -50,12 +51,19 @@ export interface WorkerBridgeOptions {
   size?: number;
   /** Names the pool in error messages, e.g. "jpeg". */
   name?: string;
+  /**
+   * How many calls a worker is given at once (default 1). With 2, a worker that answers has
+   * its next call waiting already, instead of idling while the answer travels and the
+   * calling thread gets round to sending more.
+   */
+  depth?: number;
 }
 
 export class WorkerBridge<Api extends WorkerApi> {
   private readonly slots: Slot[];
   private readonly queue: Job[] = [];
   private readonly name: string;
+  private readonly depth: number;
   private nextId = 1;
 
   constructor(
@@ -63,8 +71,9 @@ export class WorkerBridge<Api extends WorkerApi> {
     options: WorkerBridgeOptions = {},
   ) {
     const size = Math.max(1, Math.trunc(options.size ?? 1));
-    this.slots = Array.from({ length: size }, () => ({ worker: null, job: null }));
+    this.slots = Array.from({ length: size }, () => ({ worker: null, jobs: [] }));
     this.name = options.name ?? 'worker';
+    this.depth = Math.max(1, Math.trunc(options.depth ?? 1));
   }
 
   /** How many workers the pool may run. */
@@ -89,27 +98,33 @@ export class WorkerBridge<Api extends WorkerApi> {
     for (const slot of this.slots) {
       slot.worker?.terminate();
       slot.worker = null;
-      const job = slot.job;
-      slot.job = null;
-      job?.reject(error);
+      for (const job of slot.jobs.splice(0)) job.reject(error);
     }
     for (const job of this.queue.splice(0)) job.reject(error);
   }
 
-  private dispatch(): void {
+  /** The worker with the fewest calls in hand, if any has room for one more. */
+  private freest(): Slot | null {
+    let best: Slot | null = null;
     for (const slot of this.slots) {
-      if (this.queue.length === 0) return;
-      if (slot.job) continue;
+      if (slot.jobs.length < this.depth && (!best || slot.jobs.length < best.jobs.length)) best = slot;
+    }
+    return best;
+  }
+
+  private dispatch(): void {
+    for (let slot = this.freest(); slot && this.queue.length > 0; slot = this.freest()) {
       const job = this.queue.shift()!;
       try {
         assertSendable(job.transfer);
         slot.worker ??= this.launch(slot);
-        slot.job = job;
+        slot.jobs.push(job);
         const request: Request = { id: job.id, method: job.method, arg: job.arg };
         slot.worker.postMessage(request, job.transfer);
       } catch (err) {
         // the worker could not start or the argument could not be sent (e.g. a detached buffer)
-        slot.job = null;
+        const at = slot.jobs.indexOf(job);
+        if (at >= 0) slot.jobs.splice(at, 1);
         job.reject(err instanceof Error ? err : new Error(String(err)));
       }
     }
@@ -120,18 +135,17 @@ export class WorkerBridge<Api extends WorkerApi> {
     worker.addEventListener('message', (event: MessageEvent) => {
       if (slot.worker !== worker) return;
       const reply = event.data as Reply;
-      const job = slot.job;
-      if (!job || !reply || reply.id !== job.id) return;
-      slot.job = null;
+      const at = reply ? slot.jobs.findIndex((job) => job.id === reply.id) : -1;
+      if (at < 0) return;
+      const [job] = slot.jobs.splice(at, 1);
       if (reply.ok) job.resolve(reply.value);
       else job.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
       this.dispatch();
     });
     worker.addEventListener('messageerror', () => {
       if (slot.worker !== worker) return;
-      const job = slot.job;
-      slot.job = null;
-      job?.reject(new Error(`[${this.name}] the worker's reply could not be read`));
+      // answers come back in order: the one that could not be read is the oldest
+      slot.jobs.shift()?.reject(new Error(`[${this.name}] the worker's reply could not be read`));
       this.dispatch();
     });
     worker.addEventListener('error', (event: ErrorEvent) => {
@@ -140,9 +154,7 @@ export class WorkerBridge<Api extends WorkerApi> {
       if (slot.worker !== worker) return;
       worker.terminate();
       slot.worker = null;
-      const job = slot.job;
-      slot.job = null;
-      job?.reject(new Error(`[${this.name}] worker failed: ${event.message || 'script error'}`));
+      for (const job of slot.jobs.splice(0)) job.reject(new Error(`[${this.name}] worker failed: ${event.message || 'script error'}`));
       this.dispatch();
     });
     return worker;

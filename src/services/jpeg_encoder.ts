@@ -404,46 +404,6 @@ export function planBands(height: number, count: number): Array<[number, number]
   return bands;
 }
 
-/**
- * Splits the picture into at most `count` bands of whole MCU rows that should take about the
- * same time to code, as [start, end) rows. The cost of an MCU row is estimated from a sample
- * of its pixels: a fixed part for the transform, plus the local contrast, which decides how
- * many coefficients survive quantisation and so how long the Huffman coding takes.
- */
-export function planBandsByWork(rgba: RgbaBytes, width: number, height: number, count: number): Array<[number, number]> {
-  checkJpegRaster(rgba, width, height);
-  const mcuRows = Math.ceil(height / 8);
-  const n = Math.max(1, Math.min(Math.trunc(count), mcuRows));
-  if (n === 1) return [[0, height]];
-  const cost = new Float64Array(mcuRows);
-  const step = Math.max(1, width >> 8) * 4; // about 256 samples a row
-  let total = 0;
-  for (let r = 0; r < mcuRows; r++) {
-    let activity = 0;
-    for (const dy of [1, 5]) {
-      const y = Math.min(height - 1, r * 8 + dy);
-      const row = y * width * 4 + 1; // green
-      for (let i = row + step; i < row + width * 4; i += step) activity += Math.abs(rgba[i] - rgba[i - step]);
-    }
-    cost[r] = 24 * (width / step) + activity;
-    total += cost[r];
-  }
-  const bands: Array<[number, number]> = [];
-  let start = 0;
-  let acc = 0;
-  for (let r = 0; r < mcuRows; r++) {
-    acc += cost[r];
-    const left = mcuRows - r - 1;
-    const wanted = n - bands.length - 1; // bands still to start after this one
-    if (wanted > 0 && (acc >= (total * (bands.length + 1)) / n || left === wanted)) {
-      bands.push([start * 8, (r + 1) * 8]);
-      start = r + 1;
-    }
-  }
-  bands.push([start * 8, height]);
-  return bands;
-}
-
 class ByteWriter {
   bytes: Uint8Array;
   pos = 0;

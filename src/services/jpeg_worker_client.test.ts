@@ -24,9 +24,9 @@ afterEach(() => terminateJpegWorkers());
 
 describe('encodeJpegOnWorker', () => {
   it.each<[string, number, number, number, number]>([
-    ['the feature picture on 4 workers', 1080, 1428, 4, 12],
-    ['a ragged picture on 3 workers', 1001, 803, 3, 9],
-    ['the strip picture on 2 workers', 800, 2470, 2, 6],
+    ['the feature picture on 4 workers', 1080, 1428, 4, 23],
+    ['a ragged picture on 3 workers', 1001, 803, 3, 17],
+    ['the strip picture on 2 workers', 800, 2470, 2, 12],
     ['a small picture on one worker', 120, 90, 4, 0],
   ])('%s gives the single-thread file byte for byte', async (_, w, h, count, bands) => {
     useWorkers(count);
@@ -88,8 +88,8 @@ describe('warmUpJpegEncoder', () => {
     await warmUpJpegEncoder(1);
     expect(workers.length).toBe(3);
     expect(workers.map((w) => w.calls.filter((m) => m === 'warmUp').length)).toEqual([1, 1, 1]);
-    // two pictures through the whole path, three bands per worker each
-    expect(calls().filter((m) => m === 'encodeBand').length).toBe(18);
+    // two pictures through the whole path, about six parts per worker each
+    expect(calls().filter((m) => m === 'encodeBand').length).toBe(36);
   });
 });
 

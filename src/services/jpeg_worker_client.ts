@@ -3,7 +3,7 @@
 // same file a single worker would write. Works from the page and from inside another worker.
 import { WorkerBridge, type WorkerEndpoint } from '../platform/worker_bridge';
 import type { JpegWorkerApi } from '../workers/jpeg_worker';
-import { checkJpegRaster, dcPredictorsAt, encodeJpeg, joinJpegBands, planBandsByWork, warmUpRaster, type DcPredictors, type JpegBand } from './jpeg_encoder';
+import { checkJpegRaster, dcPredictorsAt, encodeJpeg, JpegBandJoiner, planBands, warmUpRaster, type DcPredictors, type JpegBand } from './jpeg_encoder';
 
 export interface JpegRaster {
   width: number;
@@ -15,10 +15,12 @@ export interface JpegRaster {
 /** Below this many pixels one worker codes the whole picture: splitting would not pay. */
 const MIN_BAND_PIXELS = 256 * 1024;
 /**
- * Bands per worker: more bands than workers, of about equal work, so that a worker that
- * finishes early takes the next band instead of waiting for the slowest one.
+ * Parts per worker: many more parts than workers, so that a worker that finishes early takes
+ * the next part instead of waiting for the slowest one. Parts are equal runs of MCU rows:
+ * measured, a row of a photo costs about the same as a row of flat margin (the transform is
+ * most of it), so a finer split evens the work out better than an estimate of it.
  */
-const BANDS_PER_WORKER = 3;
+const BANDS_PER_WORKER = 6;
 const WARM_UP_WIDTH = 1080;
 const WARM_UP_HEIGHT = 1428;
 
@@ -38,7 +40,7 @@ let bridge: WorkerBridge<JpegWorkerApi> | null = null;
 
 function jpegBridge(): WorkerBridge<JpegWorkerApi> | null {
   if (!startWorker) return null;
-  bridge ??= new WorkerBridge<JpegWorkerApi>(startWorker, { size: workerCount, name: 'jpeg' });
+  bridge ??= new WorkerBridge<JpegWorkerApi>(startWorker, { size: workerCount, name: 'jpeg', depth: 2 });
   return bridge;
 }
 
@@ -56,11 +58,56 @@ export function configureJpegWorkers(options: { start?: (() => WorkerEndpoint) |
 export function terminateJpegWorkers(): void {
   bridge?.terminate();
   bridge = null;
+  spare.clear();
 }
 
 function transferable(rgba: Uint8Array | Uint8ClampedArray): Transferable[] {
   return rgba.buffer instanceof ArrayBuffer ? [rgba.buffer] : [];
 }
+
+/**
+ * Pixel buffers that came back from the workers, kept for the next picture's band parts:
+ * copying into memory that is already mapped costs a fraction of filling a new allocation.
+ */
+class SpareBuffers {
+  private readonly kept: ArrayBuffer[] = [];
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  /** `length` bytes, in a kept buffer when one is large enough (the smallest such). */
+  take(length: number): Uint8Array {
+    let best = -1;
+    for (let i = 0; i < this.kept.length; i++) {
+      const size = this.kept[i].byteLength;
+      if (size >= length && (best < 0 || size < this.kept[best].byteLength)) best = i;
+    }
+    if (best < 0) return new Uint8Array(length);
+    const [buffer] = this.kept.splice(best, 1);
+    this.bytes -= buffer.byteLength;
+    return new Uint8Array(buffer, 0, length);
+  }
+
+  give(buffer: ArrayBufferLike | undefined): void {
+    if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
+    this.kept.push(buffer);
+    this.bytes += buffer.byteLength;
+    // over the limit: let the largest go first
+    while (this.bytes > this.maxBytes) {
+      let largest = 0;
+      for (let i = 1; i < this.kept.length; i++) if (this.kept[i].byteLength > this.kept[largest].byteLength) largest = i;
+      this.bytes -= this.kept.splice(largest, 1)[0].byteLength;
+    }
+  }
+
+  clear(): void {
+    this.kept.length = 0;
+    this.bytes = 0;
+  }
+}
+
+/** About two full pictures' worth of band parts. */
+const spare = new SpareBuffers(2 * WARM_UP_WIDTH * WARM_UP_HEIGHT * 4);
 
 /**
  * The JPEG file of a raster, coded on the workers. The raster's buffer is transferred: the
@@ -72,47 +119,43 @@ export async function encodeJpegOnWorker(raster: JpegRaster): Promise<Uint8Array
   checkJpegRaster(rgba, width, height);
   const pool = jpegBridge();
   if (!pool) return encodeJpeg(rgba, width, height);
-  const bands = width * height >= MIN_BAND_PIXELS && pool.size > 1 ? planBandsByWork(rgba, width, height, pool.size * BANDS_PER_WORKER) : [[0, height] as [number, number]];
-  if (bands.length === 1) return pool.call('encode', { width, height, rgba }, transferable(rgba));
-
-  // each band starts from the DC values of the block before it; read them before the pixels move
-  const rowBytes = width * 4;
-  const jobs = bands.map(([start, end]) => ({
-    start,
-    end,
-    dc: dcPredictorsAt(rgba, width, height, start),
-    // the first band takes the original buffer, the others their own copies
-    pixels: start === 0 ? rgba.subarray(0, end * rowBytes) : rgba.slice(start * rowBytes, end * rowBytes),
-  }));
-  const coded = await Promise.all(
-    jobs.map((job) =>
-      pool.call('encodeBand', { width, height: job.end - job.start, rgba: job.pixels, dc: job.dc }, transferable(job.pixels)),
-    ),
-  );
-  return joinJpegBands(width, height, coded);
+  if (width * height < MIN_BAND_PIXELS || pool.size === 1) return pool.call('encode', { width, height, rgba }, transferable(rgba));
+  const stream = startJpegStream(width, height);
+  stream.band(0, rgba);
+  return stream.finish();
 }
 
 /** A picture handed to the encoder band by band, top to bottom. */
 export interface JpegStream {
   /** Rows from `top` on; every band but the last must hold a multiple of 8 rows. The buffer is transferred. */
-  band(top: number, rgba: Uint8Array): void;
+  band(top: number, rgba: Uint8Array | Uint8ClampedArray): void;
   /** The JPEG file, once every row has been handed over. */
   finish(): Promise<Uint8Array>;
 }
 
 /**
- * Starts encoding a picture whose rows arrive in bands: each band is split by work and its
- * parts sent to the workers at once, so coding runs while the rest is still being drawn.
- * Without workers the bands are collected and encoded on this thread at the end.
+ * Starts encoding a picture whose rows arrive in bands: each band is split into equal
+ * parts that go to the workers at once, so coding runs while the rest is still being drawn,
+ * and the coded parts are joined as they come back, in order. Without workers the bands are
+ * collected and encoded on this thread at the end.
  */
 export function startJpegStream(width: number, height: number): JpegStream {
   const pool = jpegBridge();
   const rowBytes = width * 4;
+  const held: Array<Uint8Array | Uint8ClampedArray> = [];
   const parts: Array<Promise<JpegBand>> = [];
-  const held: Uint8Array[] = [];
+  const coded: Array<JpegBand | undefined> = [];
+  const joiner = new JpegBandJoiner(width, height, (width * height) >> 2);
+  let joined = 0;
   let next = 0;
   let dc: DcPredictors = [0, 0, 0];
   let failure: unknown = null;
+  const joinReady = () => {
+    while (joined < coded.length && coded[joined]) {
+      joiner.push(coded[joined]!);
+      coded[joined++] = undefined;
+    }
+  };
   return {
     band(top, rgba) {
       const rows = rgba.length / rowBytes;
@@ -124,18 +167,38 @@ export function startJpegStream(width: number, height: number): JpegStream {
         held.push(rgba);
         return;
       }
-      // parts of about the work of one band of the whole picture each
+      // parts of about one part of the whole picture's rows each
       const perPart = Math.max(8, Math.ceil(height / (pool.size * BANDS_PER_WORKER)));
-      const plan = rows * width >= MIN_BAND_PIXELS / 4 ? planBandsByWork(rgba, width, rows, Math.ceil(rows / perPart)) : [[0, rows] as [number, number]];
+      const plan = rows * width >= MIN_BAND_PIXELS / 4 ? planBands(rows, Math.ceil(rows / perPart)) : [[0, rows] as [number, number]];
       // the next band starts from the last block of this one; read it before the pixels move
       const nextDc = next < height ? dcPredictorsAt(rgba, width, rows, rows) : dc;
-      const starts = plan.map(([start]) => (start === 0 ? dc : dcPredictorsAt(rgba, width, rows, start)));
+      // one part takes the band's own buffer with it, so it must go last: the smallest, which
+      // the workers get through quickest at the end; the others are copied out and sent one by
+      // one, so the first workers start while the rest is copied
+      let last = 0;
       plan.forEach(([start, end], i) => {
-        const pixels = plan.length === 1 ? rgba : rgba.slice(start * rowBytes, end * rowBytes);
-        const part = pool.call('encodeBand', { width, height: end - start, rgba: pixels, dc: starts[i] }, transferable(pixels));
+        if (end - start < plan[last][1] - plan[last][0]) last = i;
+      });
+      const send = (i: number, pixels: Uint8Array | Uint8ClampedArray, partDc: DcPredictors) => {
+        const part = pool.call('encodeBand', { width, height: pixels.length / rowBytes, rgba: pixels, dc: partDc }, transferable(pixels)).then((band) => {
+          spare.give(band.pixels?.buffer);
+          coded[i] = band;
+          joinReady();
+          return band;
+        });
         part.catch((e) => (failure ??= e));
         parts.push(part);
+      };
+      const first = coded.length;
+      coded.length += plan.length;
+      const starts = plan.map(([start]) => (start === 0 ? dc : dcPredictorsAt(rgba, width, rows, start)));
+      plan.forEach(([start, end], i) => {
+        if (i === last) return;
+        const copy = spare.take((end - start) * rowBytes);
+        copy.set(rgba.subarray(start * rowBytes, end * rowBytes));
+        send(first + i, copy, starts[i]);
       });
+      send(first + last, rgba.subarray(plan[last][0] * rowBytes, plan[last][1] * rowBytes), starts[last]);
       dc = nextDc;
     },
     async finish() {
@@ -150,7 +213,8 @@ export function startJpegStream(width: number, height: number): JpegStream {
         return encodeJpeg(rgba, width, height);
       }
       if (failure) throw failure;
-      return joinJpegBands(width, height, await Promise.all(parts));
+      await Promise.all(parts);
+      return joiner.finish();
     },
   };
 }

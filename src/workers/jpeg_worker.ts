@@ -16,8 +16,8 @@ export interface JpegBandMessage extends JpegRasterMessage {
 export type JpegWorkerApi = {
   /** The whole JPEG file of a raster. */
   encode(arg: JpegRasterMessage): Uint8Array;
-  /** The entropy-coded data of one band, for joining on the calling side. */
-  encodeBand(arg: JpegBandMessage): JpegBand;
+  /** The entropy-coded data of one band, for joining on the calling side, and the band's pixel buffer back for reuse. */
+  encodeBand(arg: JpegBandMessage): JpegBand & { pixels: Uint8Array | Uint8ClampedArray };
   /** Encodes a full-size test picture `rounds` times so the compiled code is ready. */
   warmUp(arg: { width: number; height: number; rounds: number }): number;
   /** The test picture's pixels, made here so the calling thread need not spend the time. */
@@ -31,7 +31,9 @@ export const jpegWorkerHandlers = {
   },
   encodeBand({ width, height, rgba, dc }: JpegBandMessage) {
     const band = encodeJpegBand(rgba, width, height, dc);
-    return transferring(band, [band.bytes.buffer]);
+    const transfer: Transferable[] = [band.bytes.buffer];
+    if (rgba.buffer instanceof ArrayBuffer) transfer.push(rgba.buffer);
+    return transferring({ ...band, pixels: rgba }, transfer);
   },
   warmUp({ width, height, rounds }: { width: number; height: number; rounds: number }) {
     const raster = warmUpRaster(width, height);

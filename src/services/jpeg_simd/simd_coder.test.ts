@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { compileJpegKernel, kernelModuleText } from '../../../scripts/jpeg_kernel_compile';
-import { codeRowsHere, dcPredictorsAt, encodeJpeg, joinJpegBands, planBands, planBandsByWork, warmUpRaster } from '../jpeg_encoder';
+import { codeRowsHere, dcPredictorsAt, encodeJpeg, joinJpegBands, planBands, warmUpRaster } from '../jpeg_encoder';
 import type { JpegBand } from '../jpeg_format';
 import { QUANT_CHROMINANCE, QUANT_LUMINANCE } from '../jpeg_format';
 import { reciprocal, setSimdCoder, simdRowCoder } from './simd_coder';
@@ -67,10 +67,10 @@ describe('the WebAssembly SIMD coder', () => {
   });
 
   it.each<[string, Raster, (r: Raster) => Array<[number, number]>]>([
-    ['the card, 12 bands planned by work', card(1080, 1428), (r) => planBandsByWork(r.rgba, r.width, r.height, 12)],
+    ['the card, 24 even bands', card(1080, 1428), (r) => planBands(r.height, 24)],
     ['the card, 5 even bands', card(1080, 1428), (r) => planBands(r.height, 5)],
     ['noise, a band per MCU row', noise(203, 77, 9), (r) => planBands(r.height, 100)],
-    ['extremes, 3 bands by work', extremes(96, 200), (r) => planBandsByWork(r.rgba, r.width, r.height, 3)],
+    ['extremes, 3 even bands', extremes(96, 200), (r) => planBands(r.height, 3)],
   ])('%s join into the single TypeScript file', (_, r, plan) => {
     const rowBytes = r.width * 4;
     const bands = plan(r).map(([start, end]) =>
