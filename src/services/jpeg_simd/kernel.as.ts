@@ -13,7 +13,7 @@ let dcTable: usize = 0; // u32 per DC category: luminance 0..15, chrominance 16.
 let acTable: usize = 0; // u32 per run/size symbol: luminance 0..255, chrominance 256..511
 let quantTable: usize = 0; // per component kind and coefficient row: u16x8 reciprocals, corrections, scales (see quantizeRow)
 let planes: usize = 0; // Y, Cb, Cr: 8 rows × `stride` i16 each
-let scratch: usize = 0; // 64 × i16: the block in zig-zag order
+let scratch: usize = 0; // 64 × i16: the quantised block, natural order
 let stride: i32 = 0;
 
 // Entropy coder state
@@ -96,12 +96,18 @@ export function dcPredictor(c: i32): i32 {
 
 // ------------------------------------------------------------------ colour conversion
 
-/** Converts 8 rows of the band (from pixel row `y0`, clamped at `height`) into the planes. */
+/**
+ * Converts 8 rows of the band (from pixel row `y0`, clamped at `height`) into the planes.
+ * Each product pair is a dot product of two samples (as 16-bit lanes) with two constants;
+ * 0.587 and 0.5, too big for 16 bits, are split in two halves (38470 = 22086 + 16384,
+ * 32768 = 16384 + 16384), so the sums are the same integers as the scalar formula's.
+ */
 function convertRows(src: usize, width: i32, height: i32, y0: i32): void {
-  const mask = i32x4.splat(255);
-  const yr = i32x4.splat(19595), yg = i32x4.splat(38470), yb = i32x4.splat(7471);
-  const cbr = i32x4.splat(-11059), cbg = i32x4.splat(-21709), cbb = i32x4.splat(32768);
-  const crg = i32x4.splat(-27439), crb = i32x4.splat(-5329);
+  const kyRG = i16x8(19595, 22086, 19595, 22086, 19595, 22086, 19595, 22086);
+  const kyBG = i16x8(7471, 16384, 7471, 16384, 7471, 16384, 7471, 16384);
+  const kcbRG = i16x8(-11059, -21709, -11059, -21709, -11059, -21709, -11059, -21709);
+  const kcrBG = i16x8(-5329, -27439, -5329, -27439, -5329, -27439, -5329, -27439);
+  const half = i16x8.splat(16384);
   // + 32768 for rounding, - 128 << 16 for the level shift; Cb and Cr: + 128 << 16 + 32767 - 128 << 16
   const yOff = i32x4.splat(32768 - 8388608);
   const cOff = i32x4.splat(32767);
@@ -118,15 +124,21 @@ function convertRows(src: usize, width: i32, height: i32, y0: i32): void {
       const p = row + (<usize>x << 2);
       const lo = v128.load(p);
       const hi = v128.load(p, 16);
-      const r0 = v128.and(lo, mask), r1 = v128.and(hi, mask);
-      const g0 = v128.and(i32x4.shr_u(lo, 8), mask), g1 = v128.and(i32x4.shr_u(hi, 8), mask);
-      const b0 = v128.and(i32x4.shr_u(lo, 16), mask), b1 = v128.and(i32x4.shr_u(hi, 16), mask);
-      const y0v = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(r0, yr), i32x4.mul(g0, yg)), i32x4.add(i32x4.mul(b0, yb), yOff)), 16);
-      const y1v = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(r1, yr), i32x4.mul(g1, yg)), i32x4.add(i32x4.mul(b1, yb), yOff)), 16);
-      const cb0 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(r0, cbr), i32x4.mul(g0, cbg)), i32x4.add(i32x4.mul(b0, cbb), cOff)), 16);
-      const cb1 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(r1, cbr), i32x4.mul(g1, cbg)), i32x4.add(i32x4.mul(b1, cbb), cOff)), 16);
-      const cr0 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(r0, cbb), i32x4.mul(g0, crg)), i32x4.add(i32x4.mul(b0, crb), cOff)), 16);
-      const cr1 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(r1, cbb), i32x4.mul(g1, crg)), i32x4.add(i32x4.mul(b1, crb), cOff)), 16);
+      // per pixel, the pairs (R, G), (B, G), (B, B) and (R, R) as 16-bit lanes
+      const rg0 = i8x16.swizzle(lo, i8x16(0, -1, 1, -1, 4, -1, 5, -1, 8, -1, 9, -1, 12, -1, 13, -1));
+      const rg1 = i8x16.swizzle(hi, i8x16(0, -1, 1, -1, 4, -1, 5, -1, 8, -1, 9, -1, 12, -1, 13, -1));
+      const bg0 = i8x16.swizzle(lo, i8x16(2, -1, 1, -1, 6, -1, 5, -1, 10, -1, 9, -1, 14, -1, 13, -1));
+      const bg1 = i8x16.swizzle(hi, i8x16(2, -1, 1, -1, 6, -1, 5, -1, 10, -1, 9, -1, 14, -1, 13, -1));
+      const bb0 = i8x16.swizzle(lo, i8x16(2, -1, 2, -1, 6, -1, 6, -1, 10, -1, 10, -1, 14, -1, 14, -1));
+      const bb1 = i8x16.swizzle(hi, i8x16(2, -1, 2, -1, 6, -1, 6, -1, 10, -1, 10, -1, 14, -1, 14, -1));
+      const rr0 = i8x16.swizzle(lo, i8x16(0, -1, 0, -1, 4, -1, 4, -1, 8, -1, 8, -1, 12, -1, 12, -1));
+      const rr1 = i8x16.swizzle(hi, i8x16(0, -1, 0, -1, 4, -1, 4, -1, 8, -1, 8, -1, 12, -1, 12, -1));
+      const y0v = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.dot_i16x8_s(rg0, kyRG), i32x4.dot_i16x8_s(bg0, kyBG)), yOff), 16);
+      const y1v = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.dot_i16x8_s(rg1, kyRG), i32x4.dot_i16x8_s(bg1, kyBG)), yOff), 16);
+      const cb0 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.dot_i16x8_s(rg0, kcbRG), i32x4.dot_i16x8_s(bb0, half)), cOff), 16);
+      const cb1 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.dot_i16x8_s(rg1, kcbRG), i32x4.dot_i16x8_s(bb1, half)), cOff), 16);
+      const cr0 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.dot_i16x8_s(rr0, half), i32x4.dot_i16x8_s(bg0, kcrBG)), cOff), 16);
+      const cr1 = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.dot_i16x8_s(rr1, half), i32x4.dot_i16x8_s(bg1, kcrBG)), cOff), 16);
       const o = <usize>x << 1;
       v128.store(py + o, i16x8.narrow_i32x4_s(y0v, y1v));
       v128.store(pcb + o, i16x8.narrow_i32x4_s(cb0, cb1));
@@ -145,6 +157,9 @@ function convertRows(src: usize, width: i32, height: i32, y0: i32): void {
 }
 
 // ------------------------------------------------------------------ transform
+
+/** The natural index of each zig-zag position. */
+const ZIGZAG_NATURAL = memory.data<u8>([0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63]);
 
 // constants of the transform
 const ROUND1 = i32x4.splat(1 << 10);
@@ -202,11 +217,11 @@ const K1B = i16x8(9633, 11363, 9633, 11363, 9633, 11363, 9633, 11363);
  * Transforms and quantises the block whose rows start at `p` (`rowBytes` apart) and codes
  * it with the tables of component kind `chroma`; `pred` is the component's DC predictor and
  * the new one is returned. The transform runs in registers: the rows are transposed so the
- * row pass works on lanes, transposed back for the column pass, quantised and gathered into
- * zig-zag order with byte shuffles.
+ * row pass works on lanes, transposed back for the column pass, and quantised; the nonzero
+ * coefficients are then walked in zig-zag order.
  */
 function codeBlock(p: usize, rowBytes: usize, chroma: i32, pred: i32): i32 {
-  const zz = scratch; // 64 × i16 in zig-zag order
+  const zz = scratch; // 64 × i16, natural order
   const qt = quantTable + <usize>chroma * 384;
   const r0 = v128.load(p), r1 = v128.load(p + rowBytes), r2 = v128.load(p + 2 * rowBytes), r3 = v128.load(p + 3 * rowBytes);
   const r4 = v128.load(p + 4 * rowBytes), r5 = v128.load(p + 5 * rowBytes), r6 = v128.load(p + 6 * rowBytes), r7 = v128.load(p + 7 * rowBytes);
@@ -306,33 +321,28 @@ function codeBlock(p: usize, rowBytes: usize, chroma: i32, pred: i32): i32 {
   const q5 = quantizeRow(x5, qt + 240);
   const q6 = quantizeRow(x6, qt + 288);
   const q7 = quantizeRow(x7, qt + 336);
-  // zig-zag order: each group of 8 gathered from the rows it draws on
-  const z0 = v128.or(v128.or(i8x16.swizzle(q0, i8x16(0, 1, 2, 3, -1, -1, -1, -1, -1, -1, 4, 5, 6, 7, -1, -1)), i8x16.swizzle(q1, i8x16(-1, -1, -1, -1, 0, 1, -1, -1, 2, 3, -1, -1, -1, -1, 4, 5))), i8x16.swizzle(q2, i8x16(-1, -1, -1, -1, -1, -1, 0, 1, -1, -1, -1, -1, -1, -1, -1, -1)));
-  v128.store(zz, z0, 0);
-  const z1 = v128.or(v128.or(v128.or(v128.or(i8x16.swizzle(q0, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 8, 9, 10, 11)), i8x16.swizzle(q1, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 6, 7, -1, -1, -1, -1))), i8x16.swizzle(q2, i8x16(2, 3, -1, -1, -1, -1, -1, -1, 4, 5, -1, -1, -1, -1, -1, -1))), i8x16.swizzle(q3, i8x16(-1, -1, 0, 1, -1, -1, 2, 3, -1, -1, -1, -1, -1, -1, -1, -1))), i8x16.swizzle(q4, i8x16(-1, -1, -1, -1, 0, 1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1)));
-  v128.store(zz, z1, 16);
-  const z2 = v128.or(v128.or(v128.or(v128.or(v128.or(i8x16.swizzle(q1, i8x16(8, 9, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1)), i8x16.swizzle(q2, i8x16(-1, -1, 6, 7, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1))), i8x16.swizzle(q3, i8x16(-1, -1, -1, -1, 4, 5, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1))), i8x16.swizzle(q4, i8x16(-1, -1, -1, -1, -1, -1, 2, 3, -1, -1, -1, -1, -1, -1, 4, 5))), i8x16.swizzle(q5, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, 0, 1, -1, -1, 2, 3, -1, -1))), i8x16.swizzle(q6, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 0, 1, -1, -1, -1, -1)));
-  v128.store(zz, z2, 32);
-  const z3 = v128.or(v128.or(v128.or(i8x16.swizzle(q0, i8x16(-1, -1, -1, -1, -1, -1, 12, 13, 14, 15, -1, -1, -1, -1, -1, -1)), i8x16.swizzle(q1, i8x16(-1, -1, -1, -1, 10, 11, -1, -1, -1, -1, 12, 13, -1, -1, -1, -1))), i8x16.swizzle(q2, i8x16(-1, -1, 8, 9, -1, -1, -1, -1, -1, -1, -1, -1, 10, 11, -1, -1))), i8x16.swizzle(q3, i8x16(6, 7, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 8, 9)));
-  v128.store(zz, z3, 48);
-  const z4 = v128.or(v128.or(v128.or(i8x16.swizzle(q4, i8x16(6, 7, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 8, 9)), i8x16.swizzle(q5, i8x16(-1, -1, 4, 5, -1, -1, -1, -1, -1, -1, -1, -1, 6, 7, -1, -1))), i8x16.swizzle(q6, i8x16(-1, -1, -1, -1, 2, 3, -1, -1, -1, -1, 4, 5, -1, -1, -1, -1))), i8x16.swizzle(q7, i8x16(-1, -1, -1, -1, -1, -1, 0, 1, 2, 3, -1, -1, -1, -1, -1, -1)));
-  v128.store(zz, z4, 64);
-  const z5 = v128.or(v128.or(v128.or(v128.or(v128.or(i8x16.swizzle(q1, i8x16(-1, -1, -1, -1, 14, 15, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1)), i8x16.swizzle(q2, i8x16(-1, -1, 12, 13, -1, -1, 14, 15, -1, -1, -1, -1, -1, -1, -1, -1))), i8x16.swizzle(q3, i8x16(10, 11, -1, -1, -1, -1, -1, -1, 12, 13, -1, -1, -1, -1, -1, -1))), i8x16.swizzle(q4, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 10, 11, -1, -1, -1, -1))), i8x16.swizzle(q5, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 8, 9, -1, -1))), i8x16.swizzle(q6, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 6, 7)));
-  v128.store(zz, z5, 80);
-  const z6 = v128.or(v128.or(v128.or(v128.or(i8x16.swizzle(q3, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 14, 15, -1, -1, -1, -1)), i8x16.swizzle(q4, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, 12, 13, -1, -1, 14, 15, -1, -1))), i8x16.swizzle(q5, i8x16(-1, -1, -1, -1, -1, -1, 10, 11, -1, -1, -1, -1, -1, -1, 12, 13))), i8x16.swizzle(q6, i8x16(-1, -1, -1, -1, 8, 9, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1))), i8x16.swizzle(q7, i8x16(4, 5, 6, 7, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1)));
-  v128.store(zz, z6, 96);
-  const z7 = v128.or(v128.or(i8x16.swizzle(q5, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, 14, 15, -1, -1, -1, -1, -1, -1)), i8x16.swizzle(q6, i8x16(10, 11, -1, -1, -1, -1, 12, 13, -1, -1, 14, 15, -1, -1, -1, -1))), i8x16.swizzle(q7, i8x16(-1, -1, 8, 9, 10, 11, -1, -1, -1, -1, -1, -1, 12, 13, 14, 15)));
-  v128.store(zz, z7, 112);
-  const zero = i16x8.splat(0);
-  const m0 = i8x16.narrow_i16x8_s(i16x8.ne(z0, zero), i16x8.ne(z1, zero));
-  const m1 = i8x16.narrow_i16x8_s(i16x8.ne(z2, zero), i16x8.ne(z3, zero));
-  const m2 = i8x16.narrow_i16x8_s(i16x8.ne(z4, zero), i16x8.ne(z5, zero));
-  const m3 = i8x16.narrow_i16x8_s(i16x8.ne(z6, zero), i16x8.ne(z7, zero));
+  // the coefficients stay in natural order; only their nonzero flags are put in zig-zag
+  // order: narrowed to bytes (saturating, so nonzero stays nonzero), four rows of 16
+  // gathered per group of 16 zig-zag positions
+  v128.store(zz, q0, 0);
+  v128.store(zz, q1, 16);
+  v128.store(zz, q2, 32);
+  v128.store(zz, q3, 48);
+  v128.store(zz, q4, 64);
+  v128.store(zz, q5, 80);
+  v128.store(zz, q6, 96);
+  v128.store(zz, q7, 112);
+  const b0 = i8x16.narrow_i16x8_s(q0, q1), b1 = i8x16.narrow_i16x8_s(q2, q3), b2 = i8x16.narrow_i16x8_s(q4, q5), b3 = i8x16.narrow_i16x8_s(q6, q7);
+  const g0 = v128.or(v128.or(i8x16.swizzle(b0, i8x16(0, 1, 8, -1, 9, 2, 3, 10, -1, -1, -1, -1, -1, 11, 4, 5)), i8x16.swizzle(b1, i8x16(-1, -1, -1, 0, -1, -1, -1, -1, 1, 8, -1, 9, 2, -1, -1, -1))), i8x16.swizzle(b2, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 0, -1, -1, -1, -1, -1)));
+  const g1 = v128.or(v128.or(v128.or(i8x16.swizzle(b0, i8x16(12, -1, -1, -1, -1, -1, -1, -1, -1, -1, 13, 6, 7, 14, -1, -1)), i8x16.swizzle(b1, i8x16(-1, 3, 10, -1, -1, -1, -1, -1, 11, 4, -1, -1, -1, -1, 5, 12))), i8x16.swizzle(b2, i8x16(-1, -1, -1, 1, 8, -1, 9, 2, -1, -1, -1, -1, -1, -1, -1, -1))), i8x16.swizzle(b3, i8x16(-1, -1, -1, -1, -1, 0, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1)));
+  const g2 = v128.or(v128.or(v128.or(i8x16.swizzle(b0, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 15, -1, -1, -1, -1, -1)), i8x16.swizzle(b1, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, 13, 6, -1, 7, 14, -1, -1, -1))), i8x16.swizzle(b2, i8x16(3, 10, -1, -1, -1, -1, 11, 4, -1, -1, -1, -1, -1, 5, 12, -1))), i8x16.swizzle(b3, i8x16(-1, -1, 1, 8, 9, 2, -1, -1, -1, -1, -1, -1, -1, -1, -1, 3)));
+  const g3 = v128.or(v128.or(i8x16.swizzle(b1, i8x16(-1, -1, -1, -1, -1, 15, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1)), i8x16.swizzle(b2, i8x16(-1, -1, -1, 13, 6, -1, 7, 14, -1, -1, -1, -1, 15, -1, -1, -1))), i8x16.swizzle(b3, i8x16(10, 11, 4, -1, -1, -1, -1, -1, 5, 12, 13, 6, -1, 7, 14, 15)));
+  const none = i8x16.splat(0);
   let mask: u64 =
-    <u64>(<u32>i8x16.bitmask(m0)) |
-    (<u64>(<u32>i8x16.bitmask(m1)) << 16) |
-    (<u64>(<u32>i8x16.bitmask(m2)) << 32) |
-    (<u64>(<u32>i8x16.bitmask(m3)) << 48);
+    <u64>(<u32>i8x16.bitmask(i8x16.ne(g0, none))) |
+    (<u64>(<u32>i8x16.bitmask(i8x16.ne(g1, none))) << 16) |
+    (<u64>(<u32>i8x16.bitmask(i8x16.ne(g2, none))) << 32) |
+    (<u64>(<u32>i8x16.bitmask(i8x16.ne(g3, none))) << 48);
 
   // DC: the difference to the previous block of the same component
   const dc = <i32>load<i16>(zz);
@@ -379,7 +389,7 @@ function codeBlock(p: usize, rowBytes: usize, chroma: i32, pred: i32): i32 {
       }
       run -= 16;
     }
-    const x = <i32>load<i16>(zz + (<usize>k << 1));
+    const x = <i32>load<i16>(zz + (<usize>load<u8>(ZIGZAG_NATURAL + <usize>k) << 1));
     const nb = 32 - clz<i32>(x < 0 ? -x : x);
     const code = load<u32>(ac + (<usize>((run << 4) + nb) << 2));
     {
