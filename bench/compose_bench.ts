@@ -3,7 +3,10 @@
 // under Node. The yardstick is libjpeg-turbo encoding the same raster in-process
 // (bench/anchor), run after each round so both see the same load; every figure is printed
 // next to it with the ratio, median and spread of the rounds, and met / not met.
-//   npx tsx bench/compose_bench.ts [--runs 9] [--tablet]
+//   npx tsx bench/compose_bench.ts [--runs 9] [--tablet] [--layouts strip,grid] [--profile]
+// --layouts: only these layouts (a short run while working; the first-compose figure needs grid).
+// --profile: afterwards, the DevTools CPU profiler in every worker over a few strip composes:
+// self time per function per worker kind (compose, cell, jpeg); the page is built unminified.
 // --tablet: a low-end kiosk: Chromium's CPU throttled 4× (DevTools
 // Emulation.setCPUThrottlingRate) and 4 workers. Chromium throttles the page thread only, not
 // workers: the line above the table says so, with how many workers refused.
@@ -23,10 +26,14 @@ import { buildComposePage, serveDir } from '../e2e/compose_page_host';
 import { launchBrowser } from '../e2e/harness';
 import { Anchor, machineLine, median, summary } from './anchor/libjpeg';
 import { throttleCpu } from './tablet';
+import { attachWorkerProfiler, printWorkerProfiles, type WorkerProfiles } from './worker_profile';
 
 const argRuns = process.argv.indexOf('--runs');
 const RUNS = argRuns > 0 ? Number(process.argv[argRuns + 1]) : 9;
 const TABLET = process.argv.includes('--tablet');
+const PROFILE = process.argv.includes('--profile');
+const argLayouts = process.argv.indexOf('--layouts');
+const LAYOUTS = argLayouts > 0 ? LayoutMode.values.filter((l) => process.argv[argLayouts + 1].split(',').includes(l.name)) : LayoutMode.values;
 /** The strip's goal, warm, in ms: on the booth's machine, and on the throttled tablet. */
 const STRIP_GOAL_MS = TABLET ? 400 : 60;
 const FIRST_GOAL = 1.2;
@@ -67,17 +74,20 @@ async function main(): Promise<void> {
   const preset = FilterRepository.fromJson(presetsFile).presets.find((p) => p.id === FILTER) ?? FilterPreset.original;
 
   console.log(`building the compose page into ${OUT_DIR} …`);
-  await buildComposePage(OUT_DIR);
+  await buildComposePage(OUT_DIR, { minify: !PROFILE });
   const served = await serveDir(OUT_DIR);
   const browser = await launchBrowser({ fakeCamera: false });
   const rows: Row[] = [];
   let coldLine = '';
   const first = { ms: 0, steady: 0 };
+  let profiled: WorkerProfiles | null = null;
+  let profiledRounds = 0;
   const startLine = machineLine();
   try {
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
     const tablet = TABLET ? await throttleCpu(page, 4, 4) : null;
+    const profiler = PROFILE ? await attachWorkerProfiler(page) : null;
     await page.goto(served.url);
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true' || !!document.documentElement.dataset.error);
     const pageError = await page.evaluate(() => document.documentElement.dataset.error ?? null);
@@ -102,7 +112,7 @@ async function main(): Promise<void> {
     coldLine += `\nwarm-up on a fresh page: ${warmMs.toFixed(0)} ms; the shots decoded at pick: ${prepMs.toFixed(0)} ms`;
     first.ms = afterWarm.ms;
 
-    for (const layout of LayoutMode.values) {
+    for (const layout of LAYOUTS) {
       const session = sessionFor(layout, shots, preset);
       const job = Composer.jobFor(session);
       const nodeRender: number[] = [];
@@ -134,6 +144,13 @@ async function main(): Promise<void> {
       rows.push(row);
       if (layout.name === 'grid') first.steady = median(row.total);
     }
+    if (profiler) {
+      const rounds = 5;
+      await profiler.start();
+      for (let r = 0; r < rounds; r++) await composeOnce('strip');
+      profiled = await profiler.stop();
+      profiledRounds = rounds;
+    }
     if (tablet) {
       const w = tablet.workers();
       coldLine += `\nTABLET: page thread throttled 4×; worker targets ${w.seen}, of which Chromium refused throttling ${w.refused} (it throttles pages only), so the workers ran at full speed`;
@@ -160,11 +177,16 @@ async function main(): Promise<void> {
       `${r.layout.padEnd(14)} ${r.size.padEnd(10)} | ${f(median(r.total))} ${spread(r.total)} ${f(median(r.render))}  ${f(median(r.encode))}     ${f(r.longestTask)} |    ${f(median(r.anchor))} | ${rs.median.toFixed(2).padStart(5)}× ${rs.low.toFixed(2)}–${rs.high.toFixed(2)}× |      ${f(r.nodeRender)}  ${f(r.nodeEncode)}`,
     );
   }
-  const strip = rows.find((r) => r.layout === 'strip')!;
-  const stripMs = median(strip.total);
-  console.log(`\ngoal: strip session → JPEG, warm, < ${STRIP_GOAL_MS} ms: ${stripMs.toFixed(1)} ms (${(stripMs / median(strip.anchor)).toFixed(2)}× the yardstick) — ${stripMs < STRIP_GOAL_MS ? 'met' : 'not met'}`);
-  const firstRatio = first.ms / first.steady;
-  console.log(`goal: first compose after the start-up warm-up ÷ steady (grid) ≤ ${FIRST_GOAL}: ${first.ms.toFixed(1)} / ${first.steady.toFixed(1)} ms = ${firstRatio.toFixed(2)} — ${firstRatio <= FIRST_GOAL ? 'met' : 'not met'}`);
+  const strip = rows.find((r) => r.layout === 'strip');
+  if (strip) {
+    const stripMs = median(strip.total);
+    console.log(`\ngoal: strip session → JPEG, warm, < ${STRIP_GOAL_MS} ms: ${stripMs.toFixed(1)} ms (${(stripMs / median(strip.anchor)).toFixed(2)}× the yardstick) — ${stripMs < STRIP_GOAL_MS ? 'met' : 'not met'}`);
+  }
+  if (first.steady > 0) {
+    const firstRatio = first.ms / first.steady;
+    console.log(`goal: first compose after the start-up warm-up ÷ steady (grid) ≤ ${FIRST_GOAL}: ${first.ms.toFixed(1)} / ${first.steady.toFixed(1)} ms = ${firstRatio.toFixed(2)} — ${firstRatio <= FIRST_GOAL ? 'met' : 'not met'}`);
+  }
+  if (profiled) printWorkerProfiles(profiled, `${profiledRounds} strip composes`);
 }
 
 await main();

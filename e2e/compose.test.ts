@@ -1,5 +1,6 @@
 // The final picture in Chromium: composed on the compose worker (cells on cell workers, JPEG
-// on the encoder workers) it is the picture the page thread renders itself, with soft corners.
+// on the encoder workers) it is the picture the page thread renders itself and the one drawn
+// step by step on one canvas, with soft corners.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildComposePage, serveDir, type ServedDir } from './compose_page_host';
@@ -56,12 +57,13 @@ function toPage(r: Request) {
   return { ...r, shots: r.shots.map((s) => Buffer.from(s).toString('base64')) };
 }
 
-async function bothWays(r: Request): Promise<{ worker: Uint8Array; page: Uint8Array }> {
+async function bothWays(r: Request): Promise<{ worker: Uint8Array; page: Uint8Array; oneCanvas: Uint8Array }> {
   const out = await page.evaluate(async (q) => {
     const shots = q.shots.map((b) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0)));
     return globalThis.__composePage!.composeBothWays({ ...q, shots });
   }, toPage(r));
-  return { worker: new Uint8Array(Buffer.from(out.worker, 'base64')), page: new Uint8Array(Buffer.from(out.page, 'base64')) };
+  const bytes = (b64: string) => new Uint8Array(Buffer.from(b64, 'base64'));
+  return { worker: bytes(out.worker), page: bytes(out.page), oneCanvas: bytes(out.oneCanvas) };
 }
 
 async function composeResult(r: Request): Promise<{ jpeg?: Uint8Array; error?: string }> {
@@ -81,11 +83,13 @@ describe('compose in Chromium', () => {
     ['feature', 'orange', 'dv_seoul_night', 1080, 1428],
     ['featureBottom', 'navy', 'cool_mint', 1080, 1428],
   ])('%s on %s with %s: the worker gives the page thread\'s own picture, %d × %d', async (layout, frame, filter, w, h) => {
-    const { worker, page: here } = await bothWays({ layout, frame, filter, shots });
+    const { worker, page: here, oneCanvas } = await bothWays({ layout, frame, filter, shots });
     const img = await readImage(worker);
     expect([img.width, img.height]).toEqual([w, h]);
     // same pixels, same encoder: the same file
     expect(Buffer.compare(Buffer.from(worker), Buffer.from(here))).toBe(0);
+    // and the kept ground with the laid cells is the picture drawn step by step on one canvas
+    expect(Buffer.compare(Buffer.from(worker), Buffer.from(oneCanvas)), 'drawn on one canvas').toBe(0);
   });
 
   it('recomposes the same shots at other strengths and frames from the kept decodes and crops, still the page thread\'s picture', async () => {

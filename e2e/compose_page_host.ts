@@ -4,8 +4,8 @@ import path from 'node:path';
 import { build } from 'vite';
 import { projectRoot, serveStaticDir, type ServedDir } from './harness';
 
-/** Builds the page into `outDir` (never the shared dist/). */
-export async function buildComposePage(outDir: string): Promise<void> {
+/** Builds the page into `outDir` (never the shared dist/); `minify: false` keeps the code's names (profiles). */
+export async function buildComposePage(outDir: string, options: { minify?: boolean } = {}): Promise<void> {
   await build({
     root: projectRoot,
     configFile: false,
@@ -16,6 +16,7 @@ export async function buildComposePage(outDir: string): Promise<void> {
       outDir,
       emptyOutDir: true,
       target: 'es2022',
+      minify: options.minify ?? true,
       rollupOptions: { input: path.join(projectRoot, 'e2e/compose_page/index.html') },
     },
   });

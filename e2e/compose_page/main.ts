@@ -9,6 +9,7 @@ import { Composer, type ComposeJob } from '../../src/services/composer';
 import { FilterRepository } from '../../src/services/filter_repository';
 import { GrainTexture } from '../../src/services/grain_texture';
 import { encodeJpeg } from '../../src/services/jpeg_encoder';
+import { pictureOnOneCanvas } from '../../src/testing/one_canvas_picture';
 import { composeOnWorker, lastComposeTimings, prepareShotsForCompose, warmUpComposer, type ComposeTimings } from '../../src/workers/compose_client';
 
 export interface ComposeRequestData {
@@ -92,15 +93,18 @@ const probe = {
     return { ...raster, ms: performance.now() - t0, job };
   },
   /**
-   * The same session through the compose worker and on this page's thread (rendered here,
-   * encoded with the same encoder here), as base64 JPEG files.
+   * The same session through the compose worker, on this page's thread (rendered here,
+   * encoded with the same encoder here) and drawn the plain way on one canvas here, as base64
+   * JPEG files.
    */
-  async composeBothWays(r: ComposeRequestData): Promise<{ worker: string; page: string }> {
+  async composeBothWays(r: ComposeRequestData): Promise<{ worker: string; page: string; oneCanvas: string }> {
     const s = sessionOf(r);
     const worker = await Composer.compose(s);
-    const raster = await Composer.render(Composer.jobFor(s));
+    const job = Composer.jobFor(s);
+    const raster = await Composer.render(job);
     const page = encodeJpeg(raster.rgba, raster.width, raster.height);
-    return { worker: base64(worker), page: base64(page) };
+    const plain = await pictureOnOneCanvas(job);
+    return { worker: base64(worker), page: base64(page), oneCanvas: base64(encodeJpeg(plain.rgba, plain.width, plain.height)) };
   },
   /** Composes on the worker; the JPEG as base64, or the error's name and message. */
   async composeResult(r: ComposeRequestData): Promise<{ jpeg: string } | { error: string }> {

@@ -330,12 +330,70 @@ export function placeCell(ctx: Ctx2D, rendered: RenderedCell, cell: Rect, option
   const m = ctx.getTransform();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.imageSmoothingEnabled = false;
-  if (options.shadow !== false) {
-    const tile = shadowTile(m, cell, options.radius ?? CELL_RADIUS);
-    ctx.drawImage(tile.canvas, tile.x, tile.y);
-  }
+  if (options.shadow !== false) drawShadowTile(ctx, m, cell, options.radius ?? CELL_RADIUS, 0, 0);
   ctx.drawImage(rendered.image, rendered.box.x, rendered.box.y);
   ctx.restore();
+}
+
+/** The shadow tile of `cell` under `m`, copied 1:1 onto `ctx` (identity transform) with its origin moved by (−dx, −dy). */
+function drawShadowTile(ctx: Ctx2D, m: Transform2D, cell: Rect, radius: number, dx: number, dy: number): void {
+  const tile = shadowTile(m, cell, radius);
+  ctx.drawImage(tile.canvas, tile.x - dx, tile.y - dy);
+}
+
+/** The shadow `placeCell` casts under `cell`, alone (the final picture's ground takes the shadows first). */
+export function placeShadow(ctx: Ctx2D, cell: Rect, radius = CELL_RADIUS): void {
+  ctx.save();
+  const m = ctx.getTransform();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.imageSmoothingEnabled = false;
+  drawShadowTile(ctx, m, cell, radius, 0, 0);
+  ctx.restore();
+}
+
+/** Canvases of a cell's box size, reused: `cellOver` fills every pixel of one each time. */
+const boxSurfaces: Array<{ width: number; height: number; ctx: Ctx2D; pixels: ImageData }> = [];
+const BOX_SURFACES_KEPT = 4;
+
+function boxSurface(width: number, height: number): { ctx: Ctx2D; pixels: ImageData } {
+  const i = boxSurfaces.findIndex((b) => b.width === width && b.height === height);
+  let hit = i >= 0 ? boxSurfaces.splice(i, 1)[0] : null;
+  if (!hit) {
+    const { ctx } = renderEnv().createCanvas(width, height);
+    hit = { width, height, ctx, pixels: ctx.createImageData(width, height) };
+  }
+  boxSurfaces.unshift(hit);
+  boxSurfaces.length = Math.min(boxSurfaces.length, BOX_SURFACES_KEPT);
+  return hit;
+}
+
+/**
+ * A rendered cell laid on the picture, as the final RGBA pixels of its box (identity
+ * transform): `under` is what the box shows before the cell (opaque: the ground and the
+ * shadows cast so far), then the cell is placed as `placeCell` places it, then the shadows of
+ * the cells in `later` (placed after it) fall over it. Every step is the same 1:1 copy at the
+ * same device pixels as on the whole picture, so the pixels are the ones that canvas would hold.
+ */
+export function cellOver(rendered: RenderedCell, under: Uint8Array, later: readonly Rect[], radius = CELL_RADIUS): Uint8Array {
+  const { x, y, width, height } = rendered.box;
+  if (under.length !== width * height * 4) throw new RangeError(`${under.length} bytes under a cell of ${width} × ${height}`);
+  const { ctx, pixels } = boxSurface(width, height);
+  ctx.save();
+  try {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.globalAlpha = 1;
+    ctx.imageSmoothingEnabled = false;
+    // opaque pixels go in and out of the canvas unchanged (no premultiplication loss)
+    pixels.data.set(under);
+    ctx.putImageData(pixels, 0, 0);
+    ctx.drawImage(rendered.image, 0, 0);
+    for (const cell of later) drawShadowTile(ctx, IDENTITY_TRANSFORM, cell, radius, x, y);
+    const out = ctx.getImageData(0, 0, width, height).data;
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  } finally {
+    ctx.restore();
+  }
 }
 
 /**

@@ -16,11 +16,12 @@ import {
   rgbOf,
   type Rgb,
 } from '../testing/test_shots';
-import { Composer, footerAccent, type ComposeJob, type RasterMessage } from './composer';
+import { Composer, footerAccent, type CellRenderer, type ComposeJob, type RasterMessage } from './composer';
 import { ColorFilter, FilterEngine, identityMatrix } from './filter_engine';
 import { FilterRepository } from './filter_repository';
 import { FrameColors, FramePainter } from './frame_painter';
 import { GrainTexture } from './grain_texture';
+import { pictureOnOneCanvas } from '../testing/one_canvas_picture';
 
 const presets = FilterRepository.fromJson(JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../assets/filters/presets.json'), 'utf8')));
 /** A preset of the file with grain and vignette, so that every step of a cell is exercised. */
@@ -419,15 +420,28 @@ function erf(x: number): number {
 }
 
 describe('rendering band by band', () => {
-  /** Renders with a streaming sink that also records which cells were placed when each band left. */
+  /**
+   * Renders with a streaming sink that also records how many cells had arrived when each band
+   * left; the cells arrive one by one, 20 ms apart, in cell order.
+   */
   async function streamed(j: ComposeJob) {
     const bands: Array<{ top: number; rows: number; placed: number }> = [];
     let placed = 0;
     let width = 0;
     let height = 0;
     const parts: Uint8Array[] = [];
-    const counting = (shot: Uint8Array, cell: Parameters<typeof Composer.renderCellHere>[1], look: Parameters<typeof Composer.renderCellHere>[2]) =>
-      Composer.renderCellHere(shot, cell, look).then((r) => r && { ...r, close: () => (placed++, r.close()) });
+    let previous: Promise<unknown> = Promise.resolve();
+    const counting: CellRenderer = (shot, cell, look, placement) => {
+      const after = previous;
+      const arrival = Composer.renderCellHere(shot, cell, look, placement).then(async (pixels) => {
+        await after.catch(() => {});
+        await new Promise((r) => setTimeout(r, 20));
+        placed++;
+        return pixels;
+      });
+      previous = arrival;
+      return arrival;
+    };
     await Composer.renderBands(j, counting, {
       streaming: true,
       start: (w, h) => ((width = w), (height = h)),
@@ -462,13 +476,36 @@ describe('rendering band by band', () => {
     expect(next).toBe(raster.height);
   });
 
+  // every frame once, on layouts with whole and with fractional cell edges, some cells empty
+  it.each([
+    ['strip', 'toveli', 4],
+    ['grid', 'desert', 4],
+    ['gridWide', 'logo', 3],
+    ['duo', 'white', 2],
+    ['feature', 'navy', 3],
+    ['featureBottom', 'orange', 1],
+  ])('%s on %s with %d shots: the kept ground and the laid boxes give the picture drawn on one canvas, pixel for pixel', async (layoutName, frame, n) => {
+    const layout = LayoutMode.byName(layoutName) as LayoutMode;
+    const shots = Array.from({ length: n }, (_, i) => flatShot(640, 480, [40 + 50 * i, 140, 200 - 40 * i]));
+    const j = job(layout, shots, { frame, matrix: FilterEngine.matrixFor(grainy, 0.7), grain: 0.3, vignette: 0.4, date: '2026.01.01' });
+    const plain = await pictureOnOneCanvas(j);
+    // the first picture paints the ground, the second takes it as kept
+    for (const round of ['painted', 'kept']) {
+      const raster = await Composer.render(j);
+      expect([raster.width, raster.height]).toEqual([plain.width, plain.height]);
+      let off = 0;
+      for (let k = 0; k < plain.rgba.length; k++) if (raster.rgba[k] !== plain.rgba[k]) off++;
+      expect(off, `${round} ground`).toBe(0);
+    }
+  });
+
   it('hands the strip rows to the encoder as each stacked cell lands, before the last cell is placed', async () => {
     const shots = Array.from({ length: 4 }, () => shot43);
     const { bands } = await streamed(job(LayoutMode.strip, shots));
-    // the rows above cells 1, 2 and 3 (less their shadows' reach) leave one by one
+    // the rows above cells 1, 2 and 3 leave one by one (the shadows are in the ground already)
     expect(bands.length).toBe(5);
     expect(bands.slice(0, 3).map((b) => b.placed)).toEqual([1, 2, 3]);
     const cells = Composer.photoCells(LayoutMode.strip);
-    for (let i = 0; i < 3; i++) expect(bands[i].top + bands[i].rows).toBeLessThanOrEqual(cells[i + 1].top - 38);
+    for (let i = 0; i < 3; i++) expect(bands[i].top + bands[i].rows).toBeLessThanOrEqual(cells[i + 1].top);
   });
 });

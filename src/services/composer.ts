@@ -3,9 +3,10 @@
 import { FrameStyle, LayoutMode, type PhotoSession } from '../models/photo_session';
 import { localDateText } from '../platform/device';
 import { canvasFont, renderEnv, type Ctx2D } from '../platform/render_env';
-import { paintVignette, placeCell, renderShotCell, SHADOW_SIGMA, type CellLookData, type RenderedCell } from './cell_painter';
+import { cellOver, deviceBox, IDENTITY_TRANSFORM, paintVignette, placeShadow, renderShotCell, type CellLookData, type DeviceBox, type RenderedCell } from './cell_painter';
 import { FilterEngine } from './filter_engine';
 import { argbStyle, fillTextTop, fontAscent, FrameColors, FramePainter } from './frame_painter';
+import { GrainTexture } from './grain_texture';
 import { encodeJpegOnWorker } from './jpeg_worker_client';
 
 export interface Size {
@@ -89,20 +90,62 @@ export interface RasterSink {
   band(top: number, rgba: Uint8Array): void;
 }
 
-/** How far above its top a cell can paint: its shadow's blur (3 sigma and the tile's margin), and a row to spare. */
-const CELL_REACH = Math.ceil(3 * SHADOW_SIGMA) + 3;
 /** Fewer final rows than this wait for the next cell, so bands do not get too thin to pay. */
 const MIN_STREAM_ROWS = 64;
 
 export type { CellLookData };
+
 /**
- * Decodes a shot and renders it for a cell of the canvas (device pixels = canvas units), or
- * null when nothing is to be drawn. The composer renders cells in this thread; the compose
- * worker hands them to its cell workers.
+ * Where a cell lands on the picture and what lies there: enough for whoever renders the cell
+ * to hand back its box's final pixels.
  */
-export type CellRenderer = (shot: Uint8Array, cell: Rect, look: CellLookData) => Promise<RenderedCell | null>;
+export interface CellPlacement {
+  /** Names the ground and the cell: equal ids mean equal placements. */
+  id: string;
+  /** The cell's whole device pixels on the picture. */
+  box: DeviceBox;
+  /** The box's pixels before the cell is laid on (the ground and the shadows cast so far), RGBA, opaque. */
+  under: Uint8Array;
+  /** Cells placed after this one whose shadows fall on the box. */
+  later: Rect[];
+}
+
+/**
+ * Decodes a shot, renders it for a cell of the canvas (device pixels = canvas units) and lays
+ * it on its placement: the final RGBA pixels of the cell's box. The placement may still be
+ * coming (the ground is painted while the cell renders). The composer renders cells in this
+ * thread; the compose worker hands them to its cell workers.
+ */
+export type CellRenderer = (shot: Uint8Array, cell: Rect, look: CellLookData, placement: CellPlacement | Promise<CellPlacement>) => Promise<Uint8Array>;
 /** Runs a composition to JPEG bytes: in this thread, or on the compose worker. */
 export type ComposeRunner = (job: ComposeJob) => Promise<Uint8Array>;
+
+/**
+ * A layout's ground on one frame with the shadows of its first `cells` cells, which does not
+ * depend on the shots: kept, so that a picture only adds its cells and its footer.
+ */
+interface Ground {
+  key: string;
+  /** The whole canvas before cells and footer, RGBA. */
+  rgba: Uint8Array;
+  placements: CellPlacement[];
+}
+
+const grounds: Ground[] = [];
+const GROUNDS_KEPT = 3;
+/** One canvas per picture size, for the grounds and the footers. */
+const surfaces = new Map<string, ReturnType<ReturnType<typeof renderEnv>['createCanvas']>>();
+
+function surfaceFor(width: number, height: number) {
+  const key = `${width}×${height}`;
+  let hit = surfaces.get(key);
+  if (!hit) {
+    hit = renderEnv().createCanvas(width, height);
+    surfaces.set(key, hit);
+    while (surfaces.size > GROUNDS_KEPT) surfaces.delete(surfaces.keys().next().value as string);
+  }
+  return hit;
+}
 
 interface TextRun {
   text: string;
@@ -113,6 +156,12 @@ interface TextRun {
 }
 
 /** The footer's accent (the wordmark's middle word): white on orange, cream on toveli, orange elsewhere. */
+/** A rendered cell laid on its placement; a cell that renders nothing (a shot without pixels) has no place on the picture. */
+export function layCell(rendered: RenderedCell | null, placement: CellPlacement): Uint8Array {
+  if (!rendered) throw new Error('크기가 없는 사진은 그릴 수 없습니다');
+  return cellOver(rendered, placement.under, placement.later);
+}
+
 export function footerAccent(frame: FrameStyle): number {
   if (frame === FrameStyle.orange) return FrameColors.white;
   if (frame === FrameStyle.toveli) return FrameColors.cream;
@@ -183,10 +232,11 @@ export class Composer {
   }
 
   /**
-   * Renders a job band by band: as soon as every cell that can touch some rows is placed,
-   * those rows (whole MCU rows of 8) are read with their own `getImageData` and handed to
-   * `sink`, so that an encoder can code them while the rest is still being painted. The
-   * strip's stacked cells free their rows one after another; the footer's rows come last.
+   * Renders a job band by band: the ground (frame and the cells' shadows, kept between
+   * pictures) is copied, each cell's box is filled with the pixels its renderer lays on it, and
+   * rows (whole MCU rows of 8) go to `sink` as soon as no cell still to come covers them, so
+   * that an encoder can code them while the rest is still being rendered. The strip's stacked
+   * cells free their rows one after another; the footer's rows come last.
    */
   static async renderBands(job: ComposeJob, cellRenderer: CellRenderer, sink: RasterSink): Promise<void> {
     const layout = LayoutMode.byName(job.layout);
@@ -200,54 +250,144 @@ export class Composer {
     const look: CellLookData = { matrix: job.matrix, grain: job.grain, vignette: job.vignette };
     const count = Math.min(job.shots.length, cells.length);
     // every cell starts at once (decoders and cell workers run beside this thread, which
-    // meanwhile paints the background); cells are placed in cell order
-    const rendering = job.shots.slice(0, count).map((shot, i) => cellRenderer(shot, cells[i], look));
+    // meanwhile paints the ground when it has not been kept)
+    const kept = Composer._keptGround(layout, frame, count);
+    let groundReady: (g: Ground) => void = () => {};
+    let groundFailed: (e: unknown) => void = () => {};
+    const coming = kept ? null : new Promise<Ground>((resolve, reject) => ((groundReady = resolve), (groundFailed = reject)));
+    coming?.catch(() => {});
+    const rendering = job.shots.slice(0, count).map((shot, i) => cellRenderer(shot, cells[i], look, kept ? kept.placements[i] : (coming as Promise<Ground>).then((g) => g.placements[i])));
     rendering.forEach((p) => p.catch(() => {}));
-    // cells from this index on have not been taken yet
-    let pendingFrom = 0;
+    let ground: Ground;
     try {
-      const { canvas, ctx } = renderEnv().createCanvas(width, height);
-      sink.start(width, height);
-      FramePainter.paintBackground(ctx, { left: 0, top: 0, right: size.width, bottom: size.height }, frame);
-      // a canvas draws lazily: rasterise the background now, while the cells are still rendering
-      if (count > 0) ctx.getImageData(0, 0, 1, 1);
-      // the first row each cell can touch (its shadow reaches above it); the footer's rows come last
-      const footerTop = Math.floor(size.height - FOOTER_BAND);
-      const firstRow = cells.map((c) => Math.max(0, Math.floor(c.top) - CELL_REACH));
-      let sent = 0;
-      const flush = (upTo: number) => {
-        const end = upTo >= height ? height : upTo - (upTo % 8);
-        if (end - sent < (end >= height ? 1 : MIN_STREAM_ROWS)) return;
-        const pixels = ctx.getImageData(0, sent, width, end - sent).data;
-        sink.band(sent, new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength));
-        sent = end;
-      };
-      for (let i = 0; i < count; i++) {
-        pendingFrom = i + 1;
-        // a shot that does not decode ends the composition with its error
-        const rendered = await rendering[i];
-        if (rendered) {
-          try {
-            placeCell(ctx, rendered, cells[i]);
-          } finally {
-            rendered.close();
-          }
-        }
-        if (sink.streaming) flush(Math.min(footerTop, ...firstRow.slice(i + 1)));
-      }
-      Composer._drawFooter(ctx, frame, size, job.date);
-      flush(height);
-      (canvas as { width: number }).width = 0;
+      ground = kept ?? Composer._paintGround(layout, frame, count);
     } catch (e) {
-      // cells not placed yet may still be rendering: release them when they arrive
-      rendering.slice(pendingFrom).forEach((p) => p.then((r) => r?.close(), () => {}));
+      groundFailed(e);
       throw e;
     }
+    groundReady(ground);
+
+    sink.start(width, height);
+    const rowBytes = width * 4;
+    const footerTop = Math.floor(size.height - FOOTER_BAND);
+    const boxes = ground.placements.map((p) => p.box);
+    const laid: Array<Uint8Array | null> = boxes.map(() => null);
+    let sent = 0;
+    // per row, the runs of ground between the boxes that cross it (boxes never overlap)
+    const leftToRight = boxes.map((_, i) => i).sort((a, b) => boxes[a].x - boxes[b].x);
+    const cut = (end: number, footer: Uint8Array | null) => {
+      const rgba = new Uint8Array((end - sent) * rowBytes);
+      const fromGround = (y: number, x0: number, x1: number) => {
+        if (x1 > x0) rgba.set(ground.rgba.subarray((y * width + x0) * 4, (y * width + x1) * 4), ((y - sent) * width + x0) * 4);
+      };
+      const last = footer ? footerTop : end;
+      for (let y = sent; y < last; y++) {
+        let x = 0;
+        for (const i of leftToRight) {
+          const b = boxes[i];
+          const pixels = laid[i];
+          if (!pixels || y < b.y || y >= b.y + b.height) continue;
+          // the part of the box on the canvas (a box never leaves it on the booth's layouts)
+          const x0 = Math.max(x, b.x);
+          const x1 = Math.min(width, b.x + b.width);
+          fromGround(y, x, x0);
+          const src = ((y - b.y) * b.width + (x0 - b.x)) * 4;
+          rgba.set(pixels.subarray(src, src + (x1 - x0) * 4), ((y - sent) * width + x0) * 4);
+          x = x1;
+        }
+        fromGround(y, x, width);
+      }
+      if (footer) rgba.set(footer, (footerTop - sent) * rowBytes);
+      sink.band(sent, rgba);
+      sent = end;
+    };
+    for (let i = 0; i < count; i++) {
+      // a shot that does not decode ends the composition with its error
+      laid[i] = await rendering[i];
+      if (!sink.streaming) continue;
+      // rows above every box still to come are final
+      const upTo = Math.min(footerTop, ...boxes.slice(i + 1).map((b) => b.y));
+      const end = upTo - (upTo % 8);
+      if (end - sent >= MIN_STREAM_ROWS) cut(end, null);
+    }
+    cut(height, Composer._footerRows(frame, size, job.date, ground.rgba, footerTop));
   }
 
-  /** Decodes a shot at full size and renders its cell in this thread. */
-  static renderCellHere(shot: Uint8Array, cell: Rect, look: CellLookData): Promise<RenderedCell | null> {
-    return renderShotCell(shot, cell, look);
+  /** The kept ground of a layout on a frame with `count` cells' shadows, or null. */
+  private static _keptGround(layout: LayoutMode, frame: FrameStyle, count: number): Ground | null {
+    const key = Composer._groundKey(layout, frame, count);
+    const i = grounds.findIndex((g) => g.key === key);
+    if (i < 0) return null;
+    const hit = grounds.splice(i, 1)[0];
+    grounds.unshift(hit);
+    return hit;
+  }
+
+  private static _groundKey(layout: LayoutMode, frame: FrameStyle, count: number): string {
+    // the grain of some grounds is drawn only once the texture is there
+    return `${layout.name}|${frame.name}|${count}|${GrainTexture.isLoaded}`;
+  }
+
+  /**
+   * Paints a ground: the frame, then each cell's shadow in cell order, taking each box's
+   * pixels as the cell would find them; the shadows of later cells are drawn over the cell by
+   * whoever lays it (`later`).
+   */
+  static _paintGround(layout: LayoutMode, frame: FrameStyle, count: number): Ground {
+    const size = Composer.canvasSize(layout);
+    const width = Math.trunc(size.width);
+    const height = Math.trunc(size.height);
+    const cells = Composer.photoCells(layout).slice(0, count);
+    const key = Composer._groundKey(layout, frame, count);
+    const { ctx } = surfaceFor(width, height);
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalCompositeOperation = 'copy';
+    ctx.fillStyle = 'rgba(0, 0, 0, 0)';
+    ctx.fillRect(0, 0, width, height);
+    ctx.restore();
+    FramePainter.paintBackground(ctx, { left: 0, top: 0, right: size.width, bottom: size.height }, frame);
+    const boxes = cells.map((c) => deviceBox(IDENTITY_TRANSFORM, c));
+    const placements = cells.map((cell, i): CellPlacement => {
+      placeShadow(ctx, cell);
+      const b = boxes[i];
+      const under = ctx.getImageData(b.x, b.y, b.width, b.height).data;
+      // a later cell's shadow tile reaches 3 sigma and its margin past the cell, 6 down
+      const reach = (c: Rect) => ({ left: c.left - 40, top: c.top - 40, right: c.right + 40, bottom: c.bottom + 46 });
+      const later = cells.slice(i + 1).filter((c) => {
+        const r = reach(c);
+        return r.left < b.x + b.width && r.right > b.x && r.top < b.y + b.height && r.bottom > b.y;
+      });
+      return { id: `${key}#${i}`, box: b, under: new Uint8Array(under.buffer, under.byteOffset, under.byteLength), later };
+    });
+    const all = ctx.getImageData(0, 0, width, height).data;
+    const ground: Ground = { key, rgba: new Uint8Array(all.buffer, all.byteOffset, all.byteLength), placements };
+    grounds.unshift(ground);
+    grounds.length = Math.min(grounds.length, GROUNDS_KEPT);
+    return ground;
+  }
+
+  /** The footer's rows (from `footerTop` down) over the ground's, RGBA. */
+  private static _footerRows(frame: FrameStyle, size: Size, date: string | null, ground: Uint8Array, footerTop: number): Uint8Array {
+    const width = Math.trunc(size.width);
+    const height = Math.trunc(size.height);
+    const { ctx } = surfaceFor(width, height);
+    const rows = ctx.createImageData(width, height - footerTop);
+    rows.data.set(ground.subarray(footerTop * width * 4));
+    ctx.putImageData(rows, 0, footerTop);
+    Composer._drawFooter(ctx, frame, size, date);
+    const out = ctx.getImageData(0, footerTop, width, height - footerTop).data;
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  }
+
+  /** Decodes a shot at full size, renders its cell in this thread and lays it on its placement. */
+  static async renderCellHere(shot: Uint8Array, cell: Rect, look: CellLookData, placement: CellPlacement | Promise<CellPlacement>): Promise<Uint8Array> {
+    const rendered = await renderShotCell(shot, cell, look);
+    try {
+      return layCell(rendered, await placement);
+    } finally {
+      rendered?.close();
+    }
   }
 
   /** The vignette of one cell at `amount` (strength amount × 0.62, clamped to 0..1). */

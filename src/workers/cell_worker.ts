@@ -1,34 +1,47 @@
-// A cell worker: decodes shots and renders them for their cells (crop, colour matrix, grain,
-// vignette, rounded corners) with the same code as every other host, so that the compose
-// worker can have the cells of a picture rendered side by side. Decoded shots are kept by
+// A cell worker: decodes shots, renders them for their cells (crop, colour matrix, grain,
+// vignette, rounded corners) and lays them on the picture's ground, with the same code as
+// every other host, so that the compose worker can have the cells of a picture rendered side
+// by side and only copies their boxes' final pixels into the picture. Decoded shots are kept by
 // their content key, so a shot is decoded once (when it is picked, through `prepare`) and
 // not again for every picture it appears in; so is each shot's crop at its cell's size.
 import { renderEnv, setRenderEnv, type DecodedImage } from '../platform/render_env';
 import { browserRenderEnv } from '../platform/render_env_browser';
 import { serveBridge, transferring, type WorkerScope } from '../platform/worker_bridge';
-import { renderCell, IDENTITY_TRANSFORM, type CellLookData, type DeviceBox } from '../services/cell_painter';
-import type { Rect } from '../services/composer';
+import { renderCell, IDENTITY_TRANSFORM, type CellLookData, type RenderedCell } from '../services/cell_painter';
+import { layCell, type CellPlacement, type Rect } from '../services/composer';
 import { ColorFilter } from '../services/filter_engine';
 import { GrainTexture } from '../services/grain_texture';
 
+/** A placement whose ground pixels may already be kept here (by `id`), so they need not come again. */
+export interface SentPlacement extends Omit<CellPlacement, 'under'> {
+  under?: Uint8Array;
+}
+
 export interface CellRequest {
-  shot: Uint8Array;
+  /** The shot's bytes; left out when this worker should hold it decoded already. */
+  shot?: Uint8Array;
   /** The shot's content key: equal keys mean equal bytes. */
   key: string;
   cell: Rect;
   look: CellLookData;
+  /** Where the cell lands; without it the rendered cell is kept under `id` until `place` brings it. */
+  placement?: SentPlacement;
+  id: number;
 }
 
-export interface CellReply {
-  bitmap: ImageBitmap;
-  box: DeviceBox;
+/** What a request left out and this worker does not hold: the caller sends it again with it. */
+export interface Missing {
+  missing: 'shot' | 'under';
 }
 
 export type CellWorkerApi = {
-  render(arg: CellRequest): CellReply | null;
+  /** The box's final pixels (RGBA, transferred), null while the placement is still to come, or what is missing. */
+  render(arg: CellRequest): Uint8Array | null | Missing;
+  /** Lays the cell rendered under `id` on its placement. */
+  place(arg: { id: number; placement: SentPlacement }): Uint8Array | Missing;
   /** Decodes a shot ahead of its first picture. */
   prepare(arg: { shot: Uint8Array; key: string }): boolean;
-  /** Lets go of every kept shot and crop: the visit they belong to has ended. */
+  /** Lets go of every kept shot and crop: the visit they belong to has ended (grounds hold no customer's pixels and stay). */
   forget(arg: Record<string, never>): boolean;
 };
 
@@ -67,10 +80,39 @@ function decodedShot(shot: Uint8Array, key: string): Promise<DecodedImage> {
 const crops = new Map<string, ImageData>();
 const CROPS_KEPT = 8;
 
+/** The ground pixels under a cell, by placement id: the next picture on the same ground needs them again. */
+const unders = new Map<string, Uint8Array>();
+const UNDERS_KEPT = 12;
+
+/** The placement with its ground pixels, from the request or kept here; null when neither has them. */
+function fullPlacement(sent: SentPlacement): CellPlacement | null {
+  const under = sent.under ?? unders.get(sent.id);
+  if (!under) return null;
+  unders.delete(sent.id);
+  unders.set(sent.id, under);
+  while (unders.size > UNDERS_KEPT) unders.delete(unders.keys().next().value as string);
+  return { ...sent, under };
+}
+
+/** Cells rendered before their placement arrived, by request id. */
+const waiting = new Map<number, RenderedCell | null>();
+
+function laid(rendered: RenderedCell | null, placement: CellPlacement) {
+  try {
+    const pixels = layCell(rendered, placement);
+    return transferring(pixels, [pixels.buffer]);
+  } finally {
+    rendered?.close();
+  }
+}
+
 serveBridge<CellWorkerApi>(self as unknown as WorkerScope, {
-  async render({ shot, key, cell, look }) {
+  async render({ shot, key, cell, look, placement, id }) {
     await ready;
-    const image = await decodedShot(shot, key);
+    if (!shot && !decoded.has(key)) return { missing: 'shot' };
+    const where = placement ? fullPlacement(placement) : null;
+    if (placement && !where) return { missing: 'under' };
+    const image = await decodedShot(shot ?? new Uint8Array(0), key);
     const cropKey = `${key}|${cell.left},${cell.top},${cell.right},${cell.bottom}`;
     const rendered = renderCell(image, cell, { filter: new ColorFilter(look.matrix), grain: look.grain, vignette: look.vignette }, IDENTITY_TRANSFORM, {
       cropPixels: crops.get(cropKey),
@@ -79,10 +121,17 @@ serveBridge<CellWorkerApi>(self as unknown as WorkerScope, {
         while (crops.size > CROPS_KEPT) crops.delete(crops.keys().next().value as string);
       },
     });
-    if (!rendered) return null;
-    const bitmap = (rendered.image as unknown as OffscreenCanvas).transferToImageBitmap();
-    rendered.close();
-    return transferring({ bitmap, box: rendered.box }, [bitmap]);
+    if (where) return laid(rendered, where);
+    waiting.set(id, rendered);
+    return null;
+  },
+  place({ id, placement }) {
+    if (!waiting.has(id)) throw new Error(`no cell rendered for request ${id}`);
+    const where = fullPlacement(placement);
+    if (!where) return { missing: 'under' };
+    const rendered = waiting.get(id) ?? null;
+    waiting.delete(id);
+    return laid(rendered, where);
   },
   async prepare({ shot, key }) {
     await decodedShot(shot, key);

@@ -6,10 +6,10 @@ import { browserRenderEnv } from '../platform/render_env_browser';
 import { serveBridge, transferring, WorkerBridge, type WorkerScope } from '../platform/worker_bridge';
 import { LayoutMode } from '../models/photo_session';
 import { paintCameraLikeShot } from '../services/camera_like_shot';
-import { Composer, type CellRenderer, type ComposeJob } from '../services/composer';
+import { Composer, type CellPlacement, type CellRenderer, type ComposeJob } from '../services/composer';
 import { GrainTexture } from '../services/grain_texture';
 import { startJpegStream, warmUpJpegEncoder, type JpegStream } from '../services/jpeg_worker_client';
-import type { CellWorkerApi } from './cell_worker';
+import type { CellWorkerApi, Missing, SentPlacement } from './cell_worker';
 
 export interface ComposeResult {
   jpeg: Uint8Array;
@@ -74,7 +74,7 @@ function ownerOf(key: string): number {
  * cells share a worker while another one is free (they would wait for each other; the moved
  * shot is decoded again, beside the others, and stays with its new worker).
  */
-async function workersFor(shots: Uint8Array[]): Promise<Array<{ key: string; worker: WorkerBridge<CellWorkerApi> }>> {
+async function workersFor(shots: Uint8Array[]): Promise<Array<{ key: string; worker: WorkerBridge<CellWorkerApi>; index: number }>> {
   const workers = cellWorkers as WorkerBridge<CellWorkerApi>[];
   const keys = await Promise.all(shots.map(shotKey));
   const taken = new Set<number>();
@@ -86,8 +86,36 @@ async function workersFor(shots: Uint8Array[]): Promise<Array<{ key: string; wor
       owners.set(key, owner);
     }
     taken.add(owner);
-    return { key, worker: workers[owner] };
+    return { key, worker: workers[owner], index: owner };
   });
+}
+
+let nextRequest = 1;
+
+/** The cell workers let go of their shots (not of the grounds, which hold no customer's pixels). */
+function forgetSent(): void {
+  owners.clear();
+  for (const sent of sentTo) sent.shots.clear();
+}
+
+/** What each cell worker was sent (shots by key, grounds by placement id): it keeps them, so they need not go again. */
+const sentTo = (cellWorkers ?? []).map(() => ({ shots: new Set<string>(), unders: new Set<string>() }));
+
+/** The placement as sent to worker `w`: its ground pixels only the first time. */
+function placementFor(w: number, placement: CellPlacement, full = false): SentPlacement {
+  const { under, ...rest } = placement;
+  return full || !sentTo[w].unders.has(placement.id) ? { ...rest, under } : rest;
+}
+
+/** The reply, or the same call again with what the worker said it no longer holds. */
+async function complete<T>(w: number, call: (full: { shot: boolean; under: boolean }) => Promise<T | Missing>): Promise<T> {
+  const full = { shot: false, under: false };
+  for (;;) {
+    const reply = await call(full);
+    if (!(reply && typeof reply === 'object' && 'missing' in reply)) return reply as T;
+    if (full[reply.missing]) throw new Error(`cell worker ${w} lost the ${reply.missing} it was just sent`);
+    full[reply.missing] = true;
+  }
 }
 
 /** Renders the cells of one job on the cell workers, each shot on the worker that keeps it. */
@@ -95,12 +123,28 @@ function cellRendererFor(job: ComposeJob): CellRenderer {
   const placement = workersFor(job.shots);
   placement.catch(() => {});
   let next = 0;
-  return async (shot, cell, look) => {
+  return async (shot, cell, look, where) => {
     // the composer asks for the cells in order, one per shot
-    const { key, worker } = (await placement)[next++];
-    const reply = await worker.call('render', { shot, key, cell, look });
-    if (!reply) return null;
-    return { image: reply.bitmap, box: reply.box, close: () => reply.bitmap.close() };
+    const { key, worker, index: w } = (await placement)[next++];
+    const id = nextRequest++;
+    const sent = sentTo[w];
+    const shotFor = (full: { shot: boolean }) => (full.shot || !sent.shots.has(key) ? shot : undefined);
+    const mark = (p: CellPlacement | null) => {
+      sent.shots.add(key);
+      if (p) sent.unders.add(p.id);
+    };
+    if (!(where instanceof Promise)) {
+      const pixels = await complete<Uint8Array | null>(w, (full) => worker.call('render', { shot: shotFor(full), key, cell, look, placement: placementFor(w, where, full.under), id }));
+      mark(where);
+      return pixels as Uint8Array;
+    }
+    // the ground is still being painted: the cell renders meanwhile and is laid once it is there
+    const rendered = complete<Uint8Array | null>(w, (full) => worker.call('render', { shot: shotFor(full), key, cell, look, id }));
+    const [, placed] = await Promise.all([rendered, where]);
+    mark(null);
+    const pixels = await complete<Uint8Array>(w, (full) => worker.call('place', { id, placement: placementFor(w, placed, full.under) }));
+    mark(placed);
+    return pixels;
   };
 }
 
@@ -151,14 +195,16 @@ serveBridge<ComposeWorkerApi>(self as unknown as WorkerScope, {
     await Promise.all(
       shots.map(async (shot) => {
         const key = await shotKey(shot);
-        await (cellWorkers as WorkerBridge<CellWorkerApi>[])[ownerOf(key)].call('prepare', { shot, key });
+        const w = ownerOf(key);
+        await (cellWorkers as WorkerBridge<CellWorkerApi>[])[w].call('prepare', { shot, key });
+        sentTo[w].shots.add(key);
       }),
     );
     return true;
   },
   async forget() {
     if (!cellWorkers) return false;
-    owners.clear();
+    forgetSent();
     await Promise.all(cellWorkers.map((worker) => worker.call('forget', {})));
     return true;
   },
@@ -171,8 +217,8 @@ serveBridge<ComposeWorkerApi>(self as unknown as WorkerScope, {
       for (const job of jobs) bytes += (await compose(job)).jpeg.length;
     }
     // the warm-up's shots are nobody's: no decoded copy of them stays
+    forgetSent();
     if (cellWorkers) await Promise.all(cellWorkers.map((worker) => worker.call('forget', {})));
-    owners.clear();
     return bytes;
   },
 });
