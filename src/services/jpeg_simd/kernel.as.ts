@@ -9,7 +9,9 @@
 // has room for it.
 
 // Tables, set by `configure`:
-let dcTable: usize = 0; // u32 per DC category: luminance 0..15, chrominance 16..31, (len << 16) | code
+// The code tables hold, per symbol, ((code length + value bits) << 26) | (code << value bits),
+// the value bits being the symbol's size (its low 4 bits), so a code and its value are one OR.
+let dcTable: usize = 0; // u32 per DC category: luminance 0..15, chrominance 16..31
 let acTable: usize = 0; // u32 per run/size symbol: luminance 0..255, chrominance 256..511
 let quantTable: usize = 0; // per component kind and coefficient row: u16x8 reciprocals, corrections, scales (see quantizeRow)
 let planes: usize = 0; // Y, Cb, Cr: 8 rows × `stride` i16 each
@@ -204,13 +206,16 @@ const K1B = i16x8(9633, 11363, 9633, 11363, 9633, 11363, 9633, 11363);
  * Quantises one row of 8 coefficients with
  * the row's reciprocal, correction and scale vectors at q: |x| / d rounded half up is
  * ((|x| + c) · r >> 16) >> s, with r and c chosen so the result is exact for every 16-bit
- * |x|, and the shift done as a multiplication by 2^(16 - s) (its high half).
+ * |x|, and the shift done as a multiplication by 2^(16 - s) (its high half). The result is
+ * in the form the entropy coder writes: a quotient v as v when positive, v - 1 when negative
+ * (its magnitude's complement), which is nonzero exactly when v is.
  */
 @inline function quantizeRow(x: v128, q: usize): v128 {
   const sign = i16x8.shr_s(x, 15);
   const a = i16x8.add(i16x8.abs(x), v128.load(q, 16));
   const r = mulhiU16(mulhiU16(a, v128.load(q)), v128.load(q, 32));
-  return i16x8.sub(v128.xor(r, sign), sign);
+  // complemented where x is negative and the quotient is not zero
+  return v128.xor(r, v128.and(sign, i16x8.shr_s(i16x8.sub(i16x8.splat(0), r), 15)));
 }
 
 /**
@@ -345,14 +350,15 @@ function codeBlock(p: usize, rowBytes: usize, chroma: i32, pred: i32): i32 {
     (<u64>(<u32>i8x16.bitmask(i8x16.ne(g3, none))) << 48);
 
   // DC: the difference to the previous block of the same component
-  const dc = <i32>load<i16>(zz);
+  const dcBits = <i32>load<i16>(zz);
+  const dc = dcBits - (dcBits >> 31);
   const diff = dc - pred;
   const dabs = diff < 0 ? -diff : diff;
   const dnb = 32 - clz<i32>(dabs);
   const dcode = load<u32>(dcTable + (<usize>(chroma * 16 + dnb) << 2));
   let a = acc, c = cnt, o = out;
   {
-    const v: u64 = (<u64>(dcode & 0xffff) << <u64>dnb) | <u64>((diff + (diff >> 31)) & ((1 << dnb) - 1)), n: i32 = <i32>(dcode >> 16) + dnb, room = 64 - c;
+    const v: u64 = <u64>(dcode & 0x3ffffff) | <u64>((diff + (diff >> 31)) & ((1 << dnb) - 1)), n: i32 = <i32>(dcode >> 26), room = 64 - c;
     if (n < room) {
       a = (a << <u64>n) | v;
       c += n;
@@ -376,7 +382,7 @@ function codeBlock(p: usize, rowBytes: usize, chroma: i32, pred: i32): i32 {
     while (run > 15) {
       const zrl = load<u32>(ac + (0xf0 << 2));
       {
-        const v: u64 = <u64>(zrl & 0xffff), n: i32 = <i32>(zrl >> 16), room = 64 - c;
+        const v: u64 = <u64>(zrl & 0x3ffffff), n: i32 = <i32>(zrl >> 26), room = 64 - c;
         if (n < room) {
           a = (a << <u64>n) | v;
           c += n;
@@ -389,11 +395,11 @@ function codeBlock(p: usize, rowBytes: usize, chroma: i32, pred: i32): i32 {
       }
       run -= 16;
     }
-    const x = <i32>load<i16>(zz + (<usize>load<u8>(ZIGZAG_NATURAL + <usize>k) << 1));
-    const nb = 32 - clz<i32>(x < 0 ? -x : x);
+    const bits = <i32>load<i16>(zz + (<usize>load<u8>(ZIGZAG_NATURAL + <usize>k) << 1));
+    const nb = 32 - clz<i32>(bits ^ (bits >> 31));
     const code = load<u32>(ac + (<usize>((run << 4) + nb) << 2));
     {
-      const v: u64 = (<u64>(code & 0xffff) << <u64>nb) | <u64>((x + (x >> 31)) & ((1 << nb) - 1)), n: i32 = <i32>(code >> 16) + nb, room = 64 - c;
+      const v: u64 = <u64>(code & 0x3ffffff) | <u64>(bits & ((1 << nb) - 1)), n: i32 = <i32>(code >> 26), room = 64 - c;
       if (n < room) {
         a = (a << <u64>n) | v;
         c += n;
@@ -408,7 +414,7 @@ function codeBlock(p: usize, rowBytes: usize, chroma: i32, pred: i32): i32 {
   if (last < 63) {
     const eob = load<u32>(ac);
     {
-      const v: u64 = <u64>(eob & 0xffff), n: i32 = <i32>(eob >> 16), room = 64 - c;
+      const v: u64 = <u64>(eob & 0x3ffffff), n: i32 = <i32>(eob >> 26), room = 64 - c;
       if (n < room) {
         a = (a << <u64>n) | v;
         c += n;

@@ -78,8 +78,10 @@ class Kernel {
     const t = this.tables;
     this.ensure(t + 4096);
     const u32 = new Uint32Array(this.memory, t, 32 + 512);
-    for (let i = 0; i < 32; i++) u32[i] = (DC_LEN[i] << 16) | DC_CODE[i];
-    for (let i = 0; i < 512; i++) u32[32 + i] = (AC_LEN[i] << 16) | AC_CODE[i];
+    // ((length + value bits) << 26) | (code << value bits); the value bits are the symbol's low 4 bits
+    const packed = (len: number, code: number, size: number) => (((len + size) << 26) | (code << size)) >>> 0;
+    for (let i = 0; i < 32; i++) u32[i] = packed(DC_LEN[i], DC_CODE[i], i & 15);
+    for (let i = 0; i < 512; i++) u32[32 + i] = packed(AC_LEN[i], AC_CODE[i], i & 15);
     const q = new Uint16Array(this.memory, t + 2176, 2 * 8 * 24);
     [QUANT_LUMINANCE, QUANT_CHROMINANCE].forEach((table, kind) => {
       for (let n = 0; n < 64; n++) {
