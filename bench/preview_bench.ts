@@ -9,6 +9,7 @@
 // the functions with the most self time (the page's own code, the browser's natives, GC);
 // --trace records the page thread's timeline (script, style, layout, paint, canvas work).
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -52,6 +53,9 @@ async function traceDrag(page: Page): Promise<void> {
   await dragSlider(page, DRAG_MS);
   await cdp.send('Tracing.end');
   await done;
+  const file = path.join(os.tmpdir(), `preview-trace-${process.pid}.json`);
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  console.log(`trace written to ${file} (chrome://tracing, Perfetto)`);
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const total = new Map<string, number>();
   for (const e of events) {
@@ -121,10 +125,21 @@ const INSTRUMENT = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (bench.armed) bench.longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: false });
+  // where an input's latency goes: event time → its handlers → the next frame starts → painted
+  bench.parts = [];
   document.addEventListener('input', (e) => {
     if (!bench.armed) return;
     const t0 = e.timeStamp;
-    afterNextPaint((t) => bench.latencies.push(t - t0));
+    const handled = performance.now();
+    requestAnimationFrame((frameStart) => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        const t = performance.now();
+        bench.latencies.push(t - t0);
+        bench.parts.push([handled - t0, frameStart - handled, t - frameStart]);
+      };
+      ch.port2.postMessage(0);
+    });
   }, true);
   document.addEventListener('click', (e) => {
     if (!bench.armed || !e.target.closest('.dec-option')) return;
@@ -187,7 +202,8 @@ async function arm(page: Page, on: boolean): Promise<void> {
 async function collect(page: Page) {
   return page.evaluate(() => {
     const b = (window as unknown as { __bench: { latencies: number[]; tapLatencies: number[]; longTasks: number[] } }).__bench;
-    const out = { latencies: [...b.latencies], tapLatencies: [...b.tapLatencies], longTasks: [...b.longTasks], handling: [...(b as any).handling], framesWithRepaint: (b as any).framesWithRepaint as number, cellPaints: (b as any).cellPaints as number };
+    const out = { latencies: [...b.latencies], tapLatencies: [...b.tapLatencies], longTasks: [...b.longTasks], handling: [...(b as any).handling], framesWithRepaint: (b as any).framesWithRepaint as number, cellPaints: (b as any).cellPaints as number, parts: [...(b as any).parts] as number[][] };
+    (b as any).parts.length = 0;
     (b as any).handling.length = 0;
     (b as any).framesWithRepaint = 0;
     (b as any).cellPaints = 0;
@@ -245,7 +261,7 @@ async function main(): Promise<void> {
     const frame = await idleFrameInterval(page);
     const cellSize = await page.$eval('.screen-top .preview-cell', (c) => `${(c as HTMLCanvasElement).width}×${(c as HTMLCanvasElement).height}`);
 
-    const drag = { latencies: [] as number[], handling: [] as number[], longTasks: [] as number[], moves: 0, roundP95: [] as number[], framesWithRepaint: 0, cellPaints: 0 };
+    const drag = { parts: [] as number[][], latencies: [] as number[], handling: [] as number[], longTasks: [] as number[], moves: 0, roundP95: [] as number[], framesWithRepaint: 0, cellPaints: 0 };
     const taps = { latencies: [] as number[], longTasks: [] as number[], count: 0 };
     for (let round = 0; round < ROUNDS; round++) {
       await arm(page, true);
@@ -254,6 +270,7 @@ async function main(): Promise<void> {
       await arm(page, false);
       const d = await collect(page);
       drag.latencies.push(...d.latencies);
+      drag.parts.push(...d.parts);
       drag.roundP95.push(quantile(d.latencies, 0.95));
       drag.framesWithRepaint += d.framesWithRepaint;
       drag.cellPaints += d.cellPaints;
@@ -300,6 +317,10 @@ async function main(): Promise<void> {
     console.log(`goal: never two paints of a cell in one frame: ${drag.framesWithRepaint} frames with a cell painted twice, of ${drag.cellPaints} cell paints — ${drag.framesWithRepaint === 0 ? 'met' : 'not met'}`);
     console.log(`also: no long task over 50 ms; tap to repainted preview < 50 ms`);
     console.log(`input handling (event to the end of its handlers, preview drawn): p50 ${fmt(quantile(drag.handling, 0.5))} ms, p95 ${fmt(quantile(drag.handling, 0.95))} ms`);
+    const part = (k: number) => drag.parts.map((p) => p[k]);
+    console.log(
+      `drag latency, p50 / p95 of its parts: event → handlers run ${fmt(quantile(part(0), 0.5))} / ${fmt(quantile(part(0), 0.95))} ms; → next frame starts ${fmt(quantile(part(1), 0.5))} / ${fmt(quantile(part(1), 0.95))} ms; frame start → painted ${fmt(quantile(part(2), 0.5))} / ${fmt(quantile(part(2), 0.95))} ms`,
+    );
     console.log(`slider moves sent: ${drag.moves}, taps: ${taps.count}`);
   } finally {
     await browser.close();

@@ -65,6 +65,14 @@ function useRevision(revision: Revision): number {
   return useSyncExternalStore(revision.subscribe, revision.get);
 }
 
+/**
+ * What a part shows of the session, read again at each change: the part re-renders only when
+ * it differs (compared with Object.is), so a slider step leaves the frame and preset rows alone.
+ */
+function useSessionValue<T>(revision: Revision, read: () => T): T {
+  return useSyncExternalStore(revision.subscribe, read);
+}
+
 type Mutate = (change: () => void) => void;
 
 export function DecorateScreen({ session }: { session: PhotoSession }) {
@@ -274,12 +282,12 @@ const PreviewPart = memo(function PreviewPart({ session, revision }: { session: 
 });
 
 const FrameRow = memo(function FrameRow({ session, revision, mutate }: PartProps) {
-  useRevision(revision);
+  const frame = useSessionValue(revision, () => session.frame);
   const choose = useCallback((style: FrameStyle) => mutate(() => (session.frame = style)), [session, mutate]);
   return (
     <SideScroll className="dec-frame-row" role="radiogroup" aria-label="프레임">
       {FrameStyle.values.map((style) => (
-        <FrameTile key={style.name} style={style} selected={session.frame === style} onChoose={choose} />
+        <FrameTile key={style.name} style={style} selected={frame === style} onChoose={choose} />
       ))}
     </SideScroll>
   );
@@ -341,15 +349,15 @@ function Chip({ label, selected, onTap }: { label: string; selected: boolean; on
 }
 
 const PresetRow = memo(function PresetRow({ session, revision, mutate, presets }: PartProps & { presets: FilterPreset[] }) {
-  useRevision(revision);
+  const selectedId = useSessionValue(revision, () => session.filter.id);
+  const first = useSessionValue(revision, () => session.layoutShots[0] ?? null);
   const dpr = useDevicePixelRatio();
-  const first = session.layoutShots[0] ?? null;
   const thumb = useThumbnailSource(first, Math.max(1, Math.round(dpr * PRESET_TILE_WIDTH)));
   const choose = useCallback((preset: FilterPreset) => mutate(() => session.selectFilter(preset)), [session, mutate]);
   return (
     <SideScroll className="dec-preset-row" role="radiogroup" aria-label="필터">
       {presets.map((preset) => (
-        <PresetTile key={preset.id} preset={preset} selected={session.filter.id === preset.id} thumb={thumb} onChoose={choose} />
+        <PresetTile key={preset.id} preset={preset} selected={selectedId === preset.id} thumb={thumb} onChoose={choose} />
       ))}
     </SideScroll>
   );
@@ -451,9 +459,10 @@ const PresetThumb = memo(function PresetThumb({ preset, source }: { preset: Filt
 });
 
 const IntensityRow = memo(function IntensityRow({ session, revision, mutate }: PartProps) {
-  useRevision(revision);
-  if (session.filter.isOriginal) return null;
-  const value = sliderValue(session.intensity);
+  const original = useSessionValue(revision, () => session.filter.isOriginal);
+  const intensity = useSessionValue(revision, () => session.intensity);
+  if (original) return null;
+  const value = sliderValue(intensity);
   return (
     <div className="dec-intensity-row">
       <Droplet size={18} color={cssColor(0xa314141f)} aria-hidden="true" />
@@ -472,7 +481,7 @@ const IntensityRow = memo(function IntensityRow({ session, revision, mutate }: P
           mutate(() => (session.intensity = v));
         }}
       />
-      <span className="dec-intensity-label">{intensityLabel(session.intensity)}</span>
+      <span className="dec-intensity-label">{intensityLabel(intensity)}</span>
     </div>
   );
 });

@@ -179,6 +179,48 @@ describe('drawShotCellInPlace', () => {
     }
   });
 
+  // a strength step copies the vignette from a tile made once per cell size instead of a new
+  // gradient: a level or two apart (alpha and the corners' edge round apart), a little more under the grain's overlay
+  it.each([
+    ['weak, no grain', 0.2, 0, 2.5],
+    ['middle, no grain', 0.55, 0, 2.5],
+    ['full, no grain', 1, 0, 2.5],
+    ['weak, under grain', 0.2, 0.4, 3],
+    ['full, under grain', 1, 0.4, 3],
+    ['beyond full (clamped), under grain', 1.9, 0.4, 3],
+  ])('the tiled vignette, %s, matches the gradient', async (_name, vignette, grain, perPixel) => {
+    const image = await gradient(320, 240);
+    const cell = { left: 0, top: 0, right: 195 / 1.5, bottom: 147 / 1.5 };
+    const paint = (amount: number, vignetteTile: boolean) => {
+      const { ctx } = nodeRenderEnv.createCanvas(195, 147);
+      ctx.setTransform(1.5, 0, 0, 1.5, 0, 0);
+      const look: CellLook = { filter: new ColorFilter(strong), grain, vignette: amount };
+      drawShotCellInPlace(ctx, image, cell, look, { shadow: false, radius: 8, vignetteFirst: true, grainAnchor: 'cell', vignetteTile });
+      return ctx.getImageData(0, 0, 195, 147).data;
+    };
+    const drawn = paint(vignette, false);
+    const tiled = paint(vignette, true);
+    // compared as shown over any background (premultiplied): in the rounded corners' faint edge
+    // a level of difference would read as many once divided by a small alpha
+    let worst = 0;
+    const sums = [0, 0, 0];
+    for (let i = 0; i < tiled.length; i += 4) {
+      const a = tiled[i + 3];
+      const b = drawn[i + 3];
+      worst = Math.max(worst, Math.abs(a - b));
+      for (let c = 0; c < 3; c++) {
+        worst = Math.max(worst, Math.abs(tiled[i + c] * a - drawn[i + c] * b) / 255);
+        sums[c] += tiled[i + c] - drawn[i + c];
+      }
+    }
+    expect(worst).toBeLessThanOrEqual(perPixel);
+    for (const sum of sums) expect(Math.abs(sum / (195 * 147))).toBeLessThan(0.75);
+    // the vignette is there at all: the corners darken
+    const none = paint(0, true);
+    const green = (d: Uint8ClampedArray, x: number, y: number) => d[(y * 195 + x) * 4 + 1];
+    expect(green(none, 14, 14) - green(tiled, 14, 14)).toBeGreaterThan(6 * Math.min(vignette, 1));
+  });
+
   it('goes the way round when the cell does not start at the device origin or has a shadow', async () => {
     const image = await gradient(64, 48);
     const look: CellLook = { filter: new ColorFilter(strong), grain: 0, vignette: 0.5 };

@@ -47,6 +47,12 @@ export interface CellOptions {
   cropPixels?: ImageData | null;
   /** Receives the cropped pixels (a copy) when they were read for the matrix, for `cropPixels` next time. */
   onCropPixels?: (pixels: ImageData) => void;
+  /**
+   * The vignette copied from a tile made once per cell size and transform, at the amount's
+   * opacity, instead of a new radial gradient each time: within a level of the gradient, and
+   * several times cheaper, for a cell redrawn at every step of a slider.
+   */
+  vignetteTile?: boolean;
 }
 
 export const CELL_RADIUS = 10;
@@ -76,10 +82,19 @@ export function roundRectPath(ctx: Ctx2D, r: Rect, radius: number): void {
   ctx.roundRect(r.left, r.top, w, h, k);
 }
 
+/** The vignette's opacity for an amount: amount × 0.62, clamped to 0..1. */
+function vignetteStrength(amount: number): number {
+  return Math.min(Math.max(amount * VIGNETTE_FACTOR, 0), 1);
+}
+
 /** The vignette of one cell: a radial darkening from 0.55 of half the shorter side outwards. */
 export function paintVignette(ctx: Ctx2D, rect: Rect, amount: number): void {
-  const v = Math.min(Math.max(amount * VIGNETTE_FACTOR, 0), 1);
+  const v = vignetteStrength(amount);
   if (!(v > 0)) return;
+  fillVignette(ctx, rect, v);
+}
+
+function fillVignette(ctx: Ctx2D, rect: Rect, v: number): void {
   const w = rect.right - rect.left;
   const h = rect.bottom - rect.top;
   const cx = rect.left + w / 2;
@@ -91,6 +106,41 @@ export function paintVignette(ctx: Ctx2D, rect: Rect, amount: number): void {
   ctx.save();
   ctx.fillStyle = g;
   ctx.fillRect(rect.left, rect.top, w, h);
+  ctx.restore();
+}
+
+interface VignetteTile {
+  key: string;
+  canvas: CanvasImageSource;
+}
+
+/** Tiles of the full-strength vignette by cell size and transform; a preview's cells share one. */
+const vignetteTiles: VignetteTile[] = [];
+const VIGNETTE_TILES_KEPT = 4;
+
+/**
+ * The vignette of `cell` on `ctx` (whose device pixel (0, 0) is the box's corner) drawn from a
+ * tile of the full-strength vignette at the amount's opacity.
+ */
+function paintVignetteTiled(ctx: Ctx2D, cell: Rect, box: DeviceBox, amount: number): void {
+  const v = vignetteStrength(amount);
+  if (!(v > 0)) return;
+  const m = ctx.getTransform();
+  const key = [box.width, box.height, m.a, m.b, m.c, m.d, m.e, m.f, cell.left, cell.top, cell.right, cell.bottom].join(',');
+  let tile = vignetteTiles.find((t) => t.key === key);
+  if (!tile) {
+    const { canvas, ctx: t } = renderEnv().createCanvas(box.width, box.height);
+    t.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+    fillVignette(t, cell, 1);
+    tile = { key, canvas: canvas as unknown as CanvasImageSource };
+    vignetteTiles.unshift(tile);
+    vignetteTiles.length = Math.min(vignetteTiles.length, VIGNETTE_TILES_KEPT);
+  }
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha = v;
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(tile.canvas, 0, 0);
   ctx.restore();
 }
 
@@ -266,12 +316,13 @@ function paintCellPixels(s: Ctx2D, image: DecodedImage, cell: Rect, look: CellLo
       GrainTexture.paint(s, cell, look.grain);
     }
   };
+  const vignette = () => (options.vignetteTile ? paintVignetteTiled(s, cell, box, look.vignette) : paintVignette(s, cell, look.vignette));
   if (options.vignetteFirst) {
-    paintVignette(s, cell, look.vignette);
+    vignette();
     grain();
   } else {
     grain();
-    paintVignette(s, cell, look.vignette);
+    vignette();
   }
 
   s.globalCompositeOperation = 'destination-in';

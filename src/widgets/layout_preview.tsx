@@ -1,7 +1,7 @@
 // The live preview of the customer's final picture: the frame background, the picked shots in
 // their cells through the chosen filter with grain and vignette, and the footer, drawn with
 // the painters of the final picture and scaled down to the space the preview is given.
-import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type RefObject } from 'react';
 import type { FrameStyle, PhotoSession } from '../models/photo_session';
 import { renderEnv, type DecodedImage } from '../platform/render_env';
 import { coverCrop, drawShotCellInPlace, type CellOptions } from '../services/cell_painter';
@@ -11,6 +11,7 @@ import { FramePainter } from '../services/frame_painter';
 import { ZaqVimoKaxeLogo } from '../chrome';
 import { Palette, cssColor } from '../theme';
 import { decodeWidth, footerAccent, footerBand, previewBox, screenCells, snapToDevice, type ScreenCell } from './preview_geometry';
+import { PreviewFrame } from './preview_frame';
 import { ShotSlot } from './shot_slot';
 import { prepareShotsForCompose } from '../workers/compose_client';
 
@@ -99,13 +100,16 @@ export function LayoutPreview({ session, showEmptyCells }: LayoutPreviewProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const avail = useBoxSize(hostRef);
   const dpr = useDevicePixelRatio();
-  const canvas = Composer.canvasSize(session.layout);
+  const layout = session.layout;
+  // the same objects from render to render, so the parts drawn from them alone stay as they are
+  const canvas = useMemo(() => Composer.canvasSize(layout), [layout]);
   const box = avail ? previewBox(avail.width, avail.height, canvas) : null;
   // computed once per redraw and shared by every cell
   const colorFilter = FilterEngine.colorFilterFor(session.filter, { intensity: session.intensity });
   const overlays = FilterEngine.overlays(session.filter, session.intensity);
   const shots = session.layoutShots;
-  const cells = box ? screenCells(session.layout, box.scale) : [];
+  const scale = box?.scale ?? 0;
+  const cells = useMemo(() => (scale > 0 ? screenCells(layout, scale) : []), [layout, scale]);
 
   // the picked shots are decoded for the final picture while the customer decorates
   const preparedRef = useRef<Uint8Array[]>([]);
@@ -117,14 +121,10 @@ export function LayoutPreview({ session, showEmptyCells }: LayoutPreviewProps) {
     if (typeof Worker !== 'undefined' && added.length > 0) prepareShotsForCompose(added);
   });
   // the cells paint at the next frame: the paint event follows them there
-  const paintFrame = useRef(0);
-  useLayoutEffect(() => {
-    paintFrame.current ||= requestAnimationFrame(() => {
-      paintFrame.current = 0;
-      firePaint(boxRef.current);
-    });
-  });
-  useEffect(() => () => cancelAnimationFrame(paintFrame.current), []);
+  const frameRef = useRef<PreviewFrame | null>(null);
+  const frame = (frameRef.current ??= new PreviewFrame());
+  useLayoutEffect(() => frame.afterCells(() => firePaint(boxRef.current)));
+  useEffect(() => () => frame.dispose(), [frame]);
 
   return (
     <div
@@ -157,6 +157,7 @@ export function LayoutPreview({ session, showEmptyCells }: LayoutPreviewProps) {
                 bytes={shots[i]}
                 cell={cell}
                 dpr={dpr}
+                frame={frame}
                 colorFilter={colorFilter}
                 grain={overlays.grain}
                 vignette={overlays.vignette}
@@ -211,10 +212,18 @@ interface PhotoCellProps {
   bytes: Uint8Array;
   cell: ScreenCell;
   dpr: number;
+  frame: PreviewFrame;
   colorFilter: ColorFilter;
   grain: number;
   vignette: number;
   onAsyncPaint: () => void;
+}
+
+function sameMatrix(a: readonly number[], b: readonly number[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
+  return true;
 }
 
 interface ExactSource {
@@ -266,12 +275,13 @@ function releaseExact(ref: { current: ExactSource | null }): void {
 }
 
 /** One picked shot in its cell, decoded at the cell's physical width. */
-function PhotoCell({ index, bytes, cell, dpr, colorFilter, grain, vignette, onAsyncPaint }: PhotoCellProps) {
+function PhotoCell({ index, bytes, cell, dpr, frame, colorFilter, grain, vignette, onAsyncPaint }: PhotoCellProps) {
   const ref = useRef<HTMLCanvasElement>(null);
+  const ctxRef = useRef<CanvasRenderingContext2D | null>(null);
   const [, repaint] = useReducer((n: number) => n + 1, 0);
   const slotRef = useRef<ShotSlot | null>(null);
   const exactRef = useRef<ExactSource | null>(null);
-  const lastRef = useRef<{ image: DecodedImage | null; matrix: string; grain: number; vignette: number; pw: number; ph: number } | null>(null);
+  const lastRef = useRef<{ image: DecodedImage | null; matrix: readonly number[]; grain: number; vignette: number; pw: number; ph: number } | null>(null);
   const asyncRef = useRef(onAsyncPaint);
   asyncRef.current = onAsyncPaint;
   const pendingNotice = useRef(false);
@@ -288,11 +298,8 @@ function PhotoCell({ index, bytes, cell, dpr, colorFilter, grain, vignette, onAs
   // what the cell should show, stored by each render; drawn at the next animation frame, so
   // that inputs (a slider sends several per frame) only store values and a frame paints once
   const wantRef = useRef<{ bytes: Uint8Array; decodeWidth: number; colorFilter: ColorFilter; grain: number; vignette: number; snapped: typeof snapped } | null>(null);
-  const frameRef = useRef(0);
-  useEffect(() => () => cancelAnimationFrame(frameRef.current), []);
 
   const paint = () => {
-    frameRef.current = 0;
     const el = ref.current;
     const want = wantRef.current;
     if (!el || !want) return;
@@ -300,15 +307,16 @@ function PhotoCell({ index, bytes, cell, dpr, colorFilter, grain, vignette, onAs
     // the image is asked of the slot now, not when the frame was requested: a decode finished in
     // between has closed the image shown until then
     const image = slotRef.current?.want(want.bytes, want.decodeWidth) ?? null;
-    const matrix = filter.matrix.join(',');
+    const matrix = filter.matrix;
     const last = lastRef.current;
     // a cell redraws only when what it shows differs from its last drawing
-    if (last && last.image === image && last.matrix === matrix && last.grain === g && last.vignette === v && last.pw === sn.pixelWidth && last.ph === sn.pixelHeight) {
+    if (last && last.image === image && sameMatrix(last.matrix, matrix) && last.grain === g && last.vignette === v && last.pw === sn.pixelWidth && last.ph === sn.pixelHeight) {
       return;
     }
     lastRef.current = { image, matrix, grain: g, vignette: v, pw: sn.pixelWidth, ph: sn.pixelHeight };
     sizeCanvas(el, sn.pixelWidth, sn.pixelHeight);
-    const ctx = el.getContext('2d');
+    if (ctxRef.current?.canvas !== el) ctxRef.current = el.getContext('2d');
+    const ctx = ctxRef.current;
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, sn.pixelWidth, sn.pixelHeight);
@@ -329,6 +337,15 @@ function PhotoCell({ index, bytes, cell, dpr, colorFilter, grain, vignette, onAs
     }
   };
 
+  // one stable job per cell, so that the frame paints it once however often it is asked
+  const paintRef = useRef(paint);
+  paintRef.current = paint;
+  const jobRef = useRef(() => paintRef.current());
+  useEffect(() => {
+    const job = jobRef.current;
+    return () => frame.forget(job);
+  }, [frame]);
+
   useLayoutEffect(() => {
     const slot = (slotRef.current ??= new ShotSlot(() => {
       pendingNotice.current = true;
@@ -340,7 +357,7 @@ function PhotoCell({ index, bytes, cell, dpr, colorFilter, grain, vignette, onAs
     // the canvas takes its size at once, so the layout never shows a cell of the old size
     const el = ref.current;
     if (el) sizeCanvasKeeping(el, snapped.pixelWidth, snapped.pixelHeight, () => (lastRef.current = null));
-    frameRef.current ||= requestAnimationFrame(paint);
+    frame.paint(jobRef.current);
   });
 
   return (
@@ -372,8 +389,9 @@ export function paintPreviewCell(
     image,
     { left: 0, top: 0, right: w, bottom: h },
     { filter: colorFilter, grain, vignette },
-    // the preview's own look: no shadow, fixed screen corners, vignette under the grain, grain laid out per cell
-    { shadow: false, radius: CELL_RADIUS, vignetteFirst: true, grainAnchor: 'cell', ...reuse },
+    // the preview's own look: no shadow, fixed screen corners, vignette under the grain, grain laid out per cell;
+    // the vignette from a tile made once per cell size
+    { shadow: false, radius: CELL_RADIUS, vignetteFirst: true, grainAnchor: 'cell', vignetteTile: true, ...reuse },
   );
 }
 
