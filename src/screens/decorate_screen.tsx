@@ -1,7 +1,7 @@
 // The decorate screen: frame, filter and strength with a live preview, then the finish step
 // that composes the picture, uploads or queues it, counts the visit and opens the send screen.
 // A change of the session bumps the revision; only the parts that show the session listen.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Check, Droplet, RectangleVertical, SlidersHorizontal } from 'lucide-react';
 import { AppSurface, AppTopBar, BusyRing, DesertBackground, StoryRing, type IconComponent } from '../chrome';
 import type { FilterPreset } from '../models/filter_preset';
@@ -317,25 +317,62 @@ const FrameTile = memo(function FrameTile({ style, selected, onChoose }: { style
   );
 });
 
+/**
+ * A picture painted once on a canvas of pw × ph device pixels that is never shown, then shown
+ * as an image: a canvas on screen is a layer of its own that every frame hands over again, and
+ * the rows hold some thirty of them. Null until the image is ready (and while pw is 0).
+ */
+function usePaintedImage(pw: number, ph: number, paint: ((ctx: CanvasRenderingContext2D) => void) | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  const urlRef = useRef<string | null>(null);
+  // painted at once, while the decoded source it may draw from is surely open
+  useLayoutEffect(() => {
+    if (pw === 0 || !paint) return;
+    let live = true;
+    const canvas = document.createElement('canvas');
+    canvas.width = pw;
+    canvas.height = ph;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return;
+    paint(ctx);
+    canvas.toBlob((blob) => {
+      if (!live || !blob) return;
+      const old = urlRef.current;
+      urlRef.current = URL.createObjectURL(blob);
+      setUrl(urlRef.current);
+      // an image element keeps showing what it has loaded once its address is revoked
+      if (old) URL.revokeObjectURL(old);
+    });
+    return () => {
+      live = false;
+    };
+  }, [pw, ph, paint]);
+  useEffect(
+    () => () => {
+      if (urlRef.current) URL.revokeObjectURL(urlRef.current);
+    },
+    [],
+  );
+  return pw === 0 || !paint ? null : url;
+}
+
+const PICTURE_STYLE = { position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' } as const;
+
 /** The frame's background exactly as the picture has it, painted once per style. */
 const FrameSwatch = memo(function FrameSwatch({ style }: { style: FrameStyle }) {
   const hostRef = useRef<HTMLDivElement>(null);
-  const ref = useRef<HTMLCanvasElement>(null);
   const { pw, ph } = useDevicePixelBox(hostRef);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || pw === 0) return;
-    el.width = pw;
-    el.height = ph;
-    const ctx = el.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(pw / SWATCH_CANVAS.width, 0, 0, ph / SWATCH_CANVAS.height, 0, 0);
-    FramePainter.paintBackground(ctx as unknown as OffscreenCanvasRenderingContext2D, { left: 0, top: 0, right: SWATCH_CANVAS.width, bottom: SWATCH_CANVAS.height }, style);
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-  }, [style, pw, ph]);
+  const paint = useCallback(
+    (ctx: CanvasRenderingContext2D) => {
+      ctx.setTransform(pw / SWATCH_CANVAS.width, 0, 0, ph / SWATCH_CANVAS.height, 0, 0);
+      FramePainter.paintBackground(ctx as unknown as OffscreenCanvasRenderingContext2D, { left: 0, top: 0, right: SWATCH_CANVAS.width, bottom: SWATCH_CANVAS.height }, style);
+    },
+    [style, pw, ph],
+  );
+  const url = usePaintedImage(pw, ph, paint);
   return (
     <div ref={hostRef} className="dec-swatch" style={style === FrameStyle.white ? { boxShadow: `inset 0 0 0 1px ${Colors.hairline}` } : undefined}>
-      <canvas ref={ref} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }} />
+      {url && <img src={url} alt="" draggable={false} style={PICTURE_STYLE} />}
     </div>
   );
 });
@@ -431,32 +468,35 @@ function useThumbnailSource(bytes: Uint8Array | null, width: number): DecodedIma
 /** One tile's thumbnail through its preset's matrix at the preset's default intensity; painted once. */
 const PresetThumb = memo(function PresetThumb({ preset, source }: { preset: FilterPreset; source: DecodedImage | null }) {
   const hostRef = useRef<HTMLDivElement>(null);
-  const ref = useRef<HTMLCanvasElement>(null);
   const { pw, ph } = useDevicePixelBox(hostRef);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || pw === 0 || !source) return;
-    el.width = pw;
-    el.height = ph;
-    const ctx = el.getContext('2d', { willReadFrequently: true });
-    if (!ctx) return;
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    const c = coverCrop(source.width, source.height, pw, ph);
-    ctx.drawImage(source.image, c.left, c.top, c.right - c.left, c.bottom - c.top, 0, 0, pw, ph);
-    const filter = FilterEngine.colorFilterFor(preset);
-    if (!filter.isIdentity) {
-      const pixels = ctx.getImageData(0, 0, pw, ph);
-      filter.apply(pixels.data);
-      ctx.putImageData(pixels, 0, 0);
-    }
-  }, [preset, source, pw, ph]);
+  const paint = useMemo(
+    () =>
+      source
+        ? (ctx: CanvasRenderingContext2D) => {
+            ctx.imageSmoothingEnabled = true;
+            ctx.imageSmoothingQuality = 'high';
+            const c = coverCrop(source.width, source.height, pw, ph);
+            ctx.drawImage(source.image, c.left, c.top, c.right - c.left, c.bottom - c.top, 0, 0, pw, ph);
+            const filter = FilterEngine.colorFilterFor(preset);
+            if (!filter.isIdentity) {
+              const pixels = ctx.getImageData(0, 0, pw, ph);
+              filter.apply(pixels.data);
+              ctx.putImageData(pixels, 0, 0);
+            }
+          }
+        : null,
+    [preset, source, pw, ph],
+  );
+  const url = usePaintedImage(pw, ph, paint);
   return (
-    <div ref={hostRef} className="dec-thumb" style={source ? undefined : { background: cssColor(preset.thumbnailAccent) }}>
-      {source && <canvas ref={ref} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }} />}
+    <div ref={hostRef} className="dec-thumb" style={url ? undefined : { background: cssColor(preset.thumbnailAccent) }}>
+      {url && <img src={url} alt="" draggable={false} style={PICTURE_STYLE} />}
     </div>
   );
 });
+
+/** Made once: the row re-renders at every step of the slider, the icon never changes. */
+const DROPLET = <Droplet size={18} color={cssColor(0xa314141f)} aria-hidden="true" />;
 
 const IntensityRow = memo(function IntensityRow({ session, revision, mutate }: PartProps) {
   const original = useSessionValue(revision, () => session.filter.isOriginal);
@@ -465,7 +505,7 @@ const IntensityRow = memo(function IntensityRow({ session, revision, mutate }: P
   const value = sliderValue(intensity);
   return (
     <div className="dec-intensity-row">
-      <Droplet size={18} color={cssColor(0xa314141f)} aria-hidden="true" />
+      {DROPLET}
       <div style={{ width: 6, flex: 'none' }} />
       <input
         type="range"
