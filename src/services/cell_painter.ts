@@ -419,15 +419,16 @@ function boxSurface(width: number, height: number): { ctx: Ctx2D; pixels: ImageD
 }
 
 /**
- * A rendered cell laid on the picture, as the final RGBA pixels of its box (identity
- * transform): `under` is what the box shows before the cell (opaque: the ground and the
- * shadows cast so far), then the cell is placed as `placeCell` places it, then the shadows of
- * the cells in `later` (placed after it) fall over it. Every step is the same 1:1 copy at the
- * same device pixels as on the whole picture, so the pixels are the ones that canvas would hold.
+ * A rendered cell laid on the picture, as the final RGBA pixels of `area` (device pixels,
+ * identity transform, holding the cell's box): `under` is what the area shows before the cell
+ * (opaque: the ground and the shadows cast so far), then the cell is placed as `placeCell`
+ * places it, then the shadows of the cells in `later` (placed after it) fall over it. Every
+ * step is the same 1:1 copy at the same device pixels as on the whole picture, so the pixels
+ * are the ones that canvas would hold.
  */
-export function cellOver(rendered: RenderedCell, under: Uint8Array, later: readonly Rect[], radius = CELL_RADIUS): Uint8Array {
-  const { x, y, width, height } = rendered.box;
-  if (under.length !== width * height * 4) throw new RangeError(`${under.length} bytes under a cell of ${width} × ${height}`);
+export function cellOver(rendered: RenderedCell, area: DeviceBox, under: Uint8Array, later: readonly Rect[], radius = CELL_RADIUS): Uint8Array {
+  const { x, y, width, height } = area;
+  if (under.length !== width * height * 4) throw new RangeError(`${under.length} bytes under an area of ${width} × ${height}`);
   const { ctx, pixels } = boxSurface(width, height);
   ctx.save();
   try {
@@ -438,7 +439,7 @@ export function cellOver(rendered: RenderedCell, under: Uint8Array, later: reado
     // opaque pixels go in and out of the canvas unchanged (no premultiplication loss)
     pixels.data.set(under);
     ctx.putImageData(pixels, 0, 0);
-    ctx.drawImage(rendered.image, 0, 0);
+    ctx.drawImage(rendered.image, rendered.box.x - x, rendered.box.y - y);
     for (const cell of later) drawShadowTile(ctx, IDENTITY_TRANSFORM, cell, radius, x, y);
     const out = ctx.getImageData(0, 0, width, height).data;
     return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);

@@ -102,9 +102,12 @@ export type { CellLookData };
 export interface CellPlacement {
   /** Names the ground and the cell: equal ids mean equal placements. */
   id: string;
-  /** The cell's whole device pixels on the picture. */
-  box: DeviceBox;
-  /** The box's pixels before the cell is laid on (the ground and the shadows cast so far), RGBA, opaque. */
+  /**
+   * The device pixels whose final values the renderer hands back: the cell's box, or the whole
+   * rows of it when no other cell shares them (the picture then takes them in one copy).
+   */
+  area: DeviceBox;
+  /** The area's pixels before the cell is laid on (the ground and the shadows cast so far), RGBA, opaque. */
   under: Uint8Array;
   /** Cells placed after this one whose shadows fall on the box. */
   later: Rect[];
@@ -159,7 +162,7 @@ interface TextRun {
 /** A rendered cell laid on its placement; a cell that renders nothing (a shot without pixels) has no place on the picture. */
 export function layCell(rendered: RenderedCell | null, placement: CellPlacement): Uint8Array {
   if (!rendered) throw new Error('크기가 없는 사진은 그릴 수 없습니다');
-  return cellOver(rendered, placement.under, placement.later);
+  return cellOver(rendered, placement.area, placement.under, placement.later);
 }
 
 export function footerAccent(frame: FrameStyle): number {
@@ -270,33 +273,29 @@ export class Composer {
     sink.start(width, height);
     const rowBytes = width * 4;
     const footerTop = Math.floor(size.height - FOOTER_BAND);
-    const boxes = ground.placements.map((p) => p.box);
-    const laid: Array<Uint8Array | null> = boxes.map(() => null);
+    const areas = ground.placements.map((p) => p.area);
+    const laid: Array<Uint8Array | null> = areas.map(() => null);
     let sent = 0;
-    // per row, the runs of ground between the boxes that cross it (boxes never overlap)
-    const leftToRight = boxes.map((_, i) => i).sort((a, b) => boxes[a].x - boxes[b].x);
     const cut = (end: number, footer: Uint8Array | null) => {
-      const rgba = new Uint8Array((end - sent) * rowBytes);
-      const fromGround = (y: number, x0: number, x1: number) => {
-        if (x1 > x0) rgba.set(ground.rgba.subarray((y * width + x0) * 4, (y * width + x1) * 4), ((y - sent) * width + x0) * 4);
-      };
-      const last = footer ? footerTop : end;
-      for (let y = sent; y < last; y++) {
-        let x = 0;
-        for (const i of leftToRight) {
-          const b = boxes[i];
-          const pixels = laid[i];
-          if (!pixels || y < b.y || y >= b.y + b.height) continue;
-          // the part of the box on the canvas (a box never leaves it on the booth's layouts)
-          const x0 = Math.max(x, b.x);
-          const x1 = Math.min(width, b.x + b.width);
-          fromGround(y, x, x0);
-          const src = ((y - b.y) * b.width + (x0 - b.x)) * 4;
-          rgba.set(pixels.subarray(src, src + (x1 - x0) * 4), ((y - sent) * width + x0) * 4);
-          x = x1;
+      const rgba = ground.rgba.slice(sent * rowBytes, end * rowBytes);
+      areas.forEach((a, i) => {
+        const pixels = laid[i];
+        const from = Math.max(a.y, sent);
+        const to = Math.min(a.y + a.height, end);
+        if (!pixels || from >= to) return;
+        if (a.x === 0 && a.width === width) {
+          // whole rows: one copy
+          rgba.set(pixels.subarray((from - a.y) * rowBytes, (to - a.y) * rowBytes), (from - sent) * rowBytes);
+          return;
         }
-        fromGround(y, x, width);
-      }
+        // the part of the box on the canvas (a box never leaves it on the booth's layouts)
+        const x0 = Math.max(0, a.x);
+        const x1 = Math.min(width, a.x + a.width);
+        for (let y = from; y < to; y++) {
+          const src = ((y - a.y) * a.width + (x0 - a.x)) * 4;
+          rgba.set(pixels.subarray(src, src + (x1 - x0) * 4), ((y - sent) * width + x0) * 4);
+        }
+      });
       if (footer) rgba.set(footer, (footerTop - sent) * rowBytes);
       sink.band(sent, rgba);
       sent = end;
@@ -306,7 +305,7 @@ export class Composer {
       laid[i] = await rendering[i];
       if (!sink.streaming) continue;
       // rows above every box still to come are final
-      const upTo = Math.min(footerTop, ...boxes.slice(i + 1).map((b) => b.y));
+      const upTo = Math.min(footerTop, ...areas.slice(i + 1).map((a) => a.y));
       const end = upTo - (upTo % 8);
       if (end - sent >= MIN_STREAM_ROWS) cut(end, null);
     }
@@ -348,17 +347,19 @@ export class Composer {
     ctx.restore();
     FramePainter.paintBackground(ctx, { left: 0, top: 0, right: size.width, bottom: size.height }, frame);
     const boxes = cells.map((c) => deviceBox(IDENTITY_TRANSFORM, c));
+    const sharesRows = (b: DeviceBox, i: number) => boxes.some((o, k) => k !== i && o.y < b.y + b.height && b.y < o.y + o.height);
     const placements = cells.map((cell, i): CellPlacement => {
       placeShadow(ctx, cell);
       const b = boxes[i];
-      const under = ctx.getImageData(b.x, b.y, b.width, b.height).data;
+      const area = sharesRows(b, i) ? b : { x: 0, y: b.y, width, height: b.height };
+      const under = ctx.getImageData(area.x, area.y, area.width, area.height).data;
       // a later cell's shadow tile reaches 3 sigma and its margin past the cell, 6 down
       const reach = (c: Rect) => ({ left: c.left - 40, top: c.top - 40, right: c.right + 40, bottom: c.bottom + 46 });
       const later = cells.slice(i + 1).filter((c) => {
         const r = reach(c);
-        return r.left < b.x + b.width && r.right > b.x && r.top < b.y + b.height && r.bottom > b.y;
+        return r.left < area.x + area.width && r.right > area.x && r.top < area.y + area.height && r.bottom > area.y;
       });
-      return { id: `${key}#${i}`, box: b, under: new Uint8Array(under.buffer, under.byteOffset, under.byteLength), later };
+      return { id: `${key}#${i}`, area, under: new Uint8Array(under.buffer, under.byteOffset, under.byteLength), later };
     });
     const all = ctx.getImageData(0, 0, width, height).data;
     const ground: Ground = { key, rgba: new Uint8Array(all.buffer, all.byteOffset, all.byteLength), placements };
