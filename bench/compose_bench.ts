@@ -106,10 +106,20 @@ async function main(): Promise<void> {
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     const warmMs = await page.evaluate(() => globalThis.__composePage?.warmUp() ?? 0);
-    // the booth decodes the shots when they are picked, seconds before the picture
-    const prepMs = await page.evaluate((a) => globalThis.__composePage?.prepare(a.map((s) => new Uint8Array(s))) ?? 0, shotArrays);
+    // the booth readies the shots when they are picked and while the customer decorates
+    // (decoded, cropped for the layout's cells, the frame's ground painted), seconds before the picture
+    const prepMs = await page.evaluate(
+      (a) => globalThis.__composePage?.prepare(a.shots.map((s) => new Uint8Array(s)), { layout: 'grid', frame: a.frame }) ?? 0,
+      { shots: shotArrays, frame: FRAME },
+    );
     const afterWarm = await composeOnce('grid');
-    coldLine += `\nwarm-up on a fresh page: ${warmMs.toFixed(0)} ms; the shots decoded at pick: ${prepMs.toFixed(0)} ms`;
+    // a frame whose ground was not painted ahead (the customer changed it at the last moment)
+    const otherFrame = await page.evaluate(async (q) => {
+      const t = await globalThis.__composePage!.compose({ layout: 'grid', frame: 'desert', filter: q.filter, shots: q.shotArrays.map((a) => new Uint8Array(a)) });
+      return t.ms;
+    }, { filter: preset.id, shotArrays });
+    coldLine += `\nwarm-up on a fresh page: ${warmMs.toFixed(0)} ms; the shots readied at pick (grid, ${FRAME}): ${prepMs.toFixed(0)} ms`;
+    coldLine += `\nthen grid on ${FRAME}: ${afterWarm.ms.toFixed(1)} ms; grid on desert right after (its ground not painted ahead): ${otherFrame.toFixed(1)} ms`;
     first.ms = afterWarm.ms;
 
     for (const layout of LAYOUTS) {

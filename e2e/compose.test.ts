@@ -99,6 +99,17 @@ describe('compose in Chromium', () => {
     }
   });
 
+  it('composes shots readied ahead (decoded, cropped for their cells, the ground painted) to the page thread\'s picture', async () => {
+    // shots in an order no picture had yet, so every crop is made by the readying
+    const readied = [...shots].reverse();
+    await page.evaluate(async (q) => {
+      const bytes = q.shots.map((b) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0)));
+      await globalThis.__composePage!.prepare(bytes, { layout: 'strip', frame: 'desert' });
+    }, toPage({ layout: 'strip', frame: 'desert', filter: 'vintage_90s', shots: readied }));
+    const { worker, page: here } = await bothWays({ layout: 'strip', frame: 'desert', filter: 'vintage_90s', shots: readied });
+    expect(Buffer.compare(Buffer.from(worker), Buffer.from(here))).toBe(0);
+  });
+
   it('shows the shots with the original preset (no pixel pass) and cuts soft rounded corners', async () => {
     const { jpeg } = await composeResult({ layout: 'grid', frame: 'navy', filter: 'original', shots: [flatShot(640, 480, [255, 255, 255])] });
     const img = await readImage(jpeg!);

@@ -70,10 +70,13 @@ const probe = {
     await warmUpComposer();
     return performance.now() - t0;
   },
-  /** Decodes shots ahead, as the booth does when they are picked; resolves with the time it took. */
-  async prepare(shots: Uint8Array[]): Promise<number> {
+  /**
+   * Readies shots ahead, as the booth does when they are picked and while the customer
+   * decorates (with the layout and frame: cropped and the ground painted); resolves with the time it took.
+   */
+  async prepare(shots: Uint8Array[], picture?: { layout: string; frame: string }): Promise<number> {
     const t0 = performance.now();
-    await prepareShotsForCompose(shots);
+    await prepareShotsForCompose(shots, picture);
     return performance.now() - t0;
   },
   async compose(r: ComposeRequestData): Promise<TimedCompose> {

@@ -258,6 +258,29 @@ export function renderCell(image: DecodedImage, cell: Rect, look: CellLook, tran
   };
 }
 
+/**
+ * The cell's crop as `renderCell` first reads it back (straight alpha, the box's size): what
+ * `CellOptions.cropPixels` takes, made ahead of the first rendering (when a shot is picked).
+ * Null for an empty cell.
+ */
+export function cellCropPixels(image: DecodedImage, cell: Rect, transform: Transform2D): ImageData | null {
+  const cw = cell.right - cell.left;
+  const ch = cell.bottom - cell.top;
+  if (!(cw > 0 && ch > 0) || !(image.width > 0 && image.height > 0)) return null;
+  const m = transform;
+  const box = deviceBox(m, cell);
+  if (box.width <= 0 || box.height <= 0) return null;
+  const { canvas, ctx: s } = renderEnv().createCanvas(box.width, box.height);
+  s.setTransform(m.a, m.b, m.c, m.d, m.e - box.x, m.f - box.y);
+  s.imageSmoothingEnabled = true;
+  s.imageSmoothingQuality = 'high';
+  const crop = coverCrop(image.width, image.height, cw, ch);
+  s.drawImage(image.image, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, cell.left, cell.top, cw, ch);
+  const pixels = s.getImageData(0, 0, box.width, box.height);
+  (canvas as { width: number }).width = 0;
+  return pixels;
+}
+
 /** Reused pixel buffers by size: a strength step fills one instead of allocating a new one. */
 const workBuffers: ImageData[] = [];
 const WORK_BUFFERS_KEPT = 4;

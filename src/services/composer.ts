@@ -312,6 +312,18 @@ export class Composer {
     cut(height, Composer._footerRows(frame, size, job.date, ground.rgba, footerTop));
   }
 
+  /**
+   * Where the first `count` cells of a layout land on a frame, with their ground pixels: the
+   * kept ground, or one painted now (and kept), so that a picture about to be made finds it.
+   */
+  static placementsFor(layoutName: string, frameName: string, count: number): CellPlacement[] {
+    const layout = LayoutMode.byName(layoutName);
+    const frame = FrameStyle.byName(frameName);
+    if (!layout || !frame) throw new Error(`unknown layout or frame: ${layoutName}, ${frameName}`);
+    const n = Math.min(count, Composer.photoCells(layout).length);
+    return (Composer._keptGround(layout, frame, n) ?? Composer._paintGround(layout, frame, n)).placements;
+  }
+
   /** The kept ground of a layout on a frame with `count` cells' shadows, or null. */
   private static _keptGround(layout: LayoutMode, frame: FrameStyle, count: number): Ground | null {
     const key = Composer._groundKey(layout, frame, count);

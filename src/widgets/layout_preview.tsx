@@ -111,14 +111,16 @@ export function LayoutPreview({ session, showEmptyCells }: LayoutPreviewProps) {
   const scale = box?.scale ?? 0;
   const cells = useMemo(() => (scale > 0 ? screenCells(layout, scale) : []), [layout, scale]);
 
-  // the picked shots are decoded for the final picture while the customer decorates
-  const preparedRef = useRef<Uint8Array[]>([]);
+  // the picked shots are readied for the final picture while the customer decorates: decoded,
+  // cropped for their cells, and the frame's ground painted
+  const preparedRef = useRef<{ shots: Uint8Array[]; layout: string; frame: string } | null>(null);
   useEffect(() => {
     const before = preparedRef.current;
-    if (shots.length === before.length && shots.every((s, i) => s === before[i])) return;
-    preparedRef.current = shots;
-    const added = shots.filter((s) => !before.includes(s));
-    if (typeof Worker !== 'undefined' && added.length > 0) prepareShotsForCompose(added);
+    const picture = { layout: session.layout.name, frame: session.frame.name };
+    const same = before && before.layout === picture.layout && before.frame === picture.frame;
+    if (same && shots.length === before.shots.length && shots.every((s, i) => s === before.shots[i])) return;
+    preparedRef.current = { shots, ...picture };
+    if (typeof Worker !== 'undefined' && shots.length > 0) prepareShotsForCompose(shots, picture);
   });
   // the cells paint at the next frame: the paint event follows them there
   const frameRef = useRef<PreviewFrame | null>(null);

@@ -7,7 +7,7 @@
 import { renderEnv, setRenderEnv, type DecodedImage } from '../platform/render_env';
 import { browserRenderEnv } from '../platform/render_env_browser';
 import { serveBridge, transferring, type WorkerScope } from '../platform/worker_bridge';
-import { renderCell, IDENTITY_TRANSFORM, type CellLookData, type RenderedCell } from '../services/cell_painter';
+import { cellCropPixels, renderCell, IDENTITY_TRANSFORM, type CellLookData, type RenderedCell } from '../services/cell_painter';
 import { layCell, type CellPlacement, type Rect } from '../services/composer';
 import { ColorFilter } from '../services/filter_engine';
 import { GrainTexture } from '../services/grain_texture';
@@ -39,8 +39,11 @@ export type CellWorkerApi = {
   render(arg: CellRequest): Uint8Array | null | Missing;
   /** Lays the cell rendered under `id` on its placement. */
   place(arg: { id: number; placement: SentPlacement }): Uint8Array | Missing;
-  /** Decodes a shot ahead of its first picture. */
-  prepare(arg: { shot: Uint8Array; key: string }): boolean;
+  /**
+   * Decodes a shot ahead of its first picture; given its cell, also makes its crop, and given
+   * the cell's placement, keeps the ground pixels under it.
+   */
+  prepare(arg: { shot?: Uint8Array; key: string; cell?: Rect; placement?: SentPlacement }): boolean | Missing;
   /** Lets go of every kept shot and crop: the visit they belong to has ended (grounds hold no customer's pixels and stay). */
   forget(arg: Record<string, never>): boolean;
 };
@@ -80,6 +83,12 @@ function decodedShot(shot: Uint8Array, key: string): Promise<DecodedImage> {
 const crops = new Map<string, ImageData>();
 const CROPS_KEPT = 8;
 
+function keepCrop(cropKey: string, pixels: ImageData): void {
+  crops.delete(cropKey);
+  crops.set(cropKey, pixels);
+  while (crops.size > CROPS_KEPT) crops.delete(crops.keys().next().value as string);
+}
+
 /** The ground pixels under a cell, by placement id: the next picture on the same ground needs them again. */
 const unders = new Map<string, Uint8Array>();
 const UNDERS_KEPT = 12;
@@ -116,10 +125,7 @@ serveBridge<CellWorkerApi>(self as unknown as WorkerScope, {
     const cropKey = `${key}|${cell.left},${cell.top},${cell.right},${cell.bottom}`;
     const rendered = renderCell(image, cell, { filter: new ColorFilter(look.matrix), grain: look.grain, vignette: look.vignette }, IDENTITY_TRANSFORM, {
       cropPixels: crops.get(cropKey),
-      onCropPixels: (pixels) => {
-        crops.set(cropKey, pixels);
-        while (crops.size > CROPS_KEPT) crops.delete(crops.keys().next().value as string);
-      },
+      onCropPixels: (pixels) => keepCrop(cropKey, pixels),
     });
     if (where) return laid(rendered, where);
     waiting.set(id, rendered);
@@ -133,8 +139,15 @@ serveBridge<CellWorkerApi>(self as unknown as WorkerScope, {
     waiting.delete(id);
     return laid(rendered, where);
   },
-  async prepare({ shot, key }) {
-    await decodedShot(shot, key);
+  async prepare({ shot, key, cell, placement }) {
+    if (!shot && !decoded.has(key)) return { missing: 'shot' };
+    if (placement && !fullPlacement(placement)) return { missing: 'under' };
+    const image = await decodedShot(shot ?? new Uint8Array(0), key);
+    if (cell) {
+      const cropKey = `${key}|${cell.left},${cell.top},${cell.right},${cell.bottom}`;
+      const pixels = crops.has(cropKey) ? null : cellCropPixels(image, cell, IDENTITY_TRANSFORM);
+      if (pixels) keepCrop(cropKey, pixels);
+    }
     return true;
   },
   async forget() {

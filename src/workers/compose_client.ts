@@ -39,19 +39,20 @@ export function lastComposeTimings(): ComposeTimings | null {
  * times, so the first customer of the day does not wait for the compiler. Call it while the
  * home screen idles.
  */
-export async function warmUpComposer(rounds = 2): Promise<void> {
+export async function warmUpComposer(rounds = 5): Promise<void> {
   await composeBridge().call('warmUp', { rounds });
 }
 
 /**
- * Has the compose worker decode picked shots now, so that the picture does not wait for their
- * decoding; each shot is decoded once and kept while it is in use. Failures are left to the
- * composition itself, which reports them.
+ * Has the compose worker ready picked shots now, so that the picture does not wait for them:
+ * each shot is decoded once and kept while it is in use. Given the picture's layout and frame
+ * (`shots` then in cell order), the frame's ground is painted and each shot cropped for its
+ * cell too. Failures are left to the composition itself, which reports them.
  */
-export function prepareShotsForCompose(shots: Uint8Array[]): Promise<void> {
+export function prepareShotsForCompose(shots: Uint8Array[], picture?: { layout: string; frame: string }): Promise<void> {
   if (shots.length === 0) return Promise.resolve();
   return composeBridge()
-    .call('prepare', { shots })
+    .call('prepare', { shots, ...picture })
     .then(
       () => {},
       () => {},

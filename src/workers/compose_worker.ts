@@ -23,8 +23,12 @@ export type ComposeWorkerApi = {
   compose(job: ComposeJob): ComposeResult;
   /** Composes and encodes a picture of every layout `rounds` times, so the compiled code is ready. */
   warmUp(arg: { rounds: number }): number;
-  /** Decodes picked shots on the cell workers ahead of the picture (false: no cell workers). */
-  prepare(arg: { shots: Uint8Array[] }): boolean;
+  /**
+   * Readies picked shots on the cell workers ahead of the picture (false: no cell workers):
+   * decodes them, and given the layout and frame (the shots in cell order) also paints the
+   * ground and makes each shot's crop for its cell, so the picture starts at the colour matrix.
+   */
+  prepare(arg: { shots: Uint8Array[]; layout?: string; frame?: string }): boolean;
   /** Has the cell workers let go of the shots they keep (a visit ended). */
   forget(arg: Record<string, never>): boolean;
 };
@@ -190,14 +194,40 @@ serveBridge<ComposeWorkerApi>(self as unknown as WorkerScope, {
     const result = await compose(job);
     return transferring(result, [result.jpeg.buffer]);
   },
-  async prepare({ shots }) {
+  async prepare({ shots, layout, frame }) {
     if (!cellWorkers) return false;
+    const workers = cellWorkers;
+    if (!layout || !frame) {
+      await Promise.all(
+        shots.map(async (shot) => {
+          const key = await shotKey(shot);
+          const w = ownerOf(key);
+          if (sentTo[w].shots.has(key)) return;
+          await workers[w].call('prepare', { shot, key });
+          sentTo[w].shots.add(key);
+        }),
+      );
+      return true;
+    }
+    await ready;
+    const cells = Composer.photoCells(LayoutMode.byName(layout) ?? LayoutMode.strip);
+    const count = Math.min(shots.length, cells.length);
+    // the cells go to the workers the picture will use
+    const placed = await workersFor(shots.slice(0, count));
+    const placements = Composer.placementsFor(layout, frame, count);
     await Promise.all(
-      shots.map(async (shot) => {
-        const key = await shotKey(shot);
-        const w = ownerOf(key);
-        await (cellWorkers as WorkerBridge<CellWorkerApi>[])[w].call('prepare', { shot, key });
-        sentTo[w].shots.add(key);
+      placed.map(async ({ key, index: w }, i) => {
+        const sent = sentTo[w];
+        await complete<boolean>(w, (full) =>
+          workers[w].call('prepare', {
+            shot: full.shot || !sent.shots.has(key) ? shots[i] : undefined,
+            key,
+            cell: cells[i],
+            placement: placementFor(w, placements[i], full.under),
+          }),
+        );
+        sent.shots.add(key);
+        sent.unders.add(placements[i].id);
       }),
     );
     return true;
