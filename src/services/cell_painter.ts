@@ -5,7 +5,7 @@
 import { renderEnv, type Ctx2D, type DecodedImage } from '../platform/render_env';
 import type { Rect } from './composer';
 import { ColorFilter } from './filter_engine';
-import { GrainTexture } from './grain_texture';
+import { GRAIN_SCALE, GRAIN_SIZE, GrainTexture } from './grain_texture';
 
 /** What a cell needs of a colour-matrix filter (the filter engine's `ColorFilter`). */
 export interface ShotFilter {
@@ -53,6 +53,12 @@ export interface CellOptions {
    * several times cheaper, for a cell redrawn at every step of a slider.
    */
   vignetteTile?: boolean;
+  /**
+   * The grain laid at full contrast with the amount as its opacity instead of a tile with the
+   * amount's contrast baked in: the overlay is linear in its top layer, so this is the same grain
+   * up to rounding (a level or two), without baking a new tile at every step of a slider.
+   */
+  grainFade?: boolean;
 }
 
 export const CELL_RADIUS = 10;
@@ -107,6 +113,50 @@ function fillVignette(ctx: Ctx2D, rect: Rect, v: number): void {
   ctx.fillStyle = g;
   ctx.fillRect(rect.left, rect.top, w, h);
   ctx.restore();
+}
+
+/** The grain tile at full contrast, made from the grain module's texels once they are loaded. */
+let fullGrain: { values: Uint8Array; canvas: CanvasImageSource } | null = null;
+
+function fullGrainTile(ctx: Ctx2D): CanvasImageSource | null {
+  const values = GrainTexture._values;
+  if (!values) return null;
+  if (fullGrain?.values !== values) {
+    const { canvas, ctx: t } = renderEnv().createCanvas(GRAIN_SIZE, GRAIN_SIZE);
+    const image = ctx.createImageData(GRAIN_SIZE, GRAIN_SIZE);
+    const data = image.data;
+    for (let i = 0; i < values.length; i++) {
+      data[i * 4] = data[i * 4 + 1] = data[i * 4 + 2] = values[i];
+      data[i * 4 + 3] = 255;
+    }
+    t.putImageData(image, 0, 0);
+    fullGrain = { values, canvas: canvas as unknown as CanvasImageSource };
+  }
+  return fullGrain.canvas;
+}
+
+/**
+ * The grain over `rect` as `GrainTexture.paint` lays it (the tile's texels 3 × 3 units each,
+ * anchored at the context's origin, in the overlay mode), at full contrast and `amount`'s opacity.
+ */
+function paintGrainFaded(ctx: Ctx2D, rect: Rect, amount: number): void {
+  const t = Math.min(amount, 1);
+  if (!(t > 0)) return;
+  const tile = fullGrainTile(ctx);
+  const pattern = tile && ctx.createPattern(tile, 'repeat');
+  if (!pattern) return;
+  pattern.setTransform({ a: GRAIN_SCALE, b: 0, c: 0, d: GRAIN_SCALE, e: 0, f: 0 });
+  ctx.save();
+  try {
+    ctx.imageSmoothingEnabled = false;
+    ctx.globalCompositeOperation = 'overlay';
+    ctx.globalAlpha = t;
+    ctx.filter = 'none';
+    ctx.fillStyle = pattern;
+    ctx.fillRect(rect.left, rect.top, rect.right - rect.left, rect.bottom - rect.top);
+  } finally {
+    ctx.restore();
+  }
 }
 
 interface VignetteTile {
@@ -327,16 +377,17 @@ function paintCellPixels(s: Ctx2D, image: DecodedImage, cell: Rect, look: CellLo
     }
   }
 
+  const paintGrain = options.grainFade ? paintGrainFaded : GrainTexture.paint;
   const grain = () => {
     if (!(look.grain > 0)) return;
     if (options.grainAnchor === 'cell') {
       s.save();
       s.translate(cell.left, cell.top);
-      GrainTexture.paint(s, { left: 0, top: 0, right: cw, bottom: ch }, look.grain);
+      paintGrain(s, { left: 0, top: 0, right: cw, bottom: ch }, look.grain);
       s.restore();
     } else {
       // anchored at the target's origin, so neighbouring cells continue one grain
-      GrainTexture.paint(s, cell, look.grain);
+      paintGrain(s, cell, look.grain);
     }
   };
   const vignette = () => (options.vignetteTile ? paintVignetteTiled(s, cell, box, look.vignette) : paintVignette(s, cell, look.vignette));

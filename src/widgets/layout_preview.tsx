@@ -392,8 +392,8 @@ export function paintPreviewCell(
     { left: 0, top: 0, right: w, bottom: h },
     { filter: colorFilter, grain, vignette },
     // the preview's own look: no shadow, fixed screen corners, vignette under the grain, grain laid out per cell;
-    // the vignette from a tile made once per cell size
-    { shadow: false, radius: CELL_RADIUS, vignetteFirst: true, grainAnchor: 'cell', vignetteTile: true, ...reuse },
+    // the vignette from a tile made once per cell size, the grain faded rather than baked per strength
+    { shadow: false, radius: CELL_RADIUS, vignetteFirst: true, grainAnchor: 'cell', vignetteTile: true, grainFade: true, ...reuse },
   );
 }
 
