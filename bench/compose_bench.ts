@@ -81,6 +81,7 @@ async function main(): Promise<void> {
   let coldLine = '';
   const first = { ms: 0, steady: 0 };
   let profiled: WorkerProfiles | null = null;
+  const pageThread: number[] = [];
   let profiledRounds = 0;
   const startLine = machineLine();
   try {
@@ -154,6 +155,15 @@ async function main(): Promise<void> {
       rows.push(row);
       if (layout.name === 'grid') first.steady = median(row.total);
     }
+    // the strip with every step on the page thread (no workers), which Chromium throttles in
+    // --tablet mode: there it bounds what a 4-core tablet's workers take from above
+    for (let r = 0; r < WARMUP + RUNS; r++) {
+      const ms = await page.evaluate(
+        (q) => globalThis.__composePage!.composeHere({ layout: 'strip', frame: q.frame, filter: q.filter, shots: q.shotArrays.map((a) => new Uint8Array(a)) }).then((t) => t.ms),
+        { frame: FRAME, filter: preset.id, shotArrays },
+      );
+      if (r >= WARMUP) pageThread.push(ms);
+    }
     if (profiler) {
       const rounds = 5;
       await profiler.start();
@@ -188,9 +198,17 @@ async function main(): Promise<void> {
     );
   }
   const strip = rows.find((r) => r.layout === 'strip');
-  if (strip) {
+  if (strip && !TABLET) {
     const stripMs = median(strip.total);
     console.log(`\ngoal: strip session → JPEG, warm, < ${STRIP_GOAL_MS} ms: ${stripMs.toFixed(1)} ms (${(stripMs / median(strip.anchor)).toFixed(2)}× the yardstick) — ${stripMs < STRIP_GOAL_MS ? 'met' : 'not met'}`);
+  }
+  const here = median(pageThread);
+  console.log(`strip with every step on the page thread (no workers${TABLET ? ', the thread throttled 4×' : ''}): ${here.toFixed(1)} ms (${spread(pageThread).trim()})`);
+  if (TABLET) {
+    console.log(
+      `goal: tablet strip < ${STRIP_GOAL_MS} ms, bounded from above by the throttled page thread doing all of it alone: ${here.toFixed(1)} ms — ${here < STRIP_GOAL_MS ? 'met' : 'not met'}` +
+        ` (the worker figure above is not a tablet's: Chromium does not throttle workers)`,
+    );
   }
   if (first.steady > 0) {
     const firstRatio = first.ms / first.steady;

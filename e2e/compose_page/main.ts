@@ -5,7 +5,9 @@ import { FilterPreset } from '../../src/models/filter_preset';
 import { FrameStyle, LayoutMode, PhotoSession } from '../../src/models/photo_session';
 import { setRenderEnv } from '../../src/platform/render_env';
 import { browserRenderEnv } from '../../src/platform/render_env_browser';
-import { Composer, type ComposeJob } from '../../src/services/composer';
+import { cellCropPixels, IDENTITY_TRANSFORM, renderCell } from '../../src/services/cell_painter';
+import { Composer, layCell, type CellRenderer, type ComposeJob } from '../../src/services/composer';
+import { ColorFilter } from '../../src/services/filter_engine';
 import { FilterRepository } from '../../src/services/filter_repository';
 import { GrainTexture } from '../../src/services/grain_texture';
 import { encodeJpeg } from '../../src/services/jpeg_encoder';
@@ -115,6 +117,35 @@ const probe = {
       return { jpeg: base64(await Composer.compose(sessionOf(r))) };
     } catch (e) {
       return { error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+    }
+  },
+  /**
+   * The whole picture on this page's thread, timed: cells (from shots decoded and cropped for
+   * their cells beforehand, as at pick), ground, footer and the JPEG, with the booth's code but
+   * no worker.
+   */
+  async composeHere(r: ComposeRequestData): Promise<{ ms: number; bytes: number }> {
+    const job = Composer.jobFor(sessionOf(r));
+    const images = await Promise.all(job.shots.map((s) => browserRenderEnv.decode(s)));
+    const cells = Composer.photoCells(LayoutMode.byName(job.layout) as LayoutMode);
+    const crops = images.map((image, i) => (i < cells.length ? cellCropPixels(image, cells[i], IDENTITY_TRANSFORM) : null));
+    try {
+      const t0 = performance.now();
+      const here: CellRenderer = async (shot, cell, look, placement) => {
+        const i = job.shots.indexOf(shot);
+        const filter = new ColorFilter(look.matrix);
+        const rendered = renderCell(images[i], cell, { filter, grain: look.grain, vignette: look.vignette }, IDENTITY_TRANSFORM, { cropPixels: crops[i] });
+        try {
+          return layCell(rendered, await placement);
+        } finally {
+          rendered?.close();
+        }
+      };
+      const raster = await Composer.render(job, here);
+      const jpeg = encodeJpeg(raster.rgba, raster.width, raster.height);
+      return { ms: performance.now() - t0, bytes: jpeg.length };
+    } finally {
+      images.forEach((image) => image.close());
     }
   },
   /** Encodes a raster on this page's thread with the booth encoder, timed. */

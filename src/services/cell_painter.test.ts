@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { setRenderEnv, type DecodedImage } from '../platform/render_env';
 import { nodeRenderEnv } from '../platform/render_env_node';
 import { colorDistance, pixel, type Rgb } from '../testing/test_shots';
-import { coverCrop, deviceBox, drawShotCell, drawShotCellInPlace, type CellLook } from './cell_painter';
+import { coverCrop, deviceBox, drawShotCell, drawShotCellInPlace, IDENTITY_TRANSFORM, renderCell, type CellLook, type RenderedCell } from './cell_painter';
 import { ColorFilter, identityMatrix } from './filter_engine';
 import { GrainTexture } from './grain_texture';
 
@@ -138,6 +138,30 @@ describe('drawShotCell', () => {
       width: 118,
       height: 118,
     });
+  });
+});
+
+describe('renderCell', () => {
+  it('paints a cell on a reused scratch canvas exactly as on a new one, whatever the cell before it left there', async () => {
+    const image = await flat(64, 48, [200, 120, 60]);
+    const other = await flat(64, 48, [10, 240, 90]);
+    const cell = { left: 0, top: 0.5, right: 60, bottom: 45.5 };
+    const look: CellLook = { filter: new ColorFilter([0.9, 0.1, 0, 0, 5, 0, 1, 0, 0, -3, 0.1, 0, 0.8, 0, 9, 0, 0, 0, 1, 0]), grain: 0.4, vignette: 0.8 };
+    const read = (r: RenderedCell) => {
+      const { ctx } = nodeRenderEnv.createCanvas(r.box.width, r.box.height);
+      ctx.drawImage(r.image, 0, 0);
+      return Buffer.from(ctx.getImageData(0, 0, r.box.width, r.box.height).data);
+    };
+    const first = renderCell(image, cell, look, IDENTITY_TRANSFORM) as RenderedCell;
+    const fresh = read(first);
+    first.close();
+    // another look on a cell of the same box leaves its state and pixels on the scratch canvas
+    const between = renderCell(other, { left: 0, top: 0, right: 60, bottom: 46 }, { ...look, filter: new ColorFilter(identityMatrix()) }, IDENTITY_TRANSFORM) as RenderedCell;
+    between.close();
+    const again = renderCell(image, cell, look, IDENTITY_TRANSFORM) as RenderedCell;
+    expect(again.image).toBe(first.image);
+    expect(read(again).equals(fresh)).toBe(true);
+    again.close();
   });
 });
 

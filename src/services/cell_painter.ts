@@ -2,7 +2,7 @@
 // decorate screen. The cell is rendered at its device-pixel size on a scratch canvas (crop,
 // colour matrix on the pixels, grain, vignette, rounded mask) and copied onto the target 1:1:
 // OffscreenCanvas ignores SVG filters and does not anti-alias clip(), so neither is used.
-import { renderEnv, type Ctx2D, type DecodedImage } from '../platform/render_env';
+import { renderEnv, type Ctx2D, type DecodedImage, type Surface } from '../platform/render_env';
 import type { Rect } from './composer';
 import { ColorFilter } from './filter_engine';
 import { GRAIN_SCALE, GRAIN_SIZE, GrainTexture } from './grain_texture';
@@ -297,15 +297,42 @@ export function renderCell(image: DecodedImage, cell: Rect, look: CellLook, tran
   const box = deviceBox(m, cell);
   if (box.width <= 0 || box.height <= 0) return null;
 
-  const { canvas: scratch, ctx: s } = renderEnv().createCanvas(box.width, box.height);
+  const scratch = scratchSurface(box.width, box.height);
+  const s = scratch.ctx;
   // the scratch canvas shows the target's device pixels from (box.x, box.y) on, in the same units
   s.setTransform(m.a, m.b, m.c, m.d, m.e - box.x, m.f - box.y);
   paintCellPixels(s, image, cell, look, box, options);
+  let open = true;
   return {
-    image: scratch as unknown as CanvasImageSource,
+    image: scratch.canvas as unknown as CanvasImageSource,
     box,
-    close: () => {},
+    close: () => {
+      // the next cell of this size paints on it (a target that still shows it keeps its own snapshot)
+      if (open) spareScratches.unshift(scratch);
+      open = false;
+      spareScratches.length = Math.min(spareScratches.length, SCRATCHES_KEPT);
+    },
   };
+}
+
+/** Scratch canvases of closed cells, by size: a new canvas per cell costs its allocation and clearing. */
+const spareScratches: Surface[] = [];
+const SCRATCHES_KEPT = 4;
+
+/** A clear canvas of the size, in its initial state: a spare one or a new one. */
+function scratchSurface(width: number, height: number): Surface {
+  const i = spareScratches.findIndex((c) => c.canvas.width === width && c.canvas.height === height);
+  if (i < 0) return renderEnv().createCanvas(width, height);
+  const spare = spareScratches.splice(i, 1)[0];
+  const s = spare.ctx;
+  s.setTransform(1, 0, 0, 1, 0, 0);
+  s.globalCompositeOperation = 'source-over';
+  s.globalAlpha = 1;
+  s.fillStyle = '#000';
+  s.imageSmoothingEnabled = true;
+  s.imageSmoothingQuality = 'low';
+  s.clearRect(0, 0, width, height);
+  return spare;
 }
 
 /**

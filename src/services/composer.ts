@@ -276,18 +276,30 @@ export class Composer {
     const areas = ground.placements.map((p) => p.area);
     const laid: Array<Uint8Array | null> = areas.map(() => null);
     let sent = 0;
+    const wholeRows = (a: DeviceBox) => a.x === 0 && a.width === width;
     const cut = (end: number, footer: Uint8Array | null) => {
-      const rgba = ground.rgba.slice(sent * rowBytes, end * rowBytes);
+      const rgba = new Uint8Array((end - sent) * rowBytes);
+      // rows from whole-row areas in one copy each, the ground's rows between them likewise
+      let y = sent;
+      while (y < end) {
+        const i = areas.findIndex((a, k) => laid[k] && wholeRows(a) && a.y <= y && y < a.y + a.height);
+        if (i >= 0) {
+          const a = areas[i];
+          const to = Math.min(end, a.y + a.height);
+          rgba.set((laid[i] as Uint8Array).subarray((y - a.y) * rowBytes, (to - a.y) * rowBytes), (y - sent) * rowBytes);
+          y = to;
+          continue;
+        }
+        const starts = areas.filter((a, k) => laid[k] && wholeRows(a) && a.y > y).map((a) => a.y);
+        const to = Math.min(end, ...starts);
+        rgba.set(ground.rgba.subarray(y * rowBytes, to * rowBytes), (y - sent) * rowBytes);
+        y = to;
+      }
       areas.forEach((a, i) => {
         const pixels = laid[i];
         const from = Math.max(a.y, sent);
         const to = Math.min(a.y + a.height, end);
-        if (!pixels || from >= to) return;
-        if (a.x === 0 && a.width === width) {
-          // whole rows: one copy
-          rgba.set(pixels.subarray((from - a.y) * rowBytes, (to - a.y) * rowBytes), (from - sent) * rowBytes);
-          return;
-        }
+        if (!pixels || from >= to || wholeRows(a)) return;
         // the part of the box on the canvas (a box never leaves it on the booth's layouts)
         const x0 = Math.max(0, a.x);
         const x1 = Math.min(width, a.x + a.width);
