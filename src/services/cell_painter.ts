@@ -115,6 +115,15 @@ function fillVignette(ctx: Ctx2D, rect: Rect, v: number): void {
   ctx.restore();
 }
 
+/**
+ * A tile drawn once, as an image to draw from: a bitmap where the host can make one (drawing
+ * from a canvas makes the browser settle that canvas's pending work each time), else the canvas.
+ */
+function keptTile(canvas: unknown): CanvasImageSource {
+  const c = canvas as { transferToImageBitmap?: () => ImageBitmap };
+  return (typeof c.transferToImageBitmap === 'function' ? c.transferToImageBitmap() : canvas) as CanvasImageSource;
+}
+
 /** The grain tile at full contrast, made from the grain module's texels once they are loaded. */
 let fullGrain: { values: Uint8Array; canvas: CanvasImageSource } | null = null;
 
@@ -130,7 +139,7 @@ function fullGrainTile(ctx: Ctx2D): CanvasImageSource | null {
       data[i * 4 + 3] = 255;
     }
     t.putImageData(image, 0, 0);
-    fullGrain = { values, canvas: canvas as unknown as CanvasImageSource };
+    fullGrain = { values, canvas: keptTile(canvas) };
   }
   return fullGrain.canvas;
 }
@@ -182,7 +191,7 @@ function paintVignetteTiled(ctx: Ctx2D, cell: Rect, box: DeviceBox, amount: numb
     const { canvas, ctx: t } = renderEnv().createCanvas(box.width, box.height);
     t.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
     fillVignette(t, cell, 1);
-    tile = { key, canvas: canvas as unknown as CanvasImageSource };
+    tile = { key, canvas: keptTile(canvas) };
     vignetteTiles.unshift(tile);
     vignetteTiles.length = Math.min(vignetteTiles.length, VIGNETTE_TILES_KEPT);
   }
