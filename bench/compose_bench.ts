@@ -37,6 +37,7 @@ const LAYOUTS = argLayouts > 0 ? LayoutMode.values.filter((l) => process.argv[ar
 /** The strip's goal, warm, in ms: on the booth's machine, and on the throttled tablet. */
 const STRIP_GOAL_MS = TABLET ? 400 : 60;
 const FIRST_GOAL = 1.2;
+const FIRST_STARTS = 3;
 const WARMUP = 3;
 const FRAME = 'toveli';
 const FILTER = 'dv_golden_film';
@@ -104,24 +105,32 @@ async function main(): Promise<void> {
     // the first composition of a fresh page pays for starting the workers and compiling
     const cold = await composeOnce('grid');
     coldLine = `first compose on a fresh page, no warm-up (grid): ${cold.ms.toFixed(0)} ms, longest page task ${cold.longestTask.toFixed(0)} ms`;
-    await page.reload();
-    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    const warmMs = await page.evaluate(() => globalThis.__composePage?.warmUp() ?? 0);
-    // the booth readies the shots when they are picked and while the customer decorates
-    // (decoded, cropped for the layout's cells, the frame's ground painted), seconds before the picture
-    const prepMs = await page.evaluate(
-      (a) => globalThis.__composePage?.prepare(a.shots.map((s) => new Uint8Array(s)), { layout: 'grid', frame: a.frame }) ?? 0,
-      { shots: shotArrays, frame: FRAME },
-    );
-    const afterWarm = await composeOnce('grid');
+    // start-up, then the first customer: warm-up; the shots readied when they are picked and
+    // while the customer decorates (decoded, cropped for the layout's cells, the frame's ground
+    // painted); the picture. One such first picture is one sample of a busy machine: three
+    // fresh starts, their median.
+    const firstCompose = async () => {
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+      const warmMs = await page.evaluate(() => globalThis.__composePage?.warmUp() ?? 0);
+      const prepMs = await page.evaluate(
+        (a) => globalThis.__composePage?.prepare(a.shots.map((s) => new Uint8Array(s)), { layout: 'grid', frame: a.frame }) ?? 0,
+        { shots: shotArrays, frame: FRAME },
+      );
+      return { warmMs, prepMs, ms: (await composeOnce('grid')).ms };
+    };
+    const starts = [];
+    for (let k = 0; k < FIRST_STARTS; k++) starts.push(await firstCompose());
+    const booth = starts[starts.length - 1];
     // a frame whose ground was not painted ahead (the customer changed it at the last moment)
     const otherFrame = await page.evaluate(async (q) => {
       const t = await globalThis.__composePage!.compose({ layout: 'grid', frame: 'desert', filter: q.filter, shots: q.shotArrays.map((a) => new Uint8Array(a)) });
       return t.ms;
     }, { filter: preset.id, shotArrays });
-    coldLine += `\nwarm-up on a fresh page: ${warmMs.toFixed(0)} ms; the shots readied at pick (grid, ${FRAME}): ${prepMs.toFixed(0)} ms`;
-    coldLine += `\nthen grid on ${FRAME}: ${afterWarm.ms.toFixed(1)} ms; grid on desert right after (its ground not painted ahead): ${otherFrame.toFixed(1)} ms`;
-    first.ms = afterWarm.ms;
+    coldLine += `\nwarm-up on a fresh page: ${booth.warmMs.toFixed(0)} ms; the shots readied at pick (grid, ${FRAME}): ${booth.prepMs.toFixed(0)} ms`;
+    coldLine += `\nfirst grid on ${FRAME} after warm-up and pick, ${FIRST_STARTS} fresh starts: ${starts.map((x) => x.ms.toFixed(1)).join(', ')} ms`;
+    coldLine += `\ngrid on desert right after (its ground not painted ahead): ${otherFrame.toFixed(1)} ms`;
+    first.ms = median(starts.map((x) => x.ms));
 
     for (const layout of LAYOUTS) {
       const session = sessionFor(layout, shots, preset);
@@ -212,7 +221,7 @@ async function main(): Promise<void> {
   }
   if (first.steady > 0) {
     const firstRatio = first.ms / first.steady;
-    console.log(`goal: first compose after the start-up warm-up ÷ steady (grid) ≤ ${FIRST_GOAL}: ${first.ms.toFixed(1)} / ${first.steady.toFixed(1)} ms = ${firstRatio.toFixed(2)} — ${firstRatio <= FIRST_GOAL ? 'met' : 'not met'}`);
+    console.log(`goal: first compose after the start-up warm-up ÷ steady (grid) ≤ ${FIRST_GOAL}: ${first.ms.toFixed(1)} / ${first.steady.toFixed(1)} ms = ${firstRatio.toFixed(2)} (median of ${FIRST_STARTS} fresh starts) — ${firstRatio <= FIRST_GOAL ? 'met' : 'not met'}`);
   }
   if (profiled) printWorkerProfiles(profiled, `${profiledRounds} strip composes`);
 }

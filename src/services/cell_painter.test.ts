@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { setRenderEnv, type DecodedImage } from '../platform/render_env';
 import { nodeRenderEnv } from '../platform/render_env_node';
 import { colorDistance, pixel, type Rgb } from '../testing/test_shots';
-import { coverCrop, deviceBox, drawShotCell, drawShotCellInPlace, IDENTITY_TRANSFORM, renderCell, type CellLook, type RenderedCell } from './cell_painter';
+import { coverCrop, deviceBox, drawShotCell, drawShotCellInPlace, IDENTITY_TRANSFORM, renderCell, shadowFallsOn, type CellLook, type RenderedCell } from './cell_painter';
 import { ColorFilter, identityMatrix } from './filter_engine';
 import { GrainTexture } from './grain_texture';
 
@@ -162,6 +162,21 @@ describe('renderCell', () => {
     expect(again.image).toBe(first.image);
     expect(read(again).equals(fresh)).toBe(true);
     again.close();
+  });
+});
+
+describe('shadowFallsOn', () => {
+  const cell = { left: 56, top: 56, right: 744, bottom: 572 };
+  it.each([
+    ['the cell itself', { x: 56, y: 56, width: 688, height: 516 }, true],
+    ['a strip of the ground just below it', { x: 56, y: 572, width: 688, height: 10 }, true],
+    ['a row 40 below it, where the blur has faded out', { x: 0, y: 572 + 40, width: 800, height: 8 }, false],
+    // the shadow falls 6 down: it reaches the cell 28 below, not the one 28 above
+    ['the next strip cell, 28 below it', { x: 56, y: 600, width: 688, height: 516 }, true],
+    ['the strip cell 28 above it', { x: 56, y: 56 - 28 - 516, width: 688, height: 516 }, false],
+    ['an area above and left of the tile', { x: 0, y: 0, width: 10, height: 10 }, false],
+  ])('%s: %s', (_name, area, falls) => {
+    expect(shadowFallsOn(cell, area)).toBe(falls);
   });
 });
 

@@ -246,6 +246,7 @@ function scaleOf(m: Transform2D): number {
 interface ShadowTile {
   key: string;
   canvas: CanvasImageSource;
+  ctx: Ctx2D;
   x: number;
   y: number;
 }
@@ -287,7 +288,7 @@ function shadowTile(m: Transform2D, cell: Rect, radius: number): ShadowTile {
   ctx.fillStyle = '#000';
   roundRectPath(ctx, cell, radius);
   ctx.fill();
-  const tile = { key, canvas: canvas as unknown as CanvasImageSource, x, y };
+  const tile = { key, canvas: canvas as unknown as CanvasImageSource, ctx, x, y };
   shadowTiles.unshift(tile);
   shadowTiles.length = Math.min(shadowTiles.length, SHADOW_TILES_KEPT);
   return tile;
@@ -510,6 +511,23 @@ export function placeShadow(ctx: Ctx2D, cell: Rect, radius = CELL_RADIUS): void 
   ctx.imageSmoothingEnabled = false;
   drawShadowTile(ctx, m, cell, radius, 0, 0);
   ctx.restore();
+}
+
+/**
+ * Whether the shadow `placeCell` casts under `cell` (identity transform) has a pixel that is not
+ * fully transparent within `area`: a shadow that does not is no change to the pixels there.
+ */
+export function shadowFallsOn(cell: Rect, area: DeviceBox, radius = CELL_RADIUS): boolean {
+  const tile = shadowTile(IDENTITY_TRANSFORM, cell, radius);
+  const { width, height } = tile.ctx.canvas;
+  const x0 = Math.max(area.x, tile.x);
+  const y0 = Math.max(area.y, tile.y);
+  const x1 = Math.min(area.x + area.width, tile.x + width);
+  const y1 = Math.min(area.y + area.height, tile.y + height);
+  if (x1 <= x0 || y1 <= y0) return false;
+  const pixels = tile.ctx.getImageData(x0 - tile.x, y0 - tile.y, x1 - x0, y1 - y0).data;
+  for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) return true;
+  return false;
 }
 
 /** Canvases of a cell's box size, reused: `cellOver` fills every pixel of one each time. */

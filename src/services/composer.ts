@@ -3,7 +3,7 @@
 import { FrameStyle, LayoutMode, type PhotoSession } from '../models/photo_session';
 import { localDateText } from '../platform/device';
 import { canvasFont, renderEnv, type Ctx2D } from '../platform/render_env';
-import { cellOver, deviceBox, IDENTITY_TRANSFORM, paintVignette, placeShadow, renderShotCell, type CellLookData, type DeviceBox, type RenderedCell } from './cell_painter';
+import { cellOver, deviceBox, IDENTITY_TRANSFORM, paintVignette, placeShadow, renderShotCell, shadowFallsOn, type CellLookData, type DeviceBox, type RenderedCell } from './cell_painter';
 import { FilterEngine } from './filter_engine';
 import { argbStyle, fillTextTop, fontAscent, FrameColors, FramePainter } from './frame_painter';
 import { GrainTexture } from './grain_texture';
@@ -377,12 +377,9 @@ export class Composer {
       const b = boxes[i];
       const area = sharesRows(b, i) ? b : { x: 0, y: b.y, width, height: b.height };
       const under = ctx.getImageData(area.x, area.y, area.width, area.height).data;
-      // a later cell's shadow tile reaches 3 sigma and its margin past the cell, 6 down
-      const reach = (c: Rect) => ({ left: c.left - 40, top: c.top - 40, right: c.right + 40, bottom: c.bottom + 46 });
-      const later = cells.slice(i + 1).filter((c) => {
-        const r = reach(c);
-        return r.left < area.x + area.width && r.right > area.x && r.top < area.y + area.height && r.bottom > area.y;
-      });
+      // later cells' shadows that reach the area (their blur fades out before the gap between
+      // cells ends on the booth's layouts, so usually none)
+      const later = cells.slice(i + 1).filter((c) => shadowFallsOn(c, area));
       return { id: `${key}#${i}`, area, under: new Uint8Array(under.buffer, under.byteOffset, under.byteLength), later };
     });
     const all = ctx.getImageData(0, 0, width, height).data;
