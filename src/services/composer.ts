@@ -312,14 +312,26 @@ export class Composer {
       sink.band(sent, rgba);
       sent = end;
     };
+    /** A laid area that is exactly the next band from `sent` on, ending before `upTo`: its pixels go as they are. */
+    const passOn = (upTo: number): boolean => {
+      const i = areas.findIndex((a, k) => laid[k] && wholeRows(a) && a.y === sent && a.y + a.height <= upTo && (a.height % 8 === 0 || a.y + a.height === height));
+      if (i < 0) return false;
+      sink.band(sent, laid[i] as Uint8Array);
+      laid[i] = null;
+      sent += areas[i].height;
+      return true;
+    };
     for (let i = 0; i < count; i++) {
       // a shot that does not decode ends the composition with its error
       laid[i] = await rendering[i];
       if (!sink.streaming) continue;
-      // rows above every box still to come are final
+      // rows above every area still to come are final
       const upTo = Math.min(footerTop, ...areas.slice(i + 1).map((a) => a.y));
-      const end = upTo - (upTo % 8);
+      while (passOn(upTo));
+      const nextArea = Math.min(upTo, ...areas.filter((a, k) => laid[k] && wholeRows(a) && a.y > sent).map((a) => a.y));
+      const end = nextArea - (nextArea % 8);
       if (end - sent >= MIN_STREAM_ROWS) cut(end, null);
+      while (passOn(upTo));
     }
     cut(height, Composer._footerRows(frame, size, job.date, ground.rgba, footerTop));
   }
@@ -372,15 +384,36 @@ export class Composer {
     FramePainter.paintBackground(ctx, { left: 0, top: 0, right: size.width, bottom: size.height }, frame);
     const boxes = cells.map((c) => deviceBox(IDENTITY_TRANSFORM, c));
     const sharesRows = (b: DeviceBox, i: number) => boxes.some((o, k) => k !== i && o.y < b.y + b.height && b.y < o.y + o.height);
-    const placements = cells.map((cell, i): CellPlacement => {
+    const footerTop = Math.floor(size.height - FOOTER_BAND);
+    const up8 = (y: number) => Math.ceil(y / 8) * 8;
+    // a cell alone in its rows is laid on whole rows, from the end of the box above it to the
+    // end of its own (whole MCU rows where the gaps allow): such an area is a band of the
+    // picture as it stands, handed to the encoder without a copy
+    const areas = boxes.map((b, i): DeviceBox => {
+      if (sharesRows(b, i)) return b;
+      const above = Math.max(0, ...boxes.filter((o) => o.y + o.height <= b.y).map((o) => o.y + o.height));
+      const below = Math.min(footerTop, ...boxes.filter((o) => o.y >= b.y + b.height).map((o) => o.y));
+      const top = up8(above) <= b.y ? up8(above) : b.y;
+      const bottom = up8(b.y + b.height) <= below ? up8(b.y + b.height) : b.y + b.height;
+      return { x: 0, y: top, width, height: bottom - top };
+    });
+    // each box as its cell finds it (the shadows so far); the rest of its area is final ground
+    const inBox = cells.map((cell, i) => {
       placeShadow(ctx, cell);
       const b = boxes[i];
-      const area = sharesRows(b, i) ? b : { x: 0, y: b.y, width, height: b.height };
-      const under = ctx.getImageData(area.x, area.y, area.width, area.height).data;
-      // later cells' shadows that reach the area (their blur fades out before the gap between
+      return ctx.getImageData(b.x, b.y, b.width, b.height).data;
+    });
+    const placements = cells.map((_, i): CellPlacement => {
+      const b = boxes[i];
+      const area = areas[i];
+      const under = new Uint8Array(ctx.getImageData(area.x, area.y, area.width, area.height).data.buffer);
+      for (let y = 0; y < b.height; y++) {
+        under.set(inBox[i].subarray(y * b.width * 4, (y + 1) * b.width * 4), ((b.y - area.y + y) * area.width + (b.x - area.x)) * 4);
+      }
+      // later cells' shadows that reach the box (their blur fades out before the gap between
       // cells ends on the booth's layouts, so usually none)
-      const later = cells.slice(i + 1).filter((c) => shadowFallsOn(c, area));
-      return { id: `${key}#${i}`, area, under: new Uint8Array(under.buffer, under.byteOffset, under.byteLength), later };
+      const later = cells.slice(i + 1).filter((c) => shadowFallsOn(c, b));
+      return { id: `${key}#${i}`, area, under, later };
     });
     const all = ctx.getImageData(0, 0, width, height).data;
     const ground: Ground = { key, rgba: new Uint8Array(all.buffer, all.byteOffset, all.byteLength), placements };
