@@ -211,12 +211,11 @@ export class ColorFilter {
         for (let i = 0; i < words.length; i++) {
           const p = words[i];
           const r = p & 0xff, g = (p >>> 8) & 0xff, b = (p >>> 16) & 0xff;
-          let v = m0 * r + m1 * g + m2 * b + o0;
-          const R = v <= 0 ? 0 : v >= 255 ? 255 : v | 0;
-          v = m5 * r + m6 * g + m7 * b + o1;
-          const G = v <= 0 ? 0 : v >= 255 ? 255 : v | 0;
-          v = m10 * r + m11 * g + m12 * b + o2;
-          const B = v <= 0 ? 0 : v >= 255 ? 255 : v | 0;
+          // clamped by min and max, not by branches: the compiled loop has no path that a new
+          // picture or matrix could reach for the first time (and leave the optimised code for)
+          const R = Math.max(0, Math.min(255, m0 * r + m1 * g + m2 * b + o0)) | 0;
+          const G = Math.max(0, Math.min(255, m5 * r + m6 * g + m7 * b + o1)) | 0;
+          const B = Math.max(0, Math.min(255, m10 * r + m11 * g + m12 * b + o2)) | 0;
           words[i] = (p & 0xff000000) | (B << 16) | (G << 8) | R;
         }
         return;
