@@ -173,9 +173,18 @@ function toByte(v: number): number {
 export class ColorFilter {
   readonly matrix: readonly number[];
 
+  /**
+   * The same numbers as doubles in a typed array: the pixel loop reads its weights from here, so
+   * it always multiplies doubles (a weight of exactly 0 or 1 read from a plain array is a small
+   * integer to the compiler, and a later matrix with a fraction there would throw the compiled
+   * loop away).
+   */
+  private readonly weights: Float64Array;
+
   constructor(matrix: readonly number[]) {
     if (matrix.length !== 20) throw new Error(`a colour matrix has 20 entries, not ${matrix.length}`);
     this.matrix = Object.freeze(matrix.slice());
+    this.weights = Float64Array.from(matrix);
     Object.freeze(this);
   }
 
@@ -195,7 +204,7 @@ export class ColorFilter {
   /** Applies the matrix in place to straight-alpha RGBA bytes, rounding to nearest and clamping. */
   apply(rgba: Uint8ClampedArray | Uint8Array): void {
     if (this.isIdentity) return;
-    const m = this.matrix;
+    const m = this.weights;
     const m0 = m[0], m1 = m[1], m2 = m[2], m3 = m[3], m4 = m[4];
     const m5 = m[5], m6 = m[6], m7 = m[7], m8 = m[8], m9 = m[9];
     const m10 = m[10], m11 = m[11], m12 = m[12], m13 = m[13], m14 = m[14];
