@@ -5,7 +5,7 @@
 import { renderEnv, type Ctx2D, type DecodedImage, type Surface } from '../platform/render_env';
 import type { Rect } from './composer';
 import { ColorFilter } from './filter_engine';
-import { GRAIN_SCALE, GRAIN_SIZE, GrainTexture } from './grain_texture';
+import { GRAIN_SIZE, GrainTexture } from './grain_texture';
 
 /** What a cell needs of a colour-matrix filter (the filter engine's `ColorFilter`). */
 export interface ShotFilter {
@@ -152,20 +152,7 @@ function paintGrainFaded(ctx: Ctx2D, rect: Rect, amount: number): void {
   const t = Math.min(amount, 1);
   if (!(t > 0)) return;
   const tile = fullGrainTile(ctx);
-  const pattern = tile && ctx.createPattern(tile, 'repeat');
-  if (!pattern) return;
-  pattern.setTransform({ a: GRAIN_SCALE, b: 0, c: 0, d: GRAIN_SCALE, e: 0, f: 0 });
-  ctx.save();
-  try {
-    ctx.imageSmoothingEnabled = false;
-    ctx.globalCompositeOperation = 'overlay';
-    ctx.globalAlpha = t;
-    ctx.filter = 'none';
-    ctx.fillStyle = pattern;
-    ctx.fillRect(rect.left, rect.top, rect.right - rect.left, rect.bottom - rect.top);
-  } finally {
-    ctx.restore();
-  }
+  if (tile) GrainTexture.paintTile(ctx, rect, tile, t);
 }
 
 interface VignetteTile {
@@ -239,6 +226,13 @@ export function deviceBox(m: Transform2D, r: Rect): DeviceBox {
   return { x, y, width: Math.ceil(Math.max(...xs)) - x, height: Math.ceil(Math.max(...ys)) - y };
 }
 
+/** The device box a shot is drawn into for `cell`, or null when there is nothing to draw. */
+function drawableBox(image: DecodedImage, cell: Rect, m: Transform2D): DeviceBox | null {
+  if (!(cell.right - cell.left > 0 && cell.bottom - cell.top > 0) || !(image.width > 0 && image.height > 0)) return null;
+  const box = deviceBox(m, cell);
+  return box.width > 0 && box.height > 0 ? box : null;
+}
+
 function scaleOf(m: Transform2D): number {
   return Math.sqrt(Math.abs(m.a * m.d - m.b * m.c));
 }
@@ -300,12 +294,9 @@ function shadowTile(m: Transform2D, cell: Rect, radius: number): ShadowTile {
  * anti-aliased rounded corners, at the cell's device-pixel size. Null for an empty cell.
  */
 export function renderCell(image: DecodedImage, cell: Rect, look: CellLook, transform: Transform2D, options: CellOptions = {}): RenderedCell | null {
-  const cw = cell.right - cell.left;
-  const ch = cell.bottom - cell.top;
-  if (!(cw > 0 && ch > 0) || !(image.width > 0 && image.height > 0)) return null;
+  const box = drawableBox(image, cell, transform);
+  if (!box) return null;
   const m = transform;
-  const box = deviceBox(m, cell);
-  if (box.width <= 0 || box.height <= 0) return null;
 
   const scratch = scratchSurface(box.width, box.height);
   const s = scratch.ctx;
@@ -351,16 +342,15 @@ function scratchSurface(width: number, height: number): Surface {
  * Null for an empty cell.
  */
 export function cellCropPixels(image: DecodedImage, cell: Rect, transform: Transform2D): ImageData | null {
-  const cw = cell.right - cell.left;
-  const ch = cell.bottom - cell.top;
-  if (!(cw > 0 && ch > 0) || !(image.width > 0 && image.height > 0)) return null;
+  const box = drawableBox(image, cell, transform);
+  if (!box) return null;
   const m = transform;
-  const box = deviceBox(m, cell);
-  if (box.width <= 0 || box.height <= 0) return null;
   const { canvas, ctx: s } = renderEnv().createCanvas(box.width, box.height);
   s.setTransform(m.a, m.b, m.c, m.d, m.e - box.x, m.f - box.y);
   s.imageSmoothingEnabled = true;
   s.imageSmoothingQuality = 'high';
+  const cw = cell.right - cell.left;
+  const ch = cell.bottom - cell.top;
   const crop = coverCrop(image.width, image.height, cw, ch);
   s.drawImage(image.image, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, cell.left, cell.top, cw, ch);
   const pixels = s.getImageData(0, 0, box.width, box.height);
