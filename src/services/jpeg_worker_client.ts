@@ -169,7 +169,7 @@ export function startJpegStream(width: number, height: number): JpegStream {
       }
       // parts of about one part of the whole picture's rows each
       const perPart = Math.max(8, Math.ceil(height / (pool.size * BANDS_PER_WORKER)));
-      const plan = rows * width >= MIN_BAND_PIXELS / 4 ? planBands(rows, Math.ceil(rows / perPart)) : [[0, rows] as [number, number]];
+      const plan = planBands(rows, rows * width >= MIN_BAND_PIXELS / 4 ? Math.ceil(rows / perPart) : 1);
       // the next band starts from the last block of this one; read it before the pixels move
       const nextDc = next < height ? dcPredictorsAt(rgba, width, rows, rows) : dc;
       // one part takes the band's own buffer with it, so it must go last: the smallest, which

@@ -96,6 +96,21 @@ function listedBackwards(inner: FileStore): FileStore {
   return { ...inner, list: async (p) => (await inner.list(p)).reverse() };
 }
 
+/** Session A queued and a run started, its upload held by the server until `release()`. */
+async function runHeldOnTheWire(): Promise<{ q: UploadQueue; run: Promise<unknown>; release: () => void }> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  stub.handler = async (req, res, i) => {
+    await held;
+    accept(req, res, i);
+  };
+  const q = new UploadQueue({ store, now: () => T0 });
+  await q.enqueue(jpg('A'), [], { token: TOKEN_A });
+  const run = q.flush();
+  await stub.received(1);
+  return { q, run, release };
+}
+
 describe('flush', () => {
   it('creates the pending directory on the first run, finds nothing and can run again', async () => {
     const q = new UploadQueue({ store });
@@ -560,16 +575,7 @@ describe('share tokens and addresses', () => {
   });
 
   it('an address left while the session is on its way up waits for the answer instead of being lost', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    stub.handler = async (req, res, i) => {
-      await held;
-      accept(req, res, i);
-    };
-    const q = new UploadQueue({ store, now: () => T0 });
-    await q.enqueue(jpg('A'), [], { token: TOKEN_A });
-    const run = q.flush();
-    await stub.received(1);
+    const { q, run, release } = await runHeldOnTheWire();
     const attach = q.attachEmail(TOKEN_A, 'lee@example.com');
     release();
     await run;
@@ -616,16 +622,7 @@ describe('sending one session now', () => {
   });
 
   it('asked while a run is sending the same session, waits for that upload instead of sending a second', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    stub.handler = async (req, res, i) => {
-      await held;
-      accept(req, res, i);
-    };
-    const q = new UploadQueue({ store, now: () => T0 });
-    await q.enqueue(jpg('A'), [], { token: TOKEN_A });
-    const run = q.flush();
-    await stub.received(1);
+    const { q, run, release } = await runHeldOnTheWire();
     const now = q.sendNow(TOKEN_A);
     release();
     await run;
