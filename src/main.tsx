@@ -29,7 +29,9 @@ async function main(): Promise<void> {
   // final pictures are composed on the compose worker, off this thread
   Composer.setRunner(composeOnWorker);
   await enterFullScreen();
-  await lockLandscape();
+  // in full screen the lock has followed it already (enterFullScreen's listener); outside it an
+  // installed app can still be locked
+  if (!document.fullscreenElement) await lockLandscape();
   await keepAwake();
   setResourceReader(browserResourceReader);
   await FilterRepository.load();
