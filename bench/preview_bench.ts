@@ -153,19 +153,29 @@ const INSTRUMENT = `(() => {
     wait();
   }, true);
   document.addEventListener('previewpaint', () => bench.paints++, true);
-  // paints of each preview cell per animation frame: a cell should paint at most once a frame
+  // paints of each preview cell, and changes of the cells' look, per animation frame: each
+  // should happen at most once a frame
   bench.framesWithRepaint = 0;
   bench.cellPaints = 0;
+  bench.lookChanges = 0;
   const perFrame = new Map();
-  // every painting of a cell starts by clearing its canvas
+  // every painting of a cell's photo starts by clearing its canvas
   const clear = CanvasRenderingContext2D.prototype.clearRect;
   CanvasRenderingContext2D.prototype.clearRect = function (...args) {
-    if (bench.armed && this.canvas.classList.contains('preview-cell')) {
+    if (bench.armed && this.canvas.classList.contains('preview-cell-photo')) {
       perFrame.set(this.canvas, (perFrame.get(this.canvas) || 0) + 1);
       bench.cellPaints++;
     }
     return clear.apply(this, args);
   };
+  // every new strength is one write of the look's colour matrix
+  new MutationObserver((records) => {
+    if (!bench.armed) return;
+    for (const r of records) {
+      perFrame.set(r.target, (perFrame.get(r.target) || 0) + 1);
+      bench.lookChanges++;
+    }
+  }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['values'] });
   const frame = () => {
     for (const n of perFrame.values()) if (n > 1) { bench.framesWithRepaint++; break; }
     perFrame.clear();
@@ -202,11 +212,12 @@ async function arm(page: Page, on: boolean): Promise<void> {
 async function collect(page: Page) {
   return page.evaluate(() => {
     const b = (window as unknown as { __bench: { latencies: number[]; tapLatencies: number[]; longTasks: number[] } }).__bench;
-    const out = { latencies: [...b.latencies], tapLatencies: [...b.tapLatencies], longTasks: [...b.longTasks], handling: [...(b as any).handling], framesWithRepaint: (b as any).framesWithRepaint as number, cellPaints: (b as any).cellPaints as number, parts: [...(b as any).parts] as number[][] };
+    const out = { latencies: [...b.latencies], tapLatencies: [...b.tapLatencies], longTasks: [...b.longTasks], handling: [...(b as any).handling], framesWithRepaint: (b as any).framesWithRepaint as number, cellPaints: (b as any).cellPaints as number, lookChanges: (b as any).lookChanges as number, parts: [...(b as any).parts] as number[][] };
     (b as any).parts.length = 0;
     (b as any).handling.length = 0;
     (b as any).framesWithRepaint = 0;
     (b as any).cellPaints = 0;
+    (b as any).lookChanges = 0;
     b.latencies.length = 0;
     b.tapLatencies.length = 0;
     b.longTasks.length = 0;
@@ -259,9 +270,9 @@ async function main(): Promise<void> {
     await page.waitForTimeout(500);
     await instrument(page);
     const frame = await idleFrameInterval(page);
-    const cellSize = await page.$eval('.screen-top .preview-cell', (c) => `${(c as HTMLCanvasElement).width}×${(c as HTMLCanvasElement).height}`);
+    const cellSize = await page.$eval('.screen-top .preview-cell-photo', (c) => `${(c as HTMLCanvasElement).width}×${(c as HTMLCanvasElement).height}`);
 
-    const drag = { parts: [] as number[][], latencies: [] as number[], handling: [] as number[], longTasks: [] as number[], moves: 0, roundP95: [] as number[], framesWithRepaint: 0, cellPaints: 0 };
+    const drag = { parts: [] as number[][], latencies: [] as number[], handling: [] as number[], longTasks: [] as number[], moves: 0, roundP95: [] as number[], framesWithRepaint: 0, cellPaints: 0, lookChanges: 0 };
     const taps = { latencies: [] as number[], longTasks: [] as number[], count: 0 };
     for (let round = 0; round < ROUNDS; round++) {
       await arm(page, true);
@@ -274,6 +285,7 @@ async function main(): Promise<void> {
       drag.roundP95.push(quantile(d.latencies, 0.95));
       drag.framesWithRepaint += d.framesWithRepaint;
       drag.cellPaints += d.cellPaints;
+      drag.lookChanges += d.lookChanges;
       drag.handling.push(...d.handling);
       drag.longTasks.push(...d.longTasks);
 
@@ -314,7 +326,9 @@ async function main(): Promise<void> {
     console.log('');
     const r = summary(drag.roundP95);
     console.log(`goal: drag, input → next painted frame, p95 < ${DRAG_GOAL_MS} ms: ${p95.toFixed(1)} ms (rounds' p95 median ${r.median.toFixed(1)}, spread ${r.low.toFixed(1)}–${r.high.toFixed(1)}; ${(p95 / frame).toFixed(2)} frames) — ${p95 < DRAG_GOAL_MS ? 'met' : 'not met'}`);
-    console.log(`goal: never two paints of a cell in one frame: ${drag.framesWithRepaint} frames with a cell painted twice, of ${drag.cellPaints} cell paints — ${drag.framesWithRepaint === 0 ? 'met' : 'not met'}`);
+    console.log(
+      `goal: never two paints of a cell in one frame: ${drag.framesWithRepaint} frames with a cell or its look painted twice, of ${drag.cellPaints} cell paints and ${drag.lookChanges} look changes — ${drag.framesWithRepaint === 0 ? 'met' : 'not met'}`,
+    );
     console.log(`also: no long task over 50 ms; tap to repainted preview < 50 ms`);
     console.log(`input handling (event to the end of its handlers, preview drawn): p50 ${fmt(quantile(drag.handling, 0.5))} ms, p95 ${fmt(quantile(drag.handling, 0.95))} ms`);
     const part = (k: number) => drag.parts.map((p) => p[k]);

@@ -130,3 +130,82 @@ describe('compose in Chromium', () => {
     expect((await readImage(good.jpeg!)).height).toBe(1290);
   });
 });
+
+describe('the live preview in Chromium', () => {
+  /**
+   * The preview as the screen shows it (photo crop, colour matrix, vignette and grain laid by
+   * the browser) against the painter's drawing of the same cells, pixel by pixel away from the
+   * rounded corners (the screen rounds them over the page, the painter into transparency).
+   */
+  async function compare(r: Request, dpr: number): Promise<{ maxGap: number; meanGap: number; meanLook: number; cells: number }> {
+    const context = await browser.newContext({ deviceScaleFactor: dpr, viewport: { width: 600, height: 1300 } });
+    try {
+      const p = await context.newPage();
+      await p.goto(served.url);
+      await p.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+      const cells = await p.evaluate(async (q) => {
+        const bytes = q.shots.map((b) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0)));
+        return globalThis.__composePage!.showPreview({ ...q, shots: bytes }, 0.5);
+      }, toPage(r));
+      let maxGap = 0;
+      let sum = 0;
+      let look = 0;
+      let n = 0;
+      for (const cell of cells) {
+        // whole CSS pixels around the cell, then the cell's own device pixels within them
+        const x0 = Math.floor(cell.x);
+        const y0 = Math.floor(cell.y);
+        const clip = { x: x0, y: y0, width: Math.ceil(cell.x + cell.width) + 1 - x0, height: Math.ceil(cell.y + cell.height) + 1 - y0 };
+        const around = await readImage(await p.screenshot({ clip }));
+        const dx = Math.round(cell.x * dpr) - x0 * dpr;
+        const dy = Math.round(cell.y * dpr) - y0 * dpr;
+        const at = (x: number, y: number, k: number) => around.data[((y + dy) * around.width + x + dx) * 4 + k];
+        const painted = Buffer.from(cell.rgba, 'base64');
+        const plain = Buffer.from(cell.crop, 'base64');
+        const corner = Math.ceil(9 * dpr);
+        for (let y = 0; y < cell.ph; y++) {
+          for (let x = 0; x < cell.pw; x++) {
+            const inCorner = (x < corner || x >= cell.pw - corner) && (y < corner || y >= cell.ph - corner);
+            const i = (y * cell.pw + x) * 4;
+            if (inCorner || painted[i + 3] !== 255) continue;
+            for (let k = 0; k < 3; k++) {
+              const gap = Math.abs(at(x, y, k) - painted[i + k]);
+              maxGap = Math.max(maxGap, gap);
+              sum += gap;
+              look += Math.abs(plain[i + k] - painted[i + k]);
+              n++;
+            }
+          }
+        }
+      }
+      return { maxGap, meanGap: sum / n, meanLook: look / n, cells: cells.length };
+    } finally {
+      await context.close();
+    }
+  }
+
+  const cases: Array<[string, Request, number]> = [
+    ['a strong matrix with grain and vignette', { layout: 'strip', frame: 'desert', filter: 'vintage_90s', intensity: 1, shots }, 1],
+    ['the same at a weaker strength on a 2× screen', { layout: 'strip', frame: 'desert', filter: 'vintage_90s', intensity: 0.45, shots }, 2],
+    ['the widest vignette, in the grid', { layout: 'grid', frame: 'navy', filter: 'vintage_instant', intensity: 0.8, shots }, 1],
+    ['black and white', { layout: 'duo', frame: 'white', filter: 'mono_classic', intensity: 0.7, shots: shots.slice(0, 2) }, 1],
+  ];
+  it.each(cases)('shows the painter\'s cells: %s', async (_name, r, dpr) => {
+    const { maxGap, meanGap, meanLook, cells } = await compare(r, dpr);
+    expect(cells).toBe(r.shots.length);
+    // the look is there at all: the painted cells are far from the plain crops
+    expect(meanLook).toBeGreaterThan(8);
+    expect(meanGap).toBeLessThan(0.8);
+    expect(maxGap).toBeLessThanOrEqual(4);
+  });
+
+  it('shows the crop untouched with the original preset or no strength', async () => {
+    for (const r of [
+      { layout: 'strip', frame: 'desert', filter: 'original', shots },
+      { layout: 'strip', frame: 'desert', filter: 'vintage_90s', intensity: 0, shots },
+    ]) {
+      const { maxGap } = await compare(r, 1);
+      expect(maxGap, r.filter).toBe(0);
+    }
+  });
+});

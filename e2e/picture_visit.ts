@@ -95,32 +95,19 @@ export interface Rgb {
 
 /**
  * The mean colour of the middle part of each photo cell of the top screen's preview
- * (fractions of the cell: `inset` trimmed from every side), read from its canvases.
+ * (fractions of the cell: `inset` trimmed from every side), as the screen shows it: the cells'
+ * look is laid over their crops by the browser, so their canvases alone are not what is seen.
  */
 export async function previewCellMeans(page: Page, inset = 0.3): Promise<Rgb[]> {
-  return page.$$eval(
-    '.screen-top .preview-cell',
-    (cells, k) =>
-      cells.map((c) => {
-        const canvas = c as HTMLCanvasElement;
-        const x0 = Math.round(canvas.width * k);
-        const y0 = Math.round(canvas.height * k);
-        const w = Math.max(1, canvas.width - 2 * x0);
-        const h = Math.max(1, canvas.height - 2 * y0);
-        const d = canvas.getContext('2d')!.getImageData(x0, y0, w, h).data;
-        let r = 0;
-        let g = 0;
-        let b = 0;
-        for (let i = 0; i < d.length; i += 4) {
-          r += d[i];
-          g += d[i + 1];
-          b += d[i + 2];
-        }
-        const n = d.length / 4;
-        return { r: r / n, g: g / n, b: b / n };
-      }),
-    inset,
-  );
+  const cells = await page.locator('.screen-top .preview-cell').all();
+  const means: Rgb[] = [];
+  for (const cell of cells) {
+    const img = await readImage(await cell.screenshot({ animations: 'disabled' }));
+    const x0 = Math.round(img.width * inset);
+    const y0 = Math.round(img.height * inset);
+    means.push(regionMean(img, x0, y0, Math.max(x0 + 1, img.width - x0), Math.max(y0 + 1, img.height - y0)));
+  }
+  return means;
 }
 
 /** Straight RGBA pixels of a decoded picture. */

@@ -172,7 +172,7 @@ describe('a visit online', () => {
     await toDecorate();
     await chooseMonoAt70();
     await settledPreview();
-    const cellWidth = await page.$eval('.screen-top .preview-cell', (c) => (c as HTMLCanvasElement).width);
+    const cellWidth = await page.$eval('.screen-top .preview-cell-photo', (c) => (c as HTMLCanvasElement).width);
     const widths: number[] = [];
     // the thumbnails and cells decode as they come into view: gather until both sizes are there
     await expect

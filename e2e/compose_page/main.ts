@@ -1,17 +1,21 @@
 // A bare page for the composer's browser tests and benchmark: the booth's render environment,
-// presets and grain, the composer on its worker, and probes for timing and long tasks.
+// presets and grain, the composer on its worker, probes for timing and long tasks, and the live
+// preview mounted alone next to the painter's own drawing of its cells.
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
 import presetsFile from '../../assets/filters/presets.json';
 import { FilterPreset } from '../../src/models/filter_preset';
 import { FrameStyle, LayoutMode, PhotoSession } from '../../src/models/photo_session';
 import { setRenderEnv } from '../../src/platform/render_env';
 import { browserRenderEnv } from '../../src/platform/render_env_browser';
-import { cellCropPixels, IDENTITY_TRANSFORM, renderCell } from '../../src/services/cell_painter';
+import { cellCropPixels, drawShotCellInPlace, IDENTITY_TRANSFORM, renderCell } from '../../src/services/cell_painter';
 import { Composer, layCell, type CellRenderer, type ComposeJob } from '../../src/services/composer';
-import { ColorFilter } from '../../src/services/filter_engine';
+import { ColorFilter, FilterEngine } from '../../src/services/filter_engine';
 import { FilterRepository } from '../../src/services/filter_repository';
 import { GrainTexture } from '../../src/services/grain_texture';
 import { encodeJpeg } from '../../src/services/jpeg_encoder';
 import { pictureOnOneCanvas } from '../../src/testing/one_canvas_picture';
+import { LayoutPreview, PREVIEW_PAINT_EVENT } from '../../src/widgets/layout_preview';
 import { composeOnWorker, lastComposeTimings, prepareShotsForCompose, warmUpComposer, type ComposeTimings } from '../../src/workers/compose_client';
 
 export interface ComposeRequestData {
@@ -63,6 +67,19 @@ new PerformanceObserver((list) => {
 /** Lets pending long-task entries arrive. */
 function settle(): Promise<void> {
   return new Promise((r) => setTimeout(r, 30));
+}
+
+let previewRoot: Root | null = null;
+
+/** Each shown cell's photo canvas has its crop, at its device pixels (every one drawn). */
+function cropsDrawn(host: HTMLElement, cells: number): boolean {
+  const canvases = [...host.querySelectorAll<HTMLCanvasElement>('.preview-cell-photo')];
+  if (canvases.length !== cells) return false;
+  return canvases.every((c) => {
+    if (c.width <= 1) return false;
+    const d = c.getContext('2d')!.getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
+    return d[3] === 255;
+  });
 }
 
 const probe = {
@@ -147,6 +164,59 @@ const probe = {
     } finally {
       images.forEach((image) => image.close());
     }
+  },
+  /**
+   * Shows the live preview of the session at the page's top left, `scale` CSS pixels to the
+   * picture's pixel (its box exactly the picture's proportions, so nothing is centred off the
+   * device pixels), and once every cell shows its shot, draws each cell the way the painter of
+   * the final picture draws it with the preview's look (no shadow, 8-pixel corners, vignette
+   * under the grain laid from the cell's corner) from the crop the cell shows: straight RGBA at
+   * the cell's device pixels, base64, with where the cell is on the page in CSS pixels.
+   */
+  async showPreview(r: ComposeRequestData, scale: number): Promise<Array<{ x: number; y: number; width: number; height: number; pw: number; ph: number; rgba: string; crop: string }>> {
+    let host = document.getElementById('preview-host');
+    if (!host) {
+      host = document.createElement('div');
+      host.id = 'preview-host';
+      document.body.style.margin = '0';
+      document.body.style.background = '#fff';
+      document.body.append(host);
+    }
+    const session = sessionOf(r);
+    const size = Composer.canvasSize(session.layout);
+    host.style.cssText = `position: absolute; left: 0; top: 0; width: ${size.width * scale}px; height: ${size.height * scale}px`;
+    previewRoot ??= createRoot(host);
+    const painted = new Promise<void>((resolve) => {
+      const check = () => (cropsDrawn(host!, session.layoutShots.length) ? resolve() : setTimeout(check, 20));
+      host!.addEventListener(PREVIEW_PAINT_EVENT, check);
+      check();
+    });
+    previewRoot.render(createElement(LayoutPreview, { session, showEmptyCells: false }));
+    await painted;
+    // the look is applied at the frame after the crops; two frames and it is on screen
+    await new Promise((r2) => requestAnimationFrame(() => requestAnimationFrame(r2)));
+    const look = { filter: FilterEngine.colorFilterFor(session.filter, { intensity: session.intensity }), ...FilterEngine.overlays(session.filter, session.intensity) };
+    return [...host.querySelectorAll<HTMLElement>('.preview-cell')].map((cell) => {
+      const crop = cell.querySelector<HTMLCanvasElement>('.preview-cell-photo')!;
+      const box = cell.getBoundingClientRect();
+      const pw = crop.width;
+      const ph = crop.height;
+      const out = document.createElement('canvas');
+      out.width = pw;
+      out.height = ph;
+      const ctx = out.getContext('2d')!;
+      ctx.setTransform(pw / box.width, 0, 0, ph / box.height, 0, 0);
+      const image = { image: crop, width: pw, height: ph, close: () => {} };
+      drawShotCellInPlace(ctx as unknown as OffscreenCanvasRenderingContext2D, image, { left: 0, top: 0, right: box.width, bottom: box.height }, look, {
+        shadow: false,
+        radius: 8,
+        vignetteFirst: true,
+        grainAnchor: 'cell',
+      });
+      const rgba = new Uint8Array(ctx.getImageData(0, 0, pw, ph).data.buffer);
+      const plain = new Uint8Array(crop.getContext('2d')!.getImageData(0, 0, pw, ph).data.buffer);
+      return { x: box.left, y: box.top, width: box.width, height: box.height, pw, ph, rgba: base64(rgba), crop: base64(plain) };
+    });
   },
   /** Encodes a raster on this page's thread with the booth encoder, timed. */
   encodeHere(width: number, height: number, rgba: Uint8Array): { jpeg: Uint8Array; ms: number } {

@@ -89,7 +89,7 @@ export function roundRectPath(ctx: Ctx2D, r: Rect, radius: number): void {
 }
 
 /** The vignette's opacity for an amount: amount × 0.62, clamped to 0..1. */
-function vignetteStrength(amount: number): number {
+export function vignetteStrength(amount: number): number {
   return Math.min(Math.max(amount * VIGNETTE_FACTOR, 0), 1);
 }
 

@@ -1,22 +1,26 @@
 // The live preview of the customer's final picture: the frame background, the picked shots in
-// their cells through the chosen filter with grain and vignette, and the footer, drawn with
-// the painters of the final picture and scaled down to the space the preview is given.
-import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type RefObject } from 'react';
+// their cells through the chosen filter with grain and vignette, and the footer, scaled down to
+// the space the preview is given. The background is the final picture's painter; the cells'
+// look is laid over their crops by the browser (see preview_look), the same look in its pixels.
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type RefObject } from 'react';
 import type { FrameStyle, PhotoSession } from '../models/photo_session';
-import { renderEnv, type DecodedImage } from '../platform/render_env';
-import { coverCrop, drawShotCellInPlace, type CellOptions } from '../services/cell_painter';
+import type { DecodedImage } from '../platform/render_env';
+import { coverCrop } from '../services/cell_painter';
 import { Composer, type Size } from '../services/composer';
-import { FilterEngine, type ColorFilter } from '../services/filter_engine';
+import { FilterEngine } from '../services/filter_engine';
 import { FramePainter } from '../services/frame_painter';
 import { ZaqVimoKaxeLogo } from '../chrome';
 import { Palette, cssColor } from '../theme';
 import { decodeWidth, footerAccent, footerBand, previewBox, screenCells, snapToDevice, type ScreenCell } from './preview_geometry';
 import { PreviewFrame } from './preview_frame';
+import { GRAIN_REPEAT_PX, LOOK_LAYERS, PreviewLook, VIGNETTE_BACKGROUND, grainTileUrl, type CellLookValues } from './preview_look';
 import { ShotSlot } from './shot_slot';
 import { prepareShotsForCompose } from '../workers/compose_client';
 
 /** Fired on the preview's element (bubbling) each time it has drawn a change. */
 export const PREVIEW_PAINT_EVENT = 'previewpaint';
+
+let previewCount = 0;
 
 /** The corner radius of a preview cell, in screen pixels whatever the scale. */
 const CELL_RADIUS = 8;
@@ -122,11 +126,27 @@ export function LayoutPreview({ session, showEmptyCells }: LayoutPreviewProps) {
     preparedRef.current = { shots, ...picture };
     if (typeof Worker !== 'undefined' && shots.length > 0) prepareShotsForCompose(shots, picture);
   });
-  // the cells paint at the next frame: the paint event follows them there
+  // the cells paint at the next frame, and the look is applied there: the paint event follows them
   const frameRef = useRef<PreviewFrame | null>(null);
   const frame = (frameRef.current ??= new PreviewFrame());
-  useLayoutEffect(() => frame.afterCells(() => firePaint(boxRef.current)));
+  const [filterId] = useState(() => `preview-look-${++previewCount}`);
+  const matrixRef = useRef<SVGFEColorMatrixElement>(null);
+  const lookRef = useRef<{ look: CellLookValues; applier: PreviewLook } | null>(null);
+  const look: CellLookValues = { filter: colorFilter, grain: overlays.grain, vignette: overlays.vignette };
+  const lookJob = useRef(() => {
+    const box = boxRef.current;
+    const matrix = matrixRef.current;
+    const want = lookRef.current;
+    if (box && matrix && want) want.applier.apply(box, matrix, want.look);
+  }).current;
+  useLayoutEffect(() => {
+    const applier = lookRef.current?.applier ?? new PreviewLook(filterId);
+    lookRef.current = { look, applier };
+    frame.paint(lookJob);
+    frame.afterCells(() => firePaint(boxRef.current));
+  });
   useEffect(() => () => frame.dispose(), [frame]);
+  const onAsyncPaint = useCallback(() => firePaint(boxRef.current), []);
 
   return (
     <div
@@ -150,6 +170,12 @@ export function LayoutPreview({ session, showEmptyCells }: LayoutPreviewProps) {
             boxShadow: `0 12px ${600 * box.scale}px 0 ${cssColor(Palette.ink, 0.18)}`,
           }}
         >
+          <svg aria-hidden="true" width="0" height="0" focusable="false" style={{ position: 'absolute' }}>
+            {/* the cells' colour matrix, in sRGB like the painter's (not the filters' default linear light) */}
+            <filter id={filterId} colorInterpolationFilters="sRGB" x="0" y="0" width="1" height="1">
+              <feColorMatrix ref={matrixRef} type="matrix" />
+            </filter>
+          </svg>
           <FrameBackground frame={session.frame} canvas={canvas} width={box.width} height={box.height} dpr={dpr} />
           {cells.map((cell, i) =>
             i < shots.length ? (
@@ -160,10 +186,7 @@ export function LayoutPreview({ session, showEmptyCells }: LayoutPreviewProps) {
                 cell={cell}
                 dpr={dpr}
                 frame={frame}
-                colorFilter={colorFilter}
-                grain={overlays.grain}
-                vignette={overlays.vignette}
-                onAsyncPaint={() => firePaint(boxRef.current)}
+                onAsyncPaint={onAsyncPaint}
               />
             ) : showEmptyCells ? (
               <EmptyCell key={i} index={i} cell={cell} />
@@ -215,81 +238,25 @@ interface PhotoCellProps {
   cell: ScreenCell;
   dpr: number;
   frame: PreviewFrame;
-  colorFilter: ColorFilter;
-  grain: number;
-  vignette: number;
   onAsyncPaint: () => void;
 }
 
-function sameMatrix(a: readonly number[], b: readonly number[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
-  return true;
-}
-
-interface ExactSource {
-  from: DecodedImage;
-  pw: number;
-  ph: number;
-  view: DecodedImage;
-  bitmap: ImageBitmap | null;
-  /** The crop's pixels as the cell read them back, so a new strength need not read them again. */
-  pixels: ImageData | null;
-}
-
 /**
- * The shot's centre crop at exactly the cell's device pixels, made once per decoded image and
- * cell size: the cell then redraws (at every step of the intensity slider) from a 1:1 copy
- * instead of resampling the decoded shot each time. Same crop, same resampling, same pixels.
+ * One picked shot in its cell, decoded at the cell's physical width. Its canvas holds the
+ * shot's centre crop at exactly the cell's device pixels, redrawn only when the image or the
+ * size changes; the look (matrix, vignette, grain) is laid over it by the preview's box.
  */
-function exactSource(ref: { current: ExactSource | null }, image: DecodedImage, pw: number, ph: number): DecodedImage {
-  const cur = ref.current;
-  if (cur && cur.from === image && cur.pw === pw && cur.ph === ph) return cur.view;
-  releaseExact(ref);
-  const { canvas, ctx } = renderEnv().createCanvas(pw, ph);
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
-  const c = coverCrop(image.width, image.height, pw, ph);
-  ctx.drawImage(image.image, c.left, c.top, c.right - c.left, c.bottom - c.top, 0, 0, pw, ph);
-  const entry: ExactSource = { from: image, pw, ph, view: { image: canvas as unknown as CanvasImageSource, width: pw, height: ph, close: () => {} }, bitmap: null, pixels: null };
-  ref.current = entry;
-  // a bitmap draws faster still than the canvas it is made from
-  if (typeof createImageBitmap === 'function') {
-    createImageBitmap(canvas as unknown as OffscreenCanvas).then(
-      (bitmap) => {
-        if (ref.current !== entry) {
-          bitmap.close();
-          return;
-        }
-        entry.bitmap = bitmap;
-        entry.view = { image: bitmap, width: pw, height: ph, close: () => {} };
-      },
-      () => {},
-    );
-  }
-  return entry.view;
-}
-
-function releaseExact(ref: { current: ExactSource | null }): void {
-  ref.current?.bitmap?.close();
-  ref.current = null;
-}
-
-/** One picked shot in its cell, decoded at the cell's physical width. */
-function PhotoCell({ index, bytes, cell, dpr, frame, colorFilter, grain, vignette, onAsyncPaint }: PhotoCellProps) {
+const PhotoCell = memo(function PhotoCell({ index, bytes, cell, dpr, frame, onAsyncPaint }: PhotoCellProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   const ctxRef = useRef<CanvasRenderingContext2D | null>(null);
   const [, repaint] = useReducer((n: number) => n + 1, 0);
   const slotRef = useRef<ShotSlot | null>(null);
-  const exactRef = useRef<ExactSource | null>(null);
-  const lastRef = useRef<{ image: DecodedImage | null; matrix: readonly number[]; grain: number; vignette: number; pw: number; ph: number } | null>(null);
+  const lastRef = useRef<{ image: DecodedImage | null; pw: number; ph: number } | null>(null);
   const asyncRef = useRef(onAsyncPaint);
   asyncRef.current = onAsyncPaint;
   const pendingNotice = useRef(false);
   useEffect(
     () => () => {
-      releaseExact(exactRef);
       slotRef.current?.dispose();
       slotRef.current = null;
     },
@@ -297,41 +264,31 @@ function PhotoCell({ index, bytes, cell, dpr, frame, colorFilter, grain, vignett
   );
   const snapped = snapToDevice(cell, dpr);
 
-  // what the cell should show, stored by each render; drawn at the next animation frame, so
-  // that inputs (a slider sends several per frame) only store values and a frame paints once
-  const wantRef = useRef<{ bytes: Uint8Array; decodeWidth: number; colorFilter: ColorFilter; grain: number; vignette: number; snapped: typeof snapped } | null>(null);
+  // what the cell should show, stored by each render and drawn at the next animation frame
+  const wantRef = useRef<{ bytes: Uint8Array; decodeWidth: number; snapped: typeof snapped } | null>(null);
 
   const paint = () => {
     const el = ref.current;
     const want = wantRef.current;
     if (!el || !want) return;
-    const { colorFilter: filter, grain: g, vignette: v, snapped: sn } = want;
+    const { pixelWidth: pw, pixelHeight: ph } = want.snapped;
     // the image is asked of the slot now, not when the frame was requested: a decode finished in
     // between has closed the image shown until then
     const image = slotRef.current?.want(want.bytes, want.decodeWidth) ?? null;
-    const matrix = filter.matrix;
     const last = lastRef.current;
-    // a cell redraws only when what it shows differs from its last drawing
-    if (last && last.image === image && sameMatrix(last.matrix, matrix) && last.grain === g && last.vignette === v && last.pw === sn.pixelWidth && last.ph === sn.pixelHeight) {
-      return;
-    }
-    lastRef.current = { image, matrix, grain: g, vignette: v, pw: sn.pixelWidth, ph: sn.pixelHeight };
-    sizeCanvas(el, sn.pixelWidth, sn.pixelHeight);
+    if (last && last.image === image && last.pw === pw && last.ph === ph) return;
+    lastRef.current = { image, pw, ph };
+    sizeCanvas(el, pw, ph);
     if (ctxRef.current?.canvas !== el) ctxRef.current = el.getContext('2d');
     const ctx = ctxRef.current;
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, sn.pixelWidth, sn.pixelHeight);
-    if (!image) releaseExact(exactRef);
+    ctx.clearRect(0, 0, pw, ph);
     if (image) {
-      ctx.setTransform(sn.pixelWidth / sn.width, 0, 0, sn.pixelHeight / sn.height, 0, 0);
-      const source = exactSource(exactRef, image, sn.pixelWidth, sn.pixelHeight);
-      const entry = exactRef.current;
-      paintPreviewCell(ctx as unknown as OffscreenCanvasRenderingContext2D, source, sn.width, sn.height, filter, g, v, {
-        cropPixels: entry?.pixels,
-        onCropPixels: (p) => entry && (entry.pixels = p),
-      });
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = 'high';
+      const c = coverCrop(image.width, image.height, pw, ph);
+      ctx.drawImage(image.image, c.left, c.top, c.right - c.left, c.bottom - c.top, 0, 0, pw, ph);
     }
     if (pendingNotice.current) {
       pendingNotice.current = false;
@@ -355,47 +312,51 @@ function PhotoCell({ index, bytes, cell, dpr, frame, colorFilter, grain, vignett
     }));
     const width = decodeWidth(cell.width, dpr);
     slot.want(bytes, width);
-    wantRef.current = { bytes, decodeWidth: width, colorFilter, grain, vignette, snapped };
+    wantRef.current = { bytes, decodeWidth: width, snapped };
     // the canvas takes its size at once, so the layout never shows a cell of the old size
     const el = ref.current;
     if (el) sizeCanvasKeeping(el, snapped.pixelWidth, snapped.pixelHeight, () => (lastRef.current = null));
     frame.paint(jobRef.current);
   });
 
+  const grain = grainTileUrl();
   return (
-    <canvas
-      ref={ref}
+    <div
       className="preview-cell"
       data-cell={index}
-      style={{ position: 'absolute', left: snapped.x, top: snapped.y, width: snapped.width, height: snapped.height }}
-    />
+      style={{
+        position: 'absolute',
+        left: snapped.x,
+        top: snapped.y,
+        width: snapped.width,
+        height: snapped.height,
+        borderRadius: CELL_RADIUS,
+        overflow: 'hidden',
+        // the grain blends with this cell's photo and vignette only
+        isolation: 'isolate',
+      }}
+    >
+      {/* the look's filter and opacities are the preview's to set, at its frames (none until then) */}
+      <canvas ref={ref} className={LOOK_LAYERS.photo} style={{ display: 'block', width: '100%', height: '100%', willChange: 'filter' }} />
+      <div className={LOOK_LAYERS.vignette} style={{ position: 'absolute', inset: 0, background: VIGNETTE_BACKGROUND, opacity: 0, willChange: 'opacity' }} />
+      {grain && (
+        <div
+          className={LOOK_LAYERS.grain}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            backgroundImage: `url(${grain})`,
+            backgroundSize: `${GRAIN_REPEAT_PX}px ${GRAIN_REPEAT_PX}px`,
+            imageRendering: 'pixelated',
+            mixBlendMode: 'overlay',
+            opacity: 0,
+            willChange: 'opacity',
+          }}
+        />
+      )}
+    </div>
   );
-}
-
-/**
- * One shot in a cell of w × h logical pixels: rounded clip of 8 screen pixels, centre crop
- * through the colour matrix, then the vignette and, over it, the grain in the cell's pixels.
- */
-export function paintPreviewCell(
-  ctx: OffscreenCanvasRenderingContext2D,
-  image: DecodedImage,
-  w: number,
-  h: number,
-  colorFilter: ColorFilter,
-  grain: number,
-  vignette: number,
-  reuse: Pick<CellOptions, 'cropPixels' | 'onCropPixels'> = {},
-): void {
-  drawShotCellInPlace(
-    ctx,
-    image,
-    { left: 0, top: 0, right: w, bottom: h },
-    { filter: colorFilter, grain, vignette },
-    // the preview's own look: no shadow, fixed screen corners, vignette under the grain, grain laid out per cell;
-    // the vignette from a tile made once per cell size, the grain faded rather than baked per strength
-    { shadow: false, radius: CELL_RADIUS, vignetteFirst: true, grainAnchor: 'cell', vignetteTile: true, grainFade: true, ...reuse },
-  );
-}
+});
 
 /** A numbered placeholder: the cell numbered n is the one that the n-th pick fills. */
 function EmptyCell({ index, cell }: { index: number; cell: ScreenCell }) {
