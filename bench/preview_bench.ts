@@ -162,7 +162,8 @@ const INSTRUMENT = `(() => {
   // every painting of a cell's photo starts by clearing its canvas
   const clear = CanvasRenderingContext2D.prototype.clearRect;
   CanvasRenderingContext2D.prototype.clearRect = function (...args) {
-    if (bench.armed && this.canvas.classList.contains('preview-cell-photo')) {
+    // (a cell's photo canvas; in builds before the look was laid by the browser, the cell's canvas)
+    if (bench.armed && (this.canvas.classList.contains('preview-cell-photo') || this.canvas.classList.contains('preview-cell'))) {
       perFrame.set(this.canvas, (perFrame.get(this.canvas) || 0) + 1);
       bench.cellPaints++;
     }
@@ -270,7 +271,7 @@ async function main(): Promise<void> {
     await page.waitForTimeout(500);
     await instrument(page);
     const frame = await idleFrameInterval(page);
-    const cellSize = await page.$eval('.screen-top .preview-cell-photo', (c) => `${(c as HTMLCanvasElement).width}×${(c as HTMLCanvasElement).height}`);
+    const cellSize = await page.$eval('.screen-top .preview-cell-photo, .screen-top canvas.preview-cell', (c) => `${(c as HTMLCanvasElement).width}×${(c as HTMLCanvasElement).height}`);
 
     const drag = { parts: [] as number[][], latencies: [] as number[], handling: [] as number[], longTasks: [] as number[], moves: 0, roundP95: [] as number[], framesWithRepaint: 0, cellPaints: 0, lookChanges: 0 };
     const taps = { latencies: [] as number[], longTasks: [] as number[], count: 0 };

@@ -61,6 +61,23 @@ export class Revision {
   }
 }
 
+/**
+ * Steps of the strength slider, which bypass the revision: a drag sends one per input event,
+ * and only the slider's own label and the preview's look follow it, outside React's renders.
+ */
+export class StrengthSteps {
+  private readonly listeners = new Set<() => void>();
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  step(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
 function useRevision(revision: Revision): number {
   return useSyncExternalStore(revision.subscribe, revision.get);
 }
@@ -85,6 +102,7 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
   const revisionRef = useRef<Revision | null>(null);
   revisionRef.current ??= new Revision();
   const revision = revisionRef.current;
+  const [steps] = useState(() => new StrengthSteps());
   // the back button stays usable while finishing; the back gesture does nothing then, so a stray
   // edge swipe cannot throw away the picture being made
   useBackGesture(busy ? null : () => screen.close());
@@ -182,7 +200,7 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
 
   const preview = (
     <div className="dec-preview" style={wide ? { flex: '5 1 0', minWidth: 0 } : { flex: '1 1 auto', minHeight: 0 }}>
-      <PreviewPart session={session} revision={revision} />
+      <PreviewPart session={session} revision={revision} steps={steps} />
     </div>
   );
   // while finishing the controls take no input, so the picture delivered is the one on screen
@@ -211,7 +229,7 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
           </SideScroll>
         )}
         <PresetRow session={session} revision={revision} mutate={_mutate} presets={presets} />
-        <IntensityRow session={session} revision={revision} mutate={_mutate} />
+        <IntensityRow session={session} revision={revision} steps={steps} />
       </div>
     </AppSurface>
   );
@@ -276,9 +294,9 @@ interface PartProps {
   mutate: Mutate;
 }
 
-const PreviewPart = memo(function PreviewPart({ session, revision }: { session: PhotoSession; revision: Revision }) {
+const PreviewPart = memo(function PreviewPart({ session, revision, steps }: { session: PhotoSession; revision: Revision; steps: StrengthSteps }) {
   useRevision(revision);
-  return <LayoutPreview session={session} showEmptyCells={false} />;
+  return <LayoutPreview session={session} showEmptyCells={false} lookSteps={steps} />;
 });
 
 const FrameRow = memo(function FrameRow({ session, revision, mutate }: PartProps) {
@@ -495,33 +513,55 @@ const PresetThumb = memo(function PresetThumb({ preset, source }: { preset: Filt
   );
 });
 
-/** Made once: the row re-renders at every step of the slider, the icon never changes. */
+/** Made once: the icon never changes. */
 const DROPLET = <Droplet size={18} color={cssColor(0xa314141f)} aria-hidden="true" />;
 
-const IntensityRow = memo(function IntensityRow({ session, revision, mutate }: PartProps) {
+/**
+ * The strength slider. A drag's steps do not go through React: each input stores the value in
+ * the session, writes the label and the track's fill, and tells the preview, which applies the
+ * look at its next frame. A strength set from elsewhere (a preset's default) comes in through
+ * the revision as usual.
+ */
+const IntensityRow = memo(function IntensityRow({ session, revision, steps }: { session: PhotoSession; revision: Revision; steps: StrengthSteps }) {
   const original = useSessionValue(revision, () => session.filter.isOriginal);
-  const intensity = useSessionValue(revision, () => session.intensity);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const labelRef = useRef<HTMLSpanElement>(null);
+  const show = useCallback((v: number) => {
+    const input = inputRef.current;
+    const label = labelRef.current;
+    const value = sliderValue(v);
+    if (input) {
+      if (Number(input.value) !== value) input.value = String(value);
+      input.style.setProperty('--fill', `${value * 100}%`);
+    }
+    if (label) label.textContent = intensityLabel(v);
+  }, []);
+  // every change of the session may have set the strength (the slider's own steps leave React's
+  // copy of it behind, so the value is not compared but shown again)
+  useLayoutEffect(() => {
+    if (original) return;
+    show(session.intensity);
+    return revision.subscribe(() => show(session.intensity));
+  }, [original, revision, session, show]);
+  useEffect(() => {
+    const input = inputRef.current;
+    if (!input) return;
+    const onInput = () => {
+      const v = Number(input.value);
+      session.intensity = v;
+      show(v);
+      steps.step();
+    };
+    input.addEventListener('input', onInput);
+    return () => input.removeEventListener('input', onInput);
+  }, [original, session, show, steps]);
   if (original) return null;
-  const value = sliderValue(intensity);
   return (
     <div className="dec-intensity-row">
       {DROPLET}
       <div style={{ width: 6, flex: 'none' }} />
-      <input
-        type="range"
-        className="dec-slider"
-        aria-label="필터 강도"
-        min={0}
-        max={1}
-        step="any"
-        value={value}
-        style={{ ['--fill' as string]: `${value * 100}%` }}
-        onChange={(e) => {
-          const v = Number(e.currentTarget.value);
-          mutate(() => (session.intensity = v));
-        }}
-      />
-      <span className="dec-intensity-label">{intensityLabel(intensity)}</span>
+      <input ref={inputRef} type="range" className="dec-slider" aria-label="필터 강도" min={0} max={1} step="any" defaultValue={sliderValue(session.intensity)} />
+      <span ref={labelRef} className="dec-intensity-label" />
     </div>
   );
 });

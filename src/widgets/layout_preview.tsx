@@ -93,13 +93,24 @@ export interface LayoutPreviewProps {
   session: PhotoSession;
   /** Numbered placeholders in the cells that have no shot yet. */
   showEmptyCells: boolean;
+  /**
+   * Changes of the session's strength made without a redraw of the screen (a slider's drag):
+   * the preview applies the session's look at its next frame.
+   */
+  lookSteps?: { subscribe(fn: () => void): () => void };
+}
+
+/** The look of the session's cells now. */
+function lookOf(session: PhotoSession): CellLookValues {
+  const overlays = FilterEngine.overlays(session.filter, session.intensity);
+  return { filter: FilterEngine.colorFilterFor(session.filter, { intensity: session.intensity }), grain: overlays.grain, vignette: overlays.vignette };
 }
 
 /**
  * Fills the space it is given and draws the preview centred in it. Rebuilt from the session
  * at every redraw of the screen that holds it.
  */
-export function LayoutPreview({ session, showEmptyCells }: LayoutPreviewProps) {
+export function LayoutPreview({ session, showEmptyCells, lookSteps }: LayoutPreviewProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const avail = useBoxSize(hostRef);
@@ -108,9 +119,6 @@ export function LayoutPreview({ session, showEmptyCells }: LayoutPreviewProps) {
   // the same objects from render to render, so the parts drawn from them alone stay as they are
   const canvas = useMemo(() => Composer.canvasSize(layout), [layout]);
   const box = avail ? previewBox(avail.width, avail.height, canvas) : null;
-  // computed once per redraw and shared by every cell
-  const colorFilter = FilterEngine.colorFilterFor(session.filter, { intensity: session.intensity });
-  const overlays = FilterEngine.overlays(session.filter, session.intensity);
   const shots = session.layoutShots;
   const scale = box?.scale ?? 0;
   const cells = useMemo(() => (scale > 0 ? screenCells(layout, scale) : []), [layout, scale]);
@@ -132,7 +140,8 @@ export function LayoutPreview({ session, showEmptyCells }: LayoutPreviewProps) {
   const [filterId] = useState(() => `preview-look-${++previewCount}`);
   const matrixRef = useRef<SVGFEColorMatrixElement>(null);
   const lookRef = useRef<{ look: CellLookValues; applier: PreviewLook } | null>(null);
-  const look: CellLookValues = { filter: colorFilter, grain: overlays.grain, vignette: overlays.vignette };
+  // computed once per redraw and shared by every cell
+  const look = lookOf(session);
   const lookJob = useRef(() => {
     const box = boxRef.current;
     const matrix = matrixRef.current;
@@ -145,6 +154,17 @@ export function LayoutPreview({ session, showEmptyCells }: LayoutPreviewProps) {
     frame.paint(lookJob);
     frame.afterCells(() => firePaint(boxRef.current));
   });
+  useEffect(
+    () =>
+      lookSteps?.subscribe(() => {
+        const want = lookRef.current;
+        if (!want) return;
+        want.look = lookOf(session);
+        frame.paint(lookJob);
+        frame.afterCells(() => firePaint(boxRef.current));
+      }),
+    [lookSteps, session, frame, lookJob],
+  );
   useEffect(() => () => frame.dispose(), [frame]);
   const onAsyncPaint = useCallback(() => firePaint(boxRef.current), []);
 
