@@ -117,7 +117,8 @@ async function main(): Promise<void> {
         (a) => globalThis.__composePage?.prepare(a.shots.map((s) => new Uint8Array(s)), { layout: 'grid', frame: a.frame }) ?? 0,
         { shots: shotArrays, frame: FRAME },
       );
-      return { warmMs, prepMs, ms: (await composeOnce('grid')).ms };
+      const c = await composeOnce('grid');
+      return { warmMs, prepMs, ms: c.ms, renderMs: c.worker?.renderMs ?? NaN, encodeMs: c.worker?.encodeMs ?? NaN };
     };
     const starts = [];
     for (let k = 0; k < FIRST_STARTS; k++) starts.push(await firstCompose());
@@ -128,7 +129,7 @@ async function main(): Promise<void> {
       return t.ms;
     }, { filter: preset.id, shotArrays });
     coldLine += `\nwarm-up on a fresh page: ${booth.warmMs.toFixed(0)} ms; the shots readied at pick (grid, ${FRAME}): ${booth.prepMs.toFixed(0)} ms`;
-    coldLine += `\nfirst grid on ${FRAME} after warm-up and pick, ${FIRST_STARTS} fresh starts: ${starts.map((x) => x.ms.toFixed(1)).join(', ')} ms`;
+    coldLine += `\nfirst grid on ${FRAME} after warm-up and pick, ${FIRST_STARTS} fresh starts: ${starts.map((x) => `${x.ms.toFixed(1)} (render ${x.renderMs.toFixed(1)}, encode after it ${x.encodeMs.toFixed(1)})`).join(', ')} ms`;
     coldLine += `\ngrid on desert right after (its ground not painted ahead): ${otherFrame.toFixed(1)} ms`;
     first.ms = median(starts.map((x) => x.ms));
 

@@ -218,62 +218,6 @@ describe('drawShotCellInPlace', () => {
     }
   });
 
-  // the preview's shortcuts for a strength step: the vignette copied from a tile made once per
-  // cell size instead of a new gradient, the grain at full contrast faded by the strength instead
-  // of a tile baked per strength. A level or two apart from the way the final picture draws them
-  // (alpha and the corners' edge round apart), a little more under the grain's overlay.
-  type Shortcut = { vignetteTile?: boolean; grainFade?: boolean };
-  it.each([
-    ['tiled vignette, weak, no grain', { vignetteTile: true }, 0.2, 0, 2.5],
-    ['tiled vignette, middle, no grain', { vignetteTile: true }, 0.55, 0, 2.5],
-    ['tiled vignette, full, no grain', { vignetteTile: true }, 1, 0, 2.5],
-    ['tiled vignette, weak, under grain', { vignetteTile: true }, 0.2, 0.4, 3],
-    ['tiled vignette, beyond full (clamped), under grain', { vignetteTile: true }, 1.9, 0.4, 3],
-    ['faded grain, weak', { grainFade: true }, 0, 0.15, 3],
-    ['faded grain, middle, over a vignette', { grainFade: true }, 0.6, 0.5, 3],
-    ['faded grain, full', { grainFade: true }, 0, 1, 3],
-    ['faded grain, beyond full (clamped)', { grainFade: true }, 0, 1.6, 3],
-    ['both, as the preview draws', { vignetteTile: true, grainFade: true }, 0.8, 0.6, 3],
-  ] as [string, Shortcut, number, number, number][])('%s: as the final picture draws it', async (_name, shortcut, vignette, grain, perPixel) => {
-    const image = await gradient(320, 240);
-    const cell = { left: 0, top: 0, right: 195 / 1.5, bottom: 147 / 1.5 };
-    const paint = (look: Pick<CellLook, 'grain' | 'vignette'>, options: Shortcut) => {
-      const { ctx } = nodeRenderEnv.createCanvas(195, 147);
-      ctx.setTransform(1.5, 0, 0, 1.5, 0, 0);
-      drawShotCellInPlace(ctx, image, cell, { filter: new ColorFilter(strong), ...look }, { shadow: false, radius: 8, vignetteFirst: true, grainAnchor: 'cell', ...options });
-      return ctx.getImageData(0, 0, 195, 147).data;
-    };
-    const drawn = paint({ grain, vignette }, {});
-    const quick = paint({ grain, vignette }, shortcut);
-    // compared as shown over any background (premultiplied): in the rounded corners' faint edge
-    // a level of difference would read as many once divided by a small alpha
-    let worst = 0;
-    const sums = [0, 0, 0];
-    for (let i = 0; i < quick.length; i += 4) {
-      const a = quick[i + 3];
-      const b = drawn[i + 3];
-      worst = Math.max(worst, Math.abs(a - b));
-      for (let c = 0; c < 3; c++) {
-        worst = Math.max(worst, Math.abs(quick[i + c] * a - drawn[i + c] * b) / 255);
-        sums[c] += quick[i + c] - drawn[i + c];
-      }
-    }
-    expect(worst).toBeLessThanOrEqual(perPixel);
-    for (const sum of sums) expect(Math.abs(sum / (195 * 147))).toBeLessThan(0.75);
-    // and the shortcut draws its overlay at all
-    const green = (d: Uint8ClampedArray, x: number, y: number) => d[(y * 195 + x) * 4 + 1];
-    if (shortcut.vignetteTile) {
-      const none = paint({ grain, vignette: 0 }, shortcut);
-      expect(green(none, 14, 14) - green(quick, 14, 14)).toBeGreaterThan(6 * Math.min(vignette, 1));
-    }
-    if (shortcut.grainFade) {
-      const none = paint({ grain: 0, vignette }, shortcut);
-      let moved = 0;
-      for (let i = 0; i < quick.length; i += 4) moved += Math.abs(quick[i + 1] - none[i + 1]);
-      expect(moved / (195 * 147)).toBeGreaterThan(2 * Math.min(grain, 1));
-    }
-  });
-
   it('goes the way round when the cell does not start at the device origin or has a shadow', async () => {
     const image = await gradient(64, 48);
     const look: CellLook = { filter: new ColorFilter(strong), grain: 0, vignette: 0.5 };

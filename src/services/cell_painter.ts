@@ -1,11 +1,12 @@
-// One photo in its cell: the drawing shared by the final picture, the live preview and the
-// decorate screen. The cell is rendered at its device-pixel size on a scratch canvas (crop,
-// colour matrix on the pixels, grain, vignette, rounded mask) and copied onto the target 1:1:
-// OffscreenCanvas ignores SVG filters and does not anti-alias clip(), so neither is used.
+// One photo in its cell: the drawing of the final picture and of the decorate screen's
+// thumbnails (the live preview lays the same look over its crops in the browser). The cell is
+// rendered at its device-pixel size on a scratch canvas (crop, colour matrix on the pixels,
+// grain, vignette, rounded mask) and copied onto the target 1:1: OffscreenCanvas ignores SVG
+// filters and does not anti-alias clip(), so neither is used.
 import { renderEnv, type Ctx2D, type DecodedImage, type Surface } from '../platform/render_env';
 import type { Rect } from './composer';
 import { ColorFilter } from './filter_engine';
-import { GRAIN_SIZE, GrainTexture } from './grain_texture';
+import { GrainTexture } from './grain_texture';
 
 /** What a cell needs of a colour-matrix filter (the filter engine's `ColorFilter`). */
 export interface ShotFilter {
@@ -47,18 +48,6 @@ export interface CellOptions {
   cropPixels?: ImageData | null;
   /** Receives the cropped pixels (a copy) when they were read for the matrix, for `cropPixels` next time. */
   onCropPixels?: (pixels: ImageData) => void;
-  /**
-   * The vignette copied from a tile made once per cell size and transform, at the amount's
-   * opacity, instead of a new radial gradient each time: within a level of the gradient, and
-   * several times cheaper, for a cell redrawn at every step of a slider.
-   */
-  vignetteTile?: boolean;
-  /**
-   * The grain laid at full contrast with the amount as its opacity instead of a tile with the
-   * amount's contrast baked in: the overlay is linear in its top layer, so this is the same grain
-   * up to rounding (a level or two), without baking a new tile at every step of a slider.
-   */
-  grainFade?: boolean;
 }
 
 export const CELL_RADIUS = 10;
@@ -112,81 +101,6 @@ function fillVignette(ctx: Ctx2D, rect: Rect, v: number): void {
   ctx.save();
   ctx.fillStyle = g;
   ctx.fillRect(rect.left, rect.top, w, h);
-  ctx.restore();
-}
-
-/**
- * A tile drawn once, as an image to draw from: a bitmap where the host can make one (drawing
- * from a canvas makes the browser settle that canvas's pending work each time), else the canvas.
- */
-function keptTile(canvas: unknown): CanvasImageSource {
-  const c = canvas as { transferToImageBitmap?: () => ImageBitmap };
-  return (typeof c.transferToImageBitmap === 'function' ? c.transferToImageBitmap() : canvas) as CanvasImageSource;
-}
-
-/** The grain tile at full contrast, made from the grain module's texels once they are loaded. */
-let fullGrain: { values: Uint8Array; canvas: CanvasImageSource } | null = null;
-
-function fullGrainTile(ctx: Ctx2D): CanvasImageSource | null {
-  const values = GrainTexture._values;
-  if (!values) return null;
-  if (fullGrain?.values !== values) {
-    const { canvas, ctx: t } = renderEnv().createCanvas(GRAIN_SIZE, GRAIN_SIZE);
-    const image = ctx.createImageData(GRAIN_SIZE, GRAIN_SIZE);
-    const data = image.data;
-    for (let i = 0; i < values.length; i++) {
-      data[i * 4] = data[i * 4 + 1] = data[i * 4 + 2] = values[i];
-      data[i * 4 + 3] = 255;
-    }
-    t.putImageData(image, 0, 0);
-    fullGrain = { values, canvas: keptTile(canvas) };
-  }
-  return fullGrain.canvas;
-}
-
-/**
- * The grain over `rect` as `GrainTexture.paint` lays it (the tile's texels 3 × 3 units each,
- * anchored at the context's origin, in the overlay mode), at full contrast and `amount`'s opacity.
- */
-function paintGrainFaded(ctx: Ctx2D, rect: Rect, amount: number): void {
-  const t = Math.min(amount, 1);
-  if (!(t > 0)) return;
-  const tile = fullGrainTile(ctx);
-  if (tile) GrainTexture.paintTile(ctx, rect, tile, t);
-}
-
-interface VignetteTile {
-  key: string;
-  canvas: CanvasImageSource;
-}
-
-/** Tiles of the full-strength vignette by cell size and transform; a preview's cells share one. */
-const vignetteTiles: VignetteTile[] = [];
-const VIGNETTE_TILES_KEPT = 4;
-
-/**
- * The vignette of `cell` on `ctx` (whose device pixel (0, 0) is the box's corner) drawn from a
- * tile of the full-strength vignette at the amount's opacity.
- */
-function paintVignetteTiled(ctx: Ctx2D, cell: Rect, box: DeviceBox, amount: number): void {
-  const v = vignetteStrength(amount);
-  if (!(v > 0)) return;
-  const m = ctx.getTransform();
-  const key = [box.width, box.height, m.a, m.b, m.c, m.d, m.e, m.f, cell.left, cell.top, cell.right, cell.bottom].join(',');
-  let tile = vignetteTiles.find((t) => t.key === key);
-  if (!tile) {
-    const { canvas, ctx: t } = renderEnv().createCanvas(box.width, box.height);
-    t.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
-    fillVignette(t, cell, 1);
-    tile = { key, canvas: keptTile(canvas) };
-    vignetteTiles.unshift(tile);
-    vignetteTiles.length = Math.min(vignetteTiles.length, VIGNETTE_TILES_KEPT);
-  }
-  ctx.save();
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.globalAlpha = v;
-  ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(tile.canvas, 0, 0);
   ctx.restore();
 }
 
@@ -404,20 +318,19 @@ function paintCellPixels(s: Ctx2D, image: DecodedImage, cell: Rect, look: CellLo
     }
   }
 
-  const paintGrain = options.grainFade ? paintGrainFaded : GrainTexture.paint;
   const grain = () => {
     if (!(look.grain > 0)) return;
     if (options.grainAnchor === 'cell') {
       s.save();
       s.translate(cell.left, cell.top);
-      paintGrain(s, { left: 0, top: 0, right: cw, bottom: ch }, look.grain);
+      GrainTexture.paint(s, { left: 0, top: 0, right: cw, bottom: ch }, look.grain);
       s.restore();
     } else {
       // anchored at the target's origin, so neighbouring cells continue one grain
-      paintGrain(s, cell, look.grain);
+      GrainTexture.paint(s, cell, look.grain);
     }
   };
-  const vignette = () => (options.vignetteTile ? paintVignetteTiled(s, cell, box, look.vignette) : paintVignette(s, cell, look.vignette));
+  const vignette = () => paintVignette(s, cell, look.vignette);
   if (options.vignetteFirst) {
     vignette();
     grain();
