@@ -183,6 +183,14 @@ describe('the select and decorate screens at the four sizes', () => {
       widths[`${w}×${h}`] = Math.round(box.width);
       // the strip picture (800 × 2470) seen at a width that shows its four cells
       expect(box.width, `${w}×${h}`).toBeGreaterThanOrEqual(120);
+      // and its cells on whole device pixels, where their canvases show 1:1 and are not resampled
+      await expect
+        .poll(() =>
+          top()
+            .locator('.preview-cell')
+            .evaluateAll((cells) => cells.flatMap((c) => [c.getBoundingClientRect().x, c.getBoundingClientRect().y]).map((v) => Math.abs(v * devicePixelRatio - Math.round(v * devicePixelRatio)) < 0.01)),
+        )
+        .toEqual([true, true, true, true, true, true, true, true]);
     }
     await resize(page, 1280, 800);
     expect(Object.keys(widths)).toHaveLength(SIZES.length);

@@ -76,6 +76,20 @@ function firePaint(el: HTMLElement | null): void {
   el?.dispatchEvent(new CustomEvent(PREVIEW_PAINT_EVENT, { bubbles: true }));
 }
 
+/**
+ * Where the element's top left corner is on the page when its screen is at rest: a screen
+ * slides in by a transform, so the position is taken relative to the screen and the screen's
+ * place at rest added back.
+ */
+function restPosition(el: HTMLElement): { x: number; y: number } {
+  const at = el.getBoundingClientRect();
+  const screen = el.closest('.screen');
+  const moving = screen?.getBoundingClientRect();
+  const rest = screen?.parentElement?.getBoundingClientRect();
+  if (!moving || !rest) return { x: at.left, y: at.top };
+  return { x: at.left - moving.left + rest.left, y: at.top - moving.top + rest.top };
+}
+
 /** Sizes a canvas's backing store, touching it only when it differs; `cleared` runs when it did (a resize clears it). */
 function sizeCanvasKeeping(canvas: HTMLCanvasElement, width: number, height: number, cleared: () => void): void {
   if (canvas.width === width && canvas.height === height) return;
@@ -167,6 +181,21 @@ export function LayoutPreview({ session, showEmptyCells, lookSteps }: LayoutPrev
   );
   useEffect(() => () => frame.dispose(), [frame]);
   const onAsyncPaint = useCallback(() => firePaint(boxRef.current), []);
+  // the box is centred in the space it is given, often between device pixels; moved by that
+  // fraction onto whole ones, the cells' canvases (snapped within the box) map 1:1 onto the
+  // screen's pixels instead of being resampled by the compositor
+  const [nudge, setNudge] = useState({ x: 0, y: 0 });
+  const boxWidth = box?.width ?? 0;
+  const boxHeight = box?.height ?? 0;
+  useLayoutEffect(() => {
+    const el = boxRef.current;
+    if (!el) return;
+    const at = restPosition(el);
+    const x = at.x - nudge.x;
+    const y = at.y - nudge.y;
+    const want = { x: Math.round(x * dpr) / dpr - x, y: Math.round(y * dpr) / dpr - y };
+    if (Math.abs(want.x - nudge.x) > 1e-3 || Math.abs(want.y - nudge.y) > 1e-3) setNudge(want);
+  }, [avail, boxWidth, boxHeight, dpr, nudge]);
 
   return (
     <div
@@ -188,6 +217,7 @@ export function LayoutPreview({ session, showEmptyCells, lookSteps }: LayoutPrev
             width: box.width,
             height: box.height,
             boxShadow: `0 12px ${600 * box.scale}px 0 ${cssColor(Palette.ink, 0.18)}`,
+            translate: nudge.x || nudge.y ? `${nudge.x}px ${nudge.y}px` : undefined,
           }}
         >
           <svg aria-hidden="true" width="0" height="0" focusable="false" style={{ position: 'absolute' }}>
