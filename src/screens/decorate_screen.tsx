@@ -61,23 +61,6 @@ export class Revision {
   }
 }
 
-/**
- * Steps of the strength slider, which bypass the revision: a drag sends one per input event,
- * and only the slider's own label and the preview's look follow it, outside React's renders.
- */
-export class StrengthSteps {
-  private readonly listeners = new Set<() => void>();
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  step(): void {
-    for (const fn of [...this.listeners]) fn();
-  }
-}
-
 function useRevision(revision: Revision): number {
   return useSyncExternalStore(revision.subscribe, revision.get);
 }
@@ -102,11 +85,19 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
   const revisionRef = useRef<Revision | null>(null);
   revisionRef.current ??= new Revision();
   const revision = revisionRef.current;
-  const [steps] = useState(() => new StrengthSteps());
+  // the strength slider's steps, apart from the revision: a drag sends one per input event, and
+  // only the slider's label and the preview's look follow them, outside React's renders
+  const [steps] = useState(() => new Revision());
   // the back button stays usable while finishing; the back gesture does nothing then, so a stray
   // edge swipe cannot throw away the picture being made
   useBackGesture(busy ? null : () => screen.close());
-  useEffect(() => () => revision.release(), [revision]);
+  useEffect(
+    () => () => {
+      revision.release();
+      steps.release();
+    },
+    [revision, steps],
+  );
 
   const _mutate = useCallback<Mutate>(
     (change) => {
@@ -294,7 +285,7 @@ interface PartProps {
   mutate: Mutate;
 }
 
-const PreviewPart = memo(function PreviewPart({ session, revision, steps }: { session: PhotoSession; revision: Revision; steps: StrengthSteps }) {
+const PreviewPart = memo(function PreviewPart({ session, revision, steps }: { session: PhotoSession; revision: Revision; steps: Revision }) {
   useRevision(revision);
   return <LayoutPreview session={session} showEmptyCells={false} lookSteps={steps} />;
 });
@@ -522,7 +513,7 @@ const DROPLET = <Droplet size={18} color={cssColor(0xa314141f)} aria-hidden="tru
  * look at its next frame. A strength set from elsewhere (a preset's default) comes in through
  * the revision as usual.
  */
-const IntensityRow = memo(function IntensityRow({ session, revision, steps }: { session: PhotoSession; revision: Revision; steps: StrengthSteps }) {
+const IntensityRow = memo(function IntensityRow({ session, revision, steps }: { session: PhotoSession; revision: Revision; steps: Revision }) {
   const original = useSessionValue(revision, () => session.filter.isOriginal);
   const inputRef = useRef<HTMLInputElement>(null);
   const labelRef = useRef<HTMLSpanElement>(null);
@@ -550,7 +541,7 @@ const IntensityRow = memo(function IntensityRow({ session, revision, steps }: { 
       const v = Number(input.value);
       session.intensity = v;
       show(v);
-      steps.step();
+      steps.bump();
     };
     input.addEventListener('input', onInput);
     return () => input.removeEventListener('input', onInput);

@@ -45,6 +45,11 @@ export class GrainTexture {
     return GrainTexture._image !== null;
   }
 
+  /** The tile at full contrast (strength 1), as an image; null until loaded. */
+  static get _fullTile(): CanvasImageSource | null {
+    return GrainTexture._image;
+  }
+
   /** Builds the texture once; later calls leave it as it is. */
   static ensureLoaded(): Promise<void> {
     if (GrainTexture._image) return Promise.resolve();
@@ -76,15 +81,8 @@ export class GrainTexture {
   /** Paints grain of strength `amount` (clamped to 1) over `rect`; nothing for 0 or less or before loading. */
   static paint(ctx: Ctx2D, rect: Rect, amount: number): void {
     if (!GrainTexture._image || !(amount > 0)) return;
-    GrainTexture.paintTile(ctx, rect, GrainTexture._source(Math.min(amount, 1)) as CanvasImageSource, 1);
-  }
-
-  /**
-   * Lays a grain tile over `rect` the way the grain is laid: its texels GRAIN_SCALE units each,
-   * in the overlay mode, at `alpha`.
-   */
-  static paintTile(ctx: Ctx2D, rect: Rect, tile: CanvasImageSource, alpha: number): void {
-    const pattern = ctx.createPattern(tile, 'repeat');
+    const t = Math.min(amount, 1);
+    const pattern = ctx.createPattern(GrainTexture._source(t) as CanvasImageSource, 'repeat');
     if (!pattern) return;
     // scaled in the current coordinate system and anchored at its origin, so neighbouring
     // rectangles of one canvas continue one grain
@@ -93,7 +91,7 @@ export class GrainTexture {
     try {
       ctx.imageSmoothingEnabled = false;
       ctx.globalCompositeOperation = 'overlay';
-      ctx.globalAlpha = alpha;
+      ctx.globalAlpha = 1;
       ctx.filter = 'none';
       ctx.fillStyle = pattern;
       ctx.fillRect(rect.left, rect.top, rect.right - rect.left, rect.bottom - rect.top);

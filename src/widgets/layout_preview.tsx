@@ -152,33 +152,23 @@ export function LayoutPreview({ session, showEmptyCells, lookSteps }: LayoutPrev
   const frameRef = useRef<PreviewFrame | null>(null);
   const frame = (frameRef.current ??= new PreviewFrame());
   const [filterId] = useState(() => `preview-look-${++previewCount}`);
+  const [applier] = useState(() => new PreviewLook(filterId));
   const matrixRef = useRef<SVGFEColorMatrixElement>(null);
-  const lookRef = useRef<{ look: CellLookValues; applier: PreviewLook } | null>(null);
-  // computed once per redraw and shared by every cell
-  const look = lookOf(session);
+  // the look to apply at the next frame, shared by every cell
+  const lookRef = useRef<CellLookValues | null>(null);
   const lookJob = useRef(() => {
     const box = boxRef.current;
     const matrix = matrixRef.current;
-    const want = lookRef.current;
-    if (box && matrix && want) want.applier.apply(box, matrix, want.look);
+    if (box && matrix && lookRef.current) applier.apply(box, matrix, lookRef.current);
   }).current;
-  useLayoutEffect(() => {
-    const applier = lookRef.current?.applier ?? new PreviewLook(filterId);
-    lookRef.current = { look, applier };
+  const showLook = useCallback(() => {
+    lookRef.current = lookOf(session);
     frame.paint(lookJob);
     frame.afterCells(() => firePaint(boxRef.current));
-  });
-  useEffect(
-    () =>
-      lookSteps?.subscribe(() => {
-        const want = lookRef.current;
-        if (!want) return;
-        want.look = lookOf(session);
-        frame.paint(lookJob);
-        frame.afterCells(() => firePaint(boxRef.current));
-      }),
-    [lookSteps, session, frame, lookJob],
-  );
+  }, [session, frame, lookJob]);
+  // at every redraw, and at each step that came without one
+  useLayoutEffect(showLook);
+  useEffect(() => lookSteps?.subscribe(showLook), [lookSteps, showLook]);
   useEffect(() => () => frame.dispose(), [frame]);
   const onAsyncPaint = useCallback(() => firePaint(boxRef.current), []);
   // the box is centred in the space it is given, often between device pixels; moved by that

@@ -27,30 +27,25 @@ export const VIGNETTE_BACKGROUND = `radial-gradient(circle closest-side at 50% 5
 /** The grain tile's repeat in CSS pixels: its texels are GRAIN_SCALE units each, as the painter lays them. */
 export const GRAIN_REPEAT_PX = GRAIN_SIZE * GRAIN_SCALE;
 
-let grainTile: { values: Uint8Array; url: string } | null = null;
+let grainTile: { tile: CanvasImageSource; url: string } | null = null;
 
 /**
- * The grain tile at full contrast as an image address, made once from the grain module's
- * texels; null before they are loaded. Laid in the overlay mode at the grain amount's opacity
- * it is the painter's grain: the overlay is linear in its top layer, and the painter's tile at
- * amount t is the full tile faded towards mid-grey by t.
+ * The grain tile at full contrast as an image address, made once from the grain module's tile;
+ * null before it is loaded. Laid in the overlay mode at the grain amount's opacity it is the
+ * painter's grain: the overlay is linear in its top layer, and the painter's tile at amount t is
+ * the full tile faded towards mid-grey by t.
  */
 export function grainTileUrl(): string | null {
-  const values = GrainTexture._values;
-  if (!values || typeof document === 'undefined') return null;
-  if (grainTile?.values !== values) {
+  const tile = GrainTexture._fullTile;
+  if (!tile || typeof document === 'undefined') return null;
+  if (grainTile?.tile !== tile) {
     const canvas = document.createElement('canvas');
     canvas.width = GRAIN_SIZE;
     canvas.height = GRAIN_SIZE;
     const ctx = canvas.getContext('2d');
     if (!ctx) return null;
-    const image = ctx.createImageData(GRAIN_SIZE, GRAIN_SIZE);
-    for (let i = 0; i < values.length; i++) {
-      image.data[i * 4] = image.data[i * 4 + 1] = image.data[i * 4 + 2] = values[i];
-      image.data[i * 4 + 3] = 255;
-    }
-    ctx.putImageData(image, 0, 0);
-    grainTile = { values, url: canvas.toDataURL('image/png') };
+    ctx.drawImage(tile, 0, 0);
+    grainTile = { tile, url: canvas.toDataURL('image/png') };
   }
   return grainTile.url;
 }
@@ -59,37 +54,29 @@ export function grainTileUrl(): string | null {
  * Applies a look to a preview: the matrix to its filter element, and to each cell's layers
  * within the box the filter reference and the overlays' opacities, set on the layers themselves
  * (a property inherited from the box would restyle everything in it). Writes only what differs
- * from what a layer shows already, and says whether anything did.
+ * from what the filter and the layers show already.
  */
 export class PreviewLook {
-  private values = '';
   private readonly shown = new WeakMap<Element, string>();
 
   constructor(private readonly filterId: string) {}
 
-  apply(box: HTMLElement, matrix: SVGFEColorMatrixElement, look: CellLookValues): boolean {
-    let changed = false;
+  apply(box: HTMLElement, matrix: SVGFEColorMatrixElement, look: CellLookValues): void {
     // the identity is no filter at all: not even a rounding of the crop's pixels
     const identity = look.filter.isIdentity;
     if (!identity) {
       const values = look.filter.svgValues();
-      if (values !== this.values || matrix.getAttribute('values') !== values) {
-        matrix.setAttribute('values', values);
-        this.values = values;
-        changed = true;
-      }
+      if (matrix.getAttribute('values') !== values) matrix.setAttribute('values', values);
     }
     const write = (layer: string, property: 'filter' | 'opacity', value: string): void => {
       for (const el of box.getElementsByClassName(layer)) {
         if (this.shown.get(el) === value) continue;
         (el as HTMLElement).style[property] = value;
         this.shown.set(el, value);
-        changed = true;
       }
     };
     write(LOOK_LAYERS.photo, 'filter', identity ? 'none' : `url(#${this.filterId})`);
     write(LOOK_LAYERS.vignette, 'opacity', String(vignetteStrength(look.vignette)));
     write(LOOK_LAYERS.grain, 'opacity', String(look.grain > 0 ? Math.min(look.grain, 1) : 0));
-    return changed;
   }
 }
