@@ -59,6 +59,8 @@ describe('taking over the page', () => {
     { name: 'first install on a page that had no worker', controlled: false, applied: false, reloads: 0 },
     { name: 'a new version that nobody asked for', controlled: true, applied: false, reloads: 0 },
     { name: 'a new version asked for between visits', controlled: true, applied: true, reloads: 1 },
+    // the first install's takeover was never seen (still on its way): the asked-for one is not taken for it
+    { name: 'a new version asked for before the first install was seen taking over', controlled: false, applied: true, reloads: 1 },
   ])('$name', async ({ controlled, applied, reloads }) => {
     const w = fakeWorkers({ controlled });
     const { reload } = await start(w);

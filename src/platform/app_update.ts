@@ -71,13 +71,18 @@ export async function registerAppUpdates(opts: AppUpdateOptions = {}): Promise<v
 
   takeOver = reload;
   container.addEventListener('controllerchange', () => {
+    // the page asked a waiting version to take over: whatever change comes now is that one
+    // (a first install's own takeover may still be on its way, and must not swallow it)
+    if (applying) {
+      reload();
+      return;
+    }
     if (!hadController && !sawFirstController) {
       // the first install took the page over: nothing to reload, the page is this version
       sawFirstController = true;
       return;
     }
-    // a new version took over; only the page's own request between visits lets that happen
-    if (applying) reload();
+    // a new version took over without the page's request: it waits for the next start
   });
 
   try {
