@@ -511,19 +511,42 @@ export class JpegBandJoiner {
       out.set(src, pos);
       pos += src.length;
     } else {
-      let afterFF = false;
-      for (let i = 0; i < src.length; i++) {
-        const b = src[i];
-        if (afterFF) {
-          afterFF = false;
-          if (b === 0) continue; // the band's own stuffing
+      // Four bytes at a time while neither the band's word nor the shifted one holds a 0xFF
+      // (nearly always); byte by byte around each 0xFF, dropping the band's own stuffing.
+      const mask = (1 << cnt) - 1;
+      const from = new DataView(src.buffer, src.byteOffset, src.byteLength);
+      const to = new DataView(out.buffer, out.byteOffset, out.byteLength);
+      const n = src.length;
+      let carry = acc & mask;
+      let i = 0;
+      while (i < n) {
+        if (i + 4 <= n) {
+          const w = from.getInt32(i);
+          if ((((~w - 0x01010101) | 0) & w & 0x80808080) === 0) {
+            const o = (carry << (32 - cnt)) | (w >>> cnt);
+            carry = w & mask;
+            i += 4;
+            if ((((~o - 0x01010101) | 0) & o & 0x80808080) === 0) {
+              to.setInt32(pos, o);
+              pos += 4;
+            } else {
+              for (let s = 24; s >= 0; s -= 8) {
+                const byte = (o >>> s) & 255;
+                out[pos++] = byte;
+                if (byte === 255) out[pos++] = 0;
+              }
+            }
+            continue;
+          }
         }
-        afterFF = b === 255;
-        acc = (acc << 8) | b;
-        const byte = (acc >>> cnt) & 255;
+        const b = src[i];
+        const byte = ((carry << (8 - cnt)) | (b >>> cnt)) & 255;
+        carry = b & mask;
         out[pos++] = byte;
         if (byte === 255) out[pos++] = 0;
+        i += b === 255 && src[i + 1] === 0 ? 2 : 1;
       }
+      acc = carry;
     }
     acc = (acc << band.tailCount) | band.tailBits;
     cnt += band.tailCount;
