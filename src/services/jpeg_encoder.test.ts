@@ -372,7 +372,9 @@ describe('band coding', () => {
     const random = () => ((h = (Math.imul(h ^ (h >>> 15), 2246822507) + 0x6d2b79f5) | 0) >>> 0) / 2 ** 32;
     for (let n = 0; n < 300; n++) {
       const streams = Array.from({ length: 1 + Math.floor(random() * 5) }, () =>
-        Array.from({ length: Math.floor(random() * 60) }, () => (random() < 0.85 ? '1' : '0')).join(''),
+        // every fifth case long enough for the joiner's four-byte steps, some of them with
+        // few 1s so that whole words pass without a 0xFF
+        Array.from({ length: Math.floor(random() * (n % 5 === 0 ? 700 : 60)) }, () => (random() < (n % 10 === 5 ? 0.5 : 0.85) ? '1' : '0')).join(''),
       );
       check(streams);
     }
