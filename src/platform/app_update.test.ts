@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   applyUpdateIfWaiting,
   appUpdateState,
+  holdUpdatesForVisit,
   registerAppUpdates,
   resetAppUpdatesForTest,
   type UpdateContainer,
@@ -86,6 +87,21 @@ describe('taking over the page', () => {
     expect(w.posted).toHaveLength(1);
     w.takeOver();
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('a takeover that comes only after the next visit began reloads the page at that visit\'s end', async () => {
+    const w = fakeWorkers({ controlled: true });
+    const { reload } = await start(w);
+    w.newVersionWaits();
+    expect(applyUpdateIfWaiting()).toBe(true);
+    // the browser holds the takeover; a customer starts a visit meanwhile
+    holdUpdatesForVisit();
+    w.takeOver();
+    expect(reload).not.toHaveBeenCalled();
+    // home again
+    expect(applyUpdateIfWaiting()).toBe(true);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(w.posted).toHaveLength(1);
   });
 
   it('does nothing when no new version waits', async () => {

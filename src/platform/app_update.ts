@@ -40,6 +40,10 @@ const DEFAULT_CHECK_MS = 10 * 60 * 1000;
 let started = false;
 let registration: UpdateRegistration | null = null;
 let applying = false;
+/** A visit began after the page asked for the new version (set until the page is home again). */
+let visitOn = false;
+/** The new version took over during a visit: the page reloads when the visit has ended. */
+let reloadDue = false;
 let takeOver: (() => void) | null = null;
 let checkTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -74,7 +78,11 @@ export async function registerAppUpdates(opts: AppUpdateOptions = {}): Promise<v
     // the page asked a waiting version to take over: whatever change comes now is that one
     // (a first install's own takeover may still be on its way, and must not swallow it)
     if (applying) {
-      reload();
+      // the browser lets a version take over only once the old one is idle: when the old one was
+      // just being woken for a request, Chromium held it for its full five minutes, and a
+      // customer may have begun a visit meanwhile
+      if (visitOn) reloadDue = true;
+      else reload();
       return;
     }
     if (!hadController && !sawFirstController) {
@@ -100,11 +108,22 @@ export async function registerAppUpdates(opts: AppUpdateOptions = {}): Promise<v
   }
 }
 
+/** A visit begins: a new version that takes over from now on reloads the page only at its end. */
+export function holdUpdatesForVisit(): void {
+  visitOn = true;
+}
+
 /**
  * Lets a downloaded new version take over, which reloads the page. Call it only when no visit
  * is in progress (the home screen is the only screen). Returns true when a reload is under way.
  */
 export function applyUpdateIfWaiting(): boolean {
+  visitOn = false;
+  if (reloadDue) {
+    reloadDue = false;
+    takeOver?.();
+    return true;
+  }
   if (applying) return true;
   const waiting = registration?.waiting;
   if (!waiting || !takeOver) return false;
@@ -140,5 +159,7 @@ export function resetAppUpdatesForTest(): void {
   started = false;
   registration = null;
   applying = false;
+  visitOn = false;
+  reloadDue = false;
   takeOver = null;
 }

@@ -22,7 +22,7 @@ import { forgetComposeShots } from '../workers/compose_client';
 import { Stats } from '../services/stats';
 import { printerNeedsPerson } from '../models/printer_status';
 import { PrinterWatch, printingEnabled } from '../services/printer_client';
-import { applyUpdateIfWaiting } from '../platform/app_update';
+import { applyUpdateIfWaiting, holdUpdatesForVisit } from '../platform/app_update';
 import { UploadQueue } from '../services/upload_queue';
 import { Colors } from '../theme';
 import { GuideScreen } from './guide_screen';
@@ -82,15 +82,18 @@ export function MainScreen({ onStatusLongPress }: MainScreenProps = {}) {
   }, [_load]);
 
   const _start = () => {
+    holdUpdatesForVisit();
     // re-read the total when the visit returns here, whichever way it ends
     void screen.stack.push(<GuideScreen />).then(() => {
       void _load();
-      // the dashboard learns of the visit at once, not a minute later
-      void Heartbeat.instance.beat();
       // the visit's shots are let go in the compose workers too
       void forgetComposeShots();
-      // a new version of the booth, if one is waiting, takes over only between visits
-      applyUpdateIfWaiting();
+      // a new version of the booth, if one is waiting, takes over only between visits. It is
+      // asked first: a request that wakes the old version at that moment (the heartbeat did) can
+      // hold the takeover for minutes, and the reloaded page sends its own heartbeat at start
+      if (applyUpdateIfWaiting()) return;
+      // the dashboard learns of the visit at once, not a minute later
+      void Heartbeat.instance.beat();
     });
     // pending sessions go up in the background while the customer's visit goes on
     void Promise.resolve()
