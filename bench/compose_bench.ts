@@ -24,7 +24,8 @@ import { encodeJpeg } from '../src/services/jpeg_encoder';
 import { cameraLikeShot } from '../src/testing/test_shots';
 import { buildComposePage, serveDir } from '../e2e/compose_page_host';
 import { launchBrowser } from '../e2e/harness';
-import { Anchor, machineLine, median, summary } from './anchor/libjpeg';
+import { Anchor, median, summary } from './anchor/libjpeg';
+import { machineLine } from './machine';
 import { throttleCpu } from './tablet';
 import { attachWorkerProfiler, printWorkerProfiles, type WorkerProfiles } from './worker_profile';
 

@@ -20,7 +20,8 @@ import type { EncodeRequest, JpegPageApi } from '../e2e/jpeg_page/shared';
 import type { WorkerEndpoint } from '../src/platform/worker_bridge';
 import { encodeJpeg, warmUpRaster } from '../src/services/jpeg_encoder';
 import { configureJpegWorkers, encodeJpegOnWorker, terminateJpegWorkers } from '../src/services/jpeg_worker_client';
-import { Anchor, machineLine, summary } from './anchor/libjpeg';
+import { Anchor, summary } from './anchor/libjpeg';
+import { machineLine } from './machine';
 
 const args = process.argv.slice(2);
 const argValue = (name: string) => {

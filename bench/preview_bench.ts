@@ -16,7 +16,8 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, projectRoot } from '../e2e/harness';
 import { startKioskHost } from '../host/kiosk_host';
 import { visitToSelect } from '../e2e/picture_visit';
-import { machineLine, summary } from './anchor/libjpeg';
+import { summary } from './anchor/libjpeg';
+import { machineLine } from './machine';
 import { throttleCpu } from './tablet';
 
 const arg = (name: string): string | undefined => {

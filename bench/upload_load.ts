@@ -21,6 +21,7 @@ import { startPostgres, type PostgresServer } from '../server/testing/services/p
 import { freePort } from '../server/testing/services/process';
 import { startSwift, type SwiftS3 } from '../server/testing/services/swift';
 import { startUploadServer, type UploadServerOptions } from '../server/upload_server';
+import { machineLine } from './machine';
 import { cpuSeconds, diskBusyMs } from './process_cpu';
 
 /** The goal for one instance, in sessions per second. */
@@ -211,7 +212,7 @@ async function main(): Promise<void> {
   const variants = makeVariants(8);
   const mb = variants.reduce((s, v) => s + v.body.length, 0) / variants.length / 1e6;
   console.log(`[bench] ${clients} clients, ${rounds} rounds of ${seconds} s each, sessions of ${mb.toFixed(2)} MB (final + 4 originals)`);
-  console.log(`[bench] machine: ${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(`[bench] machine: ${machineLine()}`);
 
   const options: ServeOptions = { dataDir: tempDataDir('upload-load-') };
   const drainRates: number[] = [];
