@@ -40,7 +40,7 @@ const DEFAULT_CHECK_MS = 10 * 60 * 1000;
 let started = false;
 let registration: UpdateRegistration | null = null;
 let applying = false;
-/** A visit began after the page asked for the new version (set until the page is home again). */
+/** A visit is on: set when it begins, cleared when the page is home again. */
 let visitOn = false;
 /** The new version took over during a visit: the page reloads when the visit has ended. */
 let reloadDue = false;
