@@ -60,10 +60,14 @@ export class Anchor {
     fs.writeFileSync(this.file, raster.rgba);
   }
 
-  /** `count` encodes in one process; each encode's milliseconds and the last file's bytes. */
-  run(count: number): { times: number[]; jpeg: Uint8Array } {
+  /**
+   * `count` encodes in one process; each encode's milliseconds and the last file's bytes.
+   * With `cpu`, the process runs on that CPU only (taskset).
+   */
+  run(count: number, cpu?: number): { times: number[]; jpeg: Uint8Array } {
     const out = this.file + '.jpg';
-    const text = execFileSync(anchorBinary(), [this.file, String(this.raster.width), String(this.raster.height), String(count), out], { encoding: 'utf8' });
+    const args = [this.file, String(this.raster.width), String(this.raster.height), String(count), out];
+    const text = cpu === undefined ? execFileSync(anchorBinary(), args, { encoding: 'utf8' }) : execFileSync('taskset', ['-c', String(cpu), anchorBinary(), ...args], { encoding: 'utf8' });
     const times = text.trim().split('\n').filter((l) => !l.startsWith('bytes')).map(Number);
     return { times, jpeg: new Uint8Array(fs.readFileSync(out)) };
   }

@@ -1,0 +1,141 @@
+// What this machine does to the encoder and to short work spread over workers, for reading the
+// other benches' figures with:
+//   npx tsx bench/host_probe.ts [--rounds N]
+// 1. The one-thread encoder and the yardstick, each in a fresh process pinned to the same CPU
+//    (taskset), one after the other, on every CPU in turn: both medians and their ratio, per CPU.
+//    On a shared host the encoder's speed can change from one process to the next while the
+//    yardstick's stays put; this shows how far, here and now.
+// 2. Chromium: four idle workers each posted 3 ms of busy work at once, as the band encoder
+//    posts its parts: how long until the last of them starts, and the wall time of the whole.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build as esbuild } from 'esbuild';
+import { launchBrowser, serveStaticDir } from '../e2e/harness';
+import { Anchor, median } from './anchor/libjpeg';
+import { warmUpRaster } from '../src/services/jpeg_encoder';
+import { machineLine } from './machine';
+
+const argValue = (name: string) => {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+};
+const ROUNDS = Number(argValue('--rounds') ?? 2);
+const WIDTH = 1080;
+const HEIGHT = 1428;
+const ENCODES = 15;
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'host-probe-'));
+
+function hasTaskset(): boolean {
+  try {
+    execFileSync('taskset', ['-c', '0', 'true'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A script that encodes the test card `ENCODES` times after a warm-up and prints the median. */
+async function encoderScript(): Promise<string> {
+  const entry = path.join(work, 'encode_once.ts');
+  fs.writeFileSync(
+    entry,
+    `import { encodeJpeg, warmUpRaster } from ${JSON.stringify(path.resolve(import.meta.dirname, '../src/services/jpeg_encoder.ts'))};
+     const r = warmUpRaster(${WIDTH}, ${HEIGHT}, 1);
+     for (let i = 0; i < 15; i++) encodeJpeg(r, ${WIDTH}, ${HEIGHT});
+     const t = [];
+     for (let i = 0; i < ${ENCODES}; i++) { const s = performance.now(); encodeJpeg(r, ${WIDTH}, ${HEIGHT}); t.push(performance.now() - s); }
+     t.sort((a, b) => a - b);
+     process.stdout.write(String(t[t.length >> 1]));`,
+  );
+  const bundle = path.join(work, 'encode_once.mjs');
+  await esbuild({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'warning' });
+  return bundle;
+}
+
+async function pinnedEncodes(): Promise<void> {
+  const script = await encoderScript();
+  const anchor = new Anchor({ width: WIDTH, height: HEIGHT, rgba: warmUpRaster(WIDTH, HEIGHT, 1) });
+  const pin = hasTaskset();
+  const cpus = pin ? os.cpus().map((_, i) => i) : [-1];
+  console.log(`\nthe one-thread encoder and the yardstick, a fresh process each${pin ? ', both pinned to the same CPU' : ' (taskset missing: not pinned)'}, median of ${ENCODES} encodes:`);
+  const ours: number[] = [];
+  const lib: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const cells: string[] = [];
+    for (const cpu of cpus) {
+      const [command, args] = cpu >= 0 ? ['taskset', ['-c', String(cpu), process.execPath, script]] : [process.execPath, [script]];
+      const o = Number(execFileSync(command, args, { encoding: 'utf8' }));
+      const a = median(anchor.run(ENCODES, cpu >= 0 ? cpu : undefined).times);
+      ours.push(o);
+      lib.push(a);
+      cells.push(`${cpu >= 0 ? `cpu ${cpu}` : 'any'} ${o.toFixed(1)}/${a.toFixed(1)}`);
+    }
+    console.log(`  round ${round + 1} (encoder/yardstick ms): ${cells.join(', ')}`);
+  }
+  const q = (xs: number[], f: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * f))];
+  const ratios = ours.map((o, i) => o / lib[i]);
+  console.log(`  encoder: lowest ${q(ours, 0).toFixed(1)}, quartiles ${q(ours, 0.25).toFixed(1)} / ${q(ours, 0.5).toFixed(1)} / ${q(ours, 0.75).toFixed(1)}, highest ${q(ours, 1).toFixed(1)} ms`);
+  console.log(`  yardstick: lowest ${q(lib, 0).toFixed(1)}, quartiles ${q(lib, 0.25).toFixed(1)} / ${q(lib, 0.5).toFixed(1)} / ${q(lib, 0.75).toFixed(1)}, highest ${q(lib, 1).toFixed(1)} ms`);
+  console.log(`  ratio: quartiles ${q(ratios, 0.25).toFixed(2)} / ${q(ratios, 0.5).toFixed(2)} / ${q(ratios, 0.75).toFixed(2)}×`);
+  anchor.close();
+}
+
+const WAKE_PAGE = `<!doctype html><meta charset="utf-8"><script>
+const src = 'onmessage = (e) => { const t = performance.timeOrigin + performance.now(); const end = performance.now() + e.data.busy; while (performance.now() < end); postMessage(t); };';
+const url = URL.createObjectURL(new Blob([src], { type: 'text/javascript' }));
+const workers = Array.from({ length: 4 }, () => new Worker(url));
+window.round = (busy) => new Promise((resolve) => {
+  const sent = performance.timeOrigin + performance.now();
+  const starts = [];
+  for (const w of workers) {
+    w.onmessage = (e) => {
+      starts.push(e.data - sent);
+      if (starts.length === workers.length) resolve({ wall: performance.timeOrigin + performance.now() - sent, last: Math.max(...starts) });
+    };
+    w.postMessage({ busy });
+  }
+});
+document.documentElement.dataset.ready = 'true';
+</script>`;
+
+async function workerWakes(): Promise<void> {
+  const dir = path.join(work, 'wake');
+  fs.mkdirSync(dir);
+  fs.writeFileSync(path.join(dir, 'index.html'), WAKE_PAGE);
+  const host = await serveStaticDir(dir);
+  const browser = await launchBrowser({ fakeCamera: false });
+  try {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    const BUSY = 3;
+    const rounds: Array<{ wall: number; last: number }> = [];
+    for (let i = 0; i < 10; i++) await page.evaluate((b) => (globalThis as unknown as { round(b: number): Promise<unknown> }).round(b), BUSY);
+    for (let i = 0; i < 40 * ROUNDS; i++) rounds.push(await page.evaluate((b) => (globalThis as unknown as { round(b: number): Promise<{ wall: number; last: number }> }).round(b), BUSY));
+    const q = (xs: number[], f: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * f)];
+    const last = rounds.map((r) => r.last);
+    const wall = rounds.map((r) => r.wall);
+    console.log(`\nChromium: four idle workers posted ${BUSY} ms of busy work each at once, ${rounds.length} rounds:`);
+    console.log(`  the last of the four starts after: median ${q(last, 0.5).toFixed(1)}, p90 ${q(last, 0.9).toFixed(1)} ms`);
+    console.log(`  wall time until all four answered: median ${q(wall, 0.5).toFixed(1)}, p90 ${q(wall, 0.9).toFixed(1)} ms (the work alone: ${BUSY} ms)`);
+  } finally {
+    await browser.close();
+    await host.close();
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`host probe: ${machineLine()}`);
+  await pinnedEncodes();
+  await workerWakes();
+  console.log(`\nat the end: ${machineLine()}`);
+}
+
+main()
+  .catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  })
+  .finally(() => fs.rmSync(work, { recursive: true, force: true }));
