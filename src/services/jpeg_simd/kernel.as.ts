@@ -15,7 +15,7 @@ let dcTable: usize = 0; // u32 per DC category: luminance 0..15, chrominance 16.
 let acTable: usize = 0; // u32 per run/size symbol: luminance 0..255, chrominance 256..511
 let quantTable: usize = 0; // per component kind and coefficient row: u16x8 reciprocals, corrections, scales (see quantizeRow)
 let planes: usize = 0; // Y, Cb, Cr: 8 rows × `stride` i16 each
-let scratch: usize = 0; // 64 × i16: the quantised block, natural order
+let scratch: usize = 0; // 3 × 64 × i16: a quantised block per component, natural order
 let stride: i32 = 0;
 
 // Entropy coder state
@@ -219,14 +219,13 @@ const K1B = i16x8(9633, 11363, 9633, 11363, 9633, 11363, 9633, 11363);
 }
 
 /**
- * Transforms and quantises the block whose rows start at `p` (`rowBytes` apart) and codes
- * it with the tables of component kind `chroma`; `pred` is the component's DC predictor and
- * the new one is returned. The transform runs in registers: the rows are transposed so the
- * row pass works on lanes, transposed back for the column pass, and quantised; the nonzero
- * coefficients are then walked in zig-zag order.
+ * Transforms and quantises the block whose rows start at `p` (`rowBytes` apart) with the
+ * divisors of component kind `chroma`, leaves the quantised coefficients at `zz` (64 × i16,
+ * natural order) and returns their nonzero flags in zig-zag order, one bit each. The
+ * transform runs in registers: the rows are transposed so the row pass works on lanes,
+ * transposed back for the column pass, and quantised.
  */
-function codeBlock(p: usize, rowBytes: usize, chroma: i32, pred: i32): i32 {
-  const zz = scratch; // 64 × i16, natural order
+function transformBlock(p: usize, rowBytes: usize, chroma: i32, zz: usize): u64 {
   const qt = quantTable + <usize>chroma * 384;
   const r0 = v128.load(p), r1 = v128.load(p + rowBytes), r2 = v128.load(p + 2 * rowBytes), r3 = v128.load(p + 3 * rowBytes);
   const r4 = v128.load(p + 4 * rowBytes), r5 = v128.load(p + 5 * rowBytes), r6 = v128.load(p + 6 * rowBytes), r7 = v128.load(p + 7 * rowBytes);
@@ -348,7 +347,16 @@ function codeBlock(p: usize, rowBytes: usize, chroma: i32, pred: i32): i32 {
     (<u64>(<u32>i8x16.bitmask(i8x16.ne(g1, none))) << 16) |
     (<u64>(<u32>i8x16.bitmask(i8x16.ne(g2, none))) << 32) |
     (<u64>(<u32>i8x16.bitmask(i8x16.ne(g3, none))) << 48);
+  return mask;
+}
 
+/**
+ * Codes the block that `transformBlock` left at `zz`, with its nonzero flags `mask`: the DC
+ * difference, then the nonzero coefficients in zig-zag order with the zero runs between
+ * them, with the tables of component kind `chroma`. `pred` is the component's DC predictor;
+ * the new one is returned.
+ */
+function codeBits(zz: usize, mask: u64, chroma: i32, pred: i32): i32 {
   // DC: the difference to the previous block of the same component
   const dcBits = <i32>load<i16>(zz);
   const dc = dcBits - (dcBits >> 31);
@@ -440,13 +448,21 @@ export function codeRow(src: usize, width: i32, height: i32, by: i32): void {
   const py = planes;
   const pcb = planes + (rowBytes << 3);
   const pcr = pcb + (rowBytes << 3);
+  // each block is coded while the next one is transformed (a quantised block per component
+  // in the scratch area), so the coder reads coefficients whose stores have long been done
+  const zY = scratch, zCb = scratch + 128, zCr = scratch + 256;
   let p0 = pred0, p1 = pred1, p2 = pred2;
+  let mCr: u64 = 0;
   for (let bx: i32 = 0; bx < cols; bx++) {
     const o = <usize>bx << 4;
-    p0 = codeBlock(py + o, rowBytes, 0, p0);
-    p1 = codeBlock(pcb + o, rowBytes, 1, p1);
-    p2 = codeBlock(pcr + o, rowBytes, 1, p2);
+    const mY = transformBlock(py + o, rowBytes, 0, zY);
+    if (bx > 0) p2 = codeBits(zCr, mCr, 1, p2);
+    const mCb = transformBlock(pcb + o, rowBytes, 1, zCb);
+    p0 = codeBits(zY, mY, 0, p0);
+    mCr = transformBlock(pcr + o, rowBytes, 1, zCr);
+    p1 = codeBits(zCb, mCb, 1, p1);
   }
+  if (cols > 0) p2 = codeBits(zCr, mCr, 1, p2);
   pred0 = p0;
   pred1 = p1;
   pred2 = p2;

@@ -73,7 +73,7 @@ class Kernel {
     if (bytes > have) this.k.memory.grow(Math.ceil((bytes - have) / 65536));
   }
 
-  // layout from `tables`: DC codes 128 B, AC codes 2048 B, quantisers 1024 B, scratch 128 B
+  // layout from `tables`: DC codes 128 B, AC codes 2048 B, quantisers 1024 B, scratch 384 B
   private writeTables(): void {
     const t = this.tables;
     this.ensure(t + 4096);
