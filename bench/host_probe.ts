@@ -13,9 +13,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { launchBrowser, serveStaticDir } from '../e2e/harness';
-import { Anchor, median } from './anchor/libjpeg';
+import { Anchor, median, quantile as q } from './anchor/libjpeg';
 import { warmUpRaster } from '../src/services/jpeg_encoder';
-import { machineLine } from './machine';
+import { machineLine, onCpu } from './machine';
 
 const argValue = (name: string) => {
   const i = process.argv.indexOf(name);
@@ -58,23 +58,21 @@ async function pinnedEncodes(): Promise<void> {
   const script = await encoderScript();
   const anchor = new Anchor({ width: WIDTH, height: HEIGHT, rgba: warmUpRaster(WIDTH, HEIGHT, 1) });
   const pin = hasTaskset();
-  const cpus = pin ? os.cpus().map((_, i) => i) : [-1];
+  const cpus: Array<number | undefined> = pin ? os.cpus().map((_, i) => i) : [undefined];
   console.log(`\nthe one-thread encoder and the yardstick, a fresh process each${pin ? ', both pinned to the same CPU' : ' (taskset missing: not pinned)'}, median of ${ENCODES} encodes:`);
   const ours: number[] = [];
   const lib: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const cells: string[] = [];
     for (const cpu of cpus) {
-      const [command, args] = cpu >= 0 ? ['taskset', ['-c', String(cpu), process.execPath, script]] : [process.execPath, [script]];
-      const o = Number(execFileSync(command, args, { encoding: 'utf8' }));
-      const a = median(anchor.run(ENCODES, cpu >= 0 ? cpu : undefined).times);
+      const o = Number(execFileSync(...onCpu(cpu, process.execPath, [script]), { encoding: 'utf8' }));
+      const a = median(anchor.run(ENCODES, cpu).times);
       ours.push(o);
       lib.push(a);
-      cells.push(`${cpu >= 0 ? `cpu ${cpu}` : 'any'} ${o.toFixed(1)}/${a.toFixed(1)}`);
+      cells.push(`${cpu === undefined ? 'any' : `cpu ${cpu}`} ${o.toFixed(1)}/${a.toFixed(1)}`);
     }
     console.log(`  round ${round + 1} (encoder/yardstick ms): ${cells.join(', ')}`);
   }
-  const q = (xs: number[], f: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * f))];
   const ratios = ours.map((o, i) => o / lib[i]);
   console.log(`  encoder: lowest ${q(ours, 0).toFixed(1)}, quartiles ${q(ours, 0.25).toFixed(1)} / ${q(ours, 0.5).toFixed(1)} / ${q(ours, 0.75).toFixed(1)}, highest ${q(ours, 1).toFixed(1)} ms`);
   console.log(`  yardstick: lowest ${q(lib, 0).toFixed(1)}, quartiles ${q(lib, 0.25).toFixed(1)} / ${q(lib, 0.5).toFixed(1)} / ${q(lib, 0.75).toFixed(1)}, highest ${q(lib, 1).toFixed(1)} ms`);
@@ -114,7 +112,6 @@ async function workerWakes(): Promise<void> {
     const rounds: Array<{ wall: number; last: number }> = [];
     for (let i = 0; i < 10; i++) await page.evaluate((b) => (globalThis as unknown as { round(b: number): Promise<unknown> }).round(b), BUSY);
     for (let i = 0; i < 40 * ROUNDS; i++) rounds.push(await page.evaluate((b) => (globalThis as unknown as { round(b: number): Promise<{ wall: number; last: number }> }).round(b), BUSY));
-    const q = (xs: number[], f: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * f)];
     const last = rounds.map((r) => r.last);
     const wall = rounds.map((r) => r.wall);
     console.log(`\nChromium: four idle workers posted ${BUSY} ms of busy work each at once, ${rounds.length} rounds:`);

@@ -35,3 +35,8 @@ export function machineLine(): string {
   const [l1, l5] = os.loadavg();
   return `${os.cpus().length} cores (${os.cpus()[0]?.model ?? '?'}), load average ${l1.toFixed(2)} / ${l5.toFixed(2)} (1 / 5 min)${stealShare()}`;
 }
+
+/** A command line that runs `command` on CPU `cpu` only (taskset), or anywhere without one. */
+export function onCpu(cpu: number | undefined, command: string, args: string[]): [string, string[]] {
+  return cpu === undefined ? [command, args] : ['taskset', ['-c', String(cpu), command, ...args]];
+}

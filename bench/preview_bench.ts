@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, projectRoot } from '../e2e/harness';
 import { startKioskHost } from '../host/kiosk_host';
 import { visitToSelect } from '../e2e/picture_visit';
-import { summary } from './anchor/libjpeg';
+import { quantile, summary } from './anchor/libjpeg';
 import { machineLine } from './machine';
 import { throttleCpu } from './tablet';
 
@@ -98,12 +98,6 @@ async function profileDrag(page: Page): Promise<void> {
     console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${name}`);
   }
   await cdp.detach();
-}
-
-function quantile(xs: number[], q: number): number {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
 }
 
 const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(1).padStart(6) : '   n/a');

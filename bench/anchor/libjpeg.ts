@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { onCpu } from '../machine';
 
 const SOURCE = path.join(import.meta.dirname, 'jpeg_anchor.c');
 const BUILD = path.join(os.tmpdir(), 'toveli-bench-anchor');
@@ -66,8 +67,7 @@ export class Anchor {
    */
   run(count: number, cpu?: number): { times: number[]; jpeg: Uint8Array } {
     const out = this.file + '.jpg';
-    const args = [this.file, String(this.raster.width), String(this.raster.height), String(count), out];
-    const text = cpu === undefined ? execFileSync(anchorBinary(), args, { encoding: 'utf8' }) : execFileSync('taskset', ['-c', String(cpu), anchorBinary(), ...args], { encoding: 'utf8' });
+    const text = execFileSync(...onCpu(cpu, anchorBinary(), [this.file, String(this.raster.width), String(this.raster.height), String(count), out]), { encoding: 'utf8' });
     const times = text.trim().split('\n').filter((l) => !l.startsWith('bytes')).map(Number);
     return { times, jpeg: new Uint8Array(fs.readFileSync(out)) };
   }
@@ -85,6 +85,13 @@ export class Anchor {
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+/** The value below which the share `q` (0..1) of a series lies (nearest rank); NaN when empty. */
+export function quantile(xs: number[], q: number): number {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
 }
 
 /** Median and spread (lowest and highest) of a series. */
