@@ -3,8 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
 import pg from 'pg';
-import { CreateBucketCommand } from '@aws-sdk/client-s3';
 import { s3Client, type S3Options } from '../../storage/s3';
+import { createBucketSurely } from './swift';
 
 export interface ServiceEndpoints {
   /** The cluster's `postgres` database, as its superuser (holds a password: never print it). */
@@ -47,7 +47,7 @@ export async function freshBucket(prefix = 'test'): Promise<S3Options> {
   const o: S3Options = { ...s3, bucket: `${prefix}-${suffix()}`, forcePathStyle: true };
   const client = s3Client(o);
   try {
-    await client.send(new CreateBucketCommand({ Bucket: o.bucket }));
+    await createBucketSurely(client, o.bucket);
   } finally {
     client.destroy();
   }

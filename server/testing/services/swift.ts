@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { freePort, isRoot, portAnswers, run, serviceDir, startDaemon, tail, waitFor, type Daemon } from './process';
 
 /** What the S3 client needs; the key pair is tempauth's test account, not a secret. */
@@ -55,6 +55,19 @@ export function swiftS3Client(o: { endpoint: string; region: string; accessKeyId
   });
 }
 
+/** Creates a bucket, retrying while the store answers with an error (a fresh or busy proxy may). */
+export async function createBucketSurely(client: S3Client, name: string, onTimeout?: () => string): Promise<void> {
+  await waitFor(`bucket ${name}`, async () => {
+    try {
+      await client.send(new CreateBucketCommand({ Bucket: name }));
+    } catch (err) {
+      // an attempt the client gave up on may still have made it
+      if ((err as Error).name !== 'BucketAlreadyOwnedByYou') throw err;
+    }
+    return true;
+  }, 15000, onTimeout);
+}
+
 function serverConf(kind: 'account' | 'container' | 'object', root: string, port: number, user: string, workers: number): string {
   return `[DEFAULT]
 devices = ${path.join(root, 'node')}
@@ -67,7 +80,10 @@ workers = ${workers}
 log_level = WARNING
 
 [pipeline:main]
-pipeline = ${kind}-server
+pipeline = healthcheck ${kind}-server
+
+[filter:healthcheck]
+use = egg:swift#healthcheck
 
 [app:${kind}-server]
 use = egg:swift#${kind}
@@ -90,6 +106,12 @@ pipeline = catch_errors gatekeeper healthcheck proxy-logging cache listing_forma
 [app:proxy-server]
 use = egg:swift#proxy
 account_autocreate = true
+# One node per ring: the proxy's habit of shunning a node for a minute after ten errors would turn
+# one stall of a busy test machine into a minute of 503s for every request. The waits are longer
+# than a production proxy's for the same reason.
+error_suppression_limit = 1000000
+conn_timeout = 3
+node_timeout = 20
 
 [filter:s3api]
 use = egg:swift#s3api
@@ -115,6 +137,9 @@ export async function startSwift(o: SwiftOptions = {}): Promise<SwiftS3> {
   const stop = () =>
     (stopped ??= (async () => {
       await Promise.all(daemons.map((d) => d.stop('SIGTERM', 3000)));
+      // the logs go with the folder: what went wrong in the run is shown first
+      const errors = ['proxy', 'account', 'container', 'object'].flatMap((n) => tail(path.join(root, 'logs', `${n}.log`), 200_000).split('\n').filter((l) => /ERROR|returning 5\d\d/.test(l)));
+      if (errors.length) process.stderr.write(`Swift logged ${errors.length} errors, the first of them:\n${errors.slice(0, 12).join('\n')}\n`);
       fs.rmSync(root, { recursive: true, force: true });
     })());
 
@@ -142,14 +167,16 @@ export async function startSwift(o: SwiftOptions = {}): Promise<SwiftS3> {
     daemons.push(startDaemon(path.join(BIN, 'swift-proxy-server'), [path.join(root, 'proxy-server.conf'), '-v'], log('proxy')));
 
     const logs = () => ['memcached', 'account', 'container', 'object', 'proxy'].map((n) => `--- ${n}\n${tail(log(n), 1500)}`).join('\n');
-    for (const port of [memcachePort, accountPort, containerPort, objectPort]) {
-      await waitFor(`Swift service on port ${port}`, () => portAnswers(port), 20000, logs);
+    await waitFor(`memcached on port ${memcachePort}`, () => portAnswers(memcachePort), 20000, logs);
+    // a port that answers may still be a bound socket whose workers are starting (or another
+    // program's): each server has to answer its own health check
+    for (const port of [accountPort, containerPort, objectPort, proxyPort]) {
+      await waitFor(`Swift server on port ${port}`, async () => (await fetch(`http://127.0.0.1:${port}/healthcheck`)).ok, 20000, logs);
     }
-    await waitFor('Swift proxy', async () => (await fetch(`http://127.0.0.1:${proxyPort}/healthcheck`)).ok, 20000, logs);
 
     const endpoint = `http://127.0.0.1:${proxyPort}`;
     const config = { endpoint, region: 'us-east-1', accessKeyId: 'test:tester', secretAccessKey: 'testing' };
-    return {
+    const swift: SwiftS3 = {
       ...config,
       forcePathStyle: true,
       client: () => swiftS3Client(config),
@@ -158,11 +185,7 @@ export async function startSwift(o: SwiftOptions = {}): Promise<SwiftS3> {
       async createBucket(name) {
         const client = swiftS3Client(config);
         try {
-          // the account is made on first use; a fresh proxy may still answer that with an error
-          await waitFor(`bucket ${name}`, async () => {
-            await client.send(new CreateBucketCommand({ Bucket: name }));
-            return true;
-          }, 15000, logs);
+          await createBucketSurely(client, name, logs);
         } finally {
           client.destroy();
         }
@@ -170,6 +193,19 @@ export async function startSwift(o: SwiftOptions = {}): Promise<SwiftS3> {
       },
       stop,
     };
+    // the account is made on first use: one object's whole way through before anyone else comes
+    const client = swiftS3Client(config);
+    try {
+      await createBucketSurely(client, 'ready', logs);
+      await waitFor('a first object', async () => {
+        await client.send(new PutObjectCommand({ Bucket: 'ready', Key: 'probe', Body: 'ready' }));
+        const got = await client.send(new GetObjectCommand({ Bucket: 'ready', Key: 'probe' }));
+        return (await got.Body?.transformToString()) === 'ready';
+      }, 15000, logs);
+    } finally {
+      client.destroy();
+    }
+    return swift;
   } catch (err) {
     await stop();
     throw err;
