@@ -52,12 +52,10 @@ export class MailQueue {
   /** Queues the mail under the session's limit and tries it at once. */
   async request(session: StoredSession, to: string, limit: number): Promise<MailOutcome> {
     const { queue, now } = this.o;
+    // kept as taken by this instance: the customer hears how its first try went
     const job = await queue.enqueueEmail(session.code, to, limit, now());
     if (job === 'limit' || job === 'unknown') return job;
-    const [claimed] = await queue.claimEmails(now(), 1, job.id);
-    // another instance's retry round took it in between: it is on its way
-    if (!claimed) return 'queued';
-    return this.deliver(claimed, session);
+    return this.deliver(job, session);
   }
 
   /** Tries the queued mails that are due; resolves with how many went out. */

@@ -148,18 +148,19 @@ export class PostgresRecords implements RecordStore {
 class PostgresEmailQueue implements EmailQueue {
   constructor(private readonly pool: pg.Pool) {}
 
-  async enqueueEmail(code: string, to: string, limit: number, dueAt: number): Promise<{ id: number } | 'limit' | 'unknown'> {
+  async enqueueEmail(code: string, to: string, limit: number, now: number): Promise<QueuedEmail | 'limit' | 'unknown'> {
     // count and job in one statement: the row lock makes parallel requests on any instance queue one after another
     const r = await this.pool.query<{ job: string | null; found: boolean }>(
       `WITH s AS (UPDATE sessions SET email_count = email_count + 1
                   WHERE code = $1 AND email_count < $2
                   RETURNING id),
-            j AS (INSERT INTO email_queue (session_id, to_address, due_at) SELECT id, $3, $4::bigint FROM s RETURNING id)
+            j AS (INSERT INTO email_queue (session_id, to_address, state, attempts, due_at, claimed_at)
+                  SELECT id, $3, 'sending', 1, $4::bigint, $4::bigint FROM s RETURNING id)
        SELECT (SELECT id FROM j) AS job, EXISTS (SELECT 1 FROM sessions WHERE code = $1) AS found`,
-      [code, limit, to, dueAt],
+      [code, limit, to, now],
     );
     const { job, found } = r.rows[0];
-    return job !== null ? { id: Number(job) } : found ? 'limit' : 'unknown';
+    return job !== null ? { id: Number(job), code, to, attempts: 1 } : found ? 'limit' : 'unknown';
   }
 
   async claimEmails(now: number, max: number, only?: number): Promise<QueuedEmail[]> {

@@ -84,7 +84,7 @@ function statements(db: Database.Database) {
     mailState: db.prepare<[string], { id: string; email_count: number }>('SELECT id, email_count FROM sessions WHERE code = ?'),
     countEmail: db.prepare('UPDATE sessions SET email_count = email_count + 1 WHERE id = ?'),
     uncountEmail: db.prepare('UPDATE sessions SET email_count = email_count - 1 WHERE id = ? AND email_count > 0'),
-    enqueue: db.prepare('INSERT INTO email_queue (session_id, to_address, due_at) VALUES (?, ?, ?)'),
+    enqueue: db.prepare("INSERT INTO email_queue (session_id, to_address, state, attempts, due_at, claimed_at) VALUES (?, ?, 'sending', 1, ?, ?)"),
     due: db.prepare<[number, number | null, number | null, number], { id: number }>(
       "SELECT id FROM email_queue WHERE state = 'waiting' AND due_at <= ? AND (? IS NULL OR id = ?) ORDER BY due_at, id LIMIT ?",
     ),
@@ -113,13 +113,13 @@ export class SqliteRecords implements RecordStore {
 
   /** One server per data directory holds these records: a job is never claimed by two. */
   readonly emails: EmailQueue = {
-    enqueueEmail: async (code, to, limit, dueAt) =>
-      this.db.transaction((): { id: number } | 'limit' | 'unknown' => {
+    enqueueEmail: async (code, to, limit, now) =>
+      this.db.transaction((): QueuedEmail | 'limit' | 'unknown' => {
         const row = this.q.mailState.get(code);
         if (!row) return 'unknown';
         if (row.email_count >= limit) return 'limit';
         this.q.countEmail.run(row.id);
-        return { id: Number(this.q.enqueue.run(row.id, to, dueAt).lastInsertRowid) };
+        return { id: Number(this.q.enqueue.run(row.id, to, now, now).lastInsertRowid), code, to, attempts: 1 };
       }).immediate(),
     claimEmails: async (now, max, only) =>
       this.db.transaction((): QueuedEmail[] => {

@@ -117,14 +117,22 @@ describe.each(recordEngines)('%s records', (_name, openRecords) => {
     const t = 1_000_000;
     const jobs = [await q.enqueueEmail('OLDOLD', 'a@example.com', 3, t), await q.enqueueEmail('OLDOLD', 'b@example.com', 3, t + 10)];
     const [a, b] = jobs.map((j) => (typeof j === 'object' ? j.id : -1));
+    // each job comes back taken by the one who asked, on its first try
+    expect(jobs).toEqual([
+      { id: a, code: 'OLDOLD', to: 'a@example.com', attempts: 1 },
+      { id: b, code: 'OLDOLD', to: 'b@example.com', attempts: 1 },
+    ]);
     expect(await q.enqueueEmail('NOSUCH', 'a@example.com', 3, t)).toBe('unknown');
-    // only what is due, and a job once
-    expect(await q.claimEmails(t, 10)).toEqual([{ id: a, code: 'OLDOLD', to: 'a@example.com', attempts: 1 }]);
-    expect(await q.claimEmails(t + 10, 10)).toEqual([{ id: b, code: 'OLDOLD', to: 'b@example.com', attempts: 1 }]);
+    // no one else's round takes a job its taker is still trying
     expect(await q.claimEmails(t + 10, 10)).toEqual([]);
+    // only what is due, and a job once
     await q.retryEmail(a, t + 100);
-    expect(await q.claimEmails(t + 50, 10, a)).toEqual([]);
-    expect(await q.claimEmails(t + 100, 10, a)).toEqual([{ id: a, code: 'OLDOLD', to: 'a@example.com', attempts: 2 }]);
+    await q.retryEmail(b, t + 200);
+    expect(await q.claimEmails(t + 50, 10)).toEqual([]);
+    expect(await q.claimEmails(t + 100, 10, b)).toEqual([]);
+    expect(await q.claimEmails(t + 100, 10)).toEqual([{ id: a, code: 'OLDOLD', to: 'a@example.com', attempts: 2 }]);
+    expect(await q.claimEmails(t + 200, 10)).toEqual([{ id: b, code: 'OLDOLD', to: 'b@example.com', attempts: 2 }]);
+    expect(await q.claimEmails(t + 200, 10)).toEqual([]);
     await q.finishEmail(a, false); // sent: it counts
     await q.finishEmail(b, true); // refused for good: its count comes back
     expect((await records.byCode('OLDOLD'))?.emailCount).toBe(1);
@@ -146,8 +154,7 @@ describe.each(recordEngines)('%s records', (_name, openRecords) => {
     const t = 2_000_000;
     const job = await q.enqueueEmail('STALES', 'a@example.com', 3, t);
     const id = typeof job === 'object' ? job.id : -1;
-    expect(await q.claimEmails(t, 10)).toHaveLength(1);
-    // claimed at t and never finished: an instance that still sends it keeps it
+    // taken at t and never finished: an instance that still sends it keeps it
     expect(await q.reofferStale(t)).toBe(0);
     expect(await q.claimEmails(t + 1, 10)).toEqual([]);
     expect(await q.reofferStale(t + 1)).toBe(1);

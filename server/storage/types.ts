@@ -52,9 +52,11 @@ export interface QueuedEmail {
 export interface EmailQueue {
   /**
    * Counts one more e-mail for the session unless it has `limit` already, and keeps the job, in
-   * one step: parallel requests on any instance cannot pass the limit together.
+   * one step: parallel requests on any instance cannot pass the limit together. The job is kept
+   * as taken by the caller at `now` (its first try): no other instance's round can take it before
+   * the caller has tried it.
    */
-  enqueueEmail(code: string, to: string, limit: number, dueAt: number): Promise<{ id: number } | 'limit' | 'unknown'>;
+  enqueueEmail(code: string, to: string, limit: number, now: number): Promise<QueuedEmail | 'limit' | 'unknown'>;
   /** Takes up to `max` jobs due at `now` (only job `only` when given) that no one else holds. */
   claimEmails(now: number, max: number, only?: number): Promise<QueuedEmail[]>;
   /** The job is done: sent, or refused for good (then `release` gives its count back). */
