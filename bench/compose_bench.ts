@@ -1,6 +1,6 @@
 // Composition benchmark: every layout with four 1280 × 720 camera-like shots, in headless
 // Chromium (the booth's real host: compose worker, page thread watched for long tasks) and
-// under Node. The yardstick is libjpeg-turbo encoding the same raster in-process
+// under Node. The yardstick is libjpeg-turbo encoding the same raster in this process
 // (bench/anchor), run after each round so both see the same load; every figure is printed
 // next to it with the ratio, median and spread of the rounds, and met / not met.
 //   npx tsx bench/compose_bench.ts [--runs 9] [--tablet] [--layouts strip,grid] [--profile]
@@ -162,7 +162,6 @@ async function main(): Promise<void> {
         row.anchor.push(ref);
         row.longestTask = Math.max(row.longestTask, res.longestTask);
       }
-      anchor.close();
       rows.push(row);
       if (layout.name === 'grid') first.steady = median(row.total);
     }

@@ -1,10 +1,10 @@
 // What this machine does to the encoder and to short work spread over workers, for reading the
 // other benches' figures with:
 //   npx tsx bench/host_probe.ts [--rounds N]
-// 1. The one-thread encoder and the yardstick, each in a fresh process pinned to the same CPU
-//    (taskset), one after the other, on every CPU in turn: both medians and their ratio, per CPU.
-//    On a shared host the encoder's speed can change from one process to the next while the
-//    yardstick's stays put; this shows how far, here and now.
+// 1. The one-thread encoder and the yardstick in turns, in a fresh process pinned to one CPU
+//    (taskset), on every CPU in turn: both medians and their ratio, per CPU. On a shared host
+//    the encoder's speed can change from one process to the next, and not always as the
+//    yardstick's does; this shows how far, here and now.
 // 2. Chromium: four idle workers each posted 3 ms of busy work at once, as the band encoder
 //    posts its parts: how long until the last of them starts, and the wall time of the whole.
 import { execFileSync } from 'node:child_process';
@@ -13,8 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { launchBrowser, serveStaticDir } from '../e2e/harness';
-import { Anchor, median, quantile as q } from './anchor/libjpeg';
-import { warmUpRaster } from '../src/services/jpeg_encoder';
+import { libjpegModuleFile, quantile as q } from './anchor/libjpeg';
 import { machineLine, onCpu } from './machine';
 
 const argValue = (name: string) => {
@@ -36,37 +35,43 @@ function hasTaskset(): boolean {
   }
 }
 
-/** A script that encodes the test card `ENCODES` times after a warm-up and prints the median. */
+/**
+ * A script that encodes the test card with our encoder and the yardstick in turns, `ENCODES`
+ * times each after a warm-up, and prints both medians.
+ */
 async function encoderScript(): Promise<string> {
-  const entry = path.join(work, 'encode_once.ts');
+  const entry = path.join(work, 'encode_pair.ts');
   fs.writeFileSync(
     entry,
-    `import { encodeJpeg, warmUpRaster } from ${JSON.stringify(path.resolve(import.meta.dirname, '../src/services/jpeg_encoder.ts'))};
+    `import { createRequire } from 'node:module';
+     import { encodeJpeg, warmUpRaster } from ${JSON.stringify(path.resolve(import.meta.dirname, '../src/services/jpeg_encoder.ts'))};
+     const lib = createRequire(import.meta.url)(${JSON.stringify(libjpegModuleFile())});
      const r = warmUpRaster(${WIDTH}, ${HEIGHT}, 1);
-     for (let i = 0; i < 15; i++) encodeJpeg(r, ${WIDTH}, ${HEIGHT});
-     const t = [];
-     for (let i = 0; i < ${ENCODES}; i++) { const s = performance.now(); encodeJpeg(r, ${WIDTH}, ${HEIGHT}); t.push(performance.now() - s); }
-     t.sort((a, b) => a - b);
-     process.stdout.write(String(t[t.length >> 1]));`,
+     for (let i = 0; i < 15; i++) { encodeJpeg(r, ${WIDTH}, ${HEIGHT}); lib.encode(r, ${WIDTH}, ${HEIGHT}); }
+     const ours = [], theirs = [];
+     for (let i = 0; i < ${ENCODES}; i++) {
+       let s = performance.now(); encodeJpeg(r, ${WIDTH}, ${HEIGHT}); ours.push(performance.now() - s);
+       s = performance.now(); lib.encode(r, ${WIDTH}, ${HEIGHT}); theirs.push(performance.now() - s);
+     }
+     const mid = (t) => t.sort((a, b) => a - b)[t.length >> 1];
+     process.stdout.write(mid(ours) + ' ' + mid(theirs));`,
   );
-  const bundle = path.join(work, 'encode_once.mjs');
+  const bundle = path.join(work, 'encode_pair.mjs');
   await esbuild({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'warning' });
   return bundle;
 }
 
 async function pinnedEncodes(): Promise<void> {
   const script = await encoderScript();
-  const anchor = new Anchor({ width: WIDTH, height: HEIGHT, rgba: warmUpRaster(WIDTH, HEIGHT, 1) });
   const pin = hasTaskset();
   const cpus: Array<number | undefined> = pin ? os.cpus().map((_, i) => i) : [undefined];
-  console.log(`\nthe one-thread encoder and the yardstick, a fresh process each${pin ? ', both pinned to the same CPU' : ' (taskset missing: not pinned)'}, median of ${ENCODES} encodes:`);
+  console.log(`\nthe one-thread encoder and the yardstick in turns, a fresh process${pin ? ' pinned to one CPU' : ' (taskset missing: not pinned)'} each, medians of ${ENCODES} encodes:`);
   const ours: number[] = [];
   const lib: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const cells: string[] = [];
     for (const cpu of cpus) {
-      const o = Number(execFileSync(...onCpu(cpu, process.execPath, [script]), { encoding: 'utf8' }));
-      const a = median(anchor.run(ENCODES, cpu).times);
+      const [o, a] = execFileSync(...onCpu(cpu, process.execPath, [script]), { encoding: 'utf8' }).trim().split(' ').map(Number);
       ours.push(o);
       lib.push(a);
       cells.push(`${cpu === undefined ? 'any' : `cpu ${cpu}`} ${o.toFixed(1)}/${a.toFixed(1)}`);
@@ -77,7 +82,6 @@ async function pinnedEncodes(): Promise<void> {
   console.log(`  encoder: lowest ${q(ours, 0).toFixed(1)}, quartiles ${q(ours, 0.25).toFixed(1)} / ${q(ours, 0.5).toFixed(1)} / ${q(ours, 0.75).toFixed(1)}, highest ${q(ours, 1).toFixed(1)} ms`);
   console.log(`  yardstick: lowest ${q(lib, 0).toFixed(1)}, quartiles ${q(lib, 0.25).toFixed(1)} / ${q(lib, 0.5).toFixed(1)} / ${q(lib, 0.75).toFixed(1)}, highest ${q(lib, 1).toFixed(1)} ms`);
   console.log(`  ratio: quartiles ${q(ratios, 0.25).toFixed(2)} / ${q(ratios, 0.5).toFixed(2)} / ${q(ratios, 0.75).toFixed(2)}×`);
-  anchor.close();
 }
 
 const WAKE_PAGE = `<!doctype html><meta charset="utf-8"><script>

@@ -1,7 +1,7 @@
 // Measures the final picture's JPEG encoder against libjpeg-turbo in the same run:
 //   npx tsx bench/jpeg_bench.ts [--runs N] [--picture FILE.jpg|png]
-// The yardstick is libjpeg-turbo encoding the same raster inside its own process with the
-// same settings (bench/anchor), timed around the encode only. Every round runs our encode and
+// The yardstick is libjpeg-turbo encoding the same raster in this process with the same
+// settings (bench/anchor), timed around each call as our encoder is. Every round runs our encode and
 // then the yardstick, each the median of 3 encodes, so both see the same load; each
 // row prints the median and spread of our times and of the per-round ratios, and whether the
 // goal is met. cjpeg, where installed, only checks that the files are byte-identical.
@@ -222,7 +222,6 @@ async function nodeFigures(rasters: Raster[]): Promise<void> {
         RUNS,
       );
       print(times, { [NODE_SINGLE]: 1.5, [NODE_BANDS]: 1.0 });
-      anchor.close();
     }
   } finally {
     await pool.close();
@@ -281,7 +280,6 @@ async function chromiumFigures(): Promise<void> {
       await page.close();
     }
   } finally {
-    anchor.close();
     await browser.close();
     await host.close();
   }

@@ -1,24 +1,16 @@
 /*
- * In-process reference encoder for the benchmarks: libjpeg-turbo with the settings of the
- * booth's encoder (quality 90, Y Cb Cr 1x1 each, baseline, standard Huffman tables, integer
- * DCT), reading the booth's own RGBA layout.
+ * The benchmarks' reference encoder, loaded into the bench's own process as a Node-API module:
+ * libjpeg-turbo with the settings of the booth's encoder (quality 90, Y Cb Cr 1x1 each,
+ * baseline, standard Huffman tables, integer DCT), reading the booth's own RGBA layout.
  *
- *   jpeg_anchor RASTER.rgba WIDTH HEIGHT COUNT [OUT.jpg]
+ *   encode(rgba: Uint8Array, width: number, height: number): Buffer   (the JPEG file)
  *
- * Reads the raster once, encodes it COUNT times into memory and prints one line per encode
- * with its time in milliseconds (wall clock, monotonic), then the size of the file. With
- * OUT.jpg the last file is written there, for byte-for-byte comparisons.
+ * Built with gcc against Node's headers and libjpeg62-turbo-dev (bench/anchor/libjpeg.ts).
  */
 #include <stdio.h>
 #include <stdlib.h>
-#include <time.h>
 #include <jpeglib.h>
-
-static double now_ms(void) {
-  struct timespec ts;
-  clock_gettime(CLOCK_MONOTONIC, &ts);
-  return ts.tv_sec * 1e3 + ts.tv_nsec / 1e6;
-}
+#include <node_api.h>
 
 static unsigned long encode(const unsigned char *rgba, int width, int height, unsigned char **out) {
   struct jpeg_compress_struct cinfo;
@@ -54,36 +46,36 @@ static unsigned long encode(const unsigned char *rgba, int width, int height, un
   return size;
 }
 
-int main(int argc, char **argv) {
-  if (argc < 5) {
-    fprintf(stderr, "usage: %s RASTER.rgba WIDTH HEIGHT COUNT [OUT.jpg]\n", argv[0]);
-    return 2;
-  }
-  int width = atoi(argv[2]), height = atoi(argv[3]), count = atoi(argv[4]);
-  size_t bytes = (size_t)width * height * 4;
-  unsigned char *rgba = malloc(bytes);
-  FILE *f = fopen(argv[1], "rb");
-  if (!f || !rgba || fread(rgba, 1, bytes, f) != bytes) {
-    fprintf(stderr, "cannot read %zu bytes from %s\n", bytes, argv[1]);
-    return 1;
-  }
-  fclose(f);
-  unsigned char *out = NULL;
-  unsigned long size = 0;
-  for (int i = 0; i < count; i++) {
-    free(out);
-    out = NULL;
-    double t = now_ms();
-    size = encode(rgba, width, height, &out);
-    printf("%.4f\n", now_ms() - t);
-  }
-  printf("bytes %lu\n", size);
-  if (argc > 5) {
-    FILE *o = fopen(argv[5], "wb");
-    if (!o || fwrite(out, 1, size, o) != size) return 1;
-    fclose(o);
-  }
-  free(out);
-  free(rgba);
-  return 0;
+static napi_value fail(napi_env env, const char *message) {
+  napi_throw_type_error(env, NULL, message);
+  return NULL;
 }
+
+static napi_value encode_call(napi_env env, napi_callback_info info) {
+  size_t argc = 3;
+  napi_value argv[3];
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 3) return fail(env, "encode(rgba, width, height)");
+  napi_typedarray_type type;
+  size_t length;
+  void *data;
+  if (napi_get_typedarray_info(env, argv[0], &type, &length, &data, NULL, NULL) != napi_ok || type != napi_uint8_array) return fail(env, "rgba must be a Uint8Array");
+  int32_t width, height;
+  if (napi_get_value_int32(env, argv[1], &width) != napi_ok || napi_get_value_int32(env, argv[2], &height) != napi_ok) return fail(env, "width and height must be numbers");
+  /* libjpeg ends the process on a bad size: it is checked here */
+  if (width < 1 || height < 1 || width > 65500 || height > 65500 || length != (size_t)width * height * 4) return fail(env, "rgba must hold width * height RGBA pixels");
+  unsigned char *out = NULL;
+  unsigned long size = encode(data, width, height, &out);
+  napi_value result;
+  napi_status status = napi_create_buffer_copy(env, size, out, NULL, &result);
+  free(out);
+  return status == napi_ok ? result : fail(env, "out of memory");
+}
+
+static napi_value init(napi_env env, napi_value exports) {
+  napi_value fn;
+  if (napi_create_function(env, "encode", NAPI_AUTO_LENGTH, encode_call, NULL, &fn) != napi_ok) return NULL;
+  if (napi_set_named_property(env, exports, "encode", fn) != napi_ok) return NULL;
+  return exports;
+}
+
+NAPI_MODULE(jpeg_anchor, init)

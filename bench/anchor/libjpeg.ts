@@ -1,19 +1,19 @@
-// The benchmarks' yardstick: libjpeg-turbo encoding the same raster inside its own process,
-// timed around each encode only (no file reading or writing, no process start).
-// The small C program beside this file is built on first use with gcc against Debian's
-// libjpeg62-turbo-dev, which is installed with apt when missing.
+// The benchmarks' yardstick: libjpeg-turbo encoding the same raster in the bench's own process
+// (a Node-API module), timed around each call as our encoder is: no file, no process start.
+// The small C module beside this file is built on first use with gcc against Node's headers and
+// Debian's libjpeg62-turbo-dev, which are installed with apt when missing.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { onCpu } from '../machine';
 
 const SOURCE = path.join(import.meta.dirname, 'jpeg_anchor.c');
 const BUILD = path.join(os.tmpdir(), 'toveli-bench-anchor');
+/** Node's own headers (node_api.h), where its package puts them. */
+const NODE_HEADERS = path.resolve(path.dirname(process.execPath), '..', 'include', 'node');
 
-function haveHeader(): boolean {
-  return fs.existsSync('/usr/include/jpeglib.h');
-}
+const haveHeaders = () => fs.existsSync('/usr/include/jpeglib.h') && fs.existsSync(path.join(NODE_HEADERS, 'node_api.h'));
 
 function haveGcc(): boolean {
   try {
@@ -25,24 +25,47 @@ function haveGcc(): boolean {
 }
 
 function install(): void {
-  const missing = [!haveGcc() && 'gcc', !haveHeader() && 'libjpeg62-turbo-dev'].filter(Boolean) as string[];
-  if (missing.length === 0) return;
-  console.log(`installing ${missing.join(', ')} for the libjpeg-turbo yardstick`);
-  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  const missing = [!haveGcc() && 'gcc', !fs.existsSync('/usr/include/jpeglib.h') && 'libjpeg62-turbo-dev'].filter(Boolean) as string[];
+  if (missing.length > 0) {
+    console.log(`installing ${missing.join(', ')} for the libjpeg-turbo yardstick`);
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  }
+  if (!fs.existsSync(path.join(NODE_HEADERS, 'node_api.h'))) throw new Error(`Node's headers are not in ${NODE_HEADERS}: the yardstick cannot be built`);
 }
 
-let binary: string | undefined;
+export interface LibjpegModule {
+  /** The JPEG file of `width` × `height` RGBA pixels. */
+  encode(rgba: Uint8Array, width: number, height: number): Uint8Array;
+}
 
-/** The built yardstick program (built once per source version). */
-export function anchorBinary(): string {
-  if (binary) return binary;
-  install();
+let loaded: LibjpegModule | undefined;
+
+/**
+ * libjpeg-turbo in this process, built once per source version. With `installMissing` false
+ * (the tests), null where gcc or the headers are missing instead of installing them.
+ */
+export function libjpegModule(installMissing = true): LibjpegModule | null {
+  if (loaded) return loaded;
+  const file = libjpegModuleFile(installMissing);
+  if (!file) return null;
+  loaded = createRequire(import.meta.url)(file) as LibjpegModule;
+  return loaded;
+}
+
+/** The built module's file (for a process of its own to load), or null as `libjpegModule` gives. */
+export function libjpegModuleFile(installMissing = true): string | null {
+  if (installMissing) install();
+  else if (!haveGcc() || !haveHeaders()) return null;
   const src = fs.readFileSync(SOURCE);
   const tag = Buffer.from(String(src.length) + ':' + src.reduce((h, b) => (h * 31 + b) >>> 0, 7)).toString('hex').slice(0, 16);
   fs.mkdirSync(BUILD, { recursive: true });
-  const out = path.join(BUILD, `jpeg_anchor_${tag}`);
-  if (!fs.existsSync(out)) execFileSync('gcc', ['-O2', '-o', out, SOURCE, '-ljpeg'], { stdio: 'inherit' });
-  binary = out;
+  const out = path.join(BUILD, `jpeg_anchor_${tag}.node`);
+  if (!fs.existsSync(out)) {
+    // built beside and renamed: a bench and a test building at once each load a whole module
+    const part = `${out}.${process.pid}.part`;
+    execFileSync('gcc', ['-O2', '-shared', '-fPIC', `-I${NODE_HEADERS}`, '-o', part, SOURCE, '-ljpeg'], { stdio: 'inherit' });
+    fs.renameSync(part, out);
+  }
   return out;
 }
 
@@ -52,33 +75,33 @@ export interface AnchorRaster {
   rgba: Uint8Array;
 }
 
-/** A raster made ready for repeated yardstick runs: written once to a file. */
+/** The yardstick on one raster. */
 export class Anchor {
-  private readonly file: string;
+  private readonly lib: LibjpegModule;
   constructor(readonly raster: AnchorRaster) {
-    anchorBinary();
-    this.file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'anchor-')), 'raster.rgba');
-    fs.writeFileSync(this.file, raster.rgba);
+    this.lib = libjpegModule()!;
   }
 
-  /**
-   * `count` encodes in one process; each encode's milliseconds and the last file's bytes.
-   * With `cpu`, the process runs on that CPU only (taskset).
-   */
-  run(count: number, cpu?: number): { times: number[]; jpeg: Uint8Array } {
-    const out = this.file + '.jpg';
-    const text = execFileSync(...onCpu(cpu, anchorBinary(), [this.file, String(this.raster.width), String(this.raster.height), String(count), out]), { encoding: 'utf8' });
-    const times = text.trim().split('\n').filter((l) => !l.startsWith('bytes')).map(Number);
-    return { times, jpeg: new Uint8Array(fs.readFileSync(out)) };
+  /** One encode: its file. */
+  encode(): Uint8Array {
+    return this.lib.encode(this.raster.rgba, this.raster.width, this.raster.height);
   }
 
-  /** The median of `count` encodes in one process, in milliseconds. */
+  /** `count` encodes in a row; each one's milliseconds and the last file. */
+  run(count: number): { times: number[]; jpeg: Uint8Array } {
+    const times: number[] = [];
+    let jpeg: Uint8Array = new Uint8Array(0);
+    for (let i = 0; i < count; i++) {
+      const t = performance.now();
+      jpeg = this.encode();
+      times.push(performance.now() - t);
+    }
+    return { times, jpeg };
+  }
+
+  /** The median of `count` encodes in a row, in milliseconds. */
   median(count = 5): number {
     return median(this.run(count).times);
-  }
-
-  close(): void {
-    fs.rmSync(path.dirname(this.file), { recursive: true, force: true });
   }
 }
 

@@ -1,8 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { libjpegModule } from '../../../bench/anchor/libjpeg';
 import { compileJpegKernel, kernelModuleText } from '../../../scripts/jpeg_kernel_compile';
 import { codeRowsHere, dcPredictorsAt, encodeJpeg, joinJpegBands, planBands, warmUpRaster } from '../jpeg_encoder';
 import type { JpegBand } from '../jpeg_format';
@@ -141,18 +140,7 @@ describe('the WebAssembly SIMD coder', () => {
 });
 
 // libjpeg-turbo itself, where its development files and a C compiler are on the machine
-function libjpegEncoder(): string | null {
-  try {
-    if (!fs.existsSync('/usr/include/jpeglib.h')) return null;
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'libjpeg-'));
-    const bin = path.join(dir, 'jpeg_anchor');
-    execFileSync('gcc', ['-O1', '-o', bin, path.join(import.meta.dirname, '../../../bench/anchor/jpeg_anchor.c'), '-ljpeg'], { stdio: 'ignore' });
-    return bin;
-  } catch {
-    return null;
-  }
-}
-const libjpeg = libjpegEncoder();
+const libjpeg = libjpegModule(false);
 
 describe('against libjpeg-turbo in-process', () => {
   it.skipIf(!libjpeg).each<[string, Raster]>([
@@ -161,15 +149,8 @@ describe('against libjpeg-turbo in-process', () => {
     ['333 × 77 noise', noise(333, 77, 5)],
     ['255 × 130 extremes', extremes(255, 130)],
   ])('writes %s byte for byte as libjpeg-turbo does with the same settings', (_, r) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'libjpeg-run-'));
-    try {
-      const raw = path.join(dir, 'in.rgba');
-      fs.writeFileSync(raw, r.rgba);
-      execFileSync(libjpeg!, [raw, String(r.width), String(r.height), '1', path.join(dir, 'out.jpg')]);
-      const theirs = fs.readFileSync(path.join(dir, 'out.jpg'));
-      expect(Buffer.from(encodeJpeg(r.rgba, r.width, r.height)).equals(theirs)).toBe(true);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const theirs = libjpeg!.encode(r.rgba, r.width, r.height);
+    expect(Buffer.from(encodeJpeg(r.rgba, r.width, r.height)).equals(Buffer.from(theirs))).toBe(true);
   });
+
 });
