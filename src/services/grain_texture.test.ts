@@ -162,6 +162,27 @@ describe('GrainTexture.paint', () => {
     expect(pixels(b).equals(pixels(a))).toBe(true);
   });
 
+  it('paints each strength the same after its tile was dropped and its canvas went to other strengths', () => {
+    const first = greyCanvas(128);
+    GrainTexture.paint(first, FULL, 0.3);
+    const shown = new Map<number, Buffer>();
+    // more strengths than are kept: the oldest tiles' canvases are baked over, more than once
+    for (const amount of [0.5, 0.6, 0.7, 0.8, 0.9, 0.45, 0.55, 0.65]) {
+      const ctx = greyCanvas(128);
+      GrainTexture.paint(ctx, FULL, amount);
+      shown.set(amount, pixels(ctx));
+    }
+    const again = greyCanvas(128);
+    GrainTexture.paint(again, FULL, 0.3);
+    expect(pixels(again).equals(pixels(first))).toBe(true);
+    for (const [amount, want] of shown) {
+      const ctx = greyCanvas(128);
+      GrainTexture.paint(ctx, FULL, amount);
+      expect(pixels(ctx).equals(want), `amount ${amount}`).toBe(true);
+    }
+    expect(GrainTexture._bakedCount).toBeLessThanOrEqual(4);
+  });
+
   it('continues one pattern across neighbouring rectangles', () => {
     const whole = greyCanvas(128);
     GrainTexture.paint(whole, FULL, 0.8);

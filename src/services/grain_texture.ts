@@ -1,6 +1,6 @@
 // Film grain: a 128 × 128 grey noise tile computed from a fixed integer hash (the same on every
 // device), laid over a rectangle as a repeating pattern in the overlay blend mode.
-import { renderEnv, type Ctx2D, type RenderCanvas } from '../platform/render_env';
+import { renderEnv, type Ctx2D, type RenderCanvas, type Surface } from '../platform/render_env';
 import type { Rect } from './composer';
 
 export const GRAIN_SIZE = 128;
@@ -39,7 +39,7 @@ export class GrainTexture {
   private static _image: CanvasImageSource | null = null;
   private static _loading: Promise<void> | null = null;
   /** Filtered tiles by strength, least recently used first. */
-  private static readonly _baked = new Map<number, PatternSource>();
+  private static readonly _baked = new Map<number, Surface>();
 
   static get isLoaded(): boolean {
     return GrainTexture._image !== null;
@@ -108,31 +108,40 @@ export class GrainTexture {
     if (hit) {
       cache.delete(t);
       cache.set(t, hit);
-      return hit;
+      return hit.canvas;
     }
-    const baked = GrainTexture._bake(t);
-    cache.set(t, baked);
-    while (cache.size > BAKED_CACHE_SIZE) cache.delete(cache.keys().next().value as number);
-    return baked;
+    // a full cache gives its least recently used tile's canvas to the new one: a new canvas's
+    // first pixels cost far more than the bake itself (the first picture at a new strength)
+    let surface: Surface | null = null;
+    if (cache.size >= BAKED_CACHE_SIZE) {
+      const [oldest, old] = cache.entries().next().value as [number, Surface];
+      cache.delete(oldest);
+      surface = old;
+    }
+    surface ??= renderEnv().createCanvas(GRAIN_SIZE, GRAIN_SIZE);
+    GrainTexture._bake(t, surface.ctx);
+    cache.set(t, surface);
+    return surface.canvas;
   }
 
-  private static _bake(t: number): PatternSource {
+  /** Writes the tile at strength `t` over the whole of `ctx`'s canvas. */
+  private static _bake(t: number, ctx: Ctx2D): void {
     const values = GrainTexture._values as Uint8Array;
-    const { canvas, ctx } = renderEnv().createCanvas(GRAIN_SIZE, GRAIN_SIZE);
     const image = ctx.createImageData(GRAIN_SIZE, GRAIN_SIZE);
-    const data = image.data;
-    // the tile holds 128 distinct greys at most: map each once
-    const map = new Uint8Array(256);
-    for (let v = 64; v < 192; v++) map[v] = filteredGrainValue(v, t);
-    for (let i = 0; i < values.length; i++) {
-      const f = map[values[i]];
-      data[i * 4] = f;
-      data[i * 4 + 1] = f;
-      data[i * 4 + 2] = f;
-      data[i * 4 + 3] = 255;
+    // the tile holds 128 distinct greys at most: each is mapped once to its whole pixel (in the
+    // machine's byte order), and the tile is written a pixel per step
+    const pixelOf = new Uint32Array(256);
+    const bytes = new Uint8Array(pixelOf.buffer);
+    for (let v = 64; v < 192; v++) {
+      const f = filteredGrainValue(v, t);
+      bytes[v * 4] = f;
+      bytes[v * 4 + 1] = f;
+      bytes[v * 4 + 2] = f;
+      bytes[v * 4 + 3] = 255;
     }
+    const pixels = new Uint32Array(image.data.buffer, image.data.byteOffset, values.length);
+    for (let i = 0; i < values.length; i++) pixels[i] = pixelOf[values[i]];
     ctx.putImageData(image, 0, 0);
-    return canvas;
   }
 
   /** How many filtered tiles are cached now. */

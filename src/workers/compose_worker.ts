@@ -178,11 +178,13 @@ async function cameraLikeShot(i: number): Promise<Uint8Array> {
 async function warmUpJobs(): Promise<ComposeJob[]> {
   const shots = await Promise.all([0, 1, 2, 3].map(cameraLikeShot));
   const warm = [0.95, 0.03, 0, 0, 6, 0, 0.97, 0.02, 0, 2, 0.02, 0, 0.9, 0, -4, 0, 0, 0, 1, 0];
-  return LayoutMode.values.map((layout) => ({
+  // a grain strength of its own per job: every cell worker bakes a full cache of grain tiles, so
+  // the first customer's strength takes over a tile's canvas instead of making a new one
+  return LayoutMode.values.map((layout, i) => ({
     layout: layout.name,
     frame: 'toveli',
     matrix: warm,
-    grain: 0.2,
+    grain: 0.12 + 0.04 * i,
     vignette: 0.2,
     shots: shots.slice(0, layout.needCount),
     date: '2026.01.01',
