@@ -38,7 +38,7 @@ const LAYOUTS = argLayouts > 0 ? LayoutMode.values.filter((l) => process.argv[ar
 /** The strip's goal, warm, in ms: on the booth's machine, and on the throttled tablet. */
 const STRIP_GOAL_MS = TABLET ? 400 : 60;
 const FIRST_GOAL = 1.2;
-const FIRST_STARTS = 3;
+const FIRST_STARTS = 5;
 const WARMUP = 3;
 const FRAME = 'toveli';
 const FILTER = 'dv_golden_film';
@@ -108,8 +108,8 @@ async function main(): Promise<void> {
     coldLine = `first compose on a fresh page, no warm-up (grid): ${cold.ms.toFixed(0)} ms, longest page task ${cold.longestTask.toFixed(0)} ms`;
     // start-up, then the first customer: warm-up; the shots readied when they are picked and
     // while the customer decorates (decoded, cropped for the layout's cells, the frame's ground
-    // painted); the picture. One such first picture is one sample of a busy machine: three
-    // fresh starts, their median.
+    // painted); the picture. One such first picture is one sample of a busy machine (a single
+    // late reply from a worker is a third of it): five fresh starts, their median.
     const firstCompose = async () => {
       await page.reload();
       await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
