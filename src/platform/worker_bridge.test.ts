@@ -109,9 +109,13 @@ describe('WorkerBridge', () => {
     const bridge = pool(2, undefined, 2);
     const tags = Array.from({ length: 6 }, (_, i) => `call ${i}`);
     const results = Promise.all(tags.map((tag, i) => bridge.call('slow', { ms: 3 + ((i * 5) % 7), tag })));
-    await sleep(1);
-    // four calls went out at once: two to each worker, the rest wait
+    // until the first messages are in (a fixed sleep can end first on a busy machine); no handler
+    // can have answered before the next timers run
+    const delivered = () => workers.reduce((n, w) => n + w.calls.length, 0);
+    for (let turns = 0; delivered() < 4 && turns < 10_000; turns++) await new Promise((resolve) => setImmediate(resolve));
+    // four calls went out at once: two to each worker, all four running, the rest wait
     expect(workers.map((w) => w.calls.length)).toEqual([2, 2]);
+    expect(active).toBe(4);
     expect(await results).toEqual(tags);
     expect(workers.map((w) => w.calls.length).reduce((a, b) => a + b)).toBe(6);
 
