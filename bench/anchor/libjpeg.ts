@@ -13,7 +13,8 @@ const BUILD = path.join(os.tmpdir(), 'toveli-bench-anchor');
 /** Node's own headers (node_api.h), where its package puts them. */
 const NODE_HEADERS = path.resolve(path.dirname(process.execPath), '..', 'include', 'node');
 
-const haveHeaders = () => fs.existsSync('/usr/include/jpeglib.h') && fs.existsSync(path.join(NODE_HEADERS, 'node_api.h'));
+const haveJpegHeaders = () => fs.existsSync('/usr/include/jpeglib.h');
+const haveNodeHeaders = () => fs.existsSync(path.join(NODE_HEADERS, 'node_api.h'));
 
 function haveGcc(): boolean {
   try {
@@ -25,12 +26,12 @@ function haveGcc(): boolean {
 }
 
 function install(): void {
-  const missing = [!haveGcc() && 'gcc', !fs.existsSync('/usr/include/jpeglib.h') && 'libjpeg62-turbo-dev'].filter(Boolean) as string[];
+  const missing = [!haveGcc() && 'gcc', !haveJpegHeaders() && 'libjpeg62-turbo-dev'].filter(Boolean) as string[];
   if (missing.length > 0) {
     console.log(`installing ${missing.join(', ')} for the libjpeg-turbo yardstick`);
     execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
   }
-  if (!fs.existsSync(path.join(NODE_HEADERS, 'node_api.h'))) throw new Error(`Node's headers are not in ${NODE_HEADERS}: the yardstick cannot be built`);
+  if (!haveNodeHeaders()) throw new Error(`Node's headers are not in ${NODE_HEADERS}: the yardstick cannot be built`);
 }
 
 export interface LibjpegModule {
@@ -55,7 +56,7 @@ export function libjpegModule(installMissing = true): LibjpegModule | null {
 /** The built module's file (for a process of its own to load), or null as `libjpegModule` gives. */
 export function libjpegModuleFile(installMissing = true): string | null {
   if (installMissing) install();
-  else if (!haveGcc() || !haveHeaders()) return null;
+  else if (!haveGcc() || !haveJpegHeaders() || !haveNodeHeaders()) return null;
   const src = fs.readFileSync(SOURCE);
   const tag = Buffer.from(String(src.length) + ':' + src.reduce((h, b) => (h * 31 + b) >>> 0, 7)).toString('hex').slice(0, 16);
   fs.mkdirSync(BUILD, { recursive: true });

@@ -163,15 +163,15 @@ class PostgresEmailQueue implements EmailQueue {
     return job !== null ? { id: Number(job), code, to, attempts: 1 } : found ? 'limit' : 'unknown';
   }
 
-  async claimEmails(now: number, max: number, only?: number): Promise<QueuedEmail[]> {
+  async claimEmails(now: number, max: number): Promise<QueuedEmail[]> {
     const r = await this.pool.query<{ id: string; code: string; to_address: string; attempts: number }>(
       `UPDATE email_queue q SET state = 'sending', attempts = q.attempts + 1, claimed_at = $1
        FROM sessions s
        WHERE s.id = q.session_id AND q.id IN (
-         SELECT id FROM email_queue WHERE state = 'waiting' AND due_at <= $1 AND ($3::bigint IS NULL OR id = $3)
+         SELECT id FROM email_queue WHERE state = 'waiting' AND due_at <= $1
          ORDER BY due_at LIMIT $2 FOR UPDATE SKIP LOCKED)
        RETURNING q.id, s.code, q.to_address, q.attempts`,
-      [now, max, only ?? null],
+      [now, max],
     );
     return r.rows.map((row) => ({ id: Number(row.id), code: row.code, to: row.to_address, attempts: row.attempts }));
   }

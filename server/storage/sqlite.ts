@@ -85,8 +85,8 @@ function statements(db: Database.Database) {
     countEmail: db.prepare('UPDATE sessions SET email_count = email_count + 1 WHERE id = ?'),
     uncountEmail: db.prepare('UPDATE sessions SET email_count = email_count - 1 WHERE id = ? AND email_count > 0'),
     enqueue: db.prepare("INSERT INTO email_queue (session_id, to_address, state, attempts, due_at, claimed_at) VALUES (?, ?, 'sending', 1, ?, ?)"),
-    due: db.prepare<[number, number | null, number | null, number], { id: number }>(
-      "SELECT id FROM email_queue WHERE state = 'waiting' AND due_at <= ? AND (? IS NULL OR id = ?) ORDER BY due_at, id LIMIT ?",
+    due: db.prepare<[number, number], { id: number }>(
+      "SELECT id FROM email_queue WHERE state = 'waiting' AND due_at <= ? ORDER BY due_at, id LIMIT ?",
     ),
     claim: db.prepare("UPDATE email_queue SET state = 'sending', attempts = attempts + 1, claimed_at = ? WHERE id = ?"),
     job: db.prepare<[number], { id: number; session_id: string; code: string; to_address: string; attempts: number }>(
@@ -121,9 +121,9 @@ export class SqliteRecords implements RecordStore {
         this.q.countEmail.run(row.id);
         return { id: Number(this.q.enqueue.run(row.id, to, now, now).lastInsertRowid), code, to, attempts: 1 };
       }).immediate(),
-    claimEmails: async (now, max, only) =>
+    claimEmails: async (now, max) =>
       this.db.transaction((): QueuedEmail[] => {
-        const ids = this.q.due.all(now, only ?? null, only ?? null, max).map((r) => r.id);
+        const ids = this.q.due.all(now, max).map((r) => r.id);
         return ids.flatMap((id) => {
           this.q.claim.run(now, id);
           const j = this.q.job.get(id);

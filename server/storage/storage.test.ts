@@ -129,8 +129,8 @@ describe.each(recordEngines)('%s records', (_name, openRecords) => {
     await q.retryEmail(a, t + 100);
     await q.retryEmail(b, t + 200);
     expect(await q.claimEmails(t + 50, 10)).toEqual([]);
-    expect(await q.claimEmails(t + 100, 10, b)).toEqual([]);
     expect(await q.claimEmails(t + 100, 10)).toEqual([{ id: a, code: 'OLDOLD', to: 'a@example.com', attempts: 2 }]);
+    expect(await q.claimEmails(t + 100, 10)).toEqual([]);
     expect(await q.claimEmails(t + 200, 10)).toEqual([{ id: b, code: 'OLDOLD', to: 'b@example.com', attempts: 2 }]);
     expect(await q.claimEmails(t + 200, 10)).toEqual([]);
     await q.finishEmail(a, false); // sent: it counts

@@ -57,8 +57,8 @@ export interface EmailQueue {
    * the caller has tried it.
    */
   enqueueEmail(code: string, to: string, limit: number, now: number): Promise<QueuedEmail | 'limit' | 'unknown'>;
-  /** Takes up to `max` jobs due at `now` (only job `only` when given) that no one else holds. */
-  claimEmails(now: number, max: number, only?: number): Promise<QueuedEmail[]>;
+  /** Takes up to `max` jobs due at `now`, earliest first, that no one else holds. */
+  claimEmails(now: number, max: number): Promise<QueuedEmail[]>;
   /** The job is done: sent, or refused for good (then `release` gives its count back). */
   finishEmail(id: number, release: boolean): Promise<void>;
   /** The job could not be sent now: it is offered again from `dueAt`. */
