@@ -58,6 +58,19 @@ describe('a screen sliding in', () => {
         await page.touchscreen.tap(x, y);
       },
     },
+    {
+      // a double click whose second click comes once the guide has slid in
+      name: 'a slow double click',
+      hasTouch: false,
+      tap: async (page, x, y) => {
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        await page.mouse.up();
+        await page.waitForTimeout(350);
+        await page.mouse.down({ clickCount: 2 });
+        await page.mouse.up({ clickCount: 2 });
+      },
+    },
   ])('$name on "촬영하기" opens the guide once and does not press "촬영 시작" under it', async ({ hasTouch, tap }) => {
     const page = await kiosk.browser.newPage({ viewport: { width: 1280, height: 800 }, hasTouch });
     await page.goto(kiosk.host.url);

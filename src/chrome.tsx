@@ -23,15 +23,26 @@ function paddingOf(inset: Inset | undefined): string | undefined {
   return typeof inset === 'number' ? `${inset}px` : inset;
 }
 
+/** When the latest chain of clicks began (a click the browser counts as the first in a row), on the events' clock. */
+let chainStartedAt = -Infinity;
+if (typeof window !== 'undefined') {
+  window.addEventListener('click', (e) => {
+    if (e.detail <= 1) chainStartedAt = e.timeStamp;
+  }, true);
+}
+
 /**
- * The second tap of a quick double tap (a click the browser counts as the second or later in a
- * row) does nothing on a screen that is still sliding in: the first tap opened that screen, and
- * the second would otherwise press whatever now lies under the finger.
+ * The second tap of a double tap (a click the browser counts as the second or later in a row)
+ * does nothing on a screen that came in after the first one: that tap opened the screen, and the
+ * second would otherwise press whatever now lies under the finger. Whether the screen has
+ * finished sliding in by then does not matter (a slow tablet, or a slow second tap).
  */
 function ignoreTapsWhileEntering(e: MouseEvent<HTMLElement>): void {
   if (e.detail < 2) return;
   const slot = e.currentTarget.closest('.screen');
-  if (slot?.getAnimations().some((a) => a.playState === 'running')) {
+  // the slot's entrance stays among its animations once done (it fills both ways)
+  const cameAfterChainStart = (a: Animation) => a.playState === 'running' || (a.startTime !== null && Number(a.startTime) > chainStartedAt);
+  if (slot?.getAnimations().some(cameAfterChainStart)) {
     e.stopPropagation();
     e.preventDefault();
   }
