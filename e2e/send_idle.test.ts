@@ -26,8 +26,10 @@ describe('idle on the send screen', () => {
   it('warns 60 s after the last touch although the customer kept typing', async () => {
     const warning = page.getByRole('alertdialog');
     const field = page.locator('.screen-top input[type="email"]');
+    // the clock stops before the touch, so the 60 s count from it (a pause 10 ms ahead of a
+    // running clock could already lie in the past on a busy machine)
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
     await field.click();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
     await page.clock.runFor(30_000);
     await field.pressSequentially('kim@example.com');
     expect(await field.inputValue()).toBe('kim@example.com');
