@@ -1,0 +1,16 @@
+// The booth's settings as the serving process hands them to the kiosk page: a small script at
+// /config.js that sets one global, so one build serves any booth. It holds the upload key.
+
+export interface PageSettings {
+  /** The upload server's base URL, without a trailing slash. */
+  uploadBaseUrl: string;
+  /** The upload server's API key (48 lowercase hex characters). */
+  uploadApiKey: string;
+  /** Prefix of the booth's share links (`<prefix>/s/<token>`), without a trailing slash; "" or absent when not set. */
+  shareBaseUrl?: string;
+  /** Set when the booth prints: prints per visit. */
+  printCopies?: number;
+}
+
+/** The global the settings script sets. */
+export const PAGE_SETTINGS_GLOBAL = '__TOVELI_CONFIG__';
