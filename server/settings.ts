@@ -6,9 +6,10 @@ import path from 'node:path';
 import type { S3Options } from './storage/s3';
 import { hashPassword, type PasswordHash } from './admin/password';
 import { boothName as parseBoothName, DEFAULT_BOOTH_NAME, MAX_BOOTH_NAME } from './fleet/names';
+import { API_KEY_PATTERN } from '../common/page_settings';
 import { integerSetting as integer, parseBaseUrl, settingValue as value, SettingsError, type Env } from '../common/settings';
 
-export { parseBaseUrl, SettingsError };
+export { API_KEY_PATTERN, parseBaseUrl, SettingsError };
 
 export interface Settings {
   port: number;
@@ -37,7 +38,6 @@ export interface Settings {
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_RETENTION_DAYS = 30;
 export const DEFAULT_MAIL_FROM = 'TOVELI네컷 <no-reply@localhost>';
-export const API_KEY_PATTERN = /^[0-9a-f]{48}$/;
 export const MIN_ADMIN_PASSWORD = 8;
 
 function origins(text: string): string[] | '*' | null {
