@@ -5,11 +5,12 @@
 //   POST /api/printer/resume   resumes a stopped CUPS queue
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FrameStyle, LayoutMode } from '../../src/models/photo_session';
-import { JpegError, probeJpeg } from '../../server/jpeg_probe';
+import { JpegError, probeJpeg } from '../../common/jpeg_probe';
+import { MAX_PICTURE_BYTES } from '../../common/session_parts';
 import type { BoothRoute } from '../kiosk_host';
 import type { PrintService } from './print_service';
 
-export const MAX_PICTURE_BYTES = 12 * 1024 * 1024;
+export { MAX_PICTURE_BYTES };
 
 /**
  * The JPEG kinds the print painter decodes: 8-bit Huffman baseline, extended and progressive.
