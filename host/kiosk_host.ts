@@ -1,10 +1,12 @@
 // The booth's serving process over HTTP: the built kiosk page, its settings at /config.js and
 // the booth's own API routes. It listens on loopback by default: the settings hold the upload key.
-// No request can take it down: a bad path is a 400, a failing handler a 500.
+// No request can take it down: a bad path is a 400, a failing handler a 500, and a route refuses by
+// throwing a Refusal, answered here as JSON.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { Refusal } from '../common/refusal';
 import { configScript, type PageSettings } from './config';
 import { isOwnHost, mayCallBoothApi, mayLoadSettingsScript, ownHostNames } from './guard';
 import { CONTENT_TYPES, decodePath, serveBuiltFile } from './static';
@@ -36,6 +38,11 @@ export { configScript };
 
 function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(text);
+}
+
+/** A JSON answer of the booth's API. */
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Readonly<Record<string, string>> = {}): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers }).end(JSON.stringify(body));
 }
 
 export async function startKioskHost(o: KioskHostOptions): Promise<KioskHost> {
@@ -71,6 +78,7 @@ export async function startKioskHost(o: KioskHostOptions): Promise<KioskHost> {
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
+      if (err instanceof Refusal && !res.headersSent) return sendJson(res, err.status, { error: err.message }, err.headers);
       log(`[host] ${req.method} 요청 처리 실패: ${(err as Error)?.message ?? String(err)}`);
       if (!res.headersSent) plain(res, 500, 'internal error');
       else res.destroy();

@@ -3,11 +3,12 @@
 //   POST /api/printer/prints   a finished picture (image/jpeg body), ?layout=…&frame=…; 202 once on disk
 //   POST /api/printer/reprint  the newest picture once more
 //   POST /api/printer/resume   resumes a stopped CUPS queue
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { FrameStyle, LayoutMode } from '../../src/models/photo_session';
 import { JpegError, probeJpeg } from '../../common/jpeg_probe';
 import { MAX_PICTURE_BYTES } from '../../common/session_parts';
-import type { BoothRoute } from '../kiosk_host';
+import { Refusal } from '../../common/refusal';
+import { sendJson as json, type BoothRoute } from '../kiosk_host';
 import type { PrintService } from './print_service';
 
 export { MAX_PICTURE_BYTES };
@@ -18,10 +19,6 @@ export { MAX_PICTURE_BYTES };
  * the serving thread what the sheet worker paints anyway.
  */
 const PAINTABLE_FRAMES = new Set([0xc0, 0xc1, 0xc2]);
-
-function json(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(body));
-}
 
 /** The whole body, or null when it is larger than `limit` (the rest is not read). */
 async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
@@ -47,21 +44,18 @@ export function printRoutes(service: PrintService): BoothRoute[] {
         const q = new URL(req.url ?? '/', 'http://kiosk').searchParams;
         const layout = LayoutMode.byName(q.get('layout') ?? '');
         const frame = FrameStyle.byName(q.get('frame') ?? '');
-        if (!layout || !frame) return json(res, 400, { error: 'layout and frame must name a layout and a frame' });
+        if (!layout || !frame) throw new Refusal(400, 'layout and frame must name a layout and a frame');
         const body = await readBody(req, MAX_PICTURE_BYTES);
-        if (!body) {
-          res.setHeader('connection', 'close');
-          return json(res, 413, { error: 'picture too large' });
-        }
+        if (!body) throw new Refusal(413, 'picture too large', { connection: 'close' });
         let info;
         try {
           info = probeJpeg(body);
         } catch (err) {
-          if (err instanceof JpegError) return json(res, 400, { error: 'not a complete JPEG' });
+          if (err instanceof JpegError) throw new Refusal(400, 'not a complete JPEG');
           throw err;
         }
         if (!PAINTABLE_FRAMES.has(info.frameType) || info.precision !== 8) {
-          return json(res, 400, { error: 'a kind of JPEG the printer cannot paint (8-bit baseline or progressive only)' });
+          throw new Refusal(400, 'a kind of JPEG the printer cannot paint (8-bit baseline or progressive only)');
         }
         await service.submit(body, layout, frame);
         json(res, 202, service.status());
@@ -71,7 +65,7 @@ export function printRoutes(service: PrintService): BoothRoute[] {
       method: 'POST',
       path: '/api/printer/reprint',
       async handle(_req, res) {
-        if (!(await service.reprintLast())) return json(res, 404, { error: 'no picture to print' });
+        if (!(await service.reprintLast())) throw new Refusal(404, 'no picture to print');
         json(res, 202, service.status());
       },
     },
