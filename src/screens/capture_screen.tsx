@@ -7,7 +7,7 @@ import { browserCameras, type CameraController, type CameraFacility } from '../p
 import { useBackGesture, useScreen } from '../platform/screen_stack';
 import { Colors } from '../theme';
 import { ASK_STAFF_TEXT, CAMERA_ERROR_HOME_MS, CaptureFlow, SHOTS_PER_SESSION } from './capture_flow';
-import { SelectScreen } from './select_screen';
+import { useVisitFlow } from './visit_step';
 
 export interface CaptureScreenProps {
   /** The camera facility; the browser's unless a test supplies another. */
@@ -40,6 +40,7 @@ function paintedWhite(overlay: () => HTMLElement | null): Promise<void> {
 
 export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
   const screen = useScreen();
+  const visit = useVisitFlow();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const flashRef = useRef<HTMLDivElement>(null);
   // the flow (and with it the visit's session) is created together with the screen
@@ -48,7 +49,7 @@ export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
       new CaptureFlow(cameras ?? browserCameras(), {
         isMounted: () => screen.isMounted(),
         changed: redraw,
-        finished: (session) => screen.replaceWith(<SelectScreen session={session} />),
+        finished: (session) => void visit.next(screen, 'capture', { session }),
         flashLit: () => paintedWhite(() => flashRef.current),
       }),
   );

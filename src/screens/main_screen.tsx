@@ -25,7 +25,7 @@ import { PrinterWatch, printingEnabled } from '../services/printer_client';
 import { applyUpdateIfWaiting, holdUpdatesForVisit } from '../platform/app_update';
 import { UploadQueue } from '../services/upload_queue';
 import { Colors } from '../theme';
-import { GuideScreen } from './guide_screen';
+import { useVisitFlow } from './visit_step';
 import { openOperatorPanel } from '../widgets/operator_panel';
 import { paintDunes } from './home_dunes';
 
@@ -65,6 +65,7 @@ export interface MainScreenProps {
 
 export function MainScreen({ onStatusLongPress }: MainScreenProps = {}) {
   const screen = useScreen();
+  const flow = useVisitFlow();
   const [total, setTotal] = useState(0);
 
   const _load = useCallback(async () => {
@@ -84,7 +85,7 @@ export function MainScreen({ onStatusLongPress }: MainScreenProps = {}) {
   const _start = () => {
     holdUpdatesForVisit();
     // re-read the total when the visit returns here, whichever way it ends
-    void screen.stack.push(<GuideScreen />).then(() => {
+    void flow.next(screen, 'home').then(() => {
       void _load();
       // the visit's shots are let go in the compose workers too
       void forgetComposeShots();
