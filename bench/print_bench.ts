@@ -43,7 +43,7 @@ async function sheetAgainstCompose(): Promise<void> {
     const job = Composer.jobFor(s);
     const compose: number[] = [];
     const sheet: number[] = [];
-    let finalJpeg: Uint8Array = new Uint8Array();
+    let finalJpeg: Uint8Array;
     for (let r = 0; r < RUNS + 1; r++) {
       const t0 = performance.now();
       const raster = await Composer.render(job);

@@ -23,7 +23,7 @@ export function boothDataDir(env: NodeJS.ProcessEnv): string {
 export function kioskHosts(env: NodeJS.ProcessEnv): string[] {
   const hosts = parseKioskHosts(env.KIOSK_HOSTS);
   for (const h of hosts) {
-    let ok = false;
+    let ok: boolean;
     try {
       ok = new URL(`http://${h}`).host === h;
     } catch {

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs every test: installs what is missing, type-checks, checks the layers (which part may import
+# Runs every test: installs what is missing, type-checks, lints, checks the layers (which part may import
 # which), runs the unit tests and the tests against real PostgreSQL, Swift and nginx, builds the
 # kiosk page and runs the browser tests in Debian's Chromium.
 set -euo pipefail
@@ -31,6 +31,7 @@ fi
 
 npx tsc --noEmit -p .
 npm run --silent layers
+npm run --silent lint
 npx vitest run
 npx vitest run -c vitest.services.config.ts
 npx vite build --logLevel warn

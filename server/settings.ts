@@ -99,7 +99,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
   let smtpUrl: string | null = null;
   const smtp = value(env, 'SMTP_URL');
   if (smtp !== undefined) {
-    let ok = false;
+    let ok: boolean;
     try {
       const u = new URL(smtp);
       ok = (u.protocol === 'smtp:' || u.protocol === 'smtps:') && !!u.hostname;

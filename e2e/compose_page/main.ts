@@ -227,7 +227,6 @@ const probe = {
 };
 
 declare global {
-  // eslint-disable-next-line no-var
   var __composePage: typeof probe | undefined;
 }
 

@@ -5,7 +5,6 @@ import type { PageSettings } from '../../common/page_settings';
 export type BoothConfig = PageSettings;
 
 declare global {
-  // eslint-disable-next-line no-var
   var __TOVELI_CONFIG__: Partial<BoothConfig> | undefined;
 }
 

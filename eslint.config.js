@@ -1,0 +1,34 @@
+// One linter for the whole tree: ESLint's and typescript-eslint's recommended rules, without type
+// information (the type check is tsc's). `npm run lint`; scripts/test.sh runs it.
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  {
+    // what .gitignore keeps out, and the AssemblyScript kernel (not TypeScript's dialect)
+    ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.data/**', '.kiosk-profile/**', 'bench/out/**', 'src/services/jpeg_simd/kernel.as.ts'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node, ...globals.worker },
+    },
+  },
+  {
+    rules: {
+      // control characters are matched on purpose: they are what gets cleaned out of texts
+      'no-control-regex': 'off',
+    },
+  },
+  {
+    // the browser tests and figures reach into the page's own globals through page.evaluate
+    files: ['e2e/**', 'bench/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+  },
+);
