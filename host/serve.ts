@@ -3,7 +3,7 @@
 // by npm start for the embedded upload server), SHARE_BASE_URL (likewise), KIOSK_DIST (another
 // build folder), and the printer's: PRINTER, CUPS_SERVER, PRINT_COPIES, PRINT_STALE_MINUTES.
 import path from 'node:path';
-import { SettingsError } from '../server/settings';
+import { SettingsError } from '../common/settings';
 import { boothDataDir, configuredUploadServer, kioskHosts, kioskPort, projectRoot, shareBaseSetting } from './booth_settings';
 import { startKioskHost } from './kiosk_host';
 import { printSettings } from './print/settings';

@@ -5,11 +5,19 @@
 //   POST /api/printer/resume   resumes a stopped CUPS queue
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FrameStyle, LayoutMode } from '../../src/models/photo_session';
-import { JpegError, probeJpeg } from '../../server/jpeg_probe';
+import { JpegError, probeJpeg } from '../../common/jpeg_probe';
+import { MAX_PICTURE_BYTES } from '../../common/session_parts';
 import type { BoothRoute } from '../kiosk_host';
 import type { PrintService } from './print_service';
 
-export const MAX_PICTURE_BYTES = 12 * 1024 * 1024;
+export { MAX_PICTURE_BYTES };
+
+/**
+ * The JPEG kinds the print painter decodes: 8-bit Huffman baseline, extended and progressive.
+ * Checked from the header at the door, which costs nothing; a full decode here would paint on
+ * the serving thread what the sheet worker paints anyway.
+ */
+const PAINTABLE_FRAMES = new Set([0xc0, 0xc1, 0xc2]);
 
 function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(body));
@@ -45,11 +53,15 @@ export function printRoutes(service: PrintService): BoothRoute[] {
           res.setHeader('connection', 'close');
           return json(res, 413, { error: 'picture too large' });
         }
+        let info;
         try {
-          probeJpeg(body);
+          info = probeJpeg(body);
         } catch (err) {
           if (err instanceof JpegError) return json(res, 400, { error: 'not a complete JPEG' });
           throw err;
+        }
+        if (!PAINTABLE_FRAMES.has(info.frameType) || info.precision !== 8) {
+          return json(res, 400, { error: 'a kind of JPEG the printer cannot paint (8-bit baseline or progressive only)' });
         }
         await service.submit(body, layout, frame);
         json(res, 202, service.status());
