@@ -86,7 +86,7 @@ describe('npm start', () => {
 
   // a second booth started on the same machine stops at once and says which port is taken
   it.each([
-    { what: 'a kiosk-only start on the same PORT', env: () => ({ PORT: String(kioskPort), UPLOAD_BASE_URL: 'http://127.0.0.1:9', UPLOAD_API_KEY: 'k'.repeat(48) }), line: () => `PORT ${kioskPort} is already in use` },
+    { what: 'a kiosk-only start on the same PORT', env: () => ({ PORT: String(kioskPort), UPLOAD_BASE_URL: 'http://127.0.0.1:9', UPLOAD_API_KEY: 'a'.repeat(48) }), line: () => `PORT ${kioskPort} is already in use` },
     { what: 'a start on the same UPLOAD_SERVER_PORT', env: async () => ({ PORT: String(await freePort()), UPLOAD_SERVER_PORT: String(uploadPort), UPLOAD_BASE_URL: '', UPLOAD_API_KEY: '' }), line: () => `UPLOAD_SERVER_PORT ${uploadPort} is already in use` },
   ])('$what stops and names the port', async ({ env, line }) => {
     const secondData = tempDir('booth-data-second-');
