@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startEmbeddedUploadServer } from '../server/embedded';
-import { SettingsError } from '../server/settings';
+import { SettingsError } from '../common/settings';
 import { removeTempDataDirs, tempDataDir } from '../server/test_support';
 import { embeddedShareBase, projectRoot, shareBaseSetting } from './booth_settings';
 

@@ -4,7 +4,7 @@
 // build folder), the printer's: PRINTER, CUPS_SERVER, PRINT_COPIES, PRINT_STALE_MINUTES, and
 // OPERATOR_PIN (else the PIN kept in BOOTH_DATA_DIR).
 import path from 'node:path';
-import { SettingsError } from '../server/settings';
+import { SettingsError } from '../common/settings';
 import { boothDataDir, configuredUploadServer, kioskHosts, kioskPort, projectRoot, shareBaseSetting } from './booth_settings';
 import { startKioskHost } from './kiosk_host';
 import { ensureOperatorPin } from './operator/pin';

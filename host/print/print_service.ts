@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FrameStyle, LayoutMode } from '../../src/models/photo_session';
-import type { PrinterStatus } from '../../src/models/printer_status';
+import type { PrinterStatus } from '../../common/printer_status';
 import type { CupsPrinter, PrinterReport } from './cups';
 import type { PrintQueue, PrintRecord } from './queue';
 import { renderPrintSheet, type PrintSheet } from './sheet';

@@ -7,11 +7,12 @@
 //   POST /api/printer/resume   resumes a stopped CUPS queue (operator)
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FrameStyle, LayoutMode } from '../../src/models/photo_session';
-import { JpegError, probeJpeg } from '../../server/jpeg_probe';
+import { JpegError, probeJpeg } from '../../common/jpeg_probe';
+import { MAX_PICTURE_BYTES } from '../../common/session_parts';
 import type { BoothRoute } from '../kiosk_host';
 import type { PrintService } from './print_service';
 
-export const MAX_PICTURE_BYTES = 12 * 1024 * 1024;
+export { MAX_PICTURE_BYTES };
 /** Pictures "다시 인쇄" offers to choose from. */
 const RECENT_SHOWN = 8;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JpegProbe, probeJpeg } from './jpeg_probe';
-import { makeJpeg } from './test_support';
+import { makeJpeg } from './testing/make_jpeg';
 
 const jpeg = makeJpeg(321, 123, { seed: 3 });
 
