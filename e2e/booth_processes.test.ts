@@ -104,6 +104,19 @@ describe('npm start', () => {
     expect(said).toContain(line());
   });
 
+  it('shows the operator PIN it made once, keeps it for the owner alone, and the kiosk host takes it', async () => {
+    const lines = output.split('\n').filter((l) => l.includes('운영자 PIN'));
+    expect(lines).toHaveLength(1);
+    const pin = /운영자 PIN: (\d{6}) /.exec(lines[0])?.[1];
+    const file = path.join(dataDir, 'operator_pin');
+    expect(fs.readFileSync(file, 'utf8').trim()).toBe(pin);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const unlock = (p: string) =>
+      fetch(`http://127.0.0.1:${kioskPort}/api/operator/unlock`, { method: 'POST', body: JSON.stringify({ pin: p }) }).then((r) => r.status);
+    expect(await unlock(pin === '000000' ? '000001' : '000000')).toBe(401);
+    expect(await unlock(pin!)).toBe(200);
+  });
+
   it('stops both parts on SIGTERM', async () => {
     const pids = [partPid('host/serve.ts'), partPid('host/upload_process.ts')];
     const exited = new Promise<number | null>((r) => booth.once('exit', (code) => r(code)));
