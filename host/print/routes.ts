@@ -16,6 +16,13 @@ export { MAX_PICTURE_BYTES };
 /** Pictures "다시 인쇄" offers to choose from. */
 const RECENT_SHOWN = 8;
 
+/**
+ * The JPEG kinds the print painter decodes: 8-bit Huffman baseline, extended and progressive.
+ * Checked from the header at the door, which costs nothing; a full decode here would paint on
+ * the serving thread what the sheet worker paints anyway.
+ */
+const PAINTABLE_FRAMES = new Set([0xc0, 0xc1, 0xc2]);
+
 function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(body));
 }
@@ -50,11 +57,15 @@ export function printRoutes(service: PrintService): BoothRoute[] {
           res.setHeader('connection', 'close');
           return json(res, 413, { error: 'picture too large' });
         }
+        let info;
         try {
-          probeJpeg(body);
+          info = probeJpeg(body);
         } catch (err) {
           if (err instanceof JpegError) return json(res, 400, { error: 'not a complete JPEG' });
           throw err;
+        }
+        if (!PAINTABLE_FRAMES.has(info.frameType) || info.precision !== 8) {
+          return json(res, 400, { error: 'a kind of JPEG the printer cannot paint (8-bit baseline or progressive only)' });
         }
         await service.submit(body, layout, frame);
         json(res, 202, service.status());
