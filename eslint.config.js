@@ -20,6 +20,11 @@ export default tseslint.config(
     rules: {
       // control characters are matched on purpose: they are what gets cleaned out of texts
       'no-control-regex': 'off',
+      // as tsc's noUnused* checks: a leading underscore marks a name left unused on purpose
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
     },
   },
   {

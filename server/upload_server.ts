@@ -19,6 +19,7 @@ import { DEFAULT_MAIL_FROM, DEFAULT_RETENTION_DAYS } from './settings';
 import { capConnections, drainBody } from './connections';
 import { lockDataDir, makePrivate } from './data_dir';
 import { MissLimiter } from './miss_limiter';
+import { watchPreflights } from './preflight_watch';
 import type { KeyCheck } from './auth';
 import { attachFleet, type FleetOptions } from './booth_fleet';
 import type { FleetStore } from './fleet/store';
@@ -195,6 +196,7 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
     );
   });
 
+  watchPreflights(app, o.kioskOrigins ?? []);
   if (o.kioskOrigins === '*' || (o.kioskOrigins && o.kioskOrigins.length)) {
     await app.register(cors, {
       origin: o.kioskOrigins === '*' ? '*' : o.kioskOrigins,
@@ -276,6 +278,8 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
     // null: another instance is purging the shared stores right now
     const n = (await storage.purge(cutoff)) ?? 0;
     const mails = await purgeOutbox(outboxDir, cutoff);
+    // the addresses of failed logins are kept no longer than the sessions
+    await fleet.store.purgeLoginFailures(cutoff);
     if (n || mails) log.info({ deleted: n, outbox: mails }, 'expired sessions deleted');
     return n;
   };
