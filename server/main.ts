@@ -6,15 +6,15 @@ import { loadSettings, SettingsError } from './settings';
 import { startUploadServer } from './upload_server';
 
 async function main(): Promise<void> {
-  if (process.argv[2] === 'booths') {
-    const code = await runBoothsCommand(process.argv.slice(3), process.env, {
-      out: (line) => console.log(line),
-      err: (line) => console.error(line),
-    });
-    process.exit(code);
-  }
   let settings;
   try {
+    if (process.argv[2] === 'booths') {
+      const code = await runBoothsCommand(process.argv.slice(3), process.env, {
+        out: (line) => console.log(line),
+        err: (line) => console.error(line),
+      });
+      process.exit(code);
+    }
     settings = loadSettings(process.env);
   } catch (err) {
     if (err instanceof SettingsError) {
