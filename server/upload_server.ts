@@ -125,6 +125,10 @@ export interface UploadServerOptions {
   keyCheck?: KeyCheck;
   /** Booth keys, heartbeats and the dashboard. */
   fleet?: FleetOptions;
+  /** Alerts for a person are posted here (ALERT_WEBHOOK_URL); none without it. */
+  alertWebhookUrl?: string | null;
+  /** Between alert rounds (default 15 s). */
+  alertIntervalMs?: number;
   nextCode?: () => string;
 }
 
@@ -332,6 +336,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
       apiKey: o.apiKey,
       storage,
       now,
+      alerts: o.alertWebhookUrl ? { url: o.alertWebhookUrl, intervalMs: o.alertIntervalMs } : null,
     });
   } catch (err) {
     mailer.close();
