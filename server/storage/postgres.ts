@@ -3,7 +3,7 @@
 // move in single UPDATEs, and jobs that must run on one instance at a time take an advisory lock.
 import pg from 'pg';
 import { migrate } from './migrate_postgres';
-import type { EmailQueue, InsertResult, NewRecord, QueuedEmail, RecordStore, StoredSession } from './types';
+import type { EmailQueue, InsertResult, ListedSession, NewRecord, QueuedEmail, RecordStore, StoredSession } from './types';
 
 const MAX_CODE_ATTEMPTS = 50;
 /** First half of the advisory lock keys of exclusive jobs; the second is a hash of the job's name. */
@@ -29,8 +29,11 @@ function toSession(r: Row): StoredSession {
     createdAt: Number(r.created_at),
     originals: r.originals,
     emailCount: r.email_count,
-    emailFailed: r.email_failed ?? 0,
   };
+}
+
+function toListed(r: Row): ListedSession {
+  return { ...toSession(r), emailFailed: r.email_failed ?? 0 };
 }
 
 function violated(err: unknown): string | null {
@@ -105,9 +108,9 @@ export class PostgresRecords implements RecordStore {
     return r.rows.map((row) => row.id);
   }
 
-  async recentByBooth(booth: string, limit: number): Promise<StoredSession[]> {
+  async recentByBooth(booth: string, limit: number): Promise<ListedSession[]> {
     const r = await this.pool.query<Row>('SELECT * FROM sessions WHERE booth = $1 ORDER BY created_at DESC, id LIMIT $2', [booth, limit]);
-    return r.rows.map(toSession);
+    return r.rows.map(toListed);
   }
 
   async knownIds(ids: string[]): Promise<Set<string>> {

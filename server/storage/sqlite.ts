@@ -5,7 +5,7 @@
 // the rare other writes stay on this one.
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { DEFAULT_BOOTH, type EmailQueue, type InsertResult, type QueuedEmail, type NewRecord, type RecordStore, type StoredSession } from './types';
+import { DEFAULT_BOOTH, type EmailQueue, type InsertResult, type QueuedEmail, type NewRecord, type RecordStore, type ListedSession, type StoredSession } from './types';
 
 const MAX_CODE_ATTEMPTS = 50;
 /** Inserts this close together are committed together. */
@@ -41,8 +41,11 @@ function toSession(r: Row): StoredSession {
     createdAt: r.created_at,
     originals: r.originals ? r.originals.split(',').map(Number) : [],
     emailCount: r.email_count,
-    emailFailed: r.email_failed ?? 0,
   };
+}
+
+function toListed(r: Row): ListedSession {
+  return { ...toSession(r), emailFailed: r.email_failed ?? 0 };
 }
 
 function migrate(db: Database.Database): void {
@@ -241,8 +244,8 @@ export class SqliteRecords implements RecordStore {
     })();
   }
 
-  async recentByBooth(booth: string, limit: number): Promise<StoredSession[]> {
-    return this.q.recentByBooth.all(booth, limit).map(toSession);
+  async recentByBooth(booth: string, limit: number): Promise<ListedSession[]> {
+    return this.q.recentByBooth.all(booth, limit).map(toListed);
   }
 
   async knownIds(ids: string[]): Promise<Set<string>> {

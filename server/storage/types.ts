@@ -26,8 +26,12 @@ export interface StoredSession {
   originals: number[];
   /** E-mails sent or being sent for this session. */
   emailCount: number;
-  /** E-mails given up (refused by the mail server, or out of tries); absent where not read. */
-  emailFailed?: number;
+}
+
+/** A session as the dashboard lists it. */
+export interface ListedSession extends StoredSession {
+  /** E-mails given up: refused by the mail server, or out of tries. */
+  emailFailed: number;
 }
 
 export type NewRecord = Omit<StoredSession, 'code' | 'emailCount'>;
@@ -97,7 +101,7 @@ export interface RecordStore {
   /** Rejects when the store cannot be reached. */
   ping(): Promise<void>;
   /** The booth's latest `limit` sessions, newest first (the dashboard's booth page). */
-  recentByBooth(booth: string, limit: number): Promise<StoredSession[]>;
+  recentByBooth(booth: string, limit: number): Promise<ListedSession[]>;
   /** Present when e-mails are queued in the records (a store several instances share). */
   /** E-mails asked for and not yet handed on, with the sessions' limits counted. */
   readonly emails: EmailQueue;
