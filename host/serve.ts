@@ -8,9 +8,10 @@ import { boothDataDir, configuredUploadServer, kioskHosts, kioskPort, projectRoo
 import { startKioskHost } from './kiosk_host';
 import { printSettings } from './print/settings';
 import { startPrinting } from './print/start';
-import { reportReady } from './supervisor';
+import { reportReady, watchSupervisor } from './supervisor';
 
 async function main(): Promise<void> {
+  watchSupervisor();
   const env = process.env;
   try {
     const upload = configuredUploadServer(env);
