@@ -9,6 +9,8 @@ import { setRenderEnv } from '../src/platform/render_env';
 import { nodeRenderEnv } from '../src/platform/render_env_node';
 import { startKioskHost, type KioskHost } from '../host/kiosk_host';
 import { startPrinting, type Printing } from '../host/print/start';
+import { operatorRoutes } from '../host/operator/routes';
+import { OperatorUnlock } from '../host/operator/unlock';
 import { PrintQueue } from '../host/print/queue';
 import { renderPrintSheet } from '../host/print/sheet';
 import { cupsInstalled, startTestCups, type TestCups } from '../host/print/test_cups';
@@ -22,6 +24,7 @@ let browser: Browser;
 let stub: UploadStub;
 const opened: { host: KioskHost; printing: Printing }[] = [];
 const KEY = '5e'.repeat(24);
+const PIN = '2580';
 
 beforeAll(async () => {
   setRenderEnv(nodeRenderEnv);
@@ -55,7 +58,17 @@ async function boothWithPrinter(queue: string, opts: { copies?: number; dataDir?
     dataDir,
     { pollMs: 300, resumeEveryMs: opts.resumeEveryMs ?? 3000, log: () => {} },
   );
-  const host = await startKioskHost({ distDir, port: 0, uploadBaseUrl: stub.url, uploadApiKey: KEY, routes: printing.routes, printCopies: printing.copies, log: () => {} });
+  const operator = new OperatorUnlock(PIN);
+  const host = await startKioskHost({
+    distDir,
+    port: 0,
+    uploadBaseUrl: stub.url,
+    uploadApiKey: KEY,
+    operator,
+    routes: [...operatorRoutes(operator, () => {}), ...printing.routes],
+    printCopies: printing.copies,
+    log: () => {},
+  });
   const entry = { host, printing };
   opened.push(entry);
   return { ...entry, dataDir };
@@ -238,6 +251,11 @@ describe.skipIf(!cupsInstalled())('printing in a visit', () => {
       await backHome(page);
       await page.getByTestId('status-printer-warning').waitFor({ timeout: 10_000 });
 
+      // the panel's printer buttons answer an operator who gave the PIN
+      const unlock = (pin: string) =>
+        page.evaluate((p) => fetch('/api/operator/unlock', { method: 'POST', body: JSON.stringify({ pin: p }) }).then((r) => r.status), pin);
+      expect(await page.evaluate(() => fetch('/api/printer/reprint', { method: 'POST' }).then((r) => r.status))).toBe(401);
+      expect(await unlock(PIN)).toBe(200);
       await openOperatorPanel(page);
       const state = page.getByTestId('operator-printer-state');
       await until('the panel to say paper out', async () => {

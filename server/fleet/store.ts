@@ -2,6 +2,7 @@
 // visits per booth per day, and the dashboard's login sessions and failed logins. Every engine
 // (SQLite by default, PostgreSQL for a chain of instances) answers through this interface, and
 // nothing here is cached between requests, so a revoked key is refused by every instance at once.
+import type { CameraState, StorageState } from '../../common/heartbeat';
 import type { PrinterStatus } from '../../common/printer_status';
 
 export interface Booth {
@@ -28,6 +29,9 @@ export interface Heartbeat {
   lastFailure: { at: number; message: string } | null;
   printer: PrinterReport | null;
   uptimeSeconds: number;
+  /** null: the booth does not report it. */
+  camera: CameraState | null;
+  storage: StorageState | null;
 }
 
 export interface StoredHeartbeat extends Heartbeat {
