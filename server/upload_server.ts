@@ -546,6 +546,8 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     // null: another instance is purging the shared stores right now
     const n = (await storage.purge(cutoff)) ?? 0;
     const mails = await purgeOutbox(outboxDir, cutoff);
+    // the addresses of failed logins are kept no longer than the sessions
+    await fleet.store.purgeLoginFailures(cutoff);
     if (n || mails) app.log.info({ deleted: n, outbox: mails }, 'expired sessions deleted');
     return n;
   };

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { DEFAULT_BOOTH } from '../storage/types';
 import { migrate, readMigrations } from '../storage/migrate_postgres';
 import { KeyInUseError, newBoothId } from './keys';
-import { heartbeatValues, loginStateOf, nextFailure } from './store_rules';
+import { heartbeatValues, loginStateOf, takeAttempt } from './store_rules';
 import type { Booth, DailyVisits, FleetStore, Heartbeat, LockoutPolicy, LoginState, StoredHeartbeat } from './store';
 import { nextVisitCount } from './visits';
 
@@ -234,18 +234,25 @@ export class PostgresFleetStore implements FleetStore {
     return loginStateOf(await this.failureRow(client), now);
   }
 
-  async recordLoginFailure(client: string, now: number, policy: LockoutPolicy): Promise<LoginState> {
+  async takeLoginAttempt(client: string, now: number, policy: LockoutPolicy): Promise<LoginState & { granted: boolean }> {
     return this.transaction(async (c) => {
-      // failures through several instances at once still count one by one
+      // attempts through several instances at once still take their slots one by one
       await c.query('SELECT pg_advisory_xact_lock(7215004, hashtext($1))', [client]);
-      const next = nextFailure(await this.failureRow(client, c), now, policy);
+      const row = await this.failureRow(client, c);
+      const next = takeAttempt(row, now, policy);
+      if (!next) return { ...loginStateOf(row, now), granted: false };
       await c.query(
         `INSERT INTO login_failures (client, failures, first_at, locked_until) VALUES ($1, $2, $3, $4)
          ON CONFLICT (client) DO UPDATE SET failures = excluded.failures, first_at = excluded.first_at, locked_until = excluded.locked_until`,
         [client, next.failures, next.first_at, next.locked_until],
       );
-      return loginStateOf(next, now);
+      return { ...loginStateOf(next, now), granted: true };
     });
+  }
+
+  async purgeLoginFailures(before: number): Promise<number> {
+    const r = await this.pool.query('DELETE FROM login_failures WHERE first_at < $1 AND (locked_until IS NULL OR locked_until < $1)', [before]);
+    return r.rowCount ?? 0;
   }
 
   async clearLoginFailures(client: string): Promise<void> {

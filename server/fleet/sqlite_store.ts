@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { DEFAULT_BOOTH } from '../storage/types';
 import { KeyInUseError, newBoothId } from './keys';
 import type { Booth, DailyVisits, FleetStore, Heartbeat, LockoutPolicy, LoginState, StoredHeartbeat } from './store';
-import { heartbeatValues, loginStateOf, nextFailure, type FailureRow } from './store_rules';
+import { heartbeatValues, loginStateOf, takeAttempt, type FailureRow } from './store_rules';
 import { nextVisitCount } from './visits';
 
 export const FLEET_DB_FILE = 'fleet.db';
@@ -252,17 +252,25 @@ export class SqliteFleetStore implements FleetStore {
     return loginStateOf(this.failureRow(client), now);
   }
 
-  async recordLoginFailure(client: string, now: number, policy: LockoutPolicy): Promise<LoginState> {
+  async takeLoginAttempt(client: string, now: number, policy: LockoutPolicy): Promise<LoginState & { granted: boolean }> {
     return this.db.transaction(() => {
-      const next = nextFailure(this.failureRow(client), now, policy);
+      const row = this.failureRow(client);
+      const next = takeAttempt(row, now, policy);
+      if (!next) return { ...loginStateOf(row, now), granted: false };
       this.db
         .prepare(
           `INSERT INTO login_failures (client, failures, first_at, locked_until) VALUES (?, ?, ?, ?)
            ON CONFLICT (client) DO UPDATE SET failures = excluded.failures, first_at = excluded.first_at, locked_until = excluded.locked_until`,
         )
         .run(client, next.failures, next.first_at, next.locked_until);
-      return loginStateOf(next, now);
+      return { ...loginStateOf(next, now), granted: true };
     }).immediate();
+  }
+
+  async purgeLoginFailures(before: number): Promise<number> {
+    return this.db
+      .prepare('DELETE FROM login_failures WHERE first_at < ? AND (locked_until IS NULL OR locked_until < ?)')
+      .run(before, before).changes;
   }
 
   async clearLoginFailures(client: string): Promise<void> {

@@ -88,9 +88,15 @@ export interface FleetStore {
   adminSession(idHash: string, now: number): Promise<{ csrfSecret: string } | null>;
   deleteAdminSession(idHash: string): Promise<void>;
   loginState(client: string, now: number): Promise<LoginState>;
-  /** Counts one failed login; returns the state after it. */
-  recordLoginFailure(client: string, now: number, policy: LockoutPolicy): Promise<LoginState>;
+  /**
+   * Takes one login attempt's failure slot, in one step with every other instance: counted as a
+   * failure before the password is checked. `granted` false: the client is locked out.
+   */
+  takeLoginAttempt(client: string, now: number, policy: LockoutPolicy): Promise<LoginState & { granted: boolean }>;
+  /** Gives the slots back after a right password: the client's failures are forgotten. */
   clearLoginFailures(client: string): Promise<void>;
+  /** Forgets failures that neither lock a client nor count any more (older than `before`). */
+  purgeLoginFailures(before: number): Promise<number>;
 
   close(): Promise<void>;
 }
