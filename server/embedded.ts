@@ -10,6 +10,8 @@ import { API_KEY_PATTERN, loadSettings, networkAddress } from './settings';
 import { startUploadServer, type UploadServer, type UploadServerOptions } from './upload_server';
 
 export { networkAddress };
+// the kiosk host holds its clients to the same connection limits
+export { capConnections, type ConnectionLimits } from './connections';
 
 export const EMBEDDED_PORT = 8787;
 export const KEY_FILE = 'api_key';
