@@ -20,6 +20,8 @@ export default tseslint.config(
     rules: {
       // control characters are matched on purpose: they are what gets cleaned out of texts
       'no-control-regex': 'off',
+      // a first value that every path then overwrites is left to the writer: it reads as a default
+      'no-useless-assignment': 'off',
       // as tsc's noUnused* checks: a leading underscore marks a name left unused on purpose
       '@typescript-eslint/no-unused-vars': [
         'error',

@@ -4,11 +4,12 @@ import { Refusal } from '../common/refusal';
 import type { MailQueue } from './mail_queue';
 import type { StoredSession } from './storage/types';
 
-export type SessionMailer = (session: StoredSession, email: string, limit?: number) => Promise<'sent' | 'queued'>;
+/** `mark` names the address an upload asked for, so that an upload sent again learns what became of its mail. */
+export type SessionMailer = (session: StoredSession, email: string, limit?: number, mark?: string) => Promise<'sent' | 'queued'>;
 
 export function sessionMailer(mailQueue: MailQueue, emailsPerSession: number): SessionMailer {
-  return async (session, email, limit = emailsPerSession) => {
-    const outcome = await mailQueue.request(session, email, limit);
+  return async (session, email, limit = emailsPerSession, mark) => {
+    const outcome = await mailQueue.request(session, email, limit, mark);
     if (outcome === 'limit') throw new Refusal(429, `at most ${emailsPerSession} e-mails per session`);
     if (outcome === 'unknown') throw new Refusal(404, 'unknown session');
     if (outcome === 'refused') throw new Refusal(502, 'mail could not be sent');

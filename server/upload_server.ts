@@ -77,6 +77,10 @@ export interface UploadServerOptions {
   keyCheck?: KeyCheck;
   /** Booth keys, heartbeats and the dashboard. */
   fleet?: FleetOptions;
+  /** Alerts for a person are posted here (ALERT_WEBHOOK_URL); none without it. */
+  alertWebhookUrl?: string | null;
+  /** Between alert rounds (default 15 s). */
+  alertIntervalMs?: number;
   nextCode?: () => string;
 }
 
@@ -223,7 +227,7 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
     // client meets a reset while sending and never reads the answer
     if (!req.raw.complete) drainBody(req.raw, maxRequestBytes, limits.drainMs);
     if (err instanceof Refusal) {
-      reply.code(err.status).headers(err.headers).send({ error: err.message });
+      reply.code(err.status).headers(err.headers).send(err.body());
       return;
     }
     const status = (err as FastifyError).statusCode ?? 500;
@@ -260,6 +264,7 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
     apiKey: o.apiKey,
     storage,
     now,
+    alerts: o.alertWebhookUrl ? { url: o.alertWebhookUrl, intervalMs: o.alertIntervalMs } : null,
   });
   teardown.add(() => fleet.close());
   const served = app;

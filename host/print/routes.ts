@@ -50,7 +50,7 @@ export function printRoutes(service: PrintService): BoothRoute[] {
         const frame = FrameStyle.byName(q.get('frame') ?? '');
         if (!layout || !frame) throw new Refusal(400, 'layout and frame must name a layout and a frame');
         const body = await readBody(req, MAX_PICTURE_BYTES);
-        if (!body) throw new Refusal(413, 'picture too large', { connection: 'close' });
+        if (!body) throw new Refusal(413, 'picture too large', { headers: { connection: 'close' } });
         let info;
         try {
           info = probeJpeg(body);

@@ -52,8 +52,9 @@ export async function emailRoutes(app: FastifyInstance, o: EmailRouteOptions): P
         }
         throw new Refusal(404, 'unknown session');
       }
-      await o.mail(session, email);
-      return reply.code(200).send({ ok: true });
+      // 'queued': the mail server did not take it yet; it is tried again, but it has not gone out
+      const outcome = await o.mail(session, email);
+      return reply.code(200).send({ ok: true, email: outcome });
     },
   );
 }

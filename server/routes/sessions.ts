@@ -1,6 +1,7 @@
 // POST /api/sessions: a finished session from a booth, as multipart form data (the pictures and
 // text parts of common/session_parts.ts). Answers 201 with its code and share URL; the same
 // token uploaded again is the same session and gets the same answer.
+import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isAcceptableEmail } from '../../common/email';
@@ -68,7 +69,7 @@ export async function sessionRoutes(app: FastifyInstance, o: SessionRouteOptions
     if (declared > maxRequestBytes) throw new Refusal(413, 'request body too large');
     // room for the whole body, as declared (or as large as allowed), until the session is written
     const room = declared > 0 ? declared : maxRequestBytes;
-    if (receivingBytes + room > limits.maxReceivingBytes) throw new Refusal(503, 'server busy, try again shortly', { 'retry-after': '5' });
+    if (receivingBytes + room > limits.maxReceivingBytes) throw new Refusal(503, 'server busy, try again shortly', { headers: { 'retry-after': '5' } });
     receivingBytes += room;
     try {
       return await receiveSession(req, reply);
@@ -138,18 +139,22 @@ export async function sessionRoutes(app: FastifyInstance, o: SessionRouteOptions
   /**
    * The mail asked for with an upload. A bad address or a failed send never costs the customer
    * the stored picture: the upload still answers 201 and says what became of the mail. A repeated
-   * upload mails only if no mail of the session went out (or is going out) yet.
+   * upload mails only if no mail of the session went out (or is going out) yet; otherwise it is
+   * told what became of the earlier upload's mail when that was to the same address, else 'limit'.
    */
   async function mailWithUpload(session: StoredSession, email: string, created: boolean, log: FastifyRequest['log']): Promise<UploadMailOutcome> {
     if (!isAcceptableEmail(email)) {
       log.warn({ code: session.code }, 'upload with an invalid e-mail address: no mail');
       return 'invalid';
     }
+    // the session's own random token keeps the mark from telling the address to anyone
+    const mark = createHash('sha256').update(`${session.token}\n${email.toLowerCase()}`).digest('hex');
     try {
-      return await o.mail(session, email, created ? limits.emailsPerSession : 1);
+      return await o.mail(session, email, created ? limits.emailsPerSession : 1, mark);
     } catch (err) {
-      if (err instanceof Refusal && err.status === 429) return created ? 'limit' : 'sent';
-      return 'failed';
+      if (!(err instanceof Refusal && err.status === 429)) return 'failed';
+      if (created) return 'limit';
+      return (await storage.records.emails.uploadMail(session.code, mark, email)) ?? 'limit';
     }
   }
 }
