@@ -10,6 +10,7 @@ import { Composer, type CellPlacement, type CellRenderer, type ComposeJob } from
 import { GrainTexture } from '../services/grain_texture';
 import { startJpegStream, warmUpJpegEncoder, type JpegStream } from '../services/jpeg_worker_client';
 import type { CellWorkerApi, Missing, SentPlacement } from './cell_worker';
+import { keysFor } from './shot_key';
 
 export interface ComposeResult {
   jpeg: Uint8Array;
@@ -19,8 +20,13 @@ export interface ComposeResult {
   encodeMs: number;
 }
 
+/** A job with its shots' content keys (`shot_key`), as the page works them out once per shot. */
+export interface KeyedComposeJob extends ComposeJob {
+  shotKeys?: string[];
+}
+
 export type ComposeWorkerApi = {
-  compose(job: ComposeJob): ComposeResult;
+  compose(job: KeyedComposeJob): ComposeResult;
   /** Composes and encodes a picture of every layout `rounds` times, so the compiled code is ready. */
   warmUp(arg: { rounds: number }): number;
   /**
@@ -28,7 +34,7 @@ export type ComposeWorkerApi = {
    * decodes them, and given the layout and frame (the shots in cell order) also paints the
    * ground and makes each shot's crop for its cell, so the picture starts at the colour matrix.
    */
-  prepare(arg: { shots: Uint8Array[]; layout?: string; frame?: string }): boolean;
+  prepare(arg: { shots: Uint8Array[]; shotKeys?: string[]; layout?: string; frame?: string }): boolean;
   /** Has the cell workers let go of the shots they keep (a visit ended). */
   forget(arg: Record<string, never>): boolean;
 };
@@ -56,12 +62,6 @@ const cellWorkers =
 const owners = new Map<string, number>();
 let nextOwner = 0;
 
-/** A shot's content key (SHA-256, hex). */
-async function shotKey(shot: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', shot as Uint8Array<ArrayBuffer>));
-  return Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 function ownerOf(key: string): number {
   let owner = owners.get(key);
   if (owner === undefined) {
@@ -78,9 +78,9 @@ function ownerOf(key: string): number {
  * cells share a worker while another one is free (they would wait for each other; the moved
  * shot is decoded again, beside the others, and stays with its new worker).
  */
-async function workersFor(shots: Uint8Array[]): Promise<Array<{ key: string; worker: WorkerBridge<CellWorkerApi>; index: number }>> {
+async function workersFor(shots: Uint8Array[], shotKeys: readonly string[] | undefined): Promise<Array<{ key: string; worker: WorkerBridge<CellWorkerApi>; index: number }>> {
   const workers = cellWorkers as WorkerBridge<CellWorkerApi>[];
-  const keys = await Promise.all(shots.map(shotKey));
+  const keys = await keysFor(shots, shotKeys);
   const taken = new Set<number>();
   const unique = new Set(keys).size;
   return keys.map((key) => {
@@ -123,8 +123,8 @@ async function complete<T>(w: number, call: (full: { shot: boolean; under: boole
 }
 
 /** Renders the cells of one job on the cell workers, each shot on the worker that keeps it. */
-function cellRendererFor(job: ComposeJob): CellRenderer {
-  const placement = workersFor(job.shots);
+function cellRendererFor(job: KeyedComposeJob): CellRenderer {
+  const placement = workersFor(job.shots, job.shotKeys);
   placement.catch(() => {});
   let next = 0;
   return async (shot, cell, look, where) => {
@@ -152,7 +152,7 @@ function cellRendererFor(job: ComposeJob): CellRenderer {
   };
 }
 
-async function compose(job: ComposeJob): Promise<ComposeResult> {
+async function compose(job: KeyedComposeJob): Promise<ComposeResult> {
   await ready;
   const t0 = performance.now();
   // rows go to the JPEG workers as soon as they are final, so coding overlaps painting
@@ -196,13 +196,14 @@ serveBridge<ComposeWorkerApi>(self as unknown as WorkerScope, {
     const result = await compose(job);
     return transferring(result, [result.jpeg.buffer]);
   },
-  async prepare({ shots, layout, frame }) {
+  async prepare({ shots, shotKeys, layout, frame }) {
     if (!cellWorkers) return false;
     const workers = cellWorkers;
     if (!layout || !frame) {
+      const keys = await keysFor(shots, shotKeys);
       await Promise.all(
-        shots.map(async (shot) => {
-          const key = await shotKey(shot);
+        shots.map(async (shot, i) => {
+          const key = keys[i];
           const w = ownerOf(key);
           if (sentTo[w].shots.has(key)) return;
           await workers[w].call('prepare', { shot, key });
@@ -215,7 +216,7 @@ serveBridge<ComposeWorkerApi>(self as unknown as WorkerScope, {
     const cells = Composer.photoCells(LayoutMode.byName(layout) ?? LayoutMode.strip);
     const count = Math.min(shots.length, cells.length);
     // the cells go to the workers the picture will use
-    const placed = await workersFor(shots.slice(0, count));
+    const placed = await workersFor(shots.slice(0, count), shotKeys?.slice(0, count));
     const placements = Composer.placementsFor(layout, frame, count);
     await Promise.all(
       placed.map(async ({ key, index: w }, i) => {
