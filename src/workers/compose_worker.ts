@@ -6,10 +6,12 @@ import { browserRenderEnv } from '../platform/render_env_browser';
 import { serveBridge, transferring, WorkerBridge, type WorkerScope } from '../platform/worker_bridge';
 import { LayoutMode } from '../models/photo_session';
 import { paintCameraLikeShot } from '../services/camera_like_shot';
-import { Composer, type CellPlacement, type CellRenderer, type ComposeJob } from '../services/composer';
+import { deviceBox, IDENTITY_TRANSFORM, type CellLookData, type RowRange } from '../services/cell_painter';
+import { Composer, type CellPlacement, type CellRenderer, type ComposeJob, type Rect } from '../services/composer';
 import { GrainTexture } from '../services/grain_texture';
 import { startJpegStream, warmUpJpegEncoder, type JpegStream } from '../services/jpeg_worker_client';
 import type { CellWorkerApi, Missing, SentPlacement } from './cell_worker';
+import { splitCells, type CellPart } from './cell_split';
 import { keysFor } from './shot_key';
 
 export interface ComposeResult {
@@ -122,32 +124,109 @@ async function complete<T>(w: number, call: (full: { shot: boolean; under: boole
   }
 }
 
-/** Renders the cells of one job on the cell workers, each shot on the worker that keeps it. */
+/** Band placements (a band's rows of a cell's placement, with their ground pixels), by id. */
+const bandPlacements = new Map<string, CellPlacement>();
+const BAND_PLACEMENTS_KEPT = 24;
+
+/** The rows `rows` of a placement: the same ground, the band's part of its area. */
+function bandPlacement(p: CellPlacement, rows: RowRange): CellPlacement {
+  const a = p.area;
+  const top = Math.max(a.y, rows.top);
+  const bottom = Math.min(a.y + a.height, rows.bottom);
+  const id = `${p.id}|${top}-${bottom}`;
+  let hit = bandPlacements.get(id);
+  if (!hit) {
+    const rowBytes = a.width * 4;
+    hit = { id, area: { x: a.x, y: top, width: a.width, height: bottom - top }, under: p.under.slice((top - a.y) * rowBytes, (bottom - a.y) * rowBytes), later: p.later };
+    bandPlacements.set(id, hit);
+    while (bandPlacements.size > BAND_PLACEMENTS_KEPT) bandPlacements.delete(bandPlacements.keys().next().value as string);
+  }
+  return hit;
+}
+
+/** The parts of a picture's first `count` cells on the cell workers, given each shot's worker. */
+function partsFor(layout: string, owners: readonly number[]): { cells: Rect[]; parts: CellPart[][] } {
+  const cells = Composer.photoCells(LayoutMode.byName(layout) ?? LayoutMode.strip).slice(0, owners.length);
+  const boxes = cells.map((c) => deviceBox(IDENTITY_TRANSFORM, c));
+  return { cells, parts: splitCells(boxes, owners, (cellWorkers as WorkerBridge<CellWorkerApi>[]).length) };
+}
+
+/**
+ * The rows a cut cell's part lays: its band, the first from the picture's top and the last to its
+ * bottom, so that together they cover the cell's whole area (which may reach past its box).
+ */
+function partRows(parts: CellPart[], k: number, layout: string): RowRange {
+  const last = k === parts.length - 1;
+  return { top: k === 0 ? 0 : parts[k].top, bottom: last ? Math.trunc(Composer.canvasSize(LayoutMode.byName(layout) ?? LayoutMode.strip).height) : parts[k].bottom };
+}
+
+/** Whether a part is its cell's whole box (rendered and placed as the cell itself). */
+const isWhole = (part: CellPart, cell: Rect) => {
+  const box = deviceBox(IDENTITY_TRANSFORM, cell);
+  return part.top <= box.y && part.bottom >= box.y + box.height;
+};
+
+/**
+ * Renders a cell (or, given `rows`, a band of it) on cell worker `w` and lays it on its
+ * placement, which may still be coming: the final pixels of the placement's area.
+ */
+async function renderOn(
+  w: number,
+  key: string,
+  shot: Uint8Array,
+  cell: Rect,
+  look: CellLookData,
+  rows: RowRange | undefined,
+  where: CellPlacement | Promise<CellPlacement>,
+): Promise<Uint8Array> {
+  const worker = (cellWorkers as WorkerBridge<CellWorkerApi>[])[w];
+  const id = nextRequest++;
+  const sent = sentTo[w];
+  const shotFor = (full: { shot: boolean }) => (full.shot || !sent.shots.has(key) ? shot : undefined);
+  const mark = (p: CellPlacement | null) => {
+    sent.shots.add(key);
+    if (p) sent.unders.add(p.id);
+  };
+  if (!(where instanceof Promise)) {
+    const pixels = await complete<Uint8Array | null>(w, (full) => worker.call('render', { shot: shotFor(full), key, cell, look, rows, placement: placementFor(w, where, full.under), id }));
+    mark(where);
+    return pixels as Uint8Array;
+  }
+  // the ground is still being painted: the cell renders meanwhile and is laid once it is there
+  const rendered = complete<Uint8Array | null>(w, (full) => worker.call('render', { shot: shotFor(full), key, cell, look, rows, id }));
+  const [, placed] = await Promise.all([rendered, where]);
+  mark(null);
+  const pixels = await complete<Uint8Array>(w, (full) => worker.call('place', { id, placement: placementFor(w, placed, full.under) }));
+  mark(placed);
+  return pixels;
+}
+
+/**
+ * Renders the cells of one job on the cell workers, each shot on the worker that keeps it; a
+ * cell much larger than the others in bands on several workers, put together here.
+ */
 function cellRendererFor(job: KeyedComposeJob): CellRenderer {
-  const placement = workersFor(job.shots, job.shotKeys);
+  const placement = workersFor(job.shots, job.shotKeys).then((placed) => ({ placed, ...partsFor(job.layout, placed.map((p) => p.index)) }));
   placement.catch(() => {});
   let next = 0;
   return async (shot, cell, look, where) => {
     // the composer asks for the cells in order, one per shot
-    const { key, worker, index: w } = (await placement)[next++];
-    const id = nextRequest++;
-    const sent = sentTo[w];
-    const shotFor = (full: { shot: boolean }) => (full.shot || !sent.shots.has(key) ? shot : undefined);
-    const mark = (p: CellPlacement | null) => {
-      sent.shots.add(key);
-      if (p) sent.unders.add(p.id);
-    };
-    if (!(where instanceof Promise)) {
-      const pixels = await complete<Uint8Array | null>(w, (full) => worker.call('render', { shot: shotFor(full), key, cell, look, placement: placementFor(w, where, full.under), id }));
-      mark(where);
-      return pixels as Uint8Array;
-    }
-    // the ground is still being painted: the cell renders meanwhile and is laid once it is there
-    const rendered = complete<Uint8Array | null>(w, (full) => worker.call('render', { shot: shotFor(full), key, cell, look, id }));
-    const [, placed] = await Promise.all([rendered, where]);
-    mark(null);
-    const pixels = await complete<Uint8Array>(w, (full) => worker.call('place', { id, placement: placementFor(w, placed, full.under) }));
-    mark(placed);
+    const i = next++;
+    const { placed, parts } = await placement;
+    const { key, index: w } = placed[i];
+    const mine = parts[i];
+    if (!mine || (mine.length === 1 && isWhole(mine[0], cell))) return renderOn(mine?.[0].worker ?? w, key, shot, cell, look, undefined, where);
+    const bands = await Promise.all(
+      mine.map((part, k) => {
+        const rows = partRows(mine, k, job.layout);
+        const at = where instanceof Promise ? where.then((p) => bandPlacement(p, rows)) : bandPlacement(where, rows);
+        return renderOn(part.worker, key, shot, cell, look, rows, at);
+      }),
+    );
+    const area = (await where).area;
+    const rowBytes = area.width * 4;
+    const pixels = new Uint8Array(area.height * rowBytes);
+    mine.forEach((_, k) => pixels.set(bands[k], (Math.max(area.y, partRows(mine, k, job.layout).top) - area.y) * rowBytes));
     return pixels;
   };
 }
@@ -215,23 +294,30 @@ serveBridge<ComposeWorkerApi>(self as unknown as WorkerScope, {
     await ready;
     const cells = Composer.photoCells(LayoutMode.byName(layout) ?? LayoutMode.strip);
     const count = Math.min(shots.length, cells.length);
-    // the cells go to the workers the picture will use
+    // the cells (and the bands of a large one) go to the workers the picture will use
     const placed = await workersFor(shots.slice(0, count), shotKeys?.slice(0, count));
     const placements = Composer.placementsFor(layout, frame, count);
+    const { parts } = partsFor(layout, placed.map((p) => p.index));
     await Promise.all(
-      placed.map(async ({ key, index: w }, i) => {
-        const sent = sentTo[w];
-        await complete<boolean>(w, (full) =>
-          workers[w].call('prepare', {
-            shot: full.shot || !sent.shots.has(key) ? shots[i] : undefined,
-            key,
-            cell: cells[i],
-            placement: placementFor(w, placements[i], full.under),
-          }),
-        );
-        sent.shots.add(key);
-        sent.unders.add(placements[i].id);
-      }),
+      placed.flatMap(({ key }, i) =>
+        parts[i].map(async (part, k) => {
+          const w = part.worker;
+          const sent = sentTo[w];
+          const rows = isWhole(part, cells[i]) ? undefined : partRows(parts[i], k, layout);
+          const where = rows ? bandPlacement(placements[i], rows) : placements[i];
+          await complete<boolean>(w, (full) =>
+            workers[w].call('prepare', {
+              shot: full.shot || !sent.shots.has(key) ? shots[i] : undefined,
+              key,
+              cell: cells[i],
+              rows,
+              placement: placementFor(w, where, full.under),
+            }),
+          );
+          sent.shots.add(key);
+          sent.unders.add(where.id);
+        }),
+      ),
     );
     return true;
   },
