@@ -13,4 +13,13 @@ export interface HeartbeatBody {
   lastFailure: { at: string; message: string } | null;
   printer: PrinterStatus | null;
   uptimeSeconds: number;
+  /** Whether the booth can take pictures; absent from booths that do not report it. */
+  camera?: CameraState;
+  /** Whether the booth can keep pictures on the device; absent likewise. */
+  storage?: StorageState;
 }
+
+export const CAMERA_STATES = ['ok', 'denied', 'missing', 'lost'] as const;
+export type CameraState = (typeof CAMERA_STATES)[number];
+export const STORAGE_STATES = ['ok', 'full'] as const;
+export type StorageState = (typeof STORAGE_STATES)[number];

@@ -29,6 +29,7 @@ import { DEFAULT_MAIL_FROM, DEFAULT_RETENTION_DAYS } from './settings';
 import { capConnections, drainBody, watchBodyRate } from './connections';
 import { lockDataDir, makePrivate } from './data_dir';
 import { MissLimiter } from './miss_limiter';
+import { watchPreflights } from './preflight_watch';
 import type { KeyCheck } from './auth';
 import { attachFleet, type FleetOptions } from './booth_fleet';
 import type { FleetStore } from './fleet/store';
@@ -258,6 +259,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     );
   });
 
+  watchPreflights(app, o.kioskOrigins ?? []);
   if (o.kioskOrigins === '*' || (o.kioskOrigins && o.kioskOrigins.length)) {
     await app.register(cors, {
       origin: o.kioskOrigins === '*' ? '*' : o.kioskOrigins,
@@ -544,6 +546,8 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     // null: another instance is purging the shared stores right now
     const n = (await storage.purge(cutoff)) ?? 0;
     const mails = await purgeOutbox(outboxDir, cutoff);
+    // the addresses of failed logins are kept no longer than the sessions
+    await fleet.store.purgeLoginFailures(cutoff);
     if (n || mails) app.log.info({ deleted: n, outbox: mails }, 'expired sessions deleted');
     return n;
   };

@@ -2,6 +2,7 @@
 // visits per booth per day, and the dashboard's login sessions and failed logins. Every engine
 // (SQLite by default, PostgreSQL for a chain of instances) answers through this interface, and
 // nothing here is cached between requests, so a revoked key is refused by every instance at once.
+import type { CameraState, StorageState } from '../../common/heartbeat';
 import type { PrinterStatus } from '../../common/printer_status';
 
 export interface Booth {
@@ -28,6 +29,9 @@ export interface Heartbeat {
   lastFailure: { at: number; message: string } | null;
   printer: PrinterReport | null;
   uptimeSeconds: number;
+  /** null: the booth does not report it. */
+  camera: CameraState | null;
+  storage: StorageState | null;
 }
 
 export interface StoredHeartbeat extends Heartbeat {
@@ -84,9 +88,15 @@ export interface FleetStore {
   adminSession(idHash: string, now: number): Promise<{ csrfSecret: string } | null>;
   deleteAdminSession(idHash: string): Promise<void>;
   loginState(client: string, now: number): Promise<LoginState>;
-  /** Counts one failed login; returns the state after it. */
-  recordLoginFailure(client: string, now: number, policy: LockoutPolicy): Promise<LoginState>;
+  /**
+   * Takes one login attempt's failure slot, in one step with every other instance: counted as a
+   * failure before the password is checked. `granted` false: the client is locked out.
+   */
+  takeLoginAttempt(client: string, now: number, policy: LockoutPolicy): Promise<LoginState & { granted: boolean }>;
+  /** Gives the slots back after a right password: the client's failures are forgotten. */
   clearLoginFailures(client: string): Promise<void>;
+  /** Forgets failures that neither lock a client nor count any more (older than `before`). */
+  purgeLoginFailures(before: number): Promise<number>;
 
   close(): Promise<void>;
 }
