@@ -291,12 +291,16 @@ describe('logs', () => {
         `//s/${token}`,
         `/nothing/${token}?api_key=${secret}`,
         `/s/${token}x/final.jpg`,
+        // the token where another parameter is expected, or cut in two
+        `/s/%2e/${token}`,
+        `/s/${token.slice(0, 12)}/${token.slice(12)}`,
+        `/nothing/${token.slice(0, 12)}/${token.slice(12)}`,
       ];
       const served = [];
       for (const p of paths) served.push((await fetch(`${server.url}${p}`)).status);
       expect(served.slice(0, 3)).toEqual([200, 200, 200]);
       const text = log.text();
-      expect(text).not.toContain(token);
+      for (const part of [token, token.slice(0, 12), token.slice(12)]) expect(text).not.toContain(part);
       expect(text).not.toContain(spelled);
       expect(text).not.toContain(secret);
       expect(text).not.toContain(TEST_KEY);

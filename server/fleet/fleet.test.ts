@@ -124,6 +124,8 @@ describe('booths and their keys', () => {
     [['add'], 2, '이름이 필요'],
     [['add', ' '], 2, '이름이 필요'],
     [['add', 'x'.repeat(41)], 2, '1~40자'],
+    // shown as "exe.png 강남" were the marks let through
+    [['add', '\u202Egnp.exe\u202C 강남'], 2, '1~40자'],
     [['rename', 'default'], 2, '새 이름'],
     [['rename', '0000ffff', '새 이름'], 1, '찾을 수 없어요'],
     [['revoke', '../fleet.db'], 1, '찾을 수 없어요'],
