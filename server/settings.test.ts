@@ -128,6 +128,7 @@ describe('loadSettings', () => {
     ['TRUST_PROXY', { ...base, TRUST_PROXY: '10.0.0.2, nginx.internal' }],
     ['BOOTH_NAME', { ...base, BOOTH_NAME: 'x'.repeat(41) }],
     ['BOOTH_NAME', { ...base, BOOTH_NAME: 'hunter2\u0007' }],
+    ['BOOTH_NAME', { ...base, BOOTH_NAME: '\u2067hunter2\u2069' }],
     ['ADMIN_PASSWORD', { ...base, ADMIN_PASSWORD: 'hunter2' }],
     ['ALERT_WEBHOOK_URL', { ...base, ALERT_WEBHOOK_URL: 'hooks.example/hunter2' }],
     ['ALERT_WEBHOOK_URL', { ...base, ALERT_WEBHOOK_URL: 'ftp://hooks.example/hunter2' }],

@@ -99,11 +99,13 @@ describe.each(engines)('%s fleet store', (_name, makePlace) => {
     const [a, b] = await two(await makePlace());
     const booth = await a.addBooth('강남점', hashKey('k'.repeat(48)), 1);
     const printer = { state: 'stopped' as const, reasons: ['media-empty-error'], waiting: 2, printed: 7, lastError: '용지 없음' };
+    // five minutes apart: room for every visit the counters show
+    const at = (i: number) => 100 + i * 300_000;
     const steps: [FleetStore, number, Heartbeat, string][] = [
-      [a, 100, beat(50, 1), '2026-12-20'],
-      [b, 200, beat(53, 2), '2026-12-20'],
-      [a, 300, beat(55, 0), '2026-12-21'],
-      [b, 400, beat(2, 1, { printer, lastFailure: { at: 390, message: 'upload failed: 503' }, camera: 'lost', storage: 'full' }), '2026-12-21'],
+      [a, at(0), beat(50, 1), '2026-12-20'],
+      [b, at(1), beat(53, 2), '2026-12-20'],
+      [a, at(2), beat(55, 0), '2026-12-21'],
+      [b, at(3), beat(2, 1, { printer, lastFailure: { at: 390, message: 'upload failed: 503' }, camera: 'lost', storage: 'full' }), '2026-12-21'],
     ];
     for (const [store, at, hb, day] of steps) await store.recordHeartbeat(booth.id, hb, at, day);
     expect(await a.dailyVisits('2026-12-20', '2026-12-21')).toEqual([
@@ -112,10 +114,10 @@ describe.each(engines)('%s fleet store', (_name, makePlace) => {
     ]);
     expect(await b.dailyVisits('2026-12-21', '2026-12-31')).toHaveLength(1);
     expect(await b.lastHeartbeats()).toEqual([
-      { boothId: booth.id, receivedAt: 400, waitingSince: 400, ...beat(2, 1, { printer, lastFailure: { at: 390, message: 'upload failed: 503' }, camera: 'lost', storage: 'full' }) },
+      { boothId: booth.id, receivedAt: at(3), waitingSince: at(3), ...beat(2, 1, { printer, lastFailure: { at: 390, message: 'upload failed: 503' }, camera: 'lost', storage: 'full' }) },
     ]);
-    await a.recordHeartbeat(booth.id, beat(3, 4), 500, '2026-12-21');
-    expect((await b.lastHeartbeats())[0].waitingSince).toBe(400);
+    await a.recordHeartbeat(booth.id, beat(3, 4), at(4), '2026-12-21');
+    expect((await b.lastHeartbeats())[0].waitingSince).toBe(at(3));
   });
 
   it('opens an alert once when its condition begins, closes it once when it ends, and hands each post to one instance, in order', async () => {
