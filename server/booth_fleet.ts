@@ -20,6 +20,7 @@ export interface FleetOptions {
   adminPassword?: PasswordHash | null;
   statusTimes?: Partial<StatusTimes>;
   lockout?: AdminOptions['lockout'];
+  loginLimits?: AdminOptions['loginLimits'];
   secureCookies?: AdminOptions['secureCookies'];
   timeZone?: string;
   /** The path prefix of the public address, for the dashboard's links and cookies. */
@@ -72,6 +73,7 @@ export async function attachFleet(
     timeZone: o.timeZone,
     statusTimes: o.statusTimes,
     lockout: o.lockout,
+    loginLimits: o.loginLimits,
     secureCookies: o.secureCookies,
     basePath: o.basePath,
   });

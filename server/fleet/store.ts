@@ -2,6 +2,8 @@
 // visits per booth per day, and the dashboard's login sessions and failed logins. Every engine
 // (SQLite by default, PostgreSQL for a chain of instances) answers through this interface, and
 // nothing here is cached between requests, so a revoked key is refused by every instance at once.
+import type { CameraState, StorageState } from '../../common/heartbeat';
+import type { PrinterStatus } from '../../common/printer_status';
 
 export interface Booth {
   id: string;
@@ -13,18 +15,9 @@ export interface Booth {
   fromSetting: boolean;
 }
 
-export const PRINTER_STATES = ['off', 'idle', 'printing', 'stopped', 'unreachable'] as const;
-export type PrinterStateName = (typeof PRINTER_STATES)[number];
-
-export interface PrinterReport {
-  state: PrinterStateName;
-  reasons: string[];
-  /** Prints waiting at the booth. */
-  waiting: number;
-  /** Prints made so far. */
-  printed: number;
-  lastError: string | null;
-}
+export type { PrinterState as PrinterStateName } from '../../common/printer_status';
+/** A booth's printer as its heartbeat reports it. */
+export type PrinterReport = PrinterStatus;
 
 /** What a kiosk reports about itself. */
 export interface Heartbeat {
@@ -36,6 +29,9 @@ export interface Heartbeat {
   lastFailure: { at: number; message: string } | null;
   printer: PrinterReport | null;
   uptimeSeconds: number;
+  /** null: the booth does not report it. */
+  camera: CameraState | null;
+  storage: StorageState | null;
 }
 
 export interface StoredHeartbeat extends Heartbeat {
@@ -92,9 +88,15 @@ export interface FleetStore {
   adminSession(idHash: string, now: number): Promise<{ csrfSecret: string } | null>;
   deleteAdminSession(idHash: string): Promise<void>;
   loginState(client: string, now: number): Promise<LoginState>;
-  /** Counts one failed login; returns the state after it. */
-  recordLoginFailure(client: string, now: number, policy: LockoutPolicy): Promise<LoginState>;
+  /**
+   * Takes one login attempt's failure slot, in one step with every other instance: counted as a
+   * failure before the password is checked. `granted` false: the client is locked out.
+   */
+  takeLoginAttempt(client: string, now: number, policy: LockoutPolicy): Promise<LoginState & { granted: boolean }>;
+  /** Gives the slots back after a right password: the client's failures are forgotten. */
   clearLoginFailures(client: string): Promise<void>;
+  /** Forgets failures that neither lock a client nor count any more (older than `before`). */
+  purgeLoginFailures(before: number): Promise<number>;
 
   close(): Promise<void>;
 }

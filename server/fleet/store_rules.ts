@@ -20,11 +20,18 @@ export function heartbeatValues(boothId: string, beat: Heartbeat, now: number, w
     last_failure: beat.lastFailure?.message ?? null,
     printer: beat.printer ? JSON.stringify(beat.printer) : null,
     uptime_seconds: Math.round(beat.uptimeSeconds),
+    camera: beat.camera,
+    storage: beat.storage,
   };
 }
 
-/** Failed-login bookkeeping shared by the engines: the row after one more failure. */
-export function nextFailure(row: FailureRow | undefined, now: number, p: LockoutPolicy): FailureRow {
+/**
+ * Failed-login bookkeeping shared by the engines: an attempt is counted as a failure before its
+ * password is checked, so guesses sent at once cannot all pass before the first failure is seen.
+ * null: the client is locked and the attempt is not checked at all.
+ */
+export function takeAttempt(row: FailureRow | undefined, now: number, p: LockoutPolicy): FailureRow | null {
+  if (row && row.locked_until !== null && Number(row.locked_until) > now) return null;
   const fresh = !row || (now - row.first_at > p.windowMs && !(row.locked_until && row.locked_until > now));
   const failures = fresh ? 1 : row.failures + 1;
   const firstAt = fresh ? now : row.first_at;
