@@ -228,7 +228,7 @@ describe('the dashboard', () => {
     expect(after.text).not.toContain('/revoke"');
   });
 
-  it('the booth page lists its own sessions with their pictures and e-mail state, never another booth\'s; no page shows a key', async () => {
+  it('the booth page lists its own sessions with their pictures and e-mail state (given-up mails too), never another booth\'s; no page shows a key', async () => {
     const s = await start();
     const otherKey = newBoothKey();
     const other = await s.fleet.addBooth('다른 부스', hashKey(otherKey), Date.now());
@@ -236,12 +236,16 @@ describe('the dashboard', () => {
     const theirs = await postSession(s.url, sessionParts(makeJpeg(60, 80, { seed: 2 }), []), otherKey);
     const job = await s.storage.records.emails.enqueueEmail(String(mine.json.code), 'kim@example.com', 3, Date.now());
     if (typeof job === 'object') await s.storage.records.emails.finishEmail(job.id, false);
+    // a second mail, given up after its last try
+    const lost = await s.storage.records.emails.enqueueEmail(String(mine.json.code), 'lee@example.com', 3, Date.now());
+    if (typeof lost === 'object') await s.storage.records.emails.finishEmail(lost.id, true);
 
     const b = new Browser(s.url);
     await b.login(PASSWORD);
     const page = await b.request('/admin/booths/default');
     expect(page.text).toContain(String(mine.json.code));
     expect(page.text).toContain('메일 보냄 1회');
+    expect(page.text).toContain('메일 보내지 못함 1회');
     expect(page.text).not.toContain(String(theirs.json.code));
     const thumb = await b.request(`/admin/booths/default/sessions/${mine.json.code}/final.jpg`);
     expect([thumb.status, thumb.type]).toEqual([200, 'image/jpeg']);
