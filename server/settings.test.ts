@@ -96,6 +96,7 @@ describe('loadSettings', () => {
       forcePathStyle: false,
     });
     expect(loadSettings({ ...base, S3_BUCKET: 'toveli-pictures', S3_FORCE_PATH_STYLE: 'true' }).s3?.forcePathStyle).toBe(true);
+    expect(loadSettings({ ...base, S3_BUCKET: 'toveli-pictures', S3_TIMEOUT_MS: '20000' }).s3?.timeoutMs).toBe(20_000);
   });
 
   const secret = 'smtps://user:hunter2@mail.example';
@@ -125,9 +126,11 @@ describe('loadSettings', () => {
     ['S3_SECRET_ACCESS_KEY', { ...base, S3_BUCKET: 'pictures', S3_ACCESS_KEY_ID: 'hunter2key' }],
     ['S3_ACCESS_KEY_ID', { ...base, S3_BUCKET: 'pictures', S3_SECRET_ACCESS_KEY: 'hunter2secret' }],
     ['S3_FORCE_PATH_STYLE', { ...base, S3_BUCKET: 'pictures', S3_FORCE_PATH_STYLE: 'hunter2' }],
+    ['S3_TIMEOUT_MS', { ...base, S3_BUCKET: 'pictures', S3_TIMEOUT_MS: '60000' }],
     ['TRUST_PROXY', { ...base, TRUST_PROXY: '10.0.0.2, nginx.internal' }],
     ['BOOTH_NAME', { ...base, BOOTH_NAME: 'x'.repeat(41) }],
     ['BOOTH_NAME', { ...base, BOOTH_NAME: 'hunter2\u0007' }],
+    ['BOOTH_NAME', { ...base, BOOTH_NAME: '\u2067hunter2\u2069' }],
     ['ADMIN_PASSWORD', { ...base, ADMIN_PASSWORD: 'hunter2' }],
     ['ALERT_WEBHOOK_URL', { ...base, ALERT_WEBHOOK_URL: 'hooks.example/hunter2' }],
     ['ALERT_WEBHOOK_URL', { ...base, ALERT_WEBHOOK_URL: 'ftp://hooks.example/hunter2' }],
