@@ -4,8 +4,9 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureApiKey } from '../server/embedded';
-import { SettingsError } from '../server/settings';
+import { SettingsError } from '../common/settings';
 import { boothDataDir, configuredUploadServer, embeddedShareBase, kioskHosts, kioskPort, projectRoot, shareBaseSetting, uploadServerPort } from './booth_settings';
+import { ensureOperatorPin, pinSetting } from './operator/pin';
 import { printSettings } from './print/settings';
 import { PartFailedError, supervise, type SupervisedPart } from './supervisor';
 
@@ -46,6 +47,7 @@ export async function startBooth(env: NodeJS.ProcessEnv = process.env): Promise<
     kioskHosts(env);
     printSettings(env);
     shareBaseSetting(env);
+    pinSetting(env);
     const configured = configuredUploadServer(env);
     partEnv = { ...env, PORT: String(port) };
     if (!configured) {
@@ -56,6 +58,9 @@ export async function startBooth(env: NodeJS.ProcessEnv = process.env): Promise<
       // the booth's own server: its share links are the page's unless the operator says otherwise
       partEnv.SHARE_BASE_URL = shareBaseSetting(env) ?? embeddedShareBase(env, uploadPort);
     }
+    // made once every setting is known good; shown at the start that made it only
+    const operatorPin = ensureOperatorPin(env, boothDataDir(env));
+    if (operatorPin.made) console.log(`[start] 운영자 PIN: ${operatorPin.pin} (이번에만 보여요. ${operatorPin.file}에 보관되고, OPERATOR_PIN으로 바꿀 수 있어요)`);
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err;
     console.error(`[start] ${err.message}`);

@@ -1,19 +1,12 @@
 // The settings of npm start / npm run kiosk that the serving processes share. A bad value is a
 // SettingsError naming the setting, never its value.
 import path from 'node:path';
-import { SettingsError, networkAddress, parseBaseUrl } from '../server/settings';
-import { EMBEDDED_PORT } from '../server/embedded';
+import { API_KEY_PATTERN } from '../common/page_settings';
+import { embeddedShareBase as shareBaseRule, parseBaseUrl, portSetting, SettingsError } from '../common/settings';
+import { EMBEDDED_PORT, networkAddress } from '../server/embedded';
 import { parseKioskHosts } from './guard';
 
 export const projectRoot = path.resolve(import.meta.dirname, '..');
-
-function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  const port = Number(raw);
-  if (!/^\d+$/.test(raw) || port <= 0 || port > 65535) throw new SettingsError(name, 'must be a port number');
-  return port;
-}
 
 export function kioskPort(env: NodeJS.ProcessEnv): number {
   return portSetting(env, 'PORT', 5173);
@@ -53,6 +46,8 @@ export function configuredUploadServer(env: NodeJS.ProcessEnv): UploadTarget | n
   const uploadApiKey = env.UPLOAD_API_KEY?.trim() ?? '';
   if (!uploadBaseUrl) return null;
   if (!uploadApiKey) throw new SettingsError('UPLOAD_API_KEY', 'must be set together with UPLOAD_BASE_URL');
+  // a mistyped key would only show as every upload refused with 401
+  if (!API_KEY_PATTERN.test(uploadApiKey)) throw new SettingsError('UPLOAD_API_KEY', 'must be 48 lowercase hexadecimal characters (the key the upload server gave this booth)');
   return { uploadBaseUrl, uploadApiKey };
 }
 
@@ -70,7 +65,5 @@ export function shareBaseSetting(env: NodeJS.ProcessEnv): string | undefined {
  * it: PUBLIC_BASE_URL, else the machine's network address (so phones on the network open them).
  */
 export function embeddedShareBase(env: NodeJS.ProcessEnv, port: number): string {
-  const configured = env.PUBLIC_BASE_URL?.trim();
-  const parsed = configured ? parseBaseUrl(configured) : null;
-  return parsed ?? `http://${networkAddress() ?? '127.0.0.1'}:${port}`;
+  return shareBaseRule(env.PUBLIC_BASE_URL, networkAddress(), port);
 }

@@ -7,12 +7,15 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { configScript, type PageSettings } from './config';
 import { isOwnHost, mayCallBoothApi, mayLoadSettingsScript, ownHostNames } from './guard';
+import { operatorCookie, type OperatorUnlock } from './operator/unlock';
 import { CONTENT_TYPES, decodePath, serveBuiltFile } from './static';
 
 /** A route of the booth's own API under /api/; it answers the page's same-origin requests only. */
 export interface BoothRoute {
   method: 'GET' | 'POST';
   path: string;
+  /** Only for an operator who unlocked the panel with the PIN. */
+  operatorOnly?: boolean;
   handle(req: IncomingMessage, res: ServerResponse): Promise<void> | void;
 }
 
@@ -23,6 +26,8 @@ export interface KioskHostOptions extends PageSettings {
   /** Host names besides 127.0.0.1:PORT and localhost:PORT the booth answers to (KIOSK_HOSTS). */
   kioskHosts?: readonly string[];
   routes?: readonly BoothRoute[];
+  /** The PIN check; without it no operator-only route answers. */
+  operator?: OperatorUnlock;
   log?: (line: string) => void;
 }
 
@@ -57,6 +62,11 @@ export async function startKioskHost(o: KioskHostOptions): Promise<KioskHost> {
       const route = routes.get(`${req.method} ${pathname}`);
       if (!route) return plain(res, 404, 'not found');
       if (!mayCallBoothApi(req.headers, names)) return plain(res, 403, 'forbidden');
+      if (route.operatorOnly && !o.operator?.isUnlocked(operatorCookie(req.headers.cookie))) {
+        res.writeHead(401, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(JSON.stringify({ error: 'operator PIN required' }));
+        return;
+      }
       return route.handle(req, res);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Runs every test: installs what is missing, type-checks, runs the unit tests and the tests against
-# real PostgreSQL, Swift and nginx, builds the kiosk page and runs the browser tests in Debian's
-# Chromium. Every test must run: a skipped one fails its stage (ALL_TESTS_MUST_RUN=0 allows skips).
+# Runs every test: installs what is missing, type-checks, checks the layers (which part may import
+# which), runs the unit tests and the tests against real PostgreSQL, Swift and nginx, builds the
+# kiosk page and runs the browser tests in Debian's Chromium. Every test must run: a skipped one
+# fails its stage (ALL_TESTS_MUST_RUN=0 allows skips).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,6 +13,7 @@ bash scripts/system_packages.sh
 
 export ALL_TESTS_MUST_RUN="${ALL_TESTS_MUST_RUN:-1}"
 npx tsc --noEmit -p .
+npm run --silent layers
 npx vitest run
 npx vitest run -c vitest.services.config.ts
 npx vite build --logLevel warn

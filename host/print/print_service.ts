@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FrameStyle, LayoutMode } from '../../src/models/photo_session';
-import type { PrinterStatus } from '../../src/models/printer_status';
+import type { PrinterStatus } from '../../common/printer_status';
 import type { CupsPrinter, PrinterReport } from './cups';
 import type { PrintQueue, PrintRecord } from './queue';
 import { renderPrintSheet, type PrintSheet } from './sheet';
@@ -80,14 +80,19 @@ export class PrintService {
     this.wake?.();
   }
 
-  /** Prints the newest picture once more; false when there is none. */
-  async reprintLast(): Promise<boolean> {
-    const last = await this.o.queue.latest();
+  /** Prints the picture of print `id` (the newest without one) once more; false when there is none. */
+  async reprintLast(id?: string): Promise<boolean> {
+    const last = id === undefined ? await this.o.queue.latest() : ((await this.o.queue.recent()).find((r) => r.id === id) ?? null);
     if (!last) return false;
     await this.o.queue.add({ picture: Buffer.from(last.picture, 'base64'), layout: last.layout, frame: last.frame, copies: 1 });
     this.waitingCount = await this.o.queue.waitingCount();
     this.wake?.();
     return true;
+  }
+
+  /** The kept pictures, newest first. */
+  recentPrints() {
+    return this.o.queue.recent();
   }
 
   /** The operator's resume button. */
@@ -215,15 +220,26 @@ export class PrintService {
     if (!this.report.acceptingJobs) return 'idle';
     // painted once per print; its further copies reuse the sheet
     if (this.sheet?.id !== r.id) {
-      this.sheet = { id: r.id, sheet: await (this.o.paintSheet ?? renderPrintSheet)(Buffer.from(r.picture, 'base64'), layout, frame) };
+      let painted: PrintSheet;
+      try {
+        painted = await (this.o.paintSheet ?? renderPrintSheet)(Buffer.from(r.picture, 'base64'), layout, frame);
+      } catch (err) {
+        // painting it again would fail again: it is set aside and the next print goes on
+        const reason = (err as Error).message;
+        await this.o.queue.setBroken(r, reason);
+        this.lastError = `인쇄할 수 없는 사진 (${r.id}): ${reason}`;
+        this.log(`[print] ${this.lastError}`);
+        return 'moved';
+      }
+      this.sheet = { id: r.id, sheet: painted };
     }
     const sheet = this.sheet.sheet;
     const file = path.join(this.tmpDir, `${r.id}.jpg`);
-    await fs.promises.writeFile(file, sheet.jpeg);
-    // stays set if lp fails or the host dies: the next step asks CUPS for the job's mark
-    r.sending = true;
-    await this.o.queue.update(r);
     try {
+      await fs.promises.writeFile(file, sheet.jpeg);
+      // stays set if lp fails or the host dies: the next step asks CUPS for the job's mark
+      r.sending = true;
+      await this.o.queue.update(r);
       r.jobId = await this.o.cups.submit(file, { pageSize: sheet.pageSize, title: `TOVELI네컷 ${r.id}`, mark: copyMark(r) });
     } finally {
       await fs.promises.rm(file, { force: true });

@@ -1,7 +1,8 @@
 // The booth's print queue on disk: one file per print, written whole under a temporary name,
 // synced and renamed into place before the print is acknowledged, so a print survives a restart
 // or a power cut and is never half there. Folders: waiting/ (oldest first), printed/ and
-// stale/ (kept for "다시 인쇄"), broken/ (a file that cannot be read, set aside, never deleted).
+// stale/ (kept for "다시 인쇄"), broken/ (a file that cannot be read or a picture that cannot be
+// painted, set aside with a .reason file beside it, never deleted).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,12 +42,18 @@ async function writeDurably(file: string, data: string): Promise<void> {
   const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(4).toString('hex')}.tmp`);
   const h = await fs.promises.open(tmp, 'w', 0o600);
   try {
-    await h.writeFile(data);
-    await h.sync();
-  } finally {
-    await h.close();
+    try {
+      await h.writeFile(data);
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+    await fs.promises.rename(tmp, file);
+  } catch (err) {
+    // a full disk: the part written goes at once, not at the next start
+    await fs.promises.rm(tmp, { force: true });
+    throw err;
   }
-  await fs.promises.rename(tmp, file);
   await syncDir(path.dirname(file));
 }
 
@@ -141,6 +148,14 @@ export class PrintQueue {
     return this.moveTo(r, 'stale');
   }
 
+  /** Cannot be printed at all (the picture does not paint): kept in broken/ with the reason. */
+  async setBroken(r: PrintRecord, reason: string): Promise<void> {
+    await writeDurably(path.join(this.dir, 'broken', `${r.id}${SUFFIX}.reason`), `${reason}\n`);
+    await fs.promises.rename(this.file('waiting', r.id), this.file('broken', r.id));
+    await syncDir(path.join(this.dir, 'broken'));
+    await syncDir(path.join(this.dir, 'waiting'));
+  }
+
   private async moveTo(r: PrintRecord, sub: 'printed' | 'stale'): Promise<void> {
     await fs.promises.rename(this.file('waiting', r.id), this.file(sub, r.id));
     await syncDir(path.join(this.dir, sub));
@@ -149,10 +164,15 @@ export class PrintQueue {
     for (const old of kept.slice(0, Math.max(0, kept.length - KEEP_DONE))) await fs.promises.rm(path.join(this.dir, sub, old), { force: true });
   }
 
-  /** The newest picture handed over, printed or not: what "다시 인쇄" prints. */
+  /** Every picture kept, printed or not, newest first: what "다시 인쇄" offers. */
+  async recent(): Promise<(PrintRecord & { kept: 'waiting' | 'printed' | 'stale' })[]> {
+    const all = [];
+    for (const kept of ['waiting', 'printed', 'stale'] as const) for (const r of await this.read(kept)) all.push({ ...r, kept });
+    return all.sort((a, b) => b.id.localeCompare(a.id));
+  }
+
+  /** The newest picture handed over, printed or not. */
   async latest(): Promise<PrintRecord | null> {
-    const all = [...(await this.read('waiting')), ...(await this.read('printed')), ...(await this.read('stale'))];
-    all.sort((a, b) => a.id.localeCompare(b.id));
-    return all.at(-1) ?? null;
+    return (await this.recent())[0] ?? null;
   }
 }

@@ -12,7 +12,7 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import CsrfTokens from '@fastify/csrf';
 import { BOOTH_ID_PATTERN } from '../fleet/keys';
-import { boothStatus, DEFAULT_STATUS_TIMES, type StatusTimes } from '../fleet/status';
+import { ATTENTION_ORDER, boothStatus, DEFAULT_STATUS_TIMES, type StatusTimes } from '../fleet/status';
 import type { FleetStore, LockoutPolicy, StoredHeartbeat } from '../fleet/store';
 import { dayOf, lastDays } from '../fleet/visits';
 import { verifyPassword, type PasswordHash } from './password';
@@ -218,10 +218,13 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
       .sort((a, b) => Number(a.booth.revokedAt !== null) - Number(b.booth.revokedAt !== null));
   };
 
-  app.get('/admin', { preHandler: requireLogin(false) }, async (req, reply) => {
+  app.get<{ Querystring: { sort?: string } }>('/admin', { preHandler: requireLogin(false) }, async (req, reply) => {
     const at = now();
     const days = lastDays(at, CHART_DAYS, o.timeZone);
     const [lines, visits] = await Promise.all([boothLines(at), o.store.dailyVisits(days[0], days[days.length - 1])]);
+    const byAttention = req.query.sort === 'attention';
+    // stable: booths of one state keep the order they were made in (and the chart its colours)
+    const shown = byAttention ? [...lines].sort((a, b) => ATTENTION_ORDER.indexOf(a.status) - ATTENTION_ORDER.indexOf(b.status)) : lines;
     const index = new Map(days.map((d, i) => [d, i]));
     const series = lines
       .filter((l) => l.booth.revokedAt === null || visits.some((v) => v.boothId === l.booth.id))
@@ -235,12 +238,13 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
       200,
       dashboardPage({
         root,
-        lines,
+        lines: shown,
         chart: { days, series },
         now: at,
         timeZone: o.timeZone,
         csrf: tokens.create(req.adminCsrfSecret!),
         refresh: o.refreshSeconds ?? 30,
+        byAttention,
       }),
     );
   });

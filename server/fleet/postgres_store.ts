@@ -42,6 +42,8 @@ interface HeartbeatRow {
   last_failure: string | null;
   printer: Heartbeat['printer'];
   uptime_seconds: string;
+  camera: Heartbeat['camera'];
+  storage: Heartbeat['storage'];
 }
 
 const toHeartbeat = (r: HeartbeatRow): StoredHeartbeat => ({
@@ -54,6 +56,8 @@ const toHeartbeat = (r: HeartbeatRow): StoredHeartbeat => ({
   lastFailure: r.last_failure_at === null ? null : { at: Number(r.last_failure_at), message: r.last_failure ?? '' },
   printer: r.printer,
   uptimeSeconds: Number(r.uptime_seconds),
+  camera: r.camera ?? null,
+  storage: r.storage ?? null,
 });
 
 const num = (v: string | number | null) => (v === null ? null : Number(v));
@@ -164,13 +168,14 @@ export class PostgresFleetStore implements FleetStore {
       const waitingSince = beat.waiting > 0 ? (prev && prev.waiting > 0 && prev.waiting_since !== null ? num(prev.waiting_since) : now) : null;
       const v = heartbeatValues(boothId, beat, now, waitingSince);
       await c.query(
-        `INSERT INTO heartbeats (booth_id, received_at, version, visits, waiting, waiting_since, last_failure_at, last_failure, printer, uptime_seconds)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+        `INSERT INTO heartbeats (booth_id, received_at, version, visits, waiting, waiting_since, last_failure_at, last_failure, printer, uptime_seconds, camera, storage)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
          ON CONFLICT (booth_id) DO UPDATE SET received_at = excluded.received_at, version = excluded.version,
            visits = excluded.visits, waiting = excluded.waiting, waiting_since = excluded.waiting_since,
            last_failure_at = excluded.last_failure_at, last_failure = excluded.last_failure,
-           printer = excluded.printer, uptime_seconds = excluded.uptime_seconds`,
-        [v.booth_id, v.received_at, v.version, v.visits, v.waiting, v.waiting_since, v.last_failure_at, v.last_failure, v.printer, v.uptime_seconds],
+           printer = excluded.printer, uptime_seconds = excluded.uptime_seconds,
+           camera = excluded.camera, storage = excluded.storage`,
+        [v.booth_id, v.received_at, v.version, v.visits, v.waiting, v.waiting_since, v.last_failure_at, v.last_failure, v.printer, v.uptime_seconds, v.camera, v.storage],
       );
       if (added > 0) {
         await c.query(

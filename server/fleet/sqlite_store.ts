@@ -51,6 +51,8 @@ const MIGRATIONS: string[] = [
      first_at INTEGER NOT NULL,
      locked_until INTEGER
    );`,
+  `ALTER TABLE heartbeats ADD COLUMN camera TEXT;
+   ALTER TABLE heartbeats ADD COLUMN storage TEXT;`,
 ];
 
 interface BoothRow {
@@ -74,6 +76,8 @@ interface HeartbeatRow {
   last_failure: string | null;
   printer: string | null;
   uptime_seconds: number;
+  camera: string | null;
+  storage: string | null;
 }
 
 export function toBooth(r: BoothRow): Booth {
@@ -97,6 +101,8 @@ export function toHeartbeat(r: HeartbeatRow): StoredHeartbeat {
     lastFailure: r.last_failure_at === null ? null : { at: Number(r.last_failure_at), message: r.last_failure ?? '' },
     printer: r.printer ? JSON.parse(r.printer) : null,
     uptimeSeconds: Number(r.uptime_seconds),
+    camera: (r.camera as StoredHeartbeat['camera']) ?? null,
+    storage: (r.storage as StoredHeartbeat['storage']) ?? null,
   };
 }
 
@@ -188,12 +194,13 @@ export class SqliteFleetStore implements FleetStore {
       const waitingSince = beat.waiting > 0 ? (prev && prev.waiting > 0 && prev.waiting_since !== null ? prev.waiting_since : now) : null;
       this.db
         .prepare(
-          `INSERT INTO heartbeats (booth_id, received_at, version, visits, waiting, waiting_since, last_failure_at, last_failure, printer, uptime_seconds)
-           VALUES (@booth_id, @received_at, @version, @visits, @waiting, @waiting_since, @last_failure_at, @last_failure, @printer, @uptime_seconds)
+          `INSERT INTO heartbeats (booth_id, received_at, version, visits, waiting, waiting_since, last_failure_at, last_failure, printer, uptime_seconds, camera, storage)
+           VALUES (@booth_id, @received_at, @version, @visits, @waiting, @waiting_since, @last_failure_at, @last_failure, @printer, @uptime_seconds, @camera, @storage)
            ON CONFLICT (booth_id) DO UPDATE SET received_at = excluded.received_at, version = excluded.version,
              visits = excluded.visits, waiting = excluded.waiting, waiting_since = excluded.waiting_since,
              last_failure_at = excluded.last_failure_at, last_failure = excluded.last_failure,
-             printer = excluded.printer, uptime_seconds = excluded.uptime_seconds`,
+             printer = excluded.printer, uptime_seconds = excluded.uptime_seconds,
+             camera = excluded.camera, storage = excluded.storage`,
         )
         .run(heartbeatValues(boothId, beat, now, waitingSince));
       if (added > 0) {

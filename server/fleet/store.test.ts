@@ -48,6 +48,8 @@ const beat = (visits: number, waiting = 0, over: Partial<Heartbeat> = {}): Heart
   lastFailure: null,
   printer: null,
   uptimeSeconds: 10,
+  camera: null,
+  storage: null,
   ...over,
 });
 

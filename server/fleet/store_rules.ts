@@ -20,6 +20,8 @@ export function heartbeatValues(boothId: string, beat: Heartbeat, now: number, w
     last_failure: beat.lastFailure?.message ?? null,
     printer: beat.printer ? JSON.stringify(beat.printer) : null,
     uptime_seconds: Math.round(beat.uptimeSeconds),
+    camera: beat.camera,
+    storage: beat.storage,
   };
 }
 

@@ -1,16 +1,8 @@
 // The booth's settings, handed to the page at run time by the serving process
 // (a small script at /config.js), so one build serves any booth. Never logged or shown.
+import type { PageSettings } from '../../common/page_settings';
 
-export interface BoothConfig {
-  /** The upload server's base URL, without a trailing slash. */
-  uploadBaseUrl: string;
-  /** The upload server's API key (48 lowercase hex characters). */
-  uploadApiKey: string;
-  /** Prefix of the booth's share links (`<prefix>/s/<token>`), without a trailing slash; "" when not set. */
-  shareBaseUrl?: string;
-  /** Set when the booth prints: prints per visit. */
-  printCopies?: number;
-}
+export type BoothConfig = PageSettings;
 
 declare global {
   // eslint-disable-next-line no-var

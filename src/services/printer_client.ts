@@ -2,7 +2,7 @@
 // the finished picture, and watches the printer's state for the operator panel, the home
 // screen's status tag and the send screen. Without a printer in the settings it never asks.
 import type { FrameStyle, LayoutMode } from '../models/photo_session';
-import type { PrinterStatus } from '../models/printer_status';
+import type { PrinterStatus } from '../../common/printer_status';
 import { boothConfig } from '../platform/config';
 
 const REQUEST_TIMEOUT_MS = 10_000;

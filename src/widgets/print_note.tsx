@@ -2,7 +2,7 @@
 // the number of copies, and, while the printer needs a person, that the picture is safe anyway.
 import { useSyncExternalStore } from 'react';
 import { Printer } from 'lucide-react';
-import { printerNeedsPerson } from '../models/printer_status';
+import { printerNeedsPerson } from '../../common/printer_status';
 import { PrinterWatch, printCopies, printingEnabled } from '../services/printer_client';
 
 export function PrintNote({ shared, watch = PrinterWatch.instance }: { shared: boolean; watch?: PrinterWatch }) {

@@ -3,7 +3,7 @@
 // button that resumes a stopped queue.
 import { useState, useSyncExternalStore } from 'react';
 import { BusyRing } from '../chrome';
-import { printerNeedsPerson } from '../models/printer_status';
+import { printerNeedsPerson } from '../../common/printer_status';
 import { PrinterWatch, printerSentences, printingEnabled } from '../services/printer_client';
 
 const rowStyle = { display: 'flex', justifyContent: 'space-between', gap: 24, padding: '10px 0', borderBottom: '1px solid var(--hairline, rgba(20,20,31,0.12))' } as const;
