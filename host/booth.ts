@@ -8,6 +8,7 @@ import { SettingsError } from '../common/settings';
 import { boothDataDir, configuredUploadServer, embeddedShareBase, kioskHosts, kioskPort, projectRoot, shareBaseSetting, uploadServerPort } from './booth_settings';
 import { ensureOperatorPin, pinSetting } from './operator/pin';
 import { printSettings } from './print/settings';
+import { atStop, stopProcess } from './lifetime';
 import { PartFailedError, supervise, type SupervisedPart } from './supervisor';
 
 function newestMtime(dir: string): number {
@@ -37,7 +38,10 @@ export interface RunningBooth {
   close(): Promise<void>;
 }
 
-/** Starts the booth; a bad setting or a part that cannot start ends the process with code 2. */
+/**
+ * Starts the booth; a bad setting or a part that cannot start ends the process with code 2. The
+ * parts are stopped with the process (see lifetime.ts).
+ */
 export async function startBooth(env: NodeJS.ProcessEnv = process.env): Promise<RunningBooth> {
   let port: number;
   let partEnv: NodeJS.ProcessEnv;
@@ -68,13 +72,16 @@ export async function startBooth(env: NodeJS.ProcessEnv = process.env): Promise<
   }
   // a build folder of the operator's own is served as it is
   if (!env.KIOSK_DIST?.trim()) buildIfStale();
+  // a part told to stop (SIGTERM or SIGINT sent to it) stops the booth as a whole
+  const onStopAsked = () => stopProcess();
   if (!configuredUploadServer(env)) {
-    parts.push(supervise({ name: '업로드 서버', script: path.join(import.meta.dirname, 'upload_process.ts'), env: partEnv }));
+    parts.push(supervise({ name: '업로드 서버', script: path.join(import.meta.dirname, 'upload_process.ts'), env: partEnv, onStopAsked }));
   }
-  parts.push(supervise({ name: '키오스크 호스트', script: path.join(import.meta.dirname, 'serve.ts'), env: partEnv }));
+  parts.push(supervise({ name: '키오스크 호스트', script: path.join(import.meta.dirname, 'serve.ts'), env: partEnv, onStopAsked }));
   const close = async () => {
     await Promise.all(parts.map((p) => p.stop()));
   };
+  atStop(close);
   try {
     await Promise.all(parts.map((p) => p.ready));
   } catch (err) {

@@ -12,9 +12,10 @@ import { operatorRoutes } from './operator/routes';
 import { OperatorUnlock } from './operator/unlock';
 import { printSettings } from './print/settings';
 import { startPrinting } from './print/start';
-import { reportReady } from './supervisor';
+import { reportReady, watchSupervisor } from './supervisor';
 
 async function main(): Promise<void> {
+  watchSupervisor();
   const env = process.env;
   try {
     const upload = configuredUploadServer(env);

@@ -23,6 +23,7 @@ describe('loadSettings', () => {
       kioskOrigins: [],
       retentionDays: 30,
       fleet: { boothName: '기본', adminPassword: null },
+      alertWebhookUrl: null,
     });
     const s = loadSettings(
       {
@@ -38,6 +39,7 @@ describe('loadSettings', () => {
         BOOTH_NAME: '  강남  본점 ',
         ADMIN_PASSWORD: ' pass phrase ',
         TRUST_PROXY: '10.0.0.2, 10.0.0.3',
+        ALERT_WEBHOOK_URL: 'https://hooks.example/services/T0/B0/token?channel=booths',
       },
       '/srv/booth',
     );
@@ -60,6 +62,7 @@ describe('loadSettings', () => {
       s3: null,
       trustProxy: ['10.0.0.2', '10.0.0.3'],
       fleet: { boothName: '강남 본점' },
+      alertWebhookUrl: 'https://hooks.example/services/T0/B0/token?channel=booths',
     });
     expect(loadSettings({ ...base, KIOSK_ORIGIN: '*' }).kioskOrigins).toBe('*');
     // without PUBLIC_BASE_URL the links carry an address and the port
@@ -95,6 +98,7 @@ describe('loadSettings', () => {
       forcePathStyle: false,
     });
     expect(loadSettings({ ...base, S3_BUCKET: 'toveli-pictures', S3_FORCE_PATH_STYLE: 'true' }).s3?.forcePathStyle).toBe(true);
+    expect(loadSettings({ ...base, S3_BUCKET: 'toveli-pictures', S3_TIMEOUT_MS: '20000' }).s3?.timeoutMs).toBe(20_000);
   });
 
   const secret = 'smtps://user:hunter2@mail.example';
@@ -124,10 +128,14 @@ describe('loadSettings', () => {
     ['S3_SECRET_ACCESS_KEY', { ...base, S3_BUCKET: 'pictures', S3_ACCESS_KEY_ID: 'hunter2key' }],
     ['S3_ACCESS_KEY_ID', { ...base, S3_BUCKET: 'pictures', S3_SECRET_ACCESS_KEY: 'hunter2secret' }],
     ['S3_FORCE_PATH_STYLE', { ...base, S3_BUCKET: 'pictures', S3_FORCE_PATH_STYLE: 'hunter2' }],
+    ['S3_TIMEOUT_MS', { ...base, S3_BUCKET: 'pictures', S3_TIMEOUT_MS: '60000' }],
     ['TRUST_PROXY', { ...base, TRUST_PROXY: '10.0.0.2, nginx.internal' }],
     ['BOOTH_NAME', { ...base, BOOTH_NAME: 'x'.repeat(41) }],
     ['BOOTH_NAME', { ...base, BOOTH_NAME: 'hunter2\u0007' }],
+    ['BOOTH_NAME', { ...base, BOOTH_NAME: '\u2067hunter2\u2069' }],
     ['ADMIN_PASSWORD', { ...base, ADMIN_PASSWORD: 'hunter2' }],
+    ['ALERT_WEBHOOK_URL', { ...base, ALERT_WEBHOOK_URL: 'hooks.example/hunter2' }],
+    ['ALERT_WEBHOOK_URL', { ...base, ALERT_WEBHOOK_URL: 'ftp://hooks.example/hunter2' }],
   ])('refuses a bad %s, naming it and not its value', (setting, env) => {
     let error: unknown;
     try {
