@@ -146,6 +146,8 @@ describeWhere(cupsMissing(), 'printing through CUPS', () => {
 
     const second = await boothWithPrinter('ds620c', { dataDir });
     await until('the print after the restart', async () => (await printerStatus(second.host)).printed === 1, 60_000);
+    // nothing is left to send once the booth's queue is empty: only then is "one job" a finding
+    await until('the booth queue to empty', async () => (await printerStatus(second.host)).waiting === 0, 60_000);
     await new Promise((r) => setTimeout(r, 1500));
     expect((await cups.jobs('ds620c')).map((j) => j.state)).toEqual(['completed']);
   });
@@ -163,6 +165,7 @@ describeWhere(cupsMissing(), 'printing through CUPS', () => {
 
     const booth = await boothWithPrinter('ds620e', { dataDir });
     await until('the copy to be counted', async () => (await printerStatus(booth.host)).printed === 1, 60_000);
+    await until('the booth queue to empty', async () => (await printerStatus(booth.host)).waiting === 0, 60_000);
     await new Promise((r) => setTimeout(r, 1500));
     expect((await cups.jobs('ds620e')).map((j) => j.state)).toEqual(['completed']);
     expect((await printerStatus(booth.host)).waiting).toBe(0);

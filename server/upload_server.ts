@@ -337,7 +337,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
       apiKey: o.apiKey,
       storage,
       now,
-      alerts: o.alertWebhookUrl ? { url: o.alertWebhookUrl, intervalMs: o.alertIntervalMs } : null,
+      alerts: o.alertWebhookUrl ? { url: o.alertWebhookUrl, intervalMs: o.alertIntervalMs, publicBase: () => publicBaseUrl } : null,
     });
   } catch (err) {
     mailer.close();
