@@ -11,6 +11,7 @@ const LONGEST_RETRY_MS = 10 * 60_000;
 /** About a day of tries at the longest wait; then the alert is given up with a log line. */
 const MAX_ATTEMPTS = 150;
 const POST_LIMIT_MS = 10_000;
+const POSTS_PER_ROUND = 20;
 /** A post taken this long ago belongs to an instance that ended while sending it. */
 const STALE_CLAIM_MS = 2 * 60_000;
 
@@ -79,9 +80,10 @@ export class WebhookAlerts {
       await store.syncAlerts(now(), (booths, beats) => evaluateBooths(booths, beats, now(), times), (event, c, booths, beats) =>
         JSON.stringify(alertBody(event, c, booths, beats, now(), this.o.dashboard?.() ?? null)),
       );
-      const jobs = await store.claimAlerts(now(), 20, now() - STALE_CLAIM_MS);
-      for (const job of jobs) {
-        if (this.stopped) break;
+      // one post taken at a time: a claim is never older than one post's time limit while it is held
+      for (let sent = 0; sent < POSTS_PER_ROUND && !this.stopped; sent++) {
+        const [job] = await store.claimAlerts(now(), 1, now() - STALE_CLAIM_MS);
+        if (!job) break;
         await this.deliver(job);
       }
     } catch (err) {
