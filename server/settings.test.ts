@@ -1,4 +1,6 @@
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { verifyPassword } from './admin/password';
@@ -163,5 +165,26 @@ describe('npm run server', () => {
     expect(r.stdout).toBe('');
     expect(r.stderr.trim().split('\n')).toEqual(['[server] API_KEY must be 48 lowercase hexadecimal characters']);
     expect(r.stderr).not.toContain(badKey);
+  });
+
+  it.each<[string, string[], number, RegExp, RegExp | '']>([
+    ['prints its usage with every setting on --help', ['--help'], 0, /^usage: npm run server [^]*API_KEY[^]*DATABASE_URL[^]*S3_BUCKET[^]*ADMIN_PASSWORD/, ''],
+    ['refuses an option, naming it', ['--port', '3000'], 2, /^$/, /^\[server\] unknown argument --port: the settings come from the environment \(npm run server -- --help\)\n$/],
+    ['refuses any other argument without echoing it', ['a'.repeat(48)], 2, /^$/, /^\[server\] unknown argument: the settings come/],
+    ['answers booths --help without touching a data directory', ['booths', '--help'], 0, /^사용법: npm run server -- booths/, ''],
+  ])('%s', (_, args, status, stdout, stderr) => {
+    const dataDir = path.join(os.tmpdir(), `server-args-${process.pid}-${Math.random().toString(36).slice(2)}`);
+    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts'), ...args], {
+      // settings it would start with: an argument it does not refuse shows as a start, not as status 2
+      env: { ...process.env, API_KEY: TEST_KEY, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(20000 + Math.floor(Math.random() * 20000)) },
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+    expect(r.status, r.stderr).toBe(status);
+    expect(r.stdout).toMatch(stdout);
+    if (stderr === '') expect(r.stderr).toBe('');
+    else expect(r.stderr).toMatch(stderr);
+    expect(r.stderr).not.toContain('a'.repeat(48));
+    expect(fs.existsSync(dataDir)).toBe(false);
   });
 });

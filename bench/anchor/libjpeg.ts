@@ -67,10 +67,17 @@ export function libjpegModule(installMissing = true): LibjpegModule | null {
   return loaded;
 }
 
+/** What building the module lacks on this machine, as a line for a skipped test; null when nothing. */
+export function libjpegModuleMissing(): string | null {
+  const missing = [!haveGcc() && 'gcc (apt: gcc)', !haveJpegHeaders() && "libjpeg-turbo's development files (apt: libjpeg62-turbo-dev)", !haveNodeHeaders() && `Node's headers in ${NODE_HEADERS}`];
+  const lacking = missing.filter(Boolean);
+  return lacking.length ? lacking.join(', ') : null;
+}
+
 /** The built module's file (for a process of its own to load), or null as `libjpegModule` gives. */
 export function libjpegModuleFile(installMissing = true): string | null {
   if (installMissing) install();
-  else if (!haveGcc() || !haveJpegHeaders() || !haveNodeHeaders()) return null;
+  else if (libjpegModuleMissing() !== null) return null;
   const src = fs.readFileSync(SOURCE);
   const tag = Buffer.from(String(src.length) + ':' + src.reduce((h, b) => (h * 31 + b) >>> 0, 7)).toString('hex').slice(0, 16);
   const out = path.join(buildDir(), `jpeg_anchor_${tag}.node`);

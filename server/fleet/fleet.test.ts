@@ -132,10 +132,11 @@ describe('booths and their keys', () => {
     [['revoke'], 1, '찾을 수 없어요'],
     [['frobnicate'], 2, '사용법'],
     [[], 2, '사용법'],
+    [['--help'], 0, '사용법'],
   ])('booths %j ends with status %i and says so', async (args, code, text) => {
     const result = await booths(tempDataDir('fleet-'), ...args);
     expect(result.code).toBe(code);
-    expect(result.err).toContain(text);
+    expect(code === 0 ? result.out : result.err).toContain(text);
   });
 
   it('the API_KEY booth keeps id "default": BOOTH_NAME names it, a new key replaces the old one, a revocation holds for its key', async () => {
