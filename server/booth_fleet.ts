@@ -7,7 +7,8 @@ import type { PasswordHash } from './admin/password';
 import { BoothKeys } from './fleet/booth_keys';
 import { DEFAULT_BOOTH_NAME, ensureSettingBooth, openFleetStore } from './fleet/fleet';
 import { fleetRoutes } from './fleet/routes';
-import type { StatusTimes } from './fleet/status';
+import { DEFAULT_STATUS_TIMES, type StatusTimes } from './fleet/status';
+import { WebhookAlerts } from './alerts/webhook_alerts';
 import type { FleetStore } from './fleet/store';
 import type { SessionStorage } from './storage/session_storage';
 
@@ -36,7 +37,7 @@ export interface AttachedFleet {
 function boothSessions(storage: SessionStorage): BoothSessions {
   return {
     async recent(booth, limit) {
-      return (await storage.recentByBooth(booth, limit)).map((s) => ({ code: s.code, createdAt: s.createdAt, emailCount: s.emailCount }));
+      return (await storage.recentByBooth(booth, limit)).map((s) => ({ code: s.code, createdAt: s.createdAt, emailCount: s.emailCount, emailFailed: s.emailFailed }));
     },
     async finalPicture(booth, code) {
       const session = await storage.byCode(code);
@@ -54,6 +55,7 @@ export async function attachFleet(
     apiKey: string;
     storage: SessionStorage;
     now: () => number;
+    alerts?: { url: string; intervalMs?: number; publicBase: () => string } | null;
   },
 ): Promise<AttachedFleet> {
   const store = o.store ?? (await openFleetStore({ dataDir: o.dataDir, databaseUrl: o.databaseUrl, onError: o.onError }));
@@ -77,9 +79,25 @@ export async function attachFleet(
     secureCookies: o.secureCookies,
     basePath: o.basePath,
   });
+  const alerts = o.alerts
+    ? new WebhookAlerts({
+        store,
+        url: o.alerts.url,
+        intervalMs: o.alerts.intervalMs,
+        times: { ...DEFAULT_STATUS_TIMES, ...o.statusTimes },
+        now: o.now,
+        log: app.log,
+        // the public address is known once the server listens; before, no link
+        dashboard: () => (o.adminPassword && o.alerts?.publicBase() ? `${o.alerts.publicBase()}/admin` : null),
+      })
+    : null;
+  alerts?.start();
   return {
     store,
     keyCheck: async (presented) => (await keys.boothForKey(presented))?.id ?? null,
-    close: () => store.close(),
+    close: async () => {
+      await alerts?.stop();
+      await store.close();
+    },
   };
 }

@@ -228,7 +228,7 @@ describe('the dashboard', () => {
     expect(after.text).not.toContain('/revoke"');
   });
 
-  it('the booth page lists its own sessions with their pictures and e-mail state, never another booth\'s; no page shows a key', async () => {
+  it('the booth page lists its own sessions with their pictures and e-mail state (given-up mails too), never another booth\'s; no page shows a key', async () => {
     const s = await start();
     const otherKey = newBoothKey();
     const other = await s.fleet.addBooth('다른 부스', hashKey(otherKey), Date.now());
@@ -236,12 +236,16 @@ describe('the dashboard', () => {
     const theirs = await postSession(s.url, sessionParts(makeJpeg(60, 80, { seed: 2 }), []), otherKey);
     const job = await s.storage.records.emails.enqueueEmail(String(mine.json.code), 'kim@example.com', 3, Date.now());
     if (typeof job === 'object') await s.storage.records.emails.finishEmail(job.id, false);
+    // a second mail, given up after its last try
+    const lost = await s.storage.records.emails.enqueueEmail(String(mine.json.code), 'lee@example.com', 3, Date.now());
+    if (typeof lost === 'object') await s.storage.records.emails.finishEmail(lost.id, true);
 
     const b = new Browser(s.url);
     await b.login(PASSWORD);
     const page = await b.request('/admin/booths/default');
     expect(page.text).toContain(String(mine.json.code));
     expect(page.text).toContain('메일 보냄 1회');
+    expect(page.text).toContain('메일 보내지 못함 1회');
     expect(page.text).not.toContain(String(theirs.json.code));
     const thumb = await b.request(`/admin/booths/default/sessions/${mine.json.code}/final.jpg`);
     expect([thumb.status, thumb.type]).toEqual([200, 'image/jpeg']);
@@ -289,6 +293,15 @@ describe('the dashboard', () => {
     // the camera granted again: the next heartbeat puts the booth back to normal
     expect(await beat(keys.camera, { camera: 'ok', storage: 'ok' })).toBe(204);
     expect(rows((await b.request('/admin')).text)).toContainEqual([camera.id, 'online']);
+  });
+
+  it('a stored heartbeat time the calendar cannot show does not break the pages', async () => {
+    const s = await start();
+    const beat = { version: '1', visits: 0, waiting: 0, lastFailure: { at: 1e20, message: 'x' }, printer: null, uptimeSeconds: 1, camera: null, storage: null };
+    await s.fleet.recordHeartbeat('default', beat, Date.now(), '2026-12-20');
+    const b = new Browser(s.url);
+    await b.login(PASSWORD);
+    for (const path of ['/admin', '/admin/booths/default']) expect((await b.request(path)).status, path).toBe(200);
   });
 
   it('serves the charting library and its own script from this server, under a policy that allows nothing else', async () => {

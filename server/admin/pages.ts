@@ -21,6 +21,8 @@ export interface SessionLine {
   code: string;
   createdAt: number;
   emailCount: number;
+  /** Mails given up: the mail server refused them, or they ran out of tries. */
+  emailFailed: number;
   /** Relative address of its final picture. */
   thumbnail: string;
 }
@@ -209,7 +211,9 @@ export function boothPage(o: {
       (s) => `<li class="session">
 <a href="${h(s.thumbnail)}" target="_blank" rel="noopener"><img src="${h(s.thumbnail)}" alt="세션 ${h(s.code)} 사진" loading="lazy" decoding="async"></a>
 <div><strong class="code">${h(s.code)}</strong><span class="muted">${h(dateTimeText(s.createdAt, tz))}</span>
-<span class="${s.emailCount ? 'mail-sent' : 'muted'}">${s.emailCount ? `메일 보냄 ${s.emailCount}회` : '메일 안 보냄'}</span></div>
+<span class="${s.emailCount ? 'mail-sent' : 'muted'}">${s.emailCount ? `메일 보냄 ${s.emailCount}회` : '메일 안 보냄'}</span>${
+        s.emailFailed ? `\n<span class="warn mail-failed">메일 보내지 못함 ${s.emailFailed}회</span>` : ''
+      }</div>
 </li>`,
     )
     .join('\n');

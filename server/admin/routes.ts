@@ -22,7 +22,7 @@ import { boothPage, dashboardPage, disabledPage, loginPage, messagePage, type Bo
 
 /** The sessions of one booth, as the booth page lists them. */
 export interface BoothSessions {
-  recent(boothId: string, limit: number): Promise<{ code: string; createdAt: number; emailCount: number }[]>;
+  recent(boothId: string, limit: number): Promise<{ code: string; createdAt: number; emailCount: number; emailFailed: number }[]>;
   /** The session's final picture when the session is the booth's. */
   finalPicture(boothId: string, code: string): Promise<{ size: number; open(): Readable } | null>;
 }

@@ -7,9 +7,9 @@ import pg from 'pg';
 import { DEFAULT_BOOTH } from '../storage/types';
 import { migrate, readMigrations } from '../storage/migrate_postgres';
 import { KeyInUseError, newBoothId } from './keys';
-import { heartbeatValues, loginStateOf, takeAttempt } from './store_rules';
-import type { Booth, DailyVisits, FleetStore, Heartbeat, LockoutPolicy, LoginState, StoredHeartbeat } from './store';
-import { nextVisitCount } from './visits';
+import { alertChanges, heartbeatValues, loginStateOf, takeAttempt } from './store_rules';
+import type { AlertEvaluator, AlertMessage, Booth, DailyVisits, FleetStore, Heartbeat, LockoutPolicy, LoginState, QueuedAlert, StoredHeartbeat } from './store';
+import { MAX_VISITS_PER_DAY, nextVisitCount } from './visits';
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations', 'postgres');
 
@@ -164,7 +164,7 @@ export class PostgresFleetStore implements FleetStore {
     await this.transaction(async (c) => {
       await c.query('SELECT id FROM booths WHERE id = $1 FOR UPDATE', [boothId]);
       const prev = await this.one<HeartbeatRow>('SELECT * FROM heartbeats WHERE booth_id = $1', [boothId], c);
-      const added = nextVisitCount(prev ? Number(prev.visits) : null, beat.visits);
+      const added = nextVisitCount(prev ? { visits: Number(prev.visits), at: Number(prev.received_at) } : null, beat.visits, now);
       const waitingSince = beat.waiting > 0 ? (prev && prev.waiting > 0 && prev.waiting_since !== null ? num(prev.waiting_since) : now) : null;
       const v = heartbeatValues(boothId, beat, now, waitingSince);
       await c.query(
@@ -180,8 +180,8 @@ export class PostgresFleetStore implements FleetStore {
       if (added > 0) {
         await c.query(
           `INSERT INTO daily_visits (booth_id, day, visits) VALUES ($1, $2, $3)
-           ON CONFLICT (booth_id, day) DO UPDATE SET visits = daily_visits.visits + excluded.visits`,
-          [boothId, day, added],
+           ON CONFLICT (booth_id, day) DO UPDATE SET visits = LEAST(daily_visits.visits + excluded.visits, $4)`,
+          [boothId, day, added, MAX_VISITS_PER_DAY],
         );
       }
     });
@@ -257,6 +257,48 @@ export class PostgresFleetStore implements FleetStore {
 
   async clearLoginFailures(client: string): Promise<void> {
     await this.pool.query('DELETE FROM login_failures WHERE client = $1', [client]);
+  }
+
+  async syncAlerts(now: number, evaluate: AlertEvaluator, message: AlertMessage): Promise<void> {
+    await this.transaction(async (c) => {
+      // one instance at a time compares and queues, on what the records hold under the lock
+      await c.query('SELECT pg_advisory_xact_lock(7215004, 1003)');
+      const booths = (await c.query<BoothRow>('SELECT * FROM booths ORDER BY created_at, id')).rows.map(toBooth);
+      const beats = (await c.query<HeartbeatRow>('SELECT * FROM heartbeats')).rows.map(toHeartbeat);
+      const open = (await c.query<{ booth_id: string; problem: string; since: string }>('SELECT booth_id, problem, since FROM alert_states')).rows;
+      const change = alertChanges(evaluate(booths, beats), open.map((r) => ({ boothId: r.booth_id, problem: r.problem, since: Number(r.since) })));
+      const queue = (event: 'alert' | 'recovery', x: (typeof change.opened)[number]) =>
+        c.query('INSERT INTO alert_outbox (booth_id, problem, payload, due_at) VALUES ($1, $2, $3, $4)', [x.boothId, x.problem, message(event, x, booths, beats), now]);
+      for (const x of change.opened) {
+        await c.query('INSERT INTO alert_states (booth_id, problem, since) VALUES ($1, $2, $3)', [x.boothId, x.problem, x.since]);
+        await queue('alert', x);
+      }
+      for (const x of [...change.closed, ...change.dropped]) await c.query('DELETE FROM alert_states WHERE booth_id = $1 AND problem = $2', [x.boothId, x.problem]);
+      for (const x of change.closed) await queue('recovery', x);
+    });
+  }
+
+  async claimAlerts(now: number, max: number, staleBefore: number): Promise<QueuedAlert[]> {
+    const r = await this.pool.query<{ id: string; payload: string; attempts: number }>(
+      `UPDATE alert_outbox SET claimed_at = $1, attempts = attempts + 1
+       WHERE id IN (
+         SELECT id FROM alert_outbox o
+         WHERE due_at <= $1 AND (claimed_at IS NULL OR claimed_at < $2)
+           AND NOT EXISTS (SELECT 1 FROM alert_outbox p WHERE p.booth_id = o.booth_id AND p.problem = o.problem AND p.id < o.id)
+         ORDER BY id LIMIT $3 FOR UPDATE SKIP LOCKED)
+       AND (claimed_at IS NULL OR claimed_at < $2)
+       RETURNING id, payload, attempts`,
+      [now, staleBefore, max],
+    );
+    return r.rows.map((x) => ({ id: Number(x.id), payload: x.payload, attempts: x.attempts })).sort((a, b) => a.id - b.id);
+  }
+
+  async finishAlert(id: number): Promise<void> {
+    await this.pool.query('DELETE FROM alert_outbox WHERE id = $1', [id]);
+  }
+
+  async retryAlert(id: number, dueAt: number): Promise<void> {
+    await this.pool.query('UPDATE alert_outbox SET claimed_at = NULL, due_at = $2 WHERE id = $1', [id, dueAt]);
   }
 
   async close(): Promise<void> {

@@ -5,9 +5,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DEFAULT_BOOTH } from '../storage/types';
 import { KeyInUseError, newBoothId } from './keys';
-import type { Booth, DailyVisits, FleetStore, Heartbeat, LockoutPolicy, LoginState, StoredHeartbeat } from './store';
-import { heartbeatValues, loginStateOf, takeAttempt, type FailureRow } from './store_rules';
-import { nextVisitCount } from './visits';
+import type { AlertEvaluator, AlertMessage, Booth, DailyVisits, FleetStore, Heartbeat, LockoutPolicy, LoginState, QueuedAlert, StoredHeartbeat } from './store';
+import { alertChanges, heartbeatValues, loginStateOf, takeAttempt, type FailureRow } from './store_rules';
+import { MAX_VISITS_PER_DAY, nextVisitCount } from './visits';
 
 export const FLEET_DB_FILE = 'fleet.db';
 
@@ -53,6 +53,21 @@ const MIGRATIONS: string[] = [
    );`,
   `ALTER TABLE heartbeats ADD COLUMN camera TEXT;
    ALTER TABLE heartbeats ADD COLUMN storage TEXT;`,
+  `CREATE TABLE alert_states (
+     booth_id TEXT NOT NULL,
+     problem TEXT NOT NULL,
+     since INTEGER NOT NULL,
+     PRIMARY KEY (booth_id, problem)
+   );
+   CREATE TABLE alert_outbox (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     booth_id TEXT NOT NULL,
+     problem TEXT NOT NULL,
+     payload TEXT NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     due_at INTEGER NOT NULL,
+     claimed_at INTEGER
+   );`,
 ];
 
 interface BoothRow {
@@ -190,7 +205,7 @@ export class SqliteFleetStore implements FleetStore {
   async recordHeartbeat(boothId: string, beat: Heartbeat, now: number, day: string): Promise<void> {
     this.db.transaction(() => {
       const prev = this.db.prepare<[string], HeartbeatRow>('SELECT * FROM heartbeats WHERE booth_id = ?').get(boothId);
-      const added = nextVisitCount(prev ? Number(prev.visits) : null, beat.visits);
+      const added = nextVisitCount(prev ? { visits: Number(prev.visits), at: Number(prev.received_at) } : null, beat.visits, now);
       const waitingSince = beat.waiting > 0 ? (prev && prev.waiting > 0 && prev.waiting_since !== null ? prev.waiting_since : now) : null;
       this.db
         .prepare(
@@ -207,9 +222,9 @@ export class SqliteFleetStore implements FleetStore {
         this.db
           .prepare(
             `INSERT INTO daily_visits (booth_id, day, visits) VALUES (?, ?, ?)
-             ON CONFLICT (booth_id, day) DO UPDATE SET visits = visits + excluded.visits`,
+             ON CONFLICT (booth_id, day) DO UPDATE SET visits = min(visits + excluded.visits, ?)`,
           )
-          .run(boothId, day, added);
+          .run(boothId, day, added, MAX_VISITS_PER_DAY);
       }
     }).immediate();
   }
@@ -279,6 +294,46 @@ export class SqliteFleetStore implements FleetStore {
 
   private failureRow(client: string): FailureRow | undefined {
     return this.db.prepare<[string], FailureRow>('SELECT failures, first_at, locked_until FROM login_failures WHERE client = ?').get(client);
+  }
+
+  async syncAlerts(now: number, evaluate: AlertEvaluator, message: AlertMessage): Promise<void> {
+    this.db.transaction(() => {
+      const booths = this.db.prepare<[], BoothRow>('SELECT * FROM booths ORDER BY created_at, id').all().map(toBooth);
+      const beats = this.db.prepare<[], HeartbeatRow>('SELECT * FROM heartbeats').all().map(toHeartbeat);
+      const open = this.db.prepare<[], { booth_id: string; problem: string; since: number }>('SELECT booth_id, problem, since FROM alert_states').all();
+      const change = alertChanges(evaluate(booths, beats), open.map((r) => ({ boothId: r.booth_id, problem: r.problem, since: Number(r.since) })));
+      for (const c of change.opened) {
+        this.db.prepare('INSERT INTO alert_states (booth_id, problem, since) VALUES (?, ?, ?)').run(c.boothId, c.problem, c.since);
+        this.db.prepare('INSERT INTO alert_outbox (booth_id, problem, payload, due_at) VALUES (?, ?, ?, ?)').run(c.boothId, c.problem, message('alert', c, booths, beats), now);
+      }
+      for (const c of [...change.closed, ...change.dropped]) this.db.prepare('DELETE FROM alert_states WHERE booth_id = ? AND problem = ?').run(c.boothId, c.problem);
+      for (const c of change.closed) {
+        this.db.prepare('INSERT INTO alert_outbox (booth_id, problem, payload, due_at) VALUES (?, ?, ?, ?)').run(c.boothId, c.problem, message('recovery', c, booths, beats), now);
+      }
+    }).immediate();
+  }
+
+  async claimAlerts(now: number, max: number, staleBefore: number): Promise<QueuedAlert[]> {
+    return this.db.transaction(() => {
+      const rows = this.db
+        .prepare<[number, number, number], { id: number; payload: string; attempts: number }>(
+          `SELECT id, payload, attempts FROM alert_outbox o
+           WHERE due_at <= ? AND (claimed_at IS NULL OR claimed_at < ?)
+             AND NOT EXISTS (SELECT 1 FROM alert_outbox p WHERE p.booth_id = o.booth_id AND p.problem = o.problem AND p.id < o.id)
+           ORDER BY id LIMIT ?`,
+        )
+        .all(now, staleBefore, max);
+      for (const r of rows) this.db.prepare('UPDATE alert_outbox SET claimed_at = ?, attempts = attempts + 1 WHERE id = ?').run(now, r.id);
+      return rows.map((r) => ({ id: Number(r.id), payload: r.payload, attempts: Number(r.attempts) + 1 }));
+    }).immediate();
+  }
+
+  async finishAlert(id: number): Promise<void> {
+    this.db.prepare('DELETE FROM alert_outbox WHERE id = ?').run(id);
+  }
+
+  async retryAlert(id: number, dueAt: number): Promise<void> {
+    this.db.prepare('UPDATE alert_outbox SET claimed_at = NULL, due_at = ? WHERE id = ?').run(dueAt, id);
   }
 
   async close(): Promise<void> {

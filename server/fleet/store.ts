@@ -98,5 +98,37 @@ export interface FleetStore {
   /** Forgets failures that neither lock a client nor count any more (older than `before`). */
   purgeLoginFailures(before: number): Promise<number>;
 
+  /**
+   * Brings the open alerts in line with what `evaluate` finds now, in one step that no other
+   * instance runs at the same time (so each change is noticed once): a condition that is new
+   * opens and queues an 'alert', one that is gone closes and queues a 'recovery'. Booths that
+   * `evaluate` leaves out of `watched` (revoked, never heard from) lose their open alerts quietly.
+   */
+  syncAlerts(now: number, evaluate: AlertEvaluator, message: AlertMessage): Promise<void>;
+  /** Takes up to `max` due alerts no one holds (or held since before `staleBefore`), oldest first per booth and condition. */
+  claimAlerts(now: number, max: number, staleBefore: number): Promise<QueuedAlert[]>;
+  /** Delivered (or given up): gone from the queue. */
+  finishAlert(id: number): Promise<void>;
+  retryAlert(id: number, dueAt: number): Promise<void>;
+
   close(): Promise<void>;
+}
+
+/** A condition that needs a person at one booth, since when. */
+export interface AlertCondition {
+  boothId: string;
+  problem: string;
+  since: number;
+}
+
+export type AlertEvaluator = (booths: Booth[], beats: StoredHeartbeat[]) => { watched: Set<string>; conditions: AlertCondition[] };
+/** The webhook body of an opened ('alert') or closed ('recovery') condition. */
+export type AlertMessage = (event: 'alert' | 'recovery', condition: AlertCondition, booths: Booth[], beats: StoredHeartbeat[]) => string;
+
+export interface QueuedAlert {
+  id: number;
+  /** The JSON body to post. */
+  payload: string;
+  /** Tries so far, this one included. */
+  attempts: number;
 }

@@ -1,5 +1,5 @@
 // Rules both engines of the fleet store follow, kept in one place.
-import type { Heartbeat, LockoutPolicy, LoginState } from './store';
+import type { AlertCondition, Heartbeat, LockoutPolicy, LoginState } from './store';
 
 export interface FailureRow {
   failures: number;
@@ -44,3 +44,15 @@ export function loginStateOf(row: FailureRow | undefined, now: number): LoginSta
   return { failures: Number(row.failures), lockedUntil: locked ? Number(row.locked_until) : null };
 }
 
+
+/** What changes between the open alerts and what holds now; `dropped`: open alerts of booths no longer watched. */
+export function alertChanges(now: { watched: Set<string>; conditions: AlertCondition[] }, open: AlertCondition[]) {
+  const key = (c: AlertCondition) => `${c.boothId}\u0000${c.problem}`;
+  const holding = new Set(now.conditions.map(key));
+  const opened = new Set(open.map(key));
+  return {
+    opened: now.conditions.filter((c) => !opened.has(key(c))),
+    closed: open.filter((c) => now.watched.has(c.boothId) && !holding.has(key(c))),
+    dropped: open.filter((c) => !now.watched.has(c.boothId)),
+  };
+}

@@ -7,6 +7,7 @@ import type {
   PictureStore,
   RecordStore,
   StoredImage,
+  ListedSession,
   StoredSession,
 } from './types';
 
@@ -24,6 +25,14 @@ export interface SessionDraft {
   /** Puts the pictures in place, then records the session under a code drawn from `nextCode`. */
   commit(meta: { token: string; booth: string; createdAt: number }, nextCode: () => string): Promise<CommitResult>;
   discard(): Promise<void>;
+}
+
+/** The token is another booth's: its session expired, and the token stays that booth's. */
+export class TokenOfAnotherBoothError extends Error {
+  readonly statusCode = 409;
+  constructor() {
+    super('this token belongs to another booth');
+  }
 }
 
 export class SessionStorage {
@@ -46,6 +55,11 @@ export class SessionStorage {
         return size;
       },
       async commit(meta, nextCode) {
+        const owner = await records.expiredTokenBooth(meta.token);
+        if (owner !== null && owner !== meta.booth) {
+          await draft.discard();
+          throw new TokenOfAnotherBoothError();
+        }
         await draft.commit();
         const record = { id, ...meta, originals: [...originals].sort((a, b) => a - b) };
         let result;
@@ -71,7 +85,7 @@ export class SessionStorage {
     return this.records.byToken(token);
   }
 
-  recentByBooth(booth: string, limit: number): Promise<StoredSession[]> {
+  recentByBooth(booth: string, limit: number): Promise<ListedSession[]> {
     return this.records.recentByBooth(booth, limit);
   }
 
