@@ -14,7 +14,7 @@ import { shareUrl as shareLink } from '../common/share_link';
 import { newCode } from './ids';
 import { createMailer, purgeOutbox } from './mailer';
 import { MailQueue } from './mail_queue';
-import { maskEmailsIn, redactUrl, routePath } from './redact';
+import { maskEmailsIn, routePath, UNMATCHED_PATH } from './redact';
 import { DEFAULT_MAIL_FROM, DEFAULT_RETENTION_DAYS } from './settings';
 import { capConnections, drainBody } from './connections';
 import { lockDataDir, makePrivate } from './data_dir';
@@ -155,9 +155,9 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
             ...(o.logger?.stream ? { stream: o.logger.stream } : {}),
             redact: { paths: ['req.headers["x-api-key"]', 'headers["x-api-key"]'], censor: '[redacted]' },
             serializers: {
-              req: (req: { method: string; url: string; ip?: string }) => ({
+              req: (req: { method: string; url: string; ip?: string; routeOptions?: { url?: string } }) => ({
                 method: req.method,
-                url: redactUrl(req.url),
+                url: req.routeOptions?.url ?? UNMATCHED_PATH,
                 remoteAddress: req.ip,
               }),
             },
@@ -191,7 +191,7 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
     req.log.info(
       {
         method: req.method,
-        url: pattern ? routePath(pattern, (req.params ?? {}) as Record<string, unknown>) : redactUrl(req.url),
+        url: pattern ? routePath(pattern, (req.params ?? {}) as Record<string, unknown>) : UNMATCHED_PATH,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
         remoteAddress: req.ip,
@@ -264,7 +264,7 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
     apiKey: o.apiKey,
     storage,
     now,
-    alerts: o.alertWebhookUrl ? { url: o.alertWebhookUrl, intervalMs: o.alertIntervalMs } : null,
+    alerts: o.alertWebhookUrl ? { url: o.alertWebhookUrl, intervalMs: o.alertIntervalMs, publicBase: () => publicBaseUrl } : null,
   });
   teardown.add(() => fleet.close());
   const served = app;
