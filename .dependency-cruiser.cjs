@@ -22,6 +22,13 @@ module.exports = {
       to: { path: '^(src|server|host|scripts|e2e|bench)/' },
     },
     {
+      name: 'common-runs-in-the-page',
+      comment: 'The page bundles common/: it uses no Node module nor any package.',
+      severity: 'error',
+      from: { path: '^common/', pathNot: TESTS },
+      to: { dependencyTypes: ['core', 'npm', 'npm-dev', 'npm-optional', 'npm-peer', 'npm-no-pkg', 'npm-unknown'] },
+    },
+    {
       name: 'page-imports-page-and-common',
       comment: 'src/ is the kiosk page: it imports only src/ and common/.',
       severity: 'error',
