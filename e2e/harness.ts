@@ -67,6 +67,8 @@ export interface ServeOptions {
   /** SHARE_BASE_URL as the page receives it. */
   shareBaseUrl?: string;
   port?: number;
+  uploadDeadlineSeconds?: number;
+  onscreenKeyboard?: boolean;
 }
 
 /** Serves the built page (npm run build first) on a free loopback port. */
@@ -77,6 +79,8 @@ export async function serveKiosk(o: ServeOptions = {}): Promise<KioskHost> {
     uploadBaseUrl: o.uploadBaseUrl ?? 'http://127.0.0.1:9',
     uploadApiKey: o.uploadApiKey ?? '0'.repeat(48),
     shareBaseUrl: o.shareBaseUrl,
+    uploadDeadlineSeconds: o.uploadDeadlineSeconds,
+    onscreenKeyboard: o.onscreenKeyboard,
   });
 }
 

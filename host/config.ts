@@ -9,6 +9,10 @@ export interface PageSettings {
   shareBaseUrl?: string;
   /** Set when the booth prints: how many copies each visit gets. */
   printCopies?: number;
+  /** Seconds the finish step waits for the upload's answer before it shows the booth's own QR code (UPLOAD_DEADLINE_SECONDS). */
+  uploadDeadlineSeconds?: number;
+  /** The on-screen keyboard for the e-mail field (ONSCREEN_KEYBOARD). */
+  onscreenKeyboard?: boolean;
 }
 
 export function configScript(settings: PageSettings): string {

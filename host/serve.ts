@@ -1,10 +1,11 @@
 // The kiosk host in a process of its own (see supervisor.ts): the built page, /config.js and the
 // booth's API on PORT. Settings: PORT, KIOSK_HOSTS, UPLOAD_BASE_URL and UPLOAD_API_KEY (filled in
 // by npm start for the embedded upload server), SHARE_BASE_URL (likewise), KIOSK_DIST (another
-// build folder), and the printer's: PRINTER, CUPS_SERVER, PRINT_COPIES, PRINT_STALE_MINUTES.
+// build folder), and the printer's: PRINTER, CUPS_SERVER, PRINT_COPIES, PRINT_STALE_MINUTES;
+// the page's UPLOAD_DEADLINE_SECONDS and ONSCREEN_KEYBOARD.
 import path from 'node:path';
 import { SettingsError } from '../server/settings';
-import { boothDataDir, configuredUploadServer, kioskHosts, kioskPort, projectRoot, shareBaseSetting } from './booth_settings';
+import { boothDataDir, configuredUploadServer, kioskHosts, kioskPort, onscreenKeyboardSetting, projectRoot, shareBaseSetting, uploadDeadlineSetting } from './booth_settings';
 import { startKioskHost } from './kiosk_host';
 import { printSettings } from './print/settings';
 import { startPrinting } from './print/start';
@@ -24,6 +25,8 @@ async function main(): Promise<void> {
       kioskHosts: kioskHostNames,
       ...upload,
       shareBaseUrl: shareBaseSetting(env),
+      uploadDeadlineSeconds: uploadDeadlineSetting(env),
+      onscreenKeyboard: onscreenKeyboardSetting(env),
       ...(printing ? { printCopies: printing.copies, routes: printing.routes } : {}),
     });
     if (print) console.log(`[start] 인쇄: ${print.printer} (${print.copies}장씩)`);

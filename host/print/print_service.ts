@@ -12,6 +12,16 @@ import type { CupsPrinter, PrinterReport } from './cups';
 import type { PrintQueue, PrintRecord } from './queue';
 import { renderPrintSheet, type PrintSheet } from './sheet';
 
+export interface PrintProgress {
+  id: string;
+  copies: number;
+  printedCopies: number;
+  /** 'set-aside': not printed (it waited too long, or the printer refused it). */
+  state: 'printing' | 'done' | 'set-aside';
+}
+
+export type RecentPrint = PrintProgress & { createdAt: number };
+
 export interface PrintServiceOptions {
   cups: CupsPrinter;
   queue: PrintQueue;
@@ -73,16 +83,36 @@ export class PrintService {
     fs.rmSync(this.tmpDir, { recursive: true, force: true });
   }
 
-  /** Takes a finished picture into the queue; resolves once it is safe on disk. */
-  async submit(picture: Uint8Array, layout: LayoutMode, frame: FrameStyle): Promise<void> {
-    await this.o.queue.add({ picture, layout: layout.name, frame: frame.name, copies: this.o.copies });
+  /** Takes a finished picture into the queue; resolves with its id once it is safe on disk. */
+  async submit(picture: Uint8Array, layout: LayoutMode, frame: FrameStyle): Promise<string> {
+    const r = await this.o.queue.add({ picture, layout: layout.name, frame: frame.name, copies: this.o.copies });
     this.waitingCount = await this.o.queue.waitingCount();
     this.wake?.();
+    return r.id;
   }
 
-  /** Prints the newest picture once more; false when there is none. */
-  async reprintLast(): Promise<boolean> {
-    const last = await this.o.queue.latest();
+  /** How far one print has come: copies out of copies, and whether it was set aside unprinted. */
+  async progress(id: string): Promise<PrintProgress | null> {
+    const found = await this.o.queue.find(id);
+    if (!found) return null;
+    const { record, where } = found;
+    return { id, copies: record.copies, printedCopies: record.printedCopies, state: where === 'waiting' ? 'printing' : where === 'printed' ? 'done' : 'set-aside' };
+  }
+
+  /** The newest prints for the operator's choice, newest first. */
+  async recent(limit: number): Promise<RecentPrint[]> {
+    return (await this.o.queue.recent(limit)).map((r) => ({ id: r.id, createdAt: r.createdAt, copies: r.copies, printedCopies: r.printedCopies, state: r.where === 'waiting' ? 'printing' : r.where === 'printed' ? 'done' : 'set-aside' }));
+  }
+
+  /** A kept print's picture, or null. */
+  async picture(id: string): Promise<Buffer | null> {
+    const found = await this.o.queue.find(id);
+    return found ? Buffer.from(found.record.picture, 'base64') : null;
+  }
+
+  /** Prints a kept picture (the newest when no id is given) once more; false when there is none. */
+  async reprintLast(id?: string): Promise<boolean> {
+    const last = id === undefined ? await this.o.queue.latest() : ((await this.o.queue.find(id))?.record ?? null);
     if (!last) return false;
     await this.o.queue.add({ picture: Buffer.from(last.picture, 'base64'), layout: last.layout, frame: last.frame, copies: 1 });
     this.waitingCount = await this.o.queue.waitingCount();

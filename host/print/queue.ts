@@ -149,6 +149,29 @@ export class PrintQueue {
     for (const old of kept.slice(0, Math.max(0, kept.length - KEEP_DONE))) await fs.promises.rm(path.join(this.dir, sub, old), { force: true });
   }
 
+  /** A print by its id, wherever it is, with where it is; null when it is not kept. */
+  async find(id: string): Promise<{ record: PrintRecord; where: 'waiting' | 'printed' | 'stale' } | null> {
+    // ids are made here: anything else never names a file
+    if (!/^\d{14}-[0-9a-f]{8}$/.test(id)) return null;
+    for (const where of ['waiting', 'printed', 'stale'] as const) {
+      try {
+        const r = JSON.parse(await fs.promises.readFile(this.file(where, id), 'utf8')) as PrintRecord;
+        if (r.id === id && typeof r.picture === 'string') return { record: r, where };
+      } catch {
+        // not there, or not readable: the next folder
+      }
+    }
+    return null;
+  }
+
+  /** The newest prints handed over, newest first, printed or not. */
+  async recent(limit: number): Promise<(PrintRecord & { where: 'waiting' | 'printed' | 'stale' })[]> {
+    const all = [];
+    for (const where of ['waiting', 'printed', 'stale'] as const) for (const r of await this.read(where)) all.push({ ...r, where });
+    all.sort((a, b) => b.id.localeCompare(a.id));
+    return all.slice(0, limit);
+  }
+
   /** The newest picture handed over, printed or not: what "다시 인쇄" prints. */
   async latest(): Promise<PrintRecord | null> {
     const all = [...(await this.read('waiting')), ...(await this.read('printed')), ...(await this.read('stale'))];

@@ -1,7 +1,10 @@
 // The booth's printing API on the kiosk host (the page's own same-origin requests only):
-//   GET  /api/printer          the printer's state: { state, reasons, waiting, printed, lastError }
-//   POST /api/printer/prints   a finished picture (image/jpeg body), ?layout=…&frame=…; 202 once on disk
-//   POST /api/printer/reprint  the newest picture once more
+//   GET  /api/printer          the printer's state: { state, reasons, waiting, printed, lastError },
+//                              with ?print=<id> also that print's { id, copies, printedCopies, state } as "print"
+//   POST /api/printer/prints   a finished picture (image/jpeg body), ?layout=…&frame=…; 202 once on disk, with its "id"
+//   GET  /api/printer/recent   the newest prints: { prints: [{ id, createdAt, copies, printedCopies, state }] }
+//   GET  /api/printer/picture  ?id=<id>: a kept print's picture (image/jpeg)
+//   POST /api/printer/reprint  the newest picture once more, or the one of a JSON body { id }
 //   POST /api/printer/resume   resumes a stopped CUPS queue
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FrameStyle, LayoutMode } from '../../src/models/photo_session';
@@ -10,6 +13,8 @@ import type { BoothRoute } from '../kiosk_host';
 import type { PrintService } from './print_service';
 
 export const MAX_PICTURE_BYTES = 12 * 1024 * 1024;
+/** Prints the operator picks a reprint from. */
+export const RECENT_PRINTS = 8;
 
 function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(body));
@@ -31,7 +36,30 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | n
 
 export function printRoutes(service: PrintService): BoothRoute[] {
   return [
-    { method: 'GET', path: '/api/printer', handle: (_req, res) => json(res, 200, service.status()) },
+    {
+      method: 'GET',
+      path: '/api/printer',
+      async handle(req, res) {
+        const id = new URL(req.url ?? '/', 'http://kiosk').searchParams.get('print');
+        json(res, 200, id === null ? service.status() : { ...service.status(), print: await service.progress(id) });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/printer/recent',
+      async handle(_req, res) {
+        json(res, 200, { prints: await service.recent(RECENT_PRINTS) });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/printer/picture',
+      async handle(req, res) {
+        const picture = await service.picture(new URL(req.url ?? '/', 'http://kiosk').searchParams.get('id') ?? '');
+        if (!picture) return json(res, 404, { error: 'no such print' });
+        res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': picture.length, 'cache-control': 'no-store' }).end(picture);
+      },
+    },
     {
       method: 'POST',
       path: '/api/printer/prints',
@@ -51,15 +79,27 @@ export function printRoutes(service: PrintService): BoothRoute[] {
           if (err instanceof JpegError) return json(res, 400, { error: 'not a complete JPEG' });
           throw err;
         }
-        await service.submit(body, layout, frame);
-        json(res, 202, service.status());
+        const id = await service.submit(body, layout, frame);
+        json(res, 202, { ...service.status(), id });
       },
     },
     {
       method: 'POST',
       path: '/api/printer/reprint',
-      async handle(_req, res) {
-        if (!(await service.reprintLast())) return json(res, 404, { error: 'no picture to print' });
+      async handle(req, res) {
+        const body = await readBody(req, 1024);
+        if (!body) return json(res, 413, { error: 'body too large' });
+        let id: string | undefined;
+        if (body.length > 0) {
+          try {
+            const parsed = JSON.parse(body.toString('utf8')) as { id?: unknown };
+            if (typeof parsed?.id !== 'string') throw new Error('no id');
+            id = parsed.id;
+          } catch {
+            return json(res, 400, { error: 'the body must be JSON with a string "id"' });
+          }
+        }
+        if (!(await service.reprintLast(id))) return json(res, 404, { error: 'no picture to print' });
         json(res, 202, service.status());
       },
     },

@@ -10,7 +10,13 @@ export interface BoothConfig {
   shareBaseUrl?: string;
   /** Set when the booth prints: prints per visit. */
   printCopies?: number;
+  /** Seconds the finish step waits for the upload's answer before it shows the booth's own QR code. */
+  uploadDeadlineSeconds?: number;
+  /** The on-screen keyboard for the e-mail field. */
+  onscreenKeyboard?: boolean;
 }
+
+export const DEFAULT_UPLOAD_DEADLINE_SECONDS = 3;
 
 declare global {
   // eslint-disable-next-line no-var
@@ -23,11 +29,14 @@ export function boothConfig(): BoothConfig {
   if (override) return override;
   const c = globalThis.__TOVELI_CONFIG__ ?? {};
   const copies = Number(c.printCopies);
+  const deadline = Number(c.uploadDeadlineSeconds);
   return {
     uploadBaseUrl: String(c.uploadBaseUrl ?? '').replace(/\/+$/, ''),
     uploadApiKey: String(c.uploadApiKey ?? ''),
     shareBaseUrl: String(c.shareBaseUrl ?? '').replace(/\/+$/, ''),
     ...(Number.isInteger(copies) && copies > 0 ? { printCopies: copies } : {}),
+    uploadDeadlineSeconds: Number.isFinite(deadline) && deadline > 0 ? deadline : DEFAULT_UPLOAD_DEADLINE_SECONDS,
+    onscreenKeyboard: c.onscreenKeyboard === true,
   };
 }
 
