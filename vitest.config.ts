@@ -2,7 +2,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'host/**/*.test.ts'],
+    include: ['common/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'host/**/*.test.ts'],
     // these need PostgreSQL, Swift and nginx: vitest.services.config.ts runs them
     exclude: [...configDefaults.exclude, '**/*.services.test.ts'],
     environment: 'node',

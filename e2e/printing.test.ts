@@ -154,12 +154,32 @@ describe.skipIf(!cupsInstalled())('printing through CUPS', () => {
     expect((await printerStatus(booth.host)).waiting).toBe(0);
   });
 
+  it('sets aside a queued picture the painter cannot decode and prints the next one in its normal time', async () => {
+    await cups.addQueue('ds620f');
+    const dataDir = tempDir('booth-print-');
+    // taken in before the door checked the kind of JPEG: a lossless frame the painter refuses
+    const queue = await PrintQueue.open(path.join(dataDir, 'print'));
+    const bad = Buffer.from(await picture(LayoutMode.grid));
+    for (let i = 2; i < bad.length - 1; i++) if (bad[i] === 0xff && bad[i + 1] === 0xc0) bad[i + 1] = 0xc3;
+    const stuck = await queue.add({ picture: bad, layout: 'grid', frame: 'orange', copies: 1 });
+
+    const booth = await boothWithPrinter('ds620f', { dataDir });
+    expect((await hand(booth.host, LayoutMode.grid)).status).toBe(202);
+    await until('the good print', async () => (await printerStatus(booth.host)).printed === 1, 60_000);
+    expect((await cups.jobs('ds620f')).map((j) => j.state)).toEqual(['completed']);
+    expect(fs.readFileSync(path.join(dataDir, 'print/broken', `${stuck.id}.print.reason`), 'utf8')).toMatch(/\S/);
+    expect(await printerStatus(booth.host)).toMatchObject({ waiting: 0, lastError: null });
+  });
+
   it('refuses what is not a finished picture', async () => {
     await cups.addQueue('ds620d');
     const booth = await boothWithPrinter('ds620d');
     const post = (q: string, body: Uint8Array<ArrayBuffer>) => fetch(`${booth.host.url}/api/printer/prints?${q}`, { method: 'POST', body });
     const jpeg = await picture(LayoutMode.grid);
     expect((await post('layout=grid&frame=orange', jpeg.subarray(0, jpeg.length - 100))).status).toBe(400);
+    const lossless = new Uint8Array(jpeg);
+    for (let i = 2; i < lossless.length - 1; i++) if (lossless[i] === 0xff && lossless[i + 1] === 0xc0) lossless[i + 1] = 0xc3;
+    expect((await post('layout=grid&frame=orange', lossless)).status).toBe(400);
     expect((await post('layout=nope&frame=orange', jpeg)).status).toBe(400);
     expect((await post('layout=grid&frame=orange', new Uint8Array(13 * 1024 * 1024))).status).toBe(413);
     const foreign = await fetch(`${booth.host.url}/api/printer/prints?layout=grid&frame=orange`, {

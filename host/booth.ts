@@ -4,7 +4,7 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureApiKey } from '../server/embedded';
-import { SettingsError } from '../server/settings';
+import { SettingsError } from '../common/settings';
 import { boothDataDir, configuredUploadServer, embeddedShareBase, kioskHosts, kioskPort, projectRoot, shareBaseSetting, uploadServerPort } from './booth_settings';
 import { printSettings } from './print/settings';
 import { PartFailedError, supervise, type SupervisedPart } from './supervisor';

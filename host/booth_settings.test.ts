@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { startEmbeddedUploadServer } from '../server/embedded';
-import { SettingsError } from '../server/settings';
+import { SettingsError } from '../common/settings';
 import { removeTempDataDirs, tempDataDir } from '../server/test_support';
 import { embeddedShareBase, shareBaseSetting } from './booth_settings';
 

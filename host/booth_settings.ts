@@ -1,19 +1,11 @@
 // The settings of npm start / npm run kiosk that the serving processes share. A bad value is a
 // SettingsError naming the setting, never its value.
 import path from 'node:path';
-import { SettingsError, networkAddress, parseBaseUrl } from '../server/settings';
-import { EMBEDDED_PORT } from '../server/embedded';
+import { embeddedShareBase as shareBaseRule, parseBaseUrl, portSetting, SettingsError } from '../common/settings';
+import { EMBEDDED_PORT, networkAddress } from '../server/embedded';
 import { parseKioskHosts } from './guard';
 
 export const projectRoot = path.resolve(import.meta.dirname, '..');
-
-function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  const port = Number(raw);
-  if (!/^\d+$/.test(raw) || port <= 0 || port > 65535) throw new SettingsError(name, 'must be a port number');
-  return port;
-}
 
 export function kioskPort(env: NodeJS.ProcessEnv): number {
   return portSetting(env, 'PORT', 5173);
@@ -70,9 +62,7 @@ export function shareBaseSetting(env: NodeJS.ProcessEnv): string | undefined {
  * it: PUBLIC_BASE_URL, else the machine's network address (so phones on the network open them).
  */
 export function embeddedShareBase(env: NodeJS.ProcessEnv, port: number): string {
-  const configured = env.PUBLIC_BASE_URL?.trim();
-  const parsed = configured ? parseBaseUrl(configured) : null;
-  return parsed ?? `http://${networkAddress() ?? '127.0.0.1'}:${port}`;
+  return shareBaseRule(env.PUBLIC_BASE_URL, networkAddress(), port);
 }
 
 /** UPLOAD_DEADLINE_SECONDS: how long the finish step waits for the upload before showing the booth's own QR code. */

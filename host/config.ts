@@ -1,22 +1,12 @@
 // The booth's settings as the page receives them: a small script at /config.js, so one build
 // serves any booth. It holds the upload key, so it is never logged and goes only to the booth's
 // own page (see guard.ts).
+import { PAGE_SETTINGS_GLOBAL, type PageSettings } from '../common/page_settings';
 
-export interface PageSettings {
-  uploadBaseUrl: string;
-  uploadApiKey: string;
-  /** Prefix of the share links the booth makes itself (SHARE_BASE_URL); absent when not known. */
-  shareBaseUrl?: string;
-  /** Set when the booth prints: how many copies each visit gets. */
-  printCopies?: number;
-  /** Seconds the finish step waits for the upload's answer before it shows the booth's own QR code (UPLOAD_DEADLINE_SECONDS). */
-  uploadDeadlineSeconds?: number;
-  /** The on-screen keyboard for the e-mail field (ONSCREEN_KEYBOARD). */
-  onscreenKeyboard?: boolean;
-}
+export type { PageSettings };
 
 export function configScript(settings: PageSettings): string {
   const cfg = JSON.stringify(settings);
   // a value can never close the script element or start markup of its own
-  return `globalThis.__TOVELI_CONFIG__ = ${cfg.replace(/</g, '\\u003c')};\n`;
+  return `globalThis.${PAGE_SETTINGS_GLOBAL} = ${cfg.replace(/</g, '\\u003c')};\n`;
 }

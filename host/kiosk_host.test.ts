@@ -27,6 +27,14 @@ beforeAll(async () => {
     kioskHosts: ['booth.example'],
     routes: [
       {
+        method: 'POST',
+        path: '/api/echo',
+        handle: (_req, res) => {
+          res.writeHead(200, { 'content-type': 'text/plain' });
+          res.end('done');
+        },
+      },
+      {
         method: 'GET',
         path: '/api/broken',
         handle: () => {
@@ -44,9 +52,9 @@ afterAll(async () => {
 });
 
 /** A raw request: the path goes out exactly as written, headers as given. */
-function request(p: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string; body: string }> {
+function request(p: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; type: string; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: host.port, path: p, headers: { host: `127.0.0.1:${host.port}`, ...headers } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port: host.port, path: p, method, headers: { host: `127.0.0.1:${host.port}`, ...headers } }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (body += c));
@@ -116,10 +124,25 @@ describe('kiosk host', () => {
     ['a typed-in address', { 'sec-fetch-site': 'none', 'sec-fetch-dest': 'document' }, 403],
     ['a same-origin fetch()', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty' }, 403],
     ['a same-origin frame', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'iframe' }, 403],
-  ])('/config.js for %s: %i', async (_name, headers, status) => {
+  ])('/config.js for %s %j: %i', async (_name, headers, status) => {
     const res = await request('/config.js', headers);
     expect(res.status).toBe(status);
     expect(res.body.includes(KEY)).toBe(status === 200);
+  });
+
+  // the Sec-Fetch-Site header alone must refuse: a request with no Origin (a form, an image) gets no second check
+  it.each<[string, number, Record<string, string>]>([
+    ['no Sec-Fetch headers (a tool on the machine)', 200, {}],
+    ['the page itself', 200, { 'sec-fetch-site': 'same-origin', origin: 'http://127.0.0.1:PORT' }],
+    ['the page under a KIOSK_HOSTS name', 200, { 'sec-fetch-site': 'same-origin', origin: 'http://booth.example' }],
+    ['another loopback site', 403, { 'sec-fetch-site': 'same-site' }],
+    ['a foreign site', 403, { 'sec-fetch-site': 'cross-site' }],
+    ['a typed-in address or a bookmark', 403, { 'sec-fetch-site': 'none' }],
+    ['a foreign Origin without Sec-Fetch headers', 403, { origin: 'https://attacker.example' }],
+    ['an Origin that is no URL', 403, { origin: 'null' }],
+  ])('the booth API for %s: %i', async (_name, status, headers) => {
+    const res = await request('/api/echo', Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(host.port))])), 'POST');
+    expect([res.status, res.body]).toEqual([status, status === 200 ? 'done' : 'forbidden']);
   });
 
   it('hands the settings to the page as a script that cannot break out of its string', async () => {

@@ -4,7 +4,7 @@
 // build folder), and the printer's: PRINTER, CUPS_SERVER, PRINT_COPIES, PRINT_STALE_MINUTES;
 // the page's UPLOAD_DEADLINE_SECONDS and ONSCREEN_KEYBOARD.
 import path from 'node:path';
-import { SettingsError } from '../server/settings';
+import { SettingsError } from '../common/settings';
 import { boothDataDir, configuredUploadServer, kioskHosts, kioskPort, onscreenKeyboardSetting, projectRoot, shareBaseSetting, uploadDeadlineSetting } from './booth_settings';
 import { startKioskHost } from './kiosk_host';
 import { printSettings } from './print/settings';

@@ -3,7 +3,7 @@
 // BOOTH_DATA_DIR and the upload server's SMTP_URL, MAIL_FROM, RETENTION_DAYS, PUBLIC_BASE_URL.
 import path from 'node:path';
 import { startEmbeddedUploadServer } from '../server/embedded';
-import { SettingsError } from '../server/settings';
+import { SettingsError } from '../common/settings';
 import { boothDataDir, kioskPort, uploadServerPort } from './booth_settings';
 import { reportReady } from './supervisor';
 

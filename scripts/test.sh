@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Runs every test: installs what is missing, type-checks, runs the unit tests and the tests against
-# real PostgreSQL, Swift and nginx, builds the kiosk page and runs the browser tests in Debian's
-# Chromium.
+# Runs every test: installs what is missing, type-checks, checks the layers (which part may import
+# which), runs the unit tests and the tests against real PostgreSQL, Swift and nginx, builds the
+# kiosk page and runs the browser tests in Debian's Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -30,6 +30,7 @@ if [ ${#need_apt[@]} -gt 0 ]; then
 fi
 
 npx tsc --noEmit -p .
+npm run --silent layers
 npx vitest run
 npx vitest run -c vitest.services.config.ts
 npx vite build --logLevel warn

@@ -4,9 +4,12 @@
 // on the same network can open them.
 import fs from 'node:fs';
 import path from 'node:path';
+import { embeddedShareBase } from '../common/settings';
 import { newBoothKey } from './fleet/keys';
 import { API_KEY_PATTERN, loadSettings, networkAddress } from './settings';
 import { startUploadServer, type UploadServer, type UploadServerOptions } from './upload_server';
+
+export { networkAddress };
 
 export const EMBEDDED_PORT = 8787;
 export const KEY_FILE = 'api_key';
@@ -72,7 +75,7 @@ export async function startEmbeddedUploadServer(o: EmbeddedOptions): Promise<Emb
   const server = await startUploadServer({
     ...settings,
     port,
-    publicBaseUrl: env.PUBLIC_BASE_URL?.trim() ? settings.publicBaseUrl : (p) => `http://${lan ?? '127.0.0.1'}:${p}`,
+    publicBaseUrl: env.PUBLIC_BASE_URL?.trim() ? settings.publicBaseUrl : (p) => embeddedShareBase(undefined, lan, p),
     logger: o.logger ?? { level: 'warn' },
   });
   return { server, uploadBaseUrl: `http://127.0.0.1:${server.port}`, uploadApiKey: apiKey };

@@ -32,7 +32,7 @@ function closed(socket: net.Socket): Promise<string> {
   let text = '';
   socket.on('data', (d) => (text += d));
   socket.on('error', () => {});
-  return new Promise((resolve) => socket.once('close', () => resolve(text)));
+  return new Promise((resolve) => (socket.closed ? resolve(text) : socket.once('close', () => resolve(text))));
 }
 
 function connect(port: number): Promise<net.Socket> {
@@ -139,12 +139,18 @@ describe('slow, idle and crowding clients', () => {
     }
   });
 
-  it('caps the connections of one address, and serves it again once they close', async () => {
+  it('caps the connections of one address, serves each one it holds, and serves it again once they close', async () => {
     const server = await startTestServer({ limits: { maxConnectionsPerAddress: 4 } });
     try {
       const held = await Promise.all([0, 1, 2, 3].map(() => connect(server.port)));
       const extra = await connect(server.port);
       expect(await closed(extra)).toBe('');
+      const answers = held.map((s) => {
+        const answer = closed(s);
+        s.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+        return answer;
+      });
+      expect((await Promise.all(answers)).map((a) => a.split('\r\n')[0])).toEqual(Array(4).fill('HTTP/1.1 200 OK'));
       held.forEach((s) => s.destroy());
       await new Promise((r) => setTimeout(r, 50));
       expect((await postSession(server.url, sessionParts(finalJpeg, []))).status).toBe(201);
@@ -223,6 +229,26 @@ describe('a refusal read late', () => {
       await server.close();
     }
   }, 5000);
+
+  it('cuts off a client that keeps sending the refused body once the time to drain it is up', async () => {
+    const server = await startTestServer({ limits: { drainMs: 300 } });
+    const socket = await connect(server.port);
+    const answer = closed(socket);
+    socket.write(
+      `POST /api/sessions HTTP/1.1\r\nHost: x\r\nx-api-key: ${'f'.repeat(48)}\r\n` +
+        `content-type: multipart/form-data; boundary=b\r\ncontent-length: ${64 * 1024 * 1024}\r\n\r\n`,
+    );
+    // far below any byte bound: only the time bound can end it
+    const trickle = setInterval(() => socket.writable && socket.write(Buffer.alloc(1024, 0x61)), 50);
+    try {
+      const outcome = await Promise.race([answer, new Promise<null>((r) => setTimeout(() => r(null), 5000))]);
+      expect(outcome ?? 'still connected after 5 s').toMatch(/^HTTP\/1.1 401/);
+    } finally {
+      clearInterval(trickle);
+      socket.destroy();
+      await server.close();
+    }
+  });
 });
 
 describe('logs', () => {
@@ -275,6 +301,26 @@ describe('e-mail requests', () => {
       now += 60_001;
       expect((await postEmail(server.url, code, 'kim@example.com', TEST_KEY)).status).toBe(200);
       expect((await postEmail(server.url, 'ZZZZZZ', 'kim@example.com', TEST_KEY)).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('count unknown codes per minute: the misses of a minute gone by do not add up with the next', async () => {
+    let now = Date.UTC(2026, 5, 1);
+    const server = await startTestServer({ now: () => now });
+    try {
+      const probe = async (n: number) => {
+        const statuses: number[] = [];
+        for (let i = 0; i < n; i++) statuses.push((await postEmail(server.url, 'ZZZZZZ', 'kim@example.com', TEST_KEY)).status);
+        return statuses;
+      };
+      expect(await probe(9)).toEqual(Array(9).fill(404));
+      now += 60_000;
+      expect(await probe(9)).toEqual(Array(9).fill(404));
+      // the tenth of this minute, on its last millisecond, still counts with the nine before it
+      now += 59_999;
+      expect(await probe(2)).toEqual([404, 429]);
     } finally {
       await server.close();
     }

@@ -1,14 +1,13 @@
 // Session codes are for reading aloud and typing; share tokens are for links and are never guessable.
 import { randomBytes, randomInt } from 'node:crypto';
+import { TOKEN_BYTES } from '../common/share_link';
 
 /** Digits and capitals without the look-alikes 0/O, 1/I/L. */
 export const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 export const CODE_LENGTH = 6;
 const CODE_PATTERN = new RegExp(`^[${CODE_ALPHABET}]{${CODE_LENGTH}}$`);
 
-/** 18 random bytes: 144 bits, 24 characters of base64url. */
-export const TOKEN_BYTES = 18;
-const TOKEN_PATTERN = /^[A-Za-z0-9_-]{24}$/;
+export { isToken, TOKEN_BYTES } from '../common/share_link';
 
 export function newCode(): string {
   let code = '';
@@ -24,10 +23,6 @@ export function newToken(): string {
 export function normalizeCode(text: string): string | null {
   const code = text.trim().toUpperCase();
   return CODE_PATTERN.test(code) ? code : null;
-}
-
-export function isToken(text: string): boolean {
-  return TOKEN_PATTERN.test(text);
 }
 
 /** A fresh name for a session's folder on disk. */

@@ -3,6 +3,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshBucket, freshDatabase } from './testing/services/endpoints';
 import { freePort } from './testing/services/process';
+import { PostgresRecords } from './storage/postgres';
 import { TEST_KEY, makeJpeg, postEmail, postSession, removeTempDataDirs, sessionParts, startTestServer } from './test_support';
 import type { UploadServer } from './upload_server';
 
@@ -98,5 +99,32 @@ describe('e-mails queued in the shared database', () => {
     expect((await postEmail(servers[1].url, code, 'kim@example.com', TEST_KEY)).status).toBe(200);
     expect((await postEmail(servers[2].url, code, 'kim@example.com', TEST_KEY)).status).toBe(429);
     expect(mailbox.received).toEqual(['kim@example.com']);
+  });
+
+  it('hands each due mail to exactly one of several instances claiming at the same moment', async () => {
+    const databaseUrl = await freshDatabase('claim');
+    const instances = await Promise.all([0, 1, 2, 3].map(() => PostgresRecords.open(databaseUrl)));
+    running.push(...instances);
+    const [first] = instances;
+    await first.insert({ id: 's', token: 'T'.repeat(24), booth: 'default', createdAt: 1, originals: [] }, () => 'CLAIMS');
+    // waiting and due, as mails are after a failed first try
+    const ids = await Promise.all(
+      Array.from({ length: 200 }, async (_, i) => {
+        const job = await first.emails.enqueueEmail('CLAIMS', `c${i}@example.com`, 1000, 1);
+        if (typeof job !== 'object') throw new Error(`not queued: ${job}`);
+        await first.emails.retryEmail(job.id, 2);
+        return job.id;
+      }),
+    );
+    const claimed: number[] = [];
+    // three claimers per instance, each taking a few at a time until nothing is left for it
+    await Promise.all(
+      instances.flatMap((r) =>
+        [0, 1, 2].map(async () => {
+          for (let batch; (batch = await r.emails.claimEmails(10, 4)).length; ) claimed.push(...batch.map((m) => m.id));
+        }),
+      ),
+    );
+    expect(claimed.sort((a, b) => a - b)).toEqual(ids.sort((a, b) => a - b));
   });
 });

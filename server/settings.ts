@@ -6,6 +6,10 @@ import path from 'node:path';
 import type { S3Options } from './storage/s3';
 import { hashPassword, type PasswordHash } from './admin/password';
 import { boothName as parseBoothName, DEFAULT_BOOTH_NAME, MAX_BOOTH_NAME } from './fleet/names';
+import { API_KEY_PATTERN } from '../common/page_settings';
+import { integerSetting as integer, parseBaseUrl, settingValue as value, SettingsError, type Env } from '../common/settings';
+
+export { API_KEY_PATTERN, parseBaseUrl, SettingsError };
 
 export interface Settings {
   port: number;
@@ -34,45 +38,7 @@ export interface Settings {
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_RETENTION_DAYS = 30;
 export const DEFAULT_MAIL_FROM = 'TOVELI네컷 <no-reply@localhost>';
-export const API_KEY_PATTERN = /^[0-9a-f]{48}$/;
 export const MIN_ADMIN_PASSWORD = 8;
-
-export class SettingsError extends Error {
-  constructor(
-    readonly setting: string,
-    message: string,
-  ) {
-    super(`${setting} ${message}`);
-  }
-}
-
-type Env = Record<string, string | undefined>;
-
-function value(env: Env, name: string): string | undefined {
-  const v = env[name];
-  return v === undefined || v.trim() === '' ? undefined : v.trim();
-}
-
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const v = value(env, name);
-  if (v === undefined) return fallback;
-  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
-    throw new SettingsError(name, `must be a whole number from ${min} to ${max}`);
-  }
-  return Number(v);
-}
-
-/** An http(s) URL of scheme, host, optional port and optional path, without query or credentials. */
-export function parseBaseUrl(text: string): string | null {
-  let u: URL;
-  try {
-    u = new URL(text);
-  } catch {
-    return null;
-  }
-  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password || u.search || u.hash) return null;
-  return (u.origin + u.pathname).replace(/\/+$/, '');
-}
 
 function origins(text: string): string[] | '*' | null {
   if (text === '*') return '*';

@@ -7,8 +7,20 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
-import { JpegError, JpegProbe } from './jpeg_probe';
-import { isToken, newCode, newToken, normalizeCode } from './ids';
+import { JpegError, JpegProbe } from '../common/jpeg_probe';
+import { isAcceptableEmail } from '../common/email';
+import {
+  MAX_PICTURE_BYTES,
+  MAX_PICTURES,
+  MAX_TEXT_PART_BYTES,
+  pictureOf,
+  pictureOfFile,
+  SESSION_PICTURES,
+  TEXT_PARTS,
+  type TextPartName,
+} from '../common/session_parts';
+import { isToken } from '../common/share_link';
+import { newCode, newToken, normalizeCode } from './ids';
 import { createMailer, purgeOutbox, type Mailer } from './mailer';
 import { MailQueue } from './mail_queue';
 import { maskEmailsIn, redactUrl, routePath } from './redact';
@@ -24,7 +36,7 @@ import { openStorage } from './storage/open';
 import type { S3Options } from './storage/s3';
 import { isStoreUnavailable } from './storage/unavailable';
 import type { SessionStorage } from './storage/session_storage';
-import { MAX_ORIGINALS, type ImageName, type StoredSession } from './storage/types';
+import type { StoredSession } from './storage/types';
 
 export interface UploadLimits {
   /** Largest accepted picture, in bytes. */
@@ -59,7 +71,7 @@ const WAITING_REFRESH_S = 15;
 const HEALTH_LIMIT_MS = 2000;
 
 export const DEFAULT_LIMITS: UploadLimits = {
-  maxPartBytes: 12 * 1024 * 1024,
+  maxPartBytes: MAX_PICTURE_BYTES,
   emailsPerSession: 3,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
@@ -140,15 +152,9 @@ class HttpError extends Error {
   }
 }
 
-const IMAGE_FILE = /^(final|original_[0-3])\.jpg$/;
-const PART_NAME = /^(final|original_(\d+))$/;
-// the pattern the kiosk checks before it sends, plus what a mail header must never hold
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const EMAIL_FORBIDDEN = /[\u0000-\u001f\u007f<>()[\]\\,;:"]/;
+export { isAcceptableEmail };
 
-export function isAcceptableEmail(text: string): boolean {
-  return text.length <= 254 && EMAIL.test(text) && !EMAIL_FORBIDDEN.test(text);
-}
+const isTextPart = (name: string): name is TextPartName => (TEXT_PARTS as readonly string[]).includes(name);
 
 /** The part's bytes, checked on the way to the disk: size limit and JPEG structure. */
 async function* checkedJpeg(name: string, file: Readable & { truncated?: boolean }, maxBytes: number) {
@@ -191,7 +197,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     lock.release();
     throw err;
   }
-  const maxRequestBytes = (1 + MAX_ORIGINALS) * limits.maxPartBytes + 64 * 1024;
+  const maxRequestBytes = MAX_PICTURES * limits.maxPartBytes + 64 * 1024;
   let receivingBytes = 0;
   const misses = new MissLimiter({ limit: limits.missesPerWindow, windowMs: limits.missWindowMs, blockMs: limits.missBlockMs, now });
   const outboxDir = path.join(o.dataDir, 'outbox');
@@ -263,10 +269,10 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
   await app.register(multipart, {
     limits: {
       fileSize: limits.maxPartBytes,
-      files: 1 + MAX_ORIGINALS + 1, // one more than allowed, so the extra part is seen and refused here
-      fields: 3, // "token" and "email", and one more to be refused here
-      fieldSize: 1024,
-      parts: 1 + MAX_ORIGINALS + 4,
+      files: MAX_PICTURES + 1, // one more than allowed, so the extra part is seen and refused here
+      fields: TEXT_PARTS.length + 1, // the text parts, and one more to be refused here
+      fieldSize: MAX_TEXT_PART_BYTES,
+      parts: MAX_PICTURES + TEXT_PARTS.length + 2,
       headerPairs: 16,
       fieldNameSize: 64,
     },
@@ -373,35 +379,36 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     let email: string | undefined;
     try {
       const seen = new Set<string>();
-      const fields: { token?: string; email?: string } = {};
+      const fields: Partial<Record<TextPartName, string>> = {};
       // the kiosk's own text parts may come before or after the pictures
       for await (const part of req.parts()) {
         if (part.type !== 'file') {
           const field = part.fieldname;
-          if (field !== 'token' && field !== 'email') throw new HttpError(400, `unexpected text field ${JSON.stringify(field.slice(0, 40))}`);
+          if (!isTextPart(field)) throw new HttpError(400, `unexpected text field ${JSON.stringify(field.slice(0, 40))}`);
           if (fields[field] !== undefined) throw new HttpError(400, `part ${field} sent twice`);
           if (part.valueTruncated || typeof part.value !== 'string') throw new HttpError(400, `part ${field} is too long`);
           fields[field] = part.value;
           continue;
         }
         const name = part.fieldname;
-        const m = PART_NAME.exec(name);
-        if (!m || (m[2] !== undefined && String(Number(m[2])) !== m[2])) {
+        const picture = pictureOf(name);
+        if (!picture) {
           part.file.destroy();
           throw new HttpError(400, `unexpected part ${JSON.stringify(name.slice(0, 40))}`);
         }
-        if (m[2] !== undefined && Number(m[2]) >= MAX_ORIGINALS) {
+        if (picture.index >= picture.def.max) {
           part.file.destroy();
-          throw new HttpError(400, `too many originals (at most ${MAX_ORIGINALS})`);
+          throw new HttpError(400, `too many ${picture.def.kind}s (at most ${picture.def.max})`);
         }
         if (seen.has(name)) {
           part.file.destroy();
           throw new HttpError(400, `part ${name} sent twice`);
         }
         seen.add(name);
-        await draft.writeImage(name as ImageName, checkedJpeg(name, part.file, limits.maxPartBytes));
+        await draft.writeImage(picture.name, checkedJpeg(name, part.file, limits.maxPartBytes));
       }
-      if (!seen.has('final')) throw new HttpError(400, 'missing part final');
+      const missing = SESSION_PICTURES.find((k) => k.required && ![...seen].some((n) => pictureOf(n)?.def === k));
+      if (missing) throw new HttpError(400, `missing part ${missing.kind}`);
       if (fields.token !== undefined && !isToken(fields.token)) throw new HttpError(400, 'malformed token');
       email = fields.email?.trim();
       // the booth names the link: a second upload under its token is the same session
@@ -505,16 +512,16 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     '/s/:token/:file',
     async (req, reply) => {
       const { token, file } = req.params;
-      const session = isToken(token) && IMAGE_FILE.test(file) ? await storage.byToken(token) : null;
-      const name = file.replace(/\.jpg$/, '') as ImageName;
-      const image = session ? await storage.image(session, name) : null;
-      if (!session || !image) return notFoundPage(shareHeaders(reply));
+      const picture = pictureOfFile(file);
+      const session = isToken(token) && picture ? await storage.byToken(token) : null;
+      const image = session && picture ? await storage.image(session, picture.name) : null;
+      if (!session || !picture || !image) return notFoundPage(shareHeaders(reply));
       shareHeaders(reply)
         .header('content-type', 'image/jpeg')
         .header('content-length', image.size)
         .header('cache-control', 'private, max-age=86400');
       if (req.query.download !== undefined) {
-        const label = name === 'final' ? session.code : `${session.code}-${Number(name.slice(9)) + 1}`;
+        const label = picture.def.indexed ? `${session.code}-${picture.index + 1}` : session.code;
         reply.header('content-disposition', `attachment; filename="toveli-${label}.jpg"`);
       }
       return reply.send(image.open());

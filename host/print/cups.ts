@@ -4,7 +4,7 @@
 // speak IPP through libcups, and are always the version of the CUPS they talk to.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import type { PrinterState } from '../../src/models/printer_status';
+import type { PrinterState } from '../../common/printer_status';
 
 export interface PrinterReport {
   state: PrinterState;

@@ -67,6 +67,13 @@ function jpeg(): Uint8Array {
   return new Uint8Array((canvas as unknown as { toBuffer(t: string): Buffer }).toBuffer('image/jpeg'));
 }
 
+/** A JPEG whose frame header says lossless: whole and well formed, but the painter cannot decode it. */
+function losslessJpeg(): Uint8Array {
+  const b = jpeg();
+  for (let i = 2; i < b.length - 1; i++) if (b[i] === 0xff && b[i + 1] === 0xc0) b[i + 1] = 0xc3;
+  return b;
+}
+
 describe('print service', () => {
   it('keeps a print that waited too long for "다시 인쇄" instead of printing it', async () => {
     const printer = new StandInPrinter();
@@ -80,6 +87,20 @@ describe('print service', () => {
     await until(() => service.status().printed === 1);
     expect(printer.submitted).toHaveLength(1);
     expect(printer.submitted[0]).not.toContain(old.id);
+  });
+
+  it('sets aside a picture that cannot be painted, with its reason, and prints the next one at once', async () => {
+    const printer = new StandInPrinter();
+    const { queue, service } = await start(printer);
+    const bad = await queue.add({ picture: losslessJpeg(), layout: 'grid', frame: 'navy', copies: 1 });
+    service.start();
+    await service.submit(jpeg(), LayoutMode.grid, FrameStyle.white);
+    await until(() => service.status().printed === 1);
+    expect(printer.submitted).toHaveLength(1);
+    expect(printer.submitted[0]).not.toContain(bad.id);
+    expect(await queue.waitingCount()).toBe(0);
+    expect(fs.readFileSync(path.join(queue.dir, 'broken', `${bad.id}.print.reason`), 'utf8')).toMatch(/\S/);
+    expect(fs.existsSync(path.join(queue.dir, 'broken', `${bad.id}.print`))).toBe(true);
   });
 
   it('resumes a stopped queue at once when the printer is ready, and not more than every interval while it is not', async () => {

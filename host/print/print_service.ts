@@ -7,20 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FrameStyle, LayoutMode } from '../../src/models/photo_session';
-import type { PrinterStatus } from '../../src/models/printer_status';
+import type { PrinterStatus, PrintProgress } from '../../common/printer_status';
 import type { CupsPrinter, PrinterReport } from './cups';
 import type { PrintQueue, PrintRecord } from './queue';
 import { renderPrintSheet, type PrintSheet } from './sheet';
-
-export interface PrintProgress {
-  id: string;
-  copies: number;
-  printedCopies: number;
-  /** 'set-aside': not printed (it waited too long, or the printer refused it). */
-  state: 'printing' | 'done' | 'set-aside';
-}
-
-export type RecentPrint = PrintProgress & { createdAt: number };
 
 export interface PrintServiceOptions {
   cups: CupsPrinter;
@@ -72,6 +62,14 @@ export class PrintService {
     return { state: this.report.state, reasons, waiting: this.waitingCount, printed: this.o.queue.printedTotal, lastError: this.lastError };
   }
 
+  /** How far one print has come: copies out of copies, or set aside unprinted; null when it is not kept. */
+  async progress(id: string): Promise<PrintProgress | null> {
+    const found = await this.o.queue.find(id);
+    if (!found) return null;
+    const { record, where } = found;
+    return { id, copies: record.copies, printedCopies: record.printedCopies, state: where === 'waiting' ? 'printing' : where === 'printed' ? 'done' : 'set-aside' };
+  }
+
   start(): void {
     this.loop ??= this.run();
   }
@@ -83,7 +81,7 @@ export class PrintService {
     fs.rmSync(this.tmpDir, { recursive: true, force: true });
   }
 
-  /** Takes a finished picture into the queue; resolves with its id once it is safe on disk. */
+  /** Takes a finished picture into the queue; resolves once it is safe on disk. */
   async submit(picture: Uint8Array, layout: LayoutMode, frame: FrameStyle): Promise<string> {
     const r = await this.o.queue.add({ picture, layout: layout.name, frame: frame.name, copies: this.o.copies });
     this.waitingCount = await this.o.queue.waitingCount();
@@ -91,28 +89,9 @@ export class PrintService {
     return r.id;
   }
 
-  /** How far one print has come: copies out of copies, and whether it was set aside unprinted. */
-  async progress(id: string): Promise<PrintProgress | null> {
-    const found = await this.o.queue.find(id);
-    if (!found) return null;
-    const { record, where } = found;
-    return { id, copies: record.copies, printedCopies: record.printedCopies, state: where === 'waiting' ? 'printing' : where === 'printed' ? 'done' : 'set-aside' };
-  }
-
-  /** The newest prints for the operator's choice, newest first. */
-  async recent(limit: number): Promise<RecentPrint[]> {
-    return (await this.o.queue.recent(limit)).map((r) => ({ id: r.id, createdAt: r.createdAt, copies: r.copies, printedCopies: r.printedCopies, state: r.where === 'waiting' ? 'printing' : r.where === 'printed' ? 'done' : 'set-aside' }));
-  }
-
-  /** A kept print's picture, or null. */
-  async picture(id: string): Promise<Buffer | null> {
-    const found = await this.o.queue.find(id);
-    return found ? Buffer.from(found.record.picture, 'base64') : null;
-  }
-
-  /** Prints a kept picture (the newest when no id is given) once more; false when there is none. */
-  async reprintLast(id?: string): Promise<boolean> {
-    const last = id === undefined ? await this.o.queue.latest() : ((await this.o.queue.find(id))?.record ?? null);
+  /** Prints the newest picture once more; false when there is none. */
+  async reprintLast(): Promise<boolean> {
+    const last = await this.o.queue.latest();
     if (!last) return false;
     await this.o.queue.add({ picture: Buffer.from(last.picture, 'base64'), layout: last.layout, frame: last.frame, copies: 1 });
     this.waitingCount = await this.o.queue.waitingCount();
@@ -245,15 +224,26 @@ export class PrintService {
     if (!this.report.acceptingJobs) return 'idle';
     // painted once per print; its further copies reuse the sheet
     if (this.sheet?.id !== r.id) {
-      this.sheet = { id: r.id, sheet: await (this.o.paintSheet ?? renderPrintSheet)(Buffer.from(r.picture, 'base64'), layout, frame) };
+      let painted: PrintSheet;
+      try {
+        painted = await (this.o.paintSheet ?? renderPrintSheet)(Buffer.from(r.picture, 'base64'), layout, frame);
+      } catch (err) {
+        // painting it again would fail again: it is set aside and the next print goes on
+        const reason = (err as Error).message;
+        await this.o.queue.setBroken(r, reason);
+        this.lastError = `인쇄할 수 없는 사진 (${r.id}): ${reason}`;
+        this.log(`[print] ${this.lastError}`);
+        return 'moved';
+      }
+      this.sheet = { id: r.id, sheet: painted };
     }
     const sheet = this.sheet.sheet;
     const file = path.join(this.tmpDir, `${r.id}.jpg`);
-    await fs.promises.writeFile(file, sheet.jpeg);
-    // stays set if lp fails or the host dies: the next step asks CUPS for the job's mark
-    r.sending = true;
-    await this.o.queue.update(r);
     try {
+      await fs.promises.writeFile(file, sheet.jpeg);
+      // stays set if lp fails or the host dies: the next step asks CUPS for the job's mark
+      r.sending = true;
+      await this.o.queue.update(r);
       r.jobId = await this.o.cups.submit(file, { pageSize: sheet.pageSize, title: `TOVELI네컷 ${r.id}`, mark: copyMark(r) });
     } finally {
       await fs.promises.rm(file, { force: true });

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PrintQueue } from './queue';
 
 const dirs: string[] = [];
@@ -13,6 +13,7 @@ function tempDir(): string {
   return d;
 }
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -51,5 +52,35 @@ describe('print queue', () => {
     expect((await again.waiting()).map((r) => r.id)).toEqual([ok.id]);
     expect(fs.readdirSync(path.join(dir, 'waiting')).sort()).toEqual([`${ok.id}.print`]);
     expect(fs.readdirSync(path.join(dir, 'broken'))).toEqual(['00000000000002-bbbb.print']);
+  });
+
+  it('removes the part of a print written when the disk fills up', async () => {
+    const dir = tempDir();
+    const q = await PrintQueue.open(dir);
+    const open = fs.promises.open;
+    // the disk takes the first bytes, then is full
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      handle.writeFile = async (data) => {
+        await handle.write(String(data).slice(0, 10));
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      };
+      return handle;
+    });
+    await expect(q.add({ picture, layout: 'grid', frame: 'navy', copies: 1 })).rejects.toThrow(/ENOSPC/);
+    expect(fs.readdirSync(path.join(dir, 'waiting'))).toEqual([]);
+  });
+
+  it('keeps a picture that cannot be painted in broken/ with its reason, out of the reprint', async () => {
+    const dir = tempDir();
+    const q = await PrintQueue.open(dir);
+    const good = await q.add({ picture, layout: 'grid', frame: 'navy', copies: 1, createdAt: 1_000 });
+    const bad = await q.add({ picture, layout: 'grid', frame: 'navy', copies: 1, createdAt: 2_000 });
+    await q.setBroken(bad, 'Unsupported image type');
+
+    expect((await q.waiting()).map((r) => r.id)).toEqual([good.id]);
+    expect(fs.readFileSync(path.join(dir, 'broken', `${bad.id}.print.reason`), 'utf8')).toBe('Unsupported image type\n');
+    expect(fs.existsSync(path.join(dir, 'broken', `${bad.id}.print`))).toBe(true);
+    expect((await q.latest())?.id).toBe(good.id);
   });
 });

@@ -1,7 +1,8 @@
 // The booth's print queue on disk: one file per print, written whole under a temporary name,
 // synced and renamed into place before the print is acknowledged, so a print survives a restart
 // or a power cut and is never half there. Folders: waiting/ (oldest first), printed/ and
-// stale/ (kept for "다시 인쇄"), broken/ (a file that cannot be read, set aside, never deleted).
+// stale/ (kept for "다시 인쇄"), broken/ (a file that cannot be read or a picture that cannot be
+// painted, set aside with a .reason file beside it, never deleted).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,12 +42,18 @@ async function writeDurably(file: string, data: string): Promise<void> {
   const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(4).toString('hex')}.tmp`);
   const h = await fs.promises.open(tmp, 'w', 0o600);
   try {
-    await h.writeFile(data);
-    await h.sync();
-  } finally {
-    await h.close();
+    try {
+      await h.writeFile(data);
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+    await fs.promises.rename(tmp, file);
+  } catch (err) {
+    // a full disk: the part written goes at once, not at the next start
+    await fs.promises.rm(tmp, { force: true });
+    throw err;
   }
-  await fs.promises.rename(tmp, file);
   await syncDir(path.dirname(file));
 }
 
@@ -121,6 +128,21 @@ export class PrintQueue {
     return (await fs.promises.readdir(path.join(this.dir, 'waiting'))).filter((n) => n.endsWith(SUFFIX)).length;
   }
 
+  /** A print by its id, wherever it is kept, with where; null when it is not kept. */
+  async find(id: string): Promise<{ record: PrintRecord; where: 'waiting' | 'printed' | 'stale' } | null> {
+    // ids are made here: anything else never names a file
+    if (!/^\d{14}-[0-9a-f]{8}$/.test(id)) return null;
+    for (const where of ['waiting', 'printed', 'stale'] as const) {
+      try {
+        const r = JSON.parse(await fs.promises.readFile(this.file(where, id), 'utf8')) as PrintRecord;
+        if (r.id === id) return { record: r, where };
+      } catch {
+        // not there, or not readable: the next folder
+      }
+    }
+    return null;
+  }
+
   async update(r: PrintRecord): Promise<void> {
     await writeDurably(this.file('waiting', r.id), JSON.stringify(r));
   }
@@ -141,35 +163,20 @@ export class PrintQueue {
     return this.moveTo(r, 'stale');
   }
 
+  /** Cannot be printed at all (the picture does not paint): kept in broken/ with the reason. */
+  async setBroken(r: PrintRecord, reason: string): Promise<void> {
+    await writeDurably(path.join(this.dir, 'broken', `${r.id}${SUFFIX}.reason`), `${reason}\n`);
+    await fs.promises.rename(this.file('waiting', r.id), this.file('broken', r.id));
+    await syncDir(path.join(this.dir, 'broken'));
+    await syncDir(path.join(this.dir, 'waiting'));
+  }
+
   private async moveTo(r: PrintRecord, sub: 'printed' | 'stale'): Promise<void> {
     await fs.promises.rename(this.file('waiting', r.id), this.file(sub, r.id));
     await syncDir(path.join(this.dir, sub));
     await syncDir(path.join(this.dir, 'waiting'));
     const kept = (await fs.promises.readdir(path.join(this.dir, sub))).filter((n) => n.endsWith(SUFFIX)).sort();
     for (const old of kept.slice(0, Math.max(0, kept.length - KEEP_DONE))) await fs.promises.rm(path.join(this.dir, sub, old), { force: true });
-  }
-
-  /** A print by its id, wherever it is, with where it is; null when it is not kept. */
-  async find(id: string): Promise<{ record: PrintRecord; where: 'waiting' | 'printed' | 'stale' } | null> {
-    // ids are made here: anything else never names a file
-    if (!/^\d{14}-[0-9a-f]{8}$/.test(id)) return null;
-    for (const where of ['waiting', 'printed', 'stale'] as const) {
-      try {
-        const r = JSON.parse(await fs.promises.readFile(this.file(where, id), 'utf8')) as PrintRecord;
-        if (r.id === id && typeof r.picture === 'string') return { record: r, where };
-      } catch {
-        // not there, or not readable: the next folder
-      }
-    }
-    return null;
-  }
-
-  /** The newest prints handed over, newest first, printed or not. */
-  async recent(limit: number): Promise<(PrintRecord & { where: 'waiting' | 'printed' | 'stale' })[]> {
-    const all = [];
-    for (const where of ['waiting', 'printed', 'stale'] as const) for (const r of await this.read(where)) all.push({ ...r, where });
-    all.sort((a, b) => b.id.localeCompare(a.id));
-    return all.slice(0, limit);
   }
 
   /** The newest picture handed over, printed or not: what "다시 인쇄" prints. */

@@ -2,19 +2,23 @@
 //   GET  /api/printer          the printer's state: { state, reasons, waiting, printed, lastError },
 //                              with ?print=<id> also that print's { id, copies, printedCopies, state } as "print"
 //   POST /api/printer/prints   a finished picture (image/jpeg body), ?layout=…&frame=…; 202 once on disk, with its "id"
-//   GET  /api/printer/recent   the newest prints: { prints: [{ id, createdAt, copies, printedCopies, state }] }
-//   GET  /api/printer/picture  ?id=<id>: a kept print's picture (image/jpeg)
-//   POST /api/printer/reprint  the newest picture once more, or the one of a JSON body { id }
+//   POST /api/printer/reprint  the newest picture once more
 //   POST /api/printer/resume   resumes a stopped CUPS queue
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FrameStyle, LayoutMode } from '../../src/models/photo_session';
-import { JpegError, probeJpeg } from '../../server/jpeg_probe';
+import { JpegError, probeJpeg } from '../../common/jpeg_probe';
+import { MAX_PICTURE_BYTES } from '../../common/session_parts';
 import type { BoothRoute } from '../kiosk_host';
 import type { PrintService } from './print_service';
 
-export const MAX_PICTURE_BYTES = 12 * 1024 * 1024;
-/** Prints the operator picks a reprint from. */
-export const RECENT_PRINTS = 8;
+export { MAX_PICTURE_BYTES };
+
+/**
+ * The JPEG kinds the print painter decodes: 8-bit Huffman baseline, extended and progressive.
+ * Checked from the header at the door, which costs nothing; a full decode here would paint on
+ * the serving thread what the sheet worker paints anyway.
+ */
+const PAINTABLE_FRAMES = new Set([0xc0, 0xc1, 0xc2]);
 
 function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(body));
@@ -45,22 +49,6 @@ export function printRoutes(service: PrintService): BoothRoute[] {
       },
     },
     {
-      method: 'GET',
-      path: '/api/printer/recent',
-      async handle(_req, res) {
-        json(res, 200, { prints: await service.recent(RECENT_PRINTS) });
-      },
-    },
-    {
-      method: 'GET',
-      path: '/api/printer/picture',
-      async handle(req, res) {
-        const picture = await service.picture(new URL(req.url ?? '/', 'http://kiosk').searchParams.get('id') ?? '');
-        if (!picture) return json(res, 404, { error: 'no such print' });
-        res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': picture.length, 'cache-control': 'no-store' }).end(picture);
-      },
-    },
-    {
       method: 'POST',
       path: '/api/printer/prints',
       async handle(req, res) {
@@ -73,11 +61,15 @@ export function printRoutes(service: PrintService): BoothRoute[] {
           res.setHeader('connection', 'close');
           return json(res, 413, { error: 'picture too large' });
         }
+        let info;
         try {
-          probeJpeg(body);
+          info = probeJpeg(body);
         } catch (err) {
           if (err instanceof JpegError) return json(res, 400, { error: 'not a complete JPEG' });
           throw err;
+        }
+        if (!PAINTABLE_FRAMES.has(info.frameType) || info.precision !== 8) {
+          return json(res, 400, { error: 'a kind of JPEG the printer cannot paint (8-bit baseline or progressive only)' });
         }
         const id = await service.submit(body, layout, frame);
         json(res, 202, { ...service.status(), id });
@@ -86,20 +78,8 @@ export function printRoutes(service: PrintService): BoothRoute[] {
     {
       method: 'POST',
       path: '/api/printer/reprint',
-      async handle(req, res) {
-        const body = await readBody(req, 1024);
-        if (!body) return json(res, 413, { error: 'body too large' });
-        let id: string | undefined;
-        if (body.length > 0) {
-          try {
-            const parsed = JSON.parse(body.toString('utf8')) as { id?: unknown };
-            if (typeof parsed?.id !== 'string') throw new Error('no id');
-            id = parsed.id;
-          } catch {
-            return json(res, 400, { error: 'the body must be JSON with a string "id"' });
-          }
-        }
-        if (!(await service.reprintLast(id))) return json(res, 404, { error: 'no picture to print' });
+      async handle(_req, res) {
+        if (!(await service.reprintLast())) return json(res, 404, { error: 'no picture to print' });
         json(res, 202, service.status());
       },
     },

@@ -1,7 +1,7 @@
 // PRINTER (the CUPS queue), CUPS_SERVER (host[:port]; the machine's own CUPS when unset),
 // PRINT_COPIES (default 1) and PRINT_STALE_MINUTES (default 10). Without PRINTER the booth
 // does not print and never talks to CUPS.
-import { SettingsError } from '../../server/settings';
+import { integerSetting, SettingsError } from '../../common/settings';
 import { CUPS_SERVER_NAME, PRINTER_NAME } from './cups';
 
 export interface PrintSettings {
@@ -9,13 +9,6 @@ export interface PrintSettings {
   server?: string;
   copies: number;
   staleMinutes: number;
-}
-
-function integerSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) throw new SettingsError(name, `must be a whole number from ${min} to ${max}`);
-  return Number(raw);
 }
 
 export function printSettings(env: NodeJS.ProcessEnv): PrintSettings | null {

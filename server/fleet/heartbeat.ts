@@ -1,7 +1,8 @@
 // The heartbeat a kiosk sends: checked field by field, texts cut to a sane length and cleaned
 // of anything that looks like a key before they are kept and shown.
 import { withoutKeys } from './keys';
-import { PRINTER_STATES, type Heartbeat, type PrinterReport } from './store';
+import { PRINTER_STATES } from '../../common/printer_status';
+import type { Heartbeat, PrinterReport } from './store';
 
 export class HeartbeatError extends Error {}
 

@@ -1,7 +1,7 @@
 // Booth keys: 24 random bytes shown once as 48 lowercase hex characters. Only their SHA-256 is
 // kept; a key this random needs no slow hash, and the lookup by hash needs a deterministic one.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { API_KEY_PATTERN } from '../settings';
+import { API_KEY_PATTERN } from '../../common/page_settings';
 
 // booth keys are the kiosk's UPLOAD_API_KEY: the same form as the server's API_KEY
 export const BOOTH_KEY_PATTERN = API_KEY_PATTERN;

@@ -1,6 +1,7 @@
 // The kiosks' side of the fleet: POST /api/booths/heartbeat with the booth's key.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { BoothKeys } from './booth_keys';
+import { HEARTBEAT_PATH } from '../../common/heartbeat';
 import { HeartbeatError, parseHeartbeat } from './heartbeat';
 import type { FleetStore } from './store';
 import { dayOf } from './visits';
@@ -17,7 +18,7 @@ export async function fleetRoutes(app: FastifyInstance, o: FleetRouteOptions): P
   const now = o.now ?? Date.now;
   const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
-  app.post('/api/booths/heartbeat', { bodyLimit: 8 * 1024 }, async (req, reply) => {
+  app.post(HEARTBEAT_PATH, { bodyLimit: 8 * 1024 }, async (req, reply) => {
     const booth = await keys.boothForKey(req.headers['x-api-key']);
     if (!booth) return refuse(reply, 401, 'invalid or missing API key');
     let beat;

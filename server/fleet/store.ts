@@ -2,6 +2,7 @@
 // visits per booth per day, and the dashboard's login sessions and failed logins. Every engine
 // (SQLite by default, PostgreSQL for a chain of instances) answers through this interface, and
 // nothing here is cached between requests, so a revoked key is refused by every instance at once.
+import type { PrinterStatus } from '../../common/printer_status';
 
 export interface Booth {
   id: string;
@@ -13,18 +14,9 @@ export interface Booth {
   fromSetting: boolean;
 }
 
-export const PRINTER_STATES = ['off', 'idle', 'printing', 'stopped', 'unreachable'] as const;
-export type PrinterStateName = (typeof PRINTER_STATES)[number];
-
-export interface PrinterReport {
-  state: PrinterStateName;
-  reasons: string[];
-  /** Prints waiting at the booth. */
-  waiting: number;
-  /** Prints made so far. */
-  printed: number;
-  lastError: string | null;
-}
+export type { PrinterState as PrinterStateName } from '../../common/printer_status';
+/** A booth's printer as its heartbeat reports it. */
+export type PrinterReport = PrinterStatus;
 
 /** What a kiosk reports about itself. */
 export interface Heartbeat {

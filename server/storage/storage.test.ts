@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeJpeg, removeTempDataDirs, tempDataDir } from '../test_support';
 import { freshBucket, freshDatabase, services } from '../testing/services/endpoints';
@@ -207,6 +208,59 @@ describe('file pictures written by the writer threads', () => {
     await Promise.all(['a', 'b', 'c'].map(commit));
     expect(fs.readdirSync(path.join(dataDir, 'images')).sort()).toEqual(['a', 'b', 'c']);
     expect(fs.readdirSync(pictures.stagingDir)).toEqual([]);
+  });
+});
+
+/** One session written by a writer thread of its own whose disk calls are logged, paths relative to `dataDir`. */
+async function loggedWrite(dataDir: string, shortWrites: boolean): Promise<{ calls: string[]; error?: string }> {
+  const stagingDir = path.join(dataDir, 'incoming', 'x');
+  const imagesDir = path.join(dataDir, 'images');
+  fs.mkdirSync(stagingDir, { recursive: true });
+  fs.mkdirSync(imagesDir);
+  const worker = new Worker(new URL('./file_writer_worker.mjs', import.meta.url), {
+    execArgv: ['--import', new URL('../testing/fs_call_log.mjs', import.meta.url).href],
+    workerData: { shortWrites },
+  });
+  const calls: string[] = [];
+  try {
+    return await new Promise((resolve, reject) => {
+      worker.on('message', (m: { call?: string; paths?: string[]; seq?: number; error?: string }) => {
+        if (m.call) calls.push([m.call, ...m.paths!.map((p) => path.relative(dataDir, p))].join(' '));
+        else resolve({ calls, error: m.error });
+      });
+      worker.once('error', reject);
+      const files = ['final', 'original_0'].map((name) => ({ name, bytes: new Uint8Array(jpeg).buffer }));
+      worker.postMessage({ seq: 1, id: 's', stagingDir, imagesDir, files });
+    });
+  } finally {
+    await worker.terminate();
+  }
+}
+
+describe('a writer thread on its disk', () => {
+  it('syncs every file and the folder, renames it into images/, syncs images/, then checks the sizes', async () => {
+    const dataDir = tempDataDir();
+    const { calls, error } = await loggedWrite(dataDir, false);
+    expect(error).toBeUndefined();
+    expect(calls).toEqual([
+      'write incoming/x/s/final.jpg',
+      'fdatasync incoming/x/s/final.jpg',
+      'write incoming/x/s/original_0.jpg',
+      'fdatasync incoming/x/s/original_0.jpg',
+      'fsync incoming/x/s',
+      'rename incoming/x/s images/s',
+      'fsync images',
+      'stat images/s/final.jpg',
+      'stat images/s/original_0.jpg',
+    ]);
+  });
+
+  it('fails a session whose disk kept less than it reported written, and keeps nothing of it', async () => {
+    const dataDir = tempDataDir();
+    const { error } = await loggedWrite(dataDir, true);
+    expect(error ?? 'reported written').toMatch(/final is \d+ bytes on disk, \d+ received/);
+    expect(fs.readdirSync(path.join(dataDir, 'images'))).toEqual([]);
+    expect(fs.readdirSync(path.join(dataDir, 'incoming', 'x'))).toEqual([]);
   });
 });
 

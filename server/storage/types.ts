@@ -3,17 +3,15 @@
 // The routes see neither directly but the `SessionStorage` that joins them (session_storage.ts).
 import type { Readable } from 'node:stream';
 
-/** "final" or "original_0" to "original_3". */
-export type ImageName = 'final' | `original_${number}`;
+import type { PictureName } from '../../common/session_parts';
 
-export const MAX_ORIGINALS = 4;
+export { MAX_ORIGINALS, originalName } from '../../common/session_parts';
+
+/** "final" or "original_0" to "original_3". */
+export type ImageName = PictureName;
 
 /** The booth of uploads made with the single API key. */
 export const DEFAULT_BOOTH = 'default';
-
-export function originalName(index: number): ImageName {
-  return `original_${index}`;
-}
 
 export interface StoredSession {
   /** Names the session's pictures in the picture store. */

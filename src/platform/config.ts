@@ -1,20 +1,8 @@
 // The booth's settings, handed to the page at run time by the serving process
 // (a small script at /config.js), so one build serves any booth. Never logged or shown.
+import type { PageSettings } from '../../common/page_settings';
 
-export interface BoothConfig {
-  /** The upload server's base URL, without a trailing slash. */
-  uploadBaseUrl: string;
-  /** The upload server's API key (48 lowercase hex characters). */
-  uploadApiKey: string;
-  /** Prefix of the booth's share links (`<prefix>/s/<token>`), without a trailing slash; "" when not set. */
-  shareBaseUrl?: string;
-  /** Set when the booth prints: prints per visit. */
-  printCopies?: number;
-  /** Seconds the finish step waits for the upload's answer before it shows the booth's own QR code. */
-  uploadDeadlineSeconds?: number;
-  /** The on-screen keyboard for the e-mail field. */
-  onscreenKeyboard?: boolean;
-}
+export type BoothConfig = PageSettings;
 
 export const DEFAULT_UPLOAD_DEADLINE_SECONDS = 3;
 

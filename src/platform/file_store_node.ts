@@ -2,7 +2,7 @@
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { pathNames, type EntryKind, type FileEntry, type FileStore } from './file_store';
+import { pathNames, type EntryKind, type FileEntry, type FileStore } from './file_store_base';
 
 function code(e: unknown): string {
   return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : '';

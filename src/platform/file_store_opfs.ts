@@ -1,6 +1,6 @@
 // The documents store on the browser's origin private file system. The data survives
 // browser restarts for the same origin (scheme, host and port).
-import { pathNames, type EntryKind, type FileEntry, type FileStore } from './file_store';
+import { pathNames, type EntryKind, type FileEntry, type FileStore } from './file_store_base';
 
 // Parts of the file system API that the bundled DOM typings leave out.
 type IterableDir = FileSystemDirectoryHandle & {

@@ -20,7 +20,7 @@ import { useScreen } from '../platform/screen_stack';
 import { Heartbeat } from '../services/heartbeat';
 import { forgetComposeShots } from '../workers/compose_client';
 import { Stats } from '../services/stats';
-import { printerNeedsPerson } from '../models/printer_status';
+import { printerNeedsPerson } from '../../common/printer_status';
 import { PrinterWatch, printingEnabled } from '../services/printer_client';
 import { applyUpdateIfWaiting, holdUpdatesForVisit } from '../platform/app_update';
 import { UploadQueue } from '../services/upload_queue';

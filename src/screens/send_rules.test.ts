@@ -18,6 +18,15 @@ describe('e-mail address', () => {
     ['kim@.com', null],
     ['kim@example.', null],
     ['', null],
+    // what the upload server refuses to put in a mail header is refused here too, before the customer waits for it
+    ['kim<x>@example.com', null],
+    ['"kim"@example.com', null],
+    ['kim,lee@example.com', null],
+    ['kim;lee@example.com', null],
+    ['kim(x)@example.com', null],
+    ['kim\\@example.com', null],
+    [`${'k'.repeat(243)}@example.com`, null],
+    [`${'k'.repeat(242)}@example.com`, `${'k'.repeat(242)}@example.com`],
   ])('%j gives %j', (text, expected) => {
     expect(emailAddress(text)).toBe(expected);
   });

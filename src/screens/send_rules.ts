@@ -2,13 +2,7 @@
 import QRCode from 'qrcode';
 import type { Ctx2D } from '../platform/render_env';
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-/** The trimmed address when it looks like one, else null. */
-export function emailAddress(text: string): string | null {
-  const address = text.trim();
-  return EMAIL_PATTERN.test(address) ? address : null;
-}
+export { emailAddress } from '../../common/email';
 
 export interface QrModules {
   /** Modules per side. */

@@ -1,6 +1,7 @@
 // The booth's client of the upload server: stores a finished session (the picture and the
 // original shots, with the share token the booth made for it) and asks the server to e-mail a stored session's picture. No retries, no logs:
 // the callers decide what a failure means. The API key never appears in a log or an error.
+import { pictureFile, pictureName, TEXT_PARTS, type PictureName, type TextPartName } from '../../common/session_parts';
 import { boothConfig } from '../platform/config';
 
 /** What the server did with an address that came with the upload ('queued': kept for a later try of its mail server). */
@@ -92,13 +93,11 @@ function randomBoundary(): string {
   return 'toveli-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** Text fields that go with an upload. */
-export interface UploadFields {
-  /** The share link's token the booth made for the session. */
-  token?: string | null;
-  /** An address the server should mail the picture to once it is stored. */
-  email?: string | null;
-}
+/**
+ * Text fields that go with an upload: "token", the share link's token the booth made for the
+ * session, and "email", an address the server should mail the picture to once it is stored.
+ */
+export type UploadFields = { [name in TextPartName]?: string | null };
 
 /**
  * The multipart/form-data body: the text fields "token" and "email" when given (first, so a
@@ -107,18 +106,21 @@ export interface UploadFields {
  */
 export function multipartBody(finalJpeg: Uint8Array, originals: readonly Uint8Array[], boundary: string, fields: UploadFields = {}): Uint8Array {
   const chunks: Uint8Array[] = [];
-  for (const name of ['token', 'email'] as const) {
+  for (const name of TEXT_PARTS) {
     const value = fields[name];
     if (value === undefined || value === null) continue;
     chunks.push(encoder.encode(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
   }
-  const parts: [string, Uint8Array][] = [['final', finalJpeg], ...originals.map((o, i): [string, Uint8Array] => [`original_${i}`, o])];
+  const parts: [PictureName, Uint8Array][] = [
+    [pictureName('final'), finalJpeg],
+    ...originals.map((o, i): [PictureName, Uint8Array] => [pictureName('original', i), o]),
+  ];
   for (const [name, bytes] of parts) {
     chunks.push(
       encoder.encode(
         `--${boundary}\r\n` +
           'content-type: application/octet-stream\r\n' +
-          `content-disposition: form-data; name="${name}"; filename="${name}.jpg"\r\n\r\n`,
+          `content-disposition: form-data; name="${name}"; filename="${pictureFile(name)}"\r\n\r\n`,
       ),
       bytes,
       encoder.encode('\r\n'),

@@ -4,8 +4,10 @@
 // reports here too. The home screen stops inviting visits while either needs a person, the
 // heartbeat passes both on, and the operator panel shows the raw reason.
 
-export type CameraHealth = 'ok' | 'denied' | 'missing' | 'lost';
-export type StorageHealth = 'ok' | 'full';
+import type { CameraState, StorageState } from '../../common/heartbeat';
+
+export type CameraHealth = CameraState;
+export type StorageHealth = StorageState;
 
 export interface HealthState {
   camera: CameraHealth;

@@ -4,7 +4,7 @@
 // grain, vignette, rounded mask) and copied onto the target 1:1: OffscreenCanvas ignores SVG
 // filters and does not anti-alias clip(), so neither is used.
 import { renderEnv, type Ctx2D, type DecodedImage, type Surface } from '../platform/render_env';
-import type { Rect } from './composer';
+import type { Rect } from './picture_geometry';
 import { ColorFilter } from './filter_engine';
 import { GrainTexture } from './grain_texture';
 

@@ -8,33 +8,12 @@ import { FilterEngine } from './filter_engine';
 import { argbStyle, fillTextTop, fontAscent, FrameColors, FramePainter } from './frame_painter';
 import { GrainTexture } from './grain_texture';
 import { encodeJpegOnWorker } from './jpeg_worker_client';
+import { CELL_GAP, FOOTER_BAND, OUTER_MARGIN, rectHeight, rectWidth, type Rect, type Size } from './picture_geometry';
 
-export interface Size {
-  width: number;
-  height: number;
-}
+export { CELL_GAP, FOOTER_BAND, OUTER_MARGIN, rectHeight, rectWidth, type Rect, type Size };
 
-/** A cell rectangle in canvas units (one unit is one pixel of the final JPEG). */
-export interface Rect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-export const OUTER_MARGIN = 56;
-export const CELL_GAP = 28;
-export const FOOTER_BAND = 210;
 /** The double nearest to 4/3: a 4:3 cell's height is its width divided by this. */
 const CELL_ASPECT = 1.3333333333333333;
-
-export function rectWidth(r: Rect): number {
-  return r.right - r.left;
-}
-
-export function rectHeight(r: Rect): number {
-  return r.bottom - r.top;
-}
 
 function innerHeight(mode: LayoutMode, w: number): number {
   const f = (w - CELL_GAP) / 2;

@@ -4,7 +4,7 @@
 // fractions of the rectangle's width.
 import { FrameStyle } from '../models/photo_session';
 import { canvasFont, type Ctx2D } from '../platform/render_env';
-import type { Rect } from './composer';
+import type { Rect } from './picture_geometry';
 import { GrainTexture } from './grain_texture';
 
 export const FrameColors = {

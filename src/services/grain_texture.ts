@@ -1,7 +1,7 @@
 // Film grain: a 128 × 128 grey noise tile computed from a fixed integer hash (the same on every
 // device), laid over a rectangle as a repeating pattern in the overlay blend mode.
 import { renderEnv, type Ctx2D, type RenderCanvas, type Surface } from '../platform/render_env';
-import type { Rect } from './composer';
+import type { Rect } from './picture_geometry';
 
 export const GRAIN_SIZE = 128;
 /** Each texel covers 3 × 3 canvas units, so the pattern repeats every 384 units. */

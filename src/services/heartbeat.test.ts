@@ -3,7 +3,7 @@ import { version } from '../../package.json';
 import { setBoothConfig } from '../platform/config';
 import { reply, startUploadStub, type UploadStub } from '../testing/upload_stub';
 import { Heartbeat, HEARTBEAT_PERIOD_MS, hostPrinter, postHeartbeat, printerSource, type HeartbeatBody, type HeartbeatSources } from './heartbeat';
-import type { PrinterStatus } from '../models/printer_status';
+import type { PrinterStatus } from '../../common/printer_status';
 
 const KEY = '0123456789abcdef'.repeat(3);
 

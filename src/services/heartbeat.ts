@@ -4,7 +4,8 @@
 // right after start, every 60 s and after each visit. A heartbeat that fails is simply missed:
 // no retry loop, nothing on screen; the next one goes out on schedule.
 import { version as APP_VERSION } from '../../package.json';
-import { isPrinterState, type PrinterStatus } from '../models/printer_status';
+import { HEARTBEAT_PATH, type HeartbeatBody } from '../../common/heartbeat';
+import { isPrinterState, type PrinterStatus } from '../../common/printer_status';
 import { boothConfig } from '../platform/config';
 import { redactApiKey } from './api_client';
 import { BoothHealth, type CameraHealth, type StorageHealth } from './booth_health';
@@ -17,18 +18,7 @@ export const HEARTBEAT_LIMIT_MS = 10_000;
 /** Time allowed for the booth's host to say how its printer is. */
 export const PRINTER_LIMIT_MS = 3_000;
 
-export interface HeartbeatBody {
-  version: string;
-  visits: number;
-  waiting: number;
-  lastFailure: { at: string; message: string } | null;
-  printer: PrinterStatus | null;
-  /** Whether the booth can take pictures: 'ok', or why not. */
-  camera: CameraHealth;
-  /** Whether the device has room for a visit's pictures. */
-  storage: StorageHealth;
-  uptimeSeconds: number;
-}
+export type { HeartbeatBody };
 
 /** Where the heartbeat's figures come from; the booth's own services unless a test says otherwise. */
 export interface HeartbeatSources {
@@ -83,7 +73,7 @@ export async function postHeartbeat(body: HeartbeatBody): Promise<boolean> {
   const ctrl = new AbortController();
   const t = setTimeout(() => ctrl.abort(), HEARTBEAT_LIMIT_MS);
   try {
-    const res = await fetch(`${uploadBaseUrl}/api/booths/heartbeat`, {
+    const res = await fetch(`${uploadBaseUrl}${HEARTBEAT_PATH}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-api-key': uploadApiKey },
       body: JSON.stringify(body),

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setBoothConfig } from '../platform/config';
 import { FrameStyle, LayoutMode } from '../models/photo_session';
-import { printerNeedsPerson, type PrinterStatus } from '../models/printer_status';
+import { printerNeedsPerson, type PrinterStatus } from '../../common/printer_status';
 import { handPictureToPrinter, printCopies, printerSentences, printingEnabled } from './printer_client';
 
 const base: PrinterStatus = { state: 'idle', reasons: [], waiting: 0, printed: 0, lastError: null };

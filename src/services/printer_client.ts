@@ -2,7 +2,7 @@
 // the finished picture, and watches the printer's state for the operator panel, the home
 // screen's status tag and the send screen. Without a printer in the settings it never asks.
 import type { FrameStyle, LayoutMode } from '../models/photo_session';
-import type { PrinterStatus, RecentPrint } from '../models/printer_status';
+import type { PrinterStatus, RecentPrint } from '../../common/printer_status';
 import { boothConfig } from '../platform/config';
 
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -126,18 +126,23 @@ export class PrinterWatch {
 
   /** Prints a kept picture once more (the newest when no id is given). */
   async reprint(id?: string): Promise<void> {
-    await call('/api/printer/reprint', id === undefined ? { method: 'POST' } : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id }) });
+    await call(id === undefined ? '/api/printer/reprint' : `/api/printer/reprint?${new URLSearchParams({ id })}`, { method: 'POST' });
     await this.refresh();
   }
 
   /** The newest kept prints, newest first, for the operator's choice. */
   async recent(): Promise<RecentPrint[]> {
-    const answer = (await (await call('/api/printer/recent')).json()) as { prints?: RecentPrint[] };
-    return Array.isArray(answer.prints) ? answer.prints : [];
+    const answer: unknown = await (await call('/api/printer/recent')).json();
+    return Array.isArray(answer) ? (answer as RecentPrint[]) : [];
   }
 
   async resume(): Promise<void> {
     await call('/api/printer/resume', { method: 'POST' });
     await this.refresh();
   }
+}
+
+/** Where the operator panel shows a kept print's picture. */
+export function keptPictureUrl(id: string): string {
+  return `/api/printer/recent/picture?${new URLSearchParams({ id })}`;
 }

@@ -2,28 +2,20 @@
 // when the picture cannot be uploaded yet: `<share base>/s/<token>`. The token has the form of
 // the server's own tokens (18 random bytes, 24 characters of base64url); the base is the booth's
 // setting, or else the prefix of the last share link the server handed out.
+import { isHttpUrl, shareBaseOf, shareUrl, TOKEN_BYTES, tokenOf } from '../../common/share_link';
 import { boothConfig } from '../platform/config';
 import { preferences } from '../platform/preferences';
 
-const TOKEN_BYTES = 18;
-export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{24}$/;
+export { TOKEN_PATTERN } from '../../common/share_link';
 /** Preferences key of the last share base learnt from the server. */
 const LEARNT_BASE_KEY = 'share_base_url';
-
-function base64url(bytes: Uint8Array): string {
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-const isHttpUrl = (text: string) => /^https?:\/\/[^/\s]+(\/\S*)?$/i.test(text);
 
 export class ShareLink {
   /** A fresh share token from the platform's cryptographic random source. */
   static newToken(): string {
     const bytes = new Uint8Array(TOKEN_BYTES);
     crypto.getRandomValues(bytes);
-    return base64url(bytes);
+    return tokenOf(bytes);
   }
 
   /** The share links' prefix: the setting, else the last one learnt; null when neither is known. */
@@ -40,13 +32,12 @@ export class ShareLink {
 
   /** The share link of a token under a base. */
   static url(base: string, token: string): string {
-    return `${base.replace(/\/+$/, '')}/s/${token}`;
+    return shareUrl(base, token);
   }
 
   /** The prefix of a share link the server returned, or null when it is not of the form `<base>/s/<token>`. */
   static baseOf(url: string): string | null {
-    const m = /^(https?:\/\/[^/\s]+(?:\/\S*?)?)\/s\/[^/\s]+$/i.exec(url);
-    return m ? m[1] : null;
+    return shareBaseOf(url);
   }
 
   /** Keeps the prefix of a share link the server returned, for when no base is set. */

@@ -18,6 +18,7 @@
 // A session stored while its first upload is still under way is held: runs leave it alone until
 // that upload fails (it is released) or is answered (it is settled: deleted, or released when an
 // address was left with it meanwhile, so the address goes up with it).
+import { isSessionFile, MAX_ORIGINALS, pictureFile, pictureName, TEXT_PARTS, textPartFile } from '../../common/session_parts';
 import { documentsStore, type FileStore } from '../platform/file_store';
 import { ApiClient, UploadRefusedError, redactApiKey, type UploadFields, type UploadResult } from './api_client';
 import { isWholeJpeg } from './jpeg_markers';
@@ -51,12 +52,11 @@ export const FLUSH_PERIOD_MS = 30_000;
 const PENDING = 'pending';
 const STAGING = '.staging';
 const BROKEN = '.broken';
-const FINAL = 'final.jpg';
-const TOKEN = 'token.txt';
-const EMAIL = 'email.txt';
+const FINAL = pictureFile('final');
+const TOKEN = textPartFile('token');
+const EMAIL = textPartFile('email');
 /** Upload results kept by token for addresses left after the queue sent the session. */
 const REMEMBERED_RESULTS = 50;
-const MAX_ORIGINALS = 4;
 /** Runs in a row that may fail to read one folder before it is moved aside. */
 export const BROKEN_AFTER_FAILURES = 3;
 /**
@@ -65,9 +65,7 @@ export const BROKEN_AFTER_FAILURES = 3;
  */
 const PERMANENT_REFUSALS: ReadonlySet<number> = new Set([400, 409, 413]);
 
-const originalName = (i: number) => `original_${i}.jpg`;
-/** The files a session folder is made of; anything else (a temporary file of a cut write) is left behind. */
-const isSessionFile = (name: string) => name === FINAL || name === TOKEN || name === EMAIL || /^original_\d+\.jpg$/.test(name);
+const originalName = (i: number) => pictureFile(pictureName('original', i));
 const isReserved = (name: string) => name === STAGING || name === BROKEN;
 
 function describe(e: unknown): string {
@@ -384,6 +382,7 @@ export class UploadQueue {
   private async commit(staged: string, target: string): Promise<void> {
     const store = this.store;
     await store.makeDir(target);
+    // the files a session folder is made of; anything else (a temporary file of a cut write) is left behind
     const names = (await store.list(staged)).filter((e) => e.kind === 'file' && e.name !== FINAL && isSessionFile(e.name)).map((e) => e.name);
     for (const name of names) await store.moveFile(`${staged}/${name}`, `${target}/${name}`);
     await store.moveFile(`${staged}/${FINAL}`, `${target}/${FINAL}`);
@@ -502,7 +501,8 @@ export class UploadQueue {
         if (kind !== 'file') throw new Error(`${originalName(i)} is not a file`);
         originals.push(await store.readFile(path));
       }
-      for (const [key, file] of [['token', TOKEN], ['email', EMAIL]] as const) {
+      for (const key of TEXT_PARTS) {
+        const file = textPartFile(key);
         const kind = await store.kind(`${dir}/${file}`);
         if (kind === null) continue;
         if (kind !== 'file') throw new Error(`${file} is not a file`);

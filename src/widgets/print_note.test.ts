@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PrinterStatus, PrintProgress } from '../models/printer_status';
+import type { PrinterStatus, PrintProgress } from '../../common/printer_status';
 import { printNoteText } from './print_note';
 
 const printer = (over: Partial<PrinterStatus> = {}): PrinterStatus => ({ state: 'printing', reasons: [], waiting: 1, printed: 0, lastError: null, ...over });

@@ -3,7 +3,7 @@
 // picture can be had by QR code anyway.
 import { useSyncExternalStore } from 'react';
 import { Printer } from 'lucide-react';
-import { printerNeedsPerson, type PrinterStatus } from '../models/printer_status';
+import { printerNeedsPerson, type PrinterStatus } from '../../common/printer_status';
 import { PrinterWatch, printCopies, printingEnabled } from '../services/printer_client';
 
 export const PRINT_TEXTS = {

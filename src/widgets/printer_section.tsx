@@ -3,9 +3,9 @@
 // pictures and their times to pick from, and a button that resumes a stopped queue.
 import { useState, useSyncExternalStore } from 'react';
 import { BusyRing } from '../chrome';
-import { printerNeedsPerson, type RecentPrint } from '../models/printer_status';
+import { printerNeedsPerson, type RecentPrint } from '../../common/printer_status';
 import './operator.css';
-import { PrinterWatch, printerSentences, printingEnabled } from '../services/printer_client';
+import { PrinterWatch, keptPictureUrl, printerSentences, printingEnabled } from '../services/printer_client';
 
 const rowStyle = { display: 'flex', justifyContent: 'space-between', gap: 24, padding: '10px 0', borderBottom: '1px solid var(--hairline, rgba(20,20,31,0.12))' } as const;
 const labelStyle = { fontSize: 16, fontWeight: 700, opacity: 0.6, whiteSpace: 'nowrap' } as const;
@@ -67,7 +67,7 @@ export function PrinterSection({ watch = PrinterWatch.instance }: { watch?: Prin
         <div className="reprint-list" role="group" aria-label="다시 인쇄할 사진" data-testid="reprint-list">
           {choice.map((p) => (
             <button key={p.id} type="button" className="reprint-item" aria-pressed={picked === p.id} data-print={p.id} onClick={() => setPicked(p.id)}>
-              <img src={`/api/printer/picture?${new URLSearchParams({ id: p.id })}`} alt="" loading="lazy" />
+              <img src={keptPictureUrl(p.id)} alt="" loading="lazy" />
               <span>{printTimeText(p.createdAt)}</span>
             </button>
           ))}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JpegProbe, probeJpeg } from './jpeg_probe';
-import { makeJpeg } from './test_support';
+import { makeJpeg } from './testing/make_jpeg';
 
 const jpeg = makeJpeg(321, 123, { seed: 3 });
 
@@ -23,7 +23,7 @@ function feed(bytes: Uint8Array, chunkSize: number): JpegProbe {
 
 describe('JpegProbe', () => {
   it.each([1, 2, 3, 5, 64, 4096, jpeg.length])('reads the dimensions however the bytes are split (chunks of %i)', (size) => {
-    expect(feed(jpeg, size).finish()).toEqual({ width: 321, height: 123 });
+    expect(feed(jpeg, size).finish()).toEqual({ width: 321, height: 123, frameType: 0xc0, precision: 8 });
   });
 
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -46,6 +46,22 @@ describe('JpegProbe', () => {
     ['zero width', patched((b) => b.writeUInt16BE(0, frameOffset(b) + 7)), /dimensions/],
   ])('refuses %s', (_label, bytes, reason) => {
     expect(() => probeJpeg(bytes)).toThrow(reason);
+  });
+
+  // the caller decides which kinds of JPEG it can decode
+  it.each([
+    { kind: 'progressive', code: 0xc2, precision: 8 },
+    { kind: 'lossless', code: 0xc3, precision: 8 },
+    { kind: '12-bit extended', code: 0xc1, precision: 12 },
+  ])('reports a $kind frame as it is written', ({ code, precision }) => {
+    const info = probeJpeg(
+      patched((b) => {
+        const at = frameOffset(b);
+        b[at + 1] = code;
+        b[at + 4] = precision;
+      }),
+    );
+    expect(info).toMatchObject({ frameType: code, precision });
   });
 
   it('gives up at the first bytes of something else, so the rest need not be read', () => {

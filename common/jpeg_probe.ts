@@ -6,6 +6,10 @@
 export interface JpegInfo {
   width: number;
   height: number;
+  /** The frame header's marker code: 0xc0 baseline, 0xc1 extended, 0xc2 progressive, … */
+  frameType: number;
+  /** Bits per sample. */
+  precision: number;
 }
 
 const enum State {
@@ -38,6 +42,7 @@ export class JpegProbe {
   private readonly frame = new Uint8Array(5);
   private width = 0;
   private height = 0;
+  private frameType = 0;
   private last = [-1, -1];
   private error: string | null = null;
 
@@ -113,7 +118,7 @@ export class JpegProbe {
     if (this.state === State.Soi0 || this.state === State.Soi1) throw new JpegError('no start-of-image marker');
     if (this.state !== State.Scan) throw new JpegError(this.width ? 'no image data' : 'no frame header');
     if (this.last[0] !== 0xff || this.last[1] !== 0xd9) throw new JpegError('no end-of-image marker');
-    return { width: this.width, height: this.height };
+    return { width: this.width, height: this.height, frameType: this.frameType, precision: this.frame[0] };
   }
 
   get reason(): string | null {
@@ -123,6 +128,7 @@ export class JpegProbe {
   private endSegment(): void {
     if (isFrameHeader(this.code)) {
       if (this.width) return void this.fail('more than one frame header');
+      this.frameType = this.code;
       this.height = (this.frame[1] << 8) | this.frame[2];
       this.width = (this.frame[3] << 8) | this.frame[4];
       if (!this.width || !this.height) return void this.fail('no dimensions');

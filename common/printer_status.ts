@@ -28,8 +28,12 @@ export interface PrintProgress {
   state: 'printing' | 'done' | 'set-aside';
 }
 
-/** A kept print the operator may print again. */
-export type RecentPrint = PrintProgress & { createdAt: number };
+/** A kept print the operator may print again (GET /api/printer/recent). */
+export interface RecentPrint {
+  id: string;
+  createdAt: number;
+  state: 'waiting' | 'printed' | 'stale';
+}
 
 /** The printer cannot go on, or is about to stop, without a person. */
 export function printerNeedsPerson(s: Pick<PrinterStatus, 'state' | 'reasons'>): boolean {

@@ -1,0 +1,66 @@
+// The layers of the three running parts, checked by `npm run layers` (part of `npm test`).
+// common/ is what the page, the booth's serving process and the upload server agree on; the
+// parts import it and never each other, except that the serving process draws the print sheet
+// with the page's painters and starts the upload server through its one entry.
+// Tests and their helpers may reach across to drive two parts together.
+const TESTS = '(\\.test\\.tsx?$|(^|/)testing/|^server/test_support\\.ts$)';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'No two files import each other, directly or around a loop.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'common-imports-nothing-of-ours',
+      comment: 'common/ holds only the contract and pure helpers.',
+      severity: 'error',
+      from: { path: '^common/', pathNot: TESTS },
+      to: { path: '^(src|server|host|scripts|e2e|bench)/' },
+    },
+    {
+      name: 'page-imports-page-and-common',
+      comment: 'src/ is the kiosk page: it imports only src/ and common/.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: TESTS },
+      to: { path: '^(server|host|scripts|e2e|bench)/' },
+    },
+    {
+      name: 'server-imports-server-and-common',
+      comment: 'server/ is the upload service: it imports only server/ and common/.',
+      severity: 'error',
+      from: { path: '^server/', pathNot: TESTS },
+      to: { path: '^(src|host|scripts|e2e|bench)/' },
+    },
+    {
+      name: 'host-reaches-server-through-its-entry',
+      comment: 'The serving process starts the upload server through server/embedded.ts only.',
+      severity: 'error',
+      from: { path: '^host/', pathNot: TESTS },
+      to: { path: '^server/', pathNot: '^server/embedded\\.ts$' },
+    },
+    {
+      name: 'host-takes-only-the-painters-from-the-page',
+      comment: 'The print sheet uses the page\'s models, platform and painting services; nothing of its screens.',
+      severity: 'error',
+      from: { path: '^host/', pathNot: TESTS },
+      to: { path: '^src/', pathNot: '^src/(models|platform|services)/' },
+    },
+    {
+      name: 'host-imports-no-tools',
+      severity: 'error',
+      from: { path: '^host/', pathNot: TESTS },
+      to: { path: '^(scripts|e2e|bench)/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    // type-only imports count: a circle of types is a circle of files all the same
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    exclude: { path: '(^|/)(node_modules|dist)/' },
+  },
+};
