@@ -69,6 +69,8 @@ export interface ServeOptions {
   port?: number;
   uploadDeadlineSeconds?: number;
   onscreenKeyboard?: boolean;
+  /** Copies per visit, as a booth with PRINTER gets; the page then asks its host about the printer. */
+  printCopies?: number;
 }
 
 /** Serves the built page (npm run build first) on a free loopback port. */
@@ -81,6 +83,7 @@ export async function serveKiosk(o: ServeOptions = {}): Promise<KioskHost> {
     shareBaseUrl: o.shareBaseUrl,
     uploadDeadlineSeconds: o.uploadDeadlineSeconds,
     onscreenKeyboard: o.onscreenKeyboard,
+    printCopies: o.printCopies,
   });
 }
 
