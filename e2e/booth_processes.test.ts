@@ -86,7 +86,7 @@ describe('npm start', () => {
 
   // a second booth started on the same machine stops at once and says which port is taken
   it.each([
-    { what: 'a kiosk-only start on the same PORT', env: () => ({ PORT: String(kioskPort), UPLOAD_BASE_URL: 'http://127.0.0.1:9', UPLOAD_API_KEY: 'k'.repeat(48) }), line: () => `PORT ${kioskPort} is already in use` },
+    { what: 'a kiosk-only start on the same PORT', env: () => ({ PORT: String(kioskPort), UPLOAD_BASE_URL: 'http://127.0.0.1:9', UPLOAD_API_KEY: 'a'.repeat(48) }), line: () => `PORT ${kioskPort} is already in use` },
     { what: 'a start on the same UPLOAD_SERVER_PORT', env: async () => ({ PORT: String(await freePort()), UPLOAD_SERVER_PORT: String(uploadPort), UPLOAD_BASE_URL: '', UPLOAD_API_KEY: '' }), line: () => `UPLOAD_SERVER_PORT ${uploadPort} is already in use` },
   ])('$what stops and names the port', async ({ env, line }) => {
     const secondData = tempDir('booth-data-second-');
@@ -102,6 +102,19 @@ describe('npm start', () => {
     const code = await new Promise<number | null>((r) => second.once('exit', (c) => r(c)));
     expect(code).not.toBe(0);
     expect(said).toContain(line());
+  });
+
+  it('shows the operator PIN it made once, keeps it for the owner alone, and the kiosk host takes it', async () => {
+    const lines = output.split('\n').filter((l) => l.includes('운영자 PIN'));
+    expect(lines).toHaveLength(1);
+    const pin = /운영자 PIN: (\d{6}) /.exec(lines[0])?.[1];
+    const file = path.join(dataDir, 'operator_pin');
+    expect(fs.readFileSync(file, 'utf8').trim()).toBe(pin);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const unlock = (p: string) =>
+      fetch(`http://127.0.0.1:${kioskPort}/api/operator/unlock`, { method: 'POST', body: JSON.stringify({ pin: p }) }).then((r) => r.status);
+    expect(await unlock(pin === '000000' ? '000001' : '000000')).toBe(401);
+    expect(await unlock(pin!)).toBe(200);
   });
 
   it('stops both parts on SIGTERM', async () => {

@@ -5,8 +5,10 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { startKioskHost, type KioskHost } from '../host/kiosk_host';
+import { operatorRoutes } from '../host/operator/routes';
+import { OperatorUnlock } from '../host/operator/unlock';
 
 export const projectRoot = path.resolve(import.meta.dirname, '..');
 /** The built page; KIOSK_DIST points elsewhere when several builds run side by side. */
@@ -71,11 +73,15 @@ export interface ServeOptions {
   onscreenKeyboard?: boolean;
   /** Copies per visit, as a booth with PRINTER gets; the page then asks its host about the printer. */
   printCopies?: number;
+  /** The operator's PIN, with the operator routes; without it the booth opens no operator panel. */
+  operatorPin?: string;
 }
 
 /** Serves the built page (npm run build first) on a free loopback port. */
 export async function serveKiosk(o: ServeOptions = {}): Promise<KioskHost> {
+  const operator = o.operatorPin === undefined ? undefined : new OperatorUnlock(o.operatorPin);
   return startKioskHost({
+    ...(operator ? { operator, routes: operatorRoutes(operator, () => {}) } : {}),
     distDir,
     port: o.port ?? 0,
     uploadBaseUrl: o.uploadBaseUrl ?? 'http://127.0.0.1:9',
@@ -138,4 +144,17 @@ export async function serveStaticDir(dir: string, page = ''): Promise<ServedDir>
     url: `http://127.0.0.1:${port}/${page}`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/** Holds the home screen's status tag until the PIN pad shows, and types `pin` on it. */
+export async function enterOperatorPin(page: Page, pin: string): Promise<void> {
+  const pad = page.locator('.pin-pad');
+  if (!(await pad.isVisible())) {
+    await page.locator('.status-tag').hover();
+    await page.mouse.down();
+    await pad.waitFor({ timeout: 10_000 });
+    await page.mouse.up();
+  }
+  for (const digit of pin) await pad.getByRole('button', { name: digit, exact: true }).click();
+  await pad.getByRole('button', { name: '확인', exact: true }).click();
 }

@@ -8,12 +8,15 @@ import { waitForBoot } from './full_visit';
 
 const booth = kioskForFile();
 
-/** A page of another site that tries to read the booth's settings. */
-async function hostilePage(configUrl: string): Promise<{ port: number; close(): Promise<void> }> {
+/** A page of another site that tries to read the booth's settings (or, given a body, does that instead). */
+async function hostilePage(configUrl: string, body?: string): Promise<{ port: number; close(): Promise<void> }> {
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(`<!doctype html><script>window.loaded = 'pending';</script>
-<script src="${configUrl}" onload="window.loaded='loaded'" onerror="window.loaded='refused'"></script>`);
+    res.end(
+      body ??
+        `<!doctype html><script>window.loaded = 'pending';</script>
+<script src="${configUrl}" onload="window.loaded='loaded'" onerror="window.loaded='refused'"></script>`,
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { port: (server.address() as AddressInfo).port, close: () => new Promise((r) => server.close(() => r())) };
@@ -45,6 +48,24 @@ describe('the settings script', () => {
       expect(await page.evaluate(() => globalThis.__TOVELI_CONFIG__?.uploadApiKey)).toBe('0'.repeat(48));
     } finally {
       await page.close();
+    }
+  });
+});
+
+describe('the booth page', () => {
+  it('is not shown inside a frame of another site', async () => {
+    const hostile = await hostilePage('', `<!doctype html><iframe src="${booth.host.url}/" width="800" height="600"></iframe>`);
+    const page = await booth.browser.newPage();
+    try {
+      await page.goto(`http://localhost:${hostile.port}/`);
+      const frame = await (await page.waitForSelector('iframe')).contentFrame();
+      await frame!.waitForLoadState();
+      // Chromium puts its own error page where a refused frame would be
+      expect(frame!.url()).not.toBe(`${booth.host.url}/`);
+      expect(await frame!.evaluate(() => globalThis.__TOVELI_CONFIG__ ?? null).catch(() => null)).toBeNull();
+    } finally {
+      await page.close();
+      await hostile.close();
     }
   });
 });

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { ensureApiKey } from '../server/embedded';
 import { SettingsError } from '../common/settings';
 import { boothDataDir, configuredUploadServer, embeddedShareBase, kioskHosts, kioskPort, projectRoot, shareBaseSetting, uploadServerPort } from './booth_settings';
+import { ensureOperatorPin, pinSetting } from './operator/pin';
 import { printSettings } from './print/settings';
+import { atStop, stopProcess } from './lifetime';
 import { PartFailedError, supervise, type SupervisedPart } from './supervisor';
 
 function newestMtime(dir: string): number {
@@ -36,7 +38,10 @@ export interface RunningBooth {
   close(): Promise<void>;
 }
 
-/** Starts the booth; a bad setting or a part that cannot start ends the process with code 2. */
+/**
+ * Starts the booth; a bad setting or a part that cannot start ends the process with code 2. The
+ * parts are stopped with the process (see lifetime.ts).
+ */
 export async function startBooth(env: NodeJS.ProcessEnv = process.env): Promise<RunningBooth> {
   let port: number;
   let partEnv: NodeJS.ProcessEnv;
@@ -46,6 +51,7 @@ export async function startBooth(env: NodeJS.ProcessEnv = process.env): Promise<
     kioskHosts(env);
     printSettings(env);
     shareBaseSetting(env);
+    pinSetting(env);
     const configured = configuredUploadServer(env);
     partEnv = { ...env, PORT: String(port) };
     if (!configured) {
@@ -56,6 +62,9 @@ export async function startBooth(env: NodeJS.ProcessEnv = process.env): Promise<
       // the booth's own server: its share links are the page's unless the operator says otherwise
       partEnv.SHARE_BASE_URL = shareBaseSetting(env) ?? embeddedShareBase(env, uploadPort);
     }
+    // made once every setting is known good; shown at the start that made it only
+    const operatorPin = ensureOperatorPin(env, boothDataDir(env));
+    if (operatorPin.made) console.log(`[start] 운영자 PIN: ${operatorPin.pin} (이번에만 보여요. ${operatorPin.file}에 보관되고, OPERATOR_PIN으로 바꿀 수 있어요)`);
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err;
     console.error(`[start] ${err.message}`);
@@ -63,13 +72,16 @@ export async function startBooth(env: NodeJS.ProcessEnv = process.env): Promise<
   }
   // a build folder of the operator's own is served as it is
   if (!env.KIOSK_DIST?.trim()) buildIfStale();
+  // a part told to stop (SIGTERM or SIGINT sent to it) stops the booth as a whole
+  const onStopAsked = () => stopProcess();
   if (!configuredUploadServer(env)) {
-    parts.push(supervise({ name: '업로드 서버', script: path.join(import.meta.dirname, 'upload_process.ts'), env: partEnv }));
+    parts.push(supervise({ name: '업로드 서버', script: path.join(import.meta.dirname, 'upload_process.ts'), env: partEnv, onStopAsked }));
   }
-  parts.push(supervise({ name: '키오스크 호스트', script: path.join(import.meta.dirname, 'serve.ts'), env: partEnv }));
+  parts.push(supervise({ name: '키오스크 호스트', script: path.join(import.meta.dirname, 'serve.ts'), env: partEnv, onStopAsked }));
   const close = async () => {
     await Promise.all(parts.map((p) => p.stop()));
   };
+  atStop(close);
   try {
     await Promise.all(parts.map((p) => p.ready));
   } catch (err) {

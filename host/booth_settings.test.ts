@@ -1,8 +1,10 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startEmbeddedUploadServer } from '../server/embedded';
 import { SettingsError } from '../common/settings';
 import { removeTempDataDirs, tempDataDir } from '../server/test_support';
-import { embeddedShareBase, shareBaseSetting } from './booth_settings';
+import { embeddedShareBase, projectRoot, shareBaseSetting } from './booth_settings';
 
 afterAll(removeTempDataDirs);
 
@@ -38,4 +40,25 @@ describe('the embedded server share base handed to the page', () => {
       await e.server.close();
     }
   });
+});
+
+describe('npm start with a kiosk-only set-up', () => {
+  it.each([
+    ['a key of the wrong length', 'a'.repeat(47)],
+    ['a key in capitals', 'A'.repeat(48)],
+    ['a key that is not hex', 'k'.repeat(48)],
+  ])('refuses %s with one line naming UPLOAD_API_KEY and not the key', async (_name, key) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'scripts/start.ts')], {
+      cwd: projectRoot,
+      env: { ...process.env, UPLOAD_BASE_URL: 'http://127.0.0.1:9', UPLOAD_API_KEY: key, BOOTH_DATA_DIR: tempDataDir() },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let said = '';
+    child.stdout!.on('data', (c) => (said += c));
+    child.stderr!.on('data', (c) => (said += c));
+    const code = await new Promise<number | null>((r) => child.once('exit', r));
+    expect(code).toBe(2);
+    expect(said.trim().split('\n')).toEqual([expect.stringMatching(/^\[start\] UPLOAD_API_KEY must be 48 lowercase hexadecimal characters/)]);
+    expect(said).not.toContain(key);
+  }, 30_000);
 });

@@ -1,6 +1,7 @@
 // The settings of npm start / npm run kiosk that the serving processes share. A bad value is a
 // SettingsError naming the setting, never its value.
 import path from 'node:path';
+import { API_KEY_PATTERN } from '../common/page_settings';
 import { embeddedShareBase as shareBaseRule, parseBaseUrl, portSetting, SettingsError } from '../common/settings';
 import { EMBEDDED_PORT, networkAddress } from '../server/embedded';
 import { parseKioskHosts } from './guard';
@@ -45,6 +46,8 @@ export function configuredUploadServer(env: NodeJS.ProcessEnv): UploadTarget | n
   const uploadApiKey = env.UPLOAD_API_KEY?.trim() ?? '';
   if (!uploadBaseUrl) return null;
   if (!uploadApiKey) throw new SettingsError('UPLOAD_API_KEY', 'must be set together with UPLOAD_BASE_URL');
+  // a mistyped key would only show as every upload refused with 401
+  if (!API_KEY_PATTERN.test(uploadApiKey)) throw new SettingsError('UPLOAD_API_KEY', 'must be 48 lowercase hexadecimal characters (the key the upload server gave this booth)');
   return { uploadBaseUrl, uploadApiKey };
 }
 

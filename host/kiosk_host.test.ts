@@ -3,6 +3,7 @@
 // or hand the settings to another site.
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -178,5 +179,63 @@ describe('kiosk host', () => {
     while (openFiles() > before + 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(openFiles()).toBeLessThanOrEqual(before + 3);
     expect((await request('/')).status).toBe(200);
+  });
+});
+
+describe('kiosk host with clients that hold connections', () => {
+  let crowded: KioskHost;
+  let crowdedDir: string;
+  beforeAll(async () => {
+    crowdedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiosk-host-crowded-'));
+    fs.mkdirSync(path.join(crowdedDir, 'assets'));
+    fs.writeFileSync(path.join(crowdedDir, 'index.html'), '<!doctype html><title>booth</title>');
+    // far more than the socket buffers hold, so a download nobody reads stalls
+    fs.writeFileSync(path.join(crowdedDir, 'assets/huge.bin'), Buffer.alloc(48 * 1024 * 1024, 7));
+    crowded = await startKioskHost({
+      distDir: crowdedDir,
+      port: 0,
+      uploadBaseUrl: 'http://127.0.0.1:8787',
+      uploadApiKey: KEY,
+      limits: { maxConnectionsPerAddress: 4, stallMs: 300 },
+      log: () => {},
+    });
+  });
+  afterAll(async () => {
+    await crowded.close();
+    fs.rmSync(crowdedDir, { recursive: true, force: true });
+  });
+
+  /** A download whose first bytes arrive, then nothing more is read. */
+  function unreadDownload(): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const s = net.connect(crowded.port, '127.0.0.1', () => s.write(`GET /assets/huge.bin HTTP/1.1\r\nHost: 127.0.0.1:${crowded.port}\r\n\r\n`));
+      s.once('data', () => {
+        s.pause();
+        resolve(s);
+      });
+      s.once('error', reject);
+    });
+  }
+
+  /** What the server sent before the connection closed. */
+  function answerOf(s: net.Socket): Promise<string> {
+    return new Promise((resolve) => {
+      let got = '';
+      s.on('data', (c) => (got += c));
+      s.on('error', () => {});
+      s.on('close', () => resolve(got));
+    });
+  }
+
+  it('holds at most its share of unread downloads from one address and lets them go once they stall', async () => {
+    const held = await Promise.all([0, 1, 2, 3].map(unreadDownload));
+    try {
+      const extra = net.connect(crowded.port, '127.0.0.1');
+      expect(await answerOf(extra)).toBe('');
+      // the stalled ones are closed by the host, so the address is served again
+      await expect.poll(async () => (await fetch(`${crowded.url}/`).catch(() => null))?.status, { timeout: 5000, interval: 100 }).toBe(200);
+    } finally {
+      for (const s of held) s.destroy();
+    }
   });
 });

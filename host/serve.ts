@@ -1,23 +1,29 @@
 // The kiosk host in a process of its own (see supervisor.ts): the built page, /config.js and the
 // booth's API on PORT. Settings: PORT, KIOSK_HOSTS, UPLOAD_BASE_URL and UPLOAD_API_KEY (filled in
 // by npm start for the embedded upload server), SHARE_BASE_URL (likewise), KIOSK_DIST (another
-// build folder), and the printer's: PRINTER, CUPS_SERVER, PRINT_COPIES, PRINT_STALE_MINUTES;
-// the page's UPLOAD_DEADLINE_SECONDS and ONSCREEN_KEYBOARD.
+// build folder), the printer's: PRINTER, CUPS_SERVER, PRINT_COPIES, PRINT_STALE_MINUTES,
+// OPERATOR_PIN (else the PIN kept in BOOTH_DATA_DIR), and the page's UPLOAD_DEADLINE_SECONDS and
+// ONSCREEN_KEYBOARD.
 import path from 'node:path';
 import { SettingsError } from '../common/settings';
 import { boothDataDir, configuredUploadServer, kioskHosts, kioskPort, onscreenKeyboardSetting, projectRoot, shareBaseSetting, uploadDeadlineSetting } from './booth_settings';
 import { startKioskHost } from './kiosk_host';
+import { ensureOperatorPin } from './operator/pin';
+import { operatorRoutes } from './operator/routes';
+import { OperatorUnlock } from './operator/unlock';
 import { printSettings } from './print/settings';
 import { startPrinting } from './print/start';
-import { reportReady } from './supervisor';
+import { reportReady, watchSupervisor } from './supervisor';
 
 async function main(): Promise<void> {
+  watchSupervisor();
   const env = process.env;
   try {
     const upload = configuredUploadServer(env);
     if (!upload) throw new SettingsError('UPLOAD_BASE_URL', 'is missing');
     const print = printSettings(env);
     const kioskHostNames = kioskHosts(env);
+    const operator = new OperatorUnlock(ensureOperatorPin(env, boothDataDir(env)).pin);
     const printing = print ? await startPrinting(print, boothDataDir(env)) : null;
     const host = await startKioskHost({
       distDir: env.KIOSK_DIST ? path.resolve(env.KIOSK_DIST) : path.join(projectRoot, 'dist'),
@@ -27,7 +33,9 @@ async function main(): Promise<void> {
       shareBaseUrl: shareBaseSetting(env),
       uploadDeadlineSeconds: uploadDeadlineSetting(env),
       onscreenKeyboard: onscreenKeyboardSetting(env),
-      ...(printing ? { printCopies: printing.copies, routes: printing.routes } : {}),
+      operator,
+      routes: [...operatorRoutes(operator), ...(printing?.routes ?? [])],
+      ...(printing ? { printCopies: printing.copies } : {}),
     });
     if (print) console.log(`[start] 인쇄: ${print.printer} (${print.copies}장씩)`);
     reportReady(async () => {

@@ -2,7 +2,9 @@
 // of its own, so that a crash of one never takes the other with it. A part that dies is started
 // again after 1 s, then 2, 4 … up to 30 s while it keeps dying, with one log line per restart.
 // A part that fails before it was ever ready (a bad setting, a port in use) stops the booth
-// instead: restarting cannot mend that, and its own line already says why.
+// instead: restarting cannot mend that, and its own line already says why. A part ended by
+// SIGTERM or SIGINT was told to stop by someone (a service manager, a person): the whole booth
+// stops then. A part whose supervisor is gone (killed outright) ends itself.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { RestartBackoff, secondsText, type BackoffOptions } from './restart_backoff';
 
@@ -18,7 +20,14 @@ export interface PartOptions extends BackoffOptions {
   script: string;
   env: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+  /** Called when the part was ended by SIGTERM or SIGINT; it is not started again. */
+  onStopAsked?: () => void;
+  /** How long a part may take to stop once told, before it is killed (default 5 s). */
+  stopGraceMs?: number;
 }
+
+/** Signals by which a part is told to stop, rather than dying of a fault. */
+const STOP_SIGNALS: ReadonlySet<string> = new Set(['SIGTERM', 'SIGINT']);
 
 export interface SupervisedPart {
   /** Resolves once the first start is ready; rejects with the exit code when it never gets there. */
@@ -69,12 +78,18 @@ export function supervise(o: PartOptions): SupervisedPart {
     });
     exited = new Promise<void>((resolve) => {
       let done = false;
-      const onEnd = (code: number | null, why: string) => {
+      const onEnd = (code: number | null, why: string, signal: string | null = null) => {
         if (done) return;
         done = true;
         child = null;
         resolve();
         if (stopped) return;
+        if (signal && STOP_SIGNALS.has(signal) && o.onStopAsked) {
+          stopped = true;
+          log(`[start] ${o.name} 종료 요청 (${signal}): 부스를 멈춥니다`);
+          o.onStopAsked();
+          return;
+        }
         if (!everReady) {
           stopped = true;
           rejectReady(new PartFailedError(o.name, code));
@@ -84,7 +99,7 @@ export function supervise(o: PartOptions): SupervisedPart {
         log(`[start] ${o.name} 멈춤 (${why}); ${secondsText(wait)} 후 다시 시작`);
       };
       proc.once('error', (e) => onEnd(null, e.message));
-      proc.once('exit', (code, signal) => onEnd(code, signal ? `signal ${signal}` : `code ${code}`));
+      proc.once('exit', (code, signal) => onEnd(code, signal ? `signal ${signal}` : `code ${code}`, signal));
     });
   };
   launch();
@@ -103,7 +118,7 @@ export function supervise(o: PartOptions): SupervisedPart {
       const proc = child;
       if (proc && proc.exitCode === null && proc.signalCode === null) {
         proc.kill('SIGTERM');
-        const force = setTimeout(() => proc.kill('SIGKILL'), 8000);
+        const force = setTimeout(() => proc.kill('SIGKILL'), o.stopGraceMs ?? 5000);
         await exited;
         clearTimeout(force);
       }
@@ -111,14 +126,36 @@ export function supervise(o: PartOptions): SupervisedPart {
   };
 }
 
+/** For a part's entry script, first thing: a part whose supervisor goes before it is ready ends. */
+export function watchSupervisor(): void {
+  process.once('disconnect', exitAtOnce);
+}
+
+function exitAtOnce(): void {
+  process.exit(0);
+}
+
 /**
- * For a part's entry script: tells the supervisor it is ready, and ends the part when the
- * supervisor is gone (killed outright), so no orphan keeps a port.
+ * For a part's entry script once it serves: tells the supervisor it is ready. Told to stop
+ * (SIGTERM, SIGINT), it closes and then ends by that same signal, so the supervisor knows it was
+ * asked and stops the whole booth; when the supervisor is gone (killed outright) it closes and
+ * ends, so no orphan keeps a port.
  */
 export function reportReady(close: () => Promise<void>): void {
-  const stop = () => void close().finally(() => process.exit(0));
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
-  process.once('disconnect', stop);
+  process.off('disconnect', exitAtOnce);
+  let closing: Promise<void> | null = null;
+  const closeOnce = () => (closing ??= close().catch((err: unknown) => console.error(`[start] ${(err as Error).message}`)));
+  const onSignal = (signal: NodeJS.Signals) => {
+    void closeOnce().finally(() => {
+      // with no listener left, the signal does what it does by default: ends the process by it
+      process.removeAllListeners('SIGTERM').removeAllListeners('SIGINT');
+      process.kill(process.pid, signal);
+    });
+  };
+  process.once('SIGTERM', onSignal);
+  process.once('SIGINT', onSignal);
+  const orphaned = () => void closeOnce().finally(() => process.exit(0));
+  if (process.send && !process.connected) return orphaned();
+  process.once('disconnect', orphaned);
   process.send?.({ ready: true } satisfies ReadyMessage);
 }

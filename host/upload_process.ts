@@ -5,9 +5,10 @@ import path from 'node:path';
 import { startEmbeddedUploadServer } from '../server/embedded';
 import { SettingsError } from '../common/settings';
 import { boothDataDir, kioskPort, uploadServerPort } from './booth_settings';
-import { reportReady } from './supervisor';
+import { reportReady, watchSupervisor } from './supervisor';
 
 async function main(): Promise<void> {
+  watchSupervisor();
   const env = process.env;
   const dataDir = path.join(boothDataDir(env), 'upload-server');
   try {

@@ -9,10 +9,12 @@ import path from 'node:path';
 import process from 'node:process';
 import { findKioskChromium, keepBrowserRunning, kioskChromiumArgs, prepareProfile, sudoUser } from './kiosk_chromium';
 import { startBooth } from '../host/booth';
+import { atStop, stopWhenAsked } from '../host/lifetime';
 
 const projectRoot = path.resolve(import.meta.dirname, '..');
 
 async function main(): Promise<void> {
+  stopWhenAsked();
   const executable = findKioskChromium();
   if (!executable) {
     console.error('[kiosk] Chromium을 찾을 수 없어요: chromium을 설치하거나 CHROMIUM_PATH를 지정하세요');
@@ -51,18 +53,11 @@ async function main(): Promise<void> {
   });
   console.log(`[kiosk] Chromium 시작: ${booth.url} (프로필 ${profileDir})`);
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
+  // the browser goes first, then the booth it shows
+  atStop(async () => {
     console.log('[kiosk] 종료 중…');
-    void keeper
-      .stop()
-      .then(() => booth.close())
-      .then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+    await keeper.stop();
+  });
 }
 
 void main();

@@ -1,13 +1,8 @@
 // npm start: builds the kiosk page when needed and serves it on PORT (default 5173), with the
-// booth's own upload server beside it unless UPLOAD_BASE_URL is set (see host/booth.ts).
+// booth's own upload server beside it unless UPLOAD_BASE_URL is set (see host/booth.ts). SIGINT,
+// SIGTERM, or the end of the process that started it stop the whole booth.
 import { startBooth } from '../host/booth';
+import { stopWhenAsked } from '../host/lifetime';
 
-const booth = await startBooth();
-let stopping = false;
-const stop = () => {
-  if (stopping) return;
-  stopping = true;
-  void booth.close().then(() => process.exit(0));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+stopWhenAsked();
+await startBooth();

@@ -7,7 +7,8 @@ import type { PasswordHash } from './admin/password';
 import { BoothKeys } from './fleet/booth_keys';
 import { DEFAULT_BOOTH_NAME, ensureSettingBooth, openFleetStore } from './fleet/fleet';
 import { fleetRoutes } from './fleet/routes';
-import type { StatusTimes } from './fleet/status';
+import { DEFAULT_STATUS_TIMES, type StatusTimes } from './fleet/status';
+import { WebhookAlerts } from './alerts/webhook_alerts';
 import type { FleetStore } from './fleet/store';
 import type { SessionStorage } from './storage/session_storage';
 
@@ -20,6 +21,7 @@ export interface FleetOptions {
   adminPassword?: PasswordHash | null;
   statusTimes?: Partial<StatusTimes>;
   lockout?: AdminOptions['lockout'];
+  loginLimits?: AdminOptions['loginLimits'];
   secureCookies?: AdminOptions['secureCookies'];
   timeZone?: string;
   /** The path prefix of the public address, for the dashboard's links and cookies. */
@@ -35,7 +37,7 @@ export interface AttachedFleet {
 function boothSessions(storage: SessionStorage): BoothSessions {
   return {
     async recent(booth, limit) {
-      return (await storage.recentByBooth(booth, limit)).map((s) => ({ code: s.code, createdAt: s.createdAt, emailCount: s.emailCount }));
+      return (await storage.recentByBooth(booth, limit)).map((s) => ({ code: s.code, createdAt: s.createdAt, emailCount: s.emailCount, emailFailed: s.emailFailed }));
     },
     async finalPicture(booth, code) {
       const session = await storage.byCode(code);
@@ -53,6 +55,7 @@ export async function attachFleet(
     apiKey: string;
     storage: SessionStorage;
     now: () => number;
+    alerts?: { url: string; intervalMs?: number } | null;
   },
 ): Promise<AttachedFleet> {
   const store = o.store ?? (await openFleetStore({ dataDir: o.dataDir, databaseUrl: o.databaseUrl, onError: o.onError }));
@@ -72,12 +75,20 @@ export async function attachFleet(
     timeZone: o.timeZone,
     statusTimes: o.statusTimes,
     lockout: o.lockout,
+    loginLimits: o.loginLimits,
     secureCookies: o.secureCookies,
     basePath: o.basePath,
   });
+  const alerts = o.alerts
+    ? new WebhookAlerts({ store, url: o.alerts.url, intervalMs: o.alerts.intervalMs, times: { ...DEFAULT_STATUS_TIMES, ...o.statusTimes }, now: o.now, log: app.log })
+    : null;
+  alerts?.start();
   return {
     store,
     keyCheck: async (presented) => (await keys.boothForKey(presented))?.id ?? null,
-    close: () => store.close(),
+    close: async () => {
+      await alerts?.stop();
+      await store.close();
+    },
   };
 }

@@ -10,6 +10,8 @@ import { API_KEY_PATTERN, loadSettings, networkAddress } from './settings';
 import { startUploadServer, type UploadServer, type UploadServerOptions } from './upload_server';
 
 export { networkAddress };
+// the kiosk host holds its clients to the same connection limits
+export { capConnections, type ConnectionLimits } from './connections';
 
 export const EMBEDDED_PORT = 8787;
 export const KEY_FILE = 'api_key';
@@ -41,7 +43,7 @@ export interface EmbeddedOptions {
   port?: number;
   /** Default 0.0.0.0, so phones can open the share page. */
   host?: string;
-  /** SMTP_URL, MAIL_FROM, RETENTION_DAYS, PUBLIC_BASE_URL, ADMIN_PASSWORD and BOOTH_NAME are taken from here when set. */
+  /** SMTP_URL, MAIL_FROM, RETENTION_DAYS, PUBLIC_BASE_URL, ADMIN_PASSWORD, BOOTH_NAME and ALERT_WEBHOOK_URL are taken from here when set. */
   env?: Record<string, string | undefined>;
   logger?: UploadServerOptions['logger'];
 }
@@ -66,6 +68,7 @@ export async function startEmbeddedUploadServer(o: EmbeddedOptions): Promise<Emb
     PUBLIC_BASE_URL: env.PUBLIC_BASE_URL,
     ADMIN_PASSWORD: env.ADMIN_PASSWORD,
     BOOTH_NAME: env.BOOTH_NAME,
+    ALERT_WEBHOOK_URL: env.ALERT_WEBHOOK_URL,
     API_KEY: apiKey,
     PORT: String(port || EMBEDDED_PORT),
     HOST: host,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newToken } from './ids';
 import { TEST_KEY, logCollector, makeJpeg, postEmail, postSession, sessionParts, startTestServer, tempDataDir, removeTempDataDirs } from './test_support';
 
 afterAll(removeTempDataDirs);
@@ -181,6 +182,77 @@ describe('e-mail through SMTP', () => {
     } finally {
       await server.close();
       await new Promise<void>((resolve) => back.close(() => resolve()));
+    }
+  });
+});
+
+describe('what the booth is told about a mail', () => {
+  let smtp: SMTPServer;
+  let up: string;
+  let down: string;
+  const delivered: string[] = [];
+  beforeAll(async () => {
+    smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      logger: false,
+      onRcptTo(address, _session, cb) {
+        if (address.address.startsWith('refused')) return cb(Object.assign(new Error('Recipient address rejected'), { responseCode: 550 }));
+        cb();
+      },
+      onData(stream, session, cb) {
+        delivered.push(...session.envelope.rcptTo.map((r) => r.address));
+        stream.on('data', () => {});
+        stream.on('end', () => cb());
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    up = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
+    // a port nothing listens on: the mail server is down
+    const gone = new SMTPServer({ logger: false });
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    down = `smtp://127.0.0.1:${(gone.server.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => gone.close(() => resolve()));
+  });
+  afterAll(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
+
+  it.each([
+    { mail: 'up', to: 'kim@example.com', status: 200, answer: { ok: true, email: 'sent' }, failed: 0 },
+    // the mail is kept and tried again, but it has not gone out: never the same answer as sent
+    { mail: 'down', to: 'kim@example.com', status: 200, answer: { ok: true, email: 'queued' }, failed: 0 },
+    { mail: 'up', to: 'refused@example.com', status: 502, answer: { error: 'mail could not be sent' }, failed: 1 },
+  ])('the e-mail request with the mail server $mail, to $to: $status $answer', async ({ mail, to, status, answer, failed }) => {
+    const server = await startTestServer({ smtpUrl: mail === 'up' ? up : down });
+    try {
+      const { code } = (await postSession(server.url, sessionParts(finalJpeg, []))).json as { code: string };
+      const res = await postEmail(server.url, code, to, TEST_KEY);
+      expect([res.status, res.json]).toEqual([status, answer]);
+      // a mail given up is kept on the session's record, for the booth's page in the dashboard
+      expect((await server.storage.recentByBooth('default', 1))[0].emailFailed).toBe(failed);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    { name: 'the same address, mailed', mail: 'up', first: 'kim@example.com', again: 'kim@example.com', answers: ['sent', 'sent'] },
+    { name: 'the same address, still queued', mail: 'down', first: 'kim@example.com', again: 'Kim@Example.com', answers: ['queued', 'queued'] },
+    { name: 'another address', mail: 'up', first: 'kim@example.com', again: 'lee@example.com', answers: ['sent', 'limit'] },
+    { name: 'an address after one the e-mail request mailed', mail: 'up', first: null, again: 'lee@example.com', answers: [undefined, 'limit'] },
+  ])('a repeated upload with $name is told the truth: $answers', async ({ mail, first, again, answers }) => {
+    const server = await startTestServer({ smtpUrl: mail === 'up' ? up : down });
+    try {
+      const token = newToken();
+      const upload = (email: string | null) =>
+        postSession(server.url, [...(email ? [{ name: 'email', field: true, body: email }] : []), { name: 'token', field: true, body: token }, ...sessionParts(finalJpeg, [])]);
+      const one = await upload(first);
+      if (!first) expect((await postEmail(server.url, String(one.json.code), 'kim@example.com', TEST_KEY)).status).toBe(200);
+      const two = await upload(again);
+      expect([one.status, two.status]).toEqual([201, 201]);
+      expect(two.json.code).toBe(one.json.code);
+      expect([one.json.email, two.json.email]).toEqual(answers);
+    } finally {
+      await server.close();
     }
   });
 });

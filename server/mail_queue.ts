@@ -50,10 +50,11 @@ export class MailQueue {
   constructor(private readonly o: MailQueueOptions) {}
 
   /** Queues the mail under the session's limit and tries it at once. */
-  async request(session: StoredSession, to: string, limit: number): Promise<MailOutcome> {
+  /** `mark`: the address came with an upload (see EmailQueue.uploadMail). */
+  async request(session: StoredSession, to: string, limit: number, mark?: string): Promise<MailOutcome> {
     const { queue, now } = this.o;
     // kept as taken by this instance: the customer hears how its first try went
-    const job = await queue.enqueueEmail(session.code, to, limit, now());
+    const job = await queue.enqueueEmail(session.code, to, limit, now(), mark);
     if (job === 'limit' || job === 'unknown') return job;
     return this.deliver(job, session);
   }

@@ -92,8 +92,21 @@ export function createMailer(o: MailerOptions): Mailer {
       const name = `${stamp}-${mail.code}-${randomBytes(3).toString('hex')}.eml`;
       const file = path.join(o.outboxDir, name);
       // written under a temporary name first so a reader never sees half a message
-      await fsp.writeFile(`${file}.part`, info.message as Buffer, { mode: 0o600 });
+      const part = await fsp.open(`${file}.part`, 'w', 0o600);
+      try {
+        await part.writeFile(info.message as Buffer);
+        await part.sync();
+      } finally {
+        await part.close();
+      }
       await fsp.rename(`${file}.part`, file);
+      // the queue's job is deleted once this returns: the message and its name must be on the disk by then
+      const dir = await fsp.open(o.outboxDir, 'r');
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
       return { via: 'outbox', file };
     },
     close: () => composer.close(),

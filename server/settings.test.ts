@@ -21,6 +21,7 @@ describe('loadSettings', () => {
       kioskOrigins: [],
       retentionDays: 30,
       fleet: { boothName: '기본', adminPassword: null },
+      alertWebhookUrl: null,
     });
     const s = loadSettings(
       {
@@ -36,6 +37,7 @@ describe('loadSettings', () => {
         BOOTH_NAME: '  강남  본점 ',
         ADMIN_PASSWORD: ' pass phrase ',
         TRUST_PROXY: '10.0.0.2, 10.0.0.3',
+        ALERT_WEBHOOK_URL: 'https://hooks.example/services/T0/B0/token?channel=booths',
       },
       '/srv/booth',
     );
@@ -58,6 +60,7 @@ describe('loadSettings', () => {
       s3: null,
       trustProxy: ['10.0.0.2', '10.0.0.3'],
       fleet: { boothName: '강남 본점' },
+      alertWebhookUrl: 'https://hooks.example/services/T0/B0/token?channel=booths',
     });
     expect(loadSettings({ ...base, KIOSK_ORIGIN: '*' }).kioskOrigins).toBe('*');
     // without PUBLIC_BASE_URL the links carry an address and the port
@@ -126,6 +129,8 @@ describe('loadSettings', () => {
     ['BOOTH_NAME', { ...base, BOOTH_NAME: 'x'.repeat(41) }],
     ['BOOTH_NAME', { ...base, BOOTH_NAME: 'hunter2\u0007' }],
     ['ADMIN_PASSWORD', { ...base, ADMIN_PASSWORD: 'hunter2' }],
+    ['ALERT_WEBHOOK_URL', { ...base, ALERT_WEBHOOK_URL: 'hooks.example/hunter2' }],
+    ['ALERT_WEBHOOK_URL', { ...base, ALERT_WEBHOOK_URL: 'ftp://hooks.example/hunter2' }],
   ])('refuses a bad %s, naming it and not its value', (setting, env) => {
     let error: unknown;
     try {

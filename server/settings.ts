@@ -33,6 +33,8 @@ export interface Settings {
    */
   trustProxy: string[];
   fleet: { boothName: string; adminPassword: PasswordHash | null };
+  /** Where alerts for a person are posted (may hold the receiver's token: never logged). */
+  alertWebhookUrl: string | null;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -157,6 +159,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     s3: s3Settings(env),
     trustProxy,
     fleet: { boothName, adminPassword },
+    alertWebhookUrl: alertWebhook(env),
   };
 }
 
@@ -198,4 +201,17 @@ function s3Settings(env: Env): S3Options | null {
   // an own endpoint (Swift, MinIO, Ceph) rarely has a DNS name per bucket
   const forcePathStyle = pathStyle === undefined ? endpoint !== undefined : pathStyle === 'true' || pathStyle === '1';
   return { bucket, endpoint, region, accessKeyId, secretAccessKey, forcePathStyle };
+}
+
+function alertWebhook(env: Env): string | null {
+  const text = value(env, 'ALERT_WEBHOOK_URL');
+  if (text === undefined) return null;
+  let u: URL | null = null;
+  try {
+    u = new URL(text);
+  } catch {
+    u = null;
+  }
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || !u.hostname) throw new SettingsError('ALERT_WEBHOOK_URL', 'must be an http or https URL');
+  return u.href;
 }

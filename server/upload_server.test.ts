@@ -397,6 +397,26 @@ describe('serving', () => {
     expect(upload.headers.get('access-control-allow-origin')).toBe(kiosk);
   });
 
+  it('refuses a too large upload in words the kiosk page can read and tell from a proxy\'s page: JSON with an error, under its CORS headers', async () => {
+    const answer = await new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+      const req = http.request(`${server.url}/api/sessions`, {
+        method: 'POST',
+        headers: { origin: kiosk, 'content-type': 'multipart/form-data; boundary=bnd', 'content-length': String(200 * 1024 * 1024), 'x-api-key': TEST_KEY },
+      });
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.on('error', reject);
+      req.write('--bnd\r\n');
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.headers['access-control-allow-origin']).toBe(kiosk);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(answer.body)).toEqual({ error: 'request body too large' });
+  });
+
   it('answers health checks, and a plain 404 elsewhere', async () => {
     const health = await fetch(`${server.url}/healthz`);
     expect([health.status, await health.json()]).toEqual([200, { ok: true }]);

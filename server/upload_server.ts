@@ -1,6 +1,7 @@
 // The upload server the kiosk talks to: it stores a finished session (the final picture and up
 // to four original shots), answers with a short code and a share URL, e-mails the picture on
 // request and serves the share page that the customer's phone opens.
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
@@ -29,6 +30,7 @@ import { DEFAULT_MAIL_FROM, DEFAULT_RETENTION_DAYS } from './settings';
 import { capConnections, drainBody, watchBodyRate } from './connections';
 import { lockDataDir, makePrivate } from './data_dir';
 import { MissLimiter } from './miss_limiter';
+import { watchPreflights } from './preflight_watch';
 import type { KeyCheck } from './auth';
 import { attachFleet, type FleetOptions } from './booth_fleet';
 import type { FleetStore } from './fleet/store';
@@ -124,6 +126,10 @@ export interface UploadServerOptions {
   keyCheck?: KeyCheck;
   /** Booth keys, heartbeats and the dashboard. */
   fleet?: FleetOptions;
+  /** Alerts for a person are posted here (ALERT_WEBHOOK_URL); none without it. */
+  alertWebhookUrl?: string | null;
+  /** Between alert rounds (default 15 s). */
+  alertIntervalMs?: number;
   nextCode?: () => string;
 }
 
@@ -258,6 +264,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     );
   });
 
+  watchPreflights(app, o.kioskOrigins ?? []);
   if (o.kioskOrigins === '*' || (o.kioskOrigins && o.kioskOrigins.length)) {
     await app.register(cors, {
       origin: o.kioskOrigins === '*' ? '*' : o.kioskOrigins,
@@ -330,6 +337,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
       apiKey: o.apiKey,
       storage,
       now,
+      alerts: o.alertWebhookUrl ? { url: o.alertWebhookUrl, intervalMs: o.alertIntervalMs } : null,
     });
   } catch (err) {
     mailer.close();
@@ -432,18 +440,22 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
   /**
    * The mail asked for with an upload. A bad address or a failed send never costs the customer
    * the stored picture: the upload still answers 201 and says what became of the mail. A repeated
-   * upload mails only if no mail of the session went out (or is going out) yet.
+   * upload mails only if no mail of the session went out (or is going out) yet; otherwise it is
+   * told what became of the earlier upload's mail when that was to the same address, else 'limit'.
    */
   async function mailWithUpload(session: StoredSession, email: string, created: boolean, log: FastifyRequest['log']): Promise<UploadMailOutcome> {
     if (!isAcceptableEmail(email)) {
       log.warn({ code: session.code }, 'upload with an invalid e-mail address: no mail');
       return 'invalid';
     }
+    // the session's own random token keeps the mark from telling the address to anyone
+    const mark = createHash('sha256').update(`${session.token}\n${email.toLowerCase()}`).digest('hex');
     try {
-      return await sendSessionMail(session, email, created ? limits.emailsPerSession : 1);
+      return await sendSessionMail(session, email, created ? limits.emailsPerSession : 1, mark);
     } catch (err) {
-      if (err instanceof HttpError && err.status === 429) return created ? 'limit' : 'sent';
-      return 'failed';
+      if (!(err instanceof HttpError && err.status === 429)) return 'failed';
+      if (created) return 'limit';
+      return (await storage.records.emails.uploadMail(session.code, mark, email)) ?? 'limit';
     }
   }
 
@@ -464,8 +476,9 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
       }
       throw new HttpError(404, 'unknown session');
     }
-    await sendSessionMail(session, email);
-    return reply.code(200).send({ ok: true });
+    // 'queued': the mail server did not take it yet; it is tried again, but it has not gone out
+    const outcome = await sendSessionMail(session, email);
+    return reply.code(200).send({ ok: true, email: outcome });
   });
 
   /**
@@ -473,8 +486,8 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
    * the limit is counted with the job in one step, and a mail the mail server cannot take now is
    * kept and sent later ('queued').
    */
-  async function sendSessionMail(session: StoredSession, email: string, limit = limits.emailsPerSession): Promise<'sent' | 'queued'> {
-    const outcome = await mailQueue.request(session, email, limit);
+  async function sendSessionMail(session: StoredSession, email: string, limit = limits.emailsPerSession, mark?: string): Promise<'sent' | 'queued'> {
+    const outcome = await mailQueue.request(session, email, limit, mark);
     if (outcome === 'limit') throw new HttpError(429, `at most ${limits.emailsPerSession} e-mails per session`);
     if (outcome === 'unknown') throw new HttpError(404, 'unknown session');
     if (outcome === 'refused') throw new HttpError(502, 'mail could not be sent');
@@ -544,6 +557,8 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     // null: another instance is purging the shared stores right now
     const n = (await storage.purge(cutoff)) ?? 0;
     const mails = await purgeOutbox(outboxDir, cutoff);
+    // the addresses of failed logins are kept no longer than the sessions
+    await fleet.store.purgeLoginFailures(cutoff);
     if (n || mails) app.log.info({ deleted: n, outbox: mails }, 'expired sessions deleted');
     return n;
   };

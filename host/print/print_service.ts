@@ -89,14 +89,19 @@ export class PrintService {
     return r.id;
   }
 
-  /** Prints the newest picture once more; false when there is none. */
-  async reprintLast(): Promise<boolean> {
-    const last = await this.o.queue.latest();
+  /** Prints the picture of print `id` (the newest without one) once more; false when there is none. */
+  async reprintLast(id?: string): Promise<boolean> {
+    const last = id === undefined ? await this.o.queue.latest() : ((await this.o.queue.recent()).find((r) => r.id === id) ?? null);
     if (!last) return false;
     await this.o.queue.add({ picture: Buffer.from(last.picture, 'base64'), layout: last.layout, frame: last.frame, copies: 1 });
     this.waitingCount = await this.o.queue.waitingCount();
     this.wake?.();
     return true;
+  }
+
+  /** The kept pictures, newest first. */
+  recentPrints() {
+    return this.o.queue.recent();
   }
 
   /** The operator's resume button. */

@@ -179,10 +179,15 @@ export class PrintQueue {
     for (const old of kept.slice(0, Math.max(0, kept.length - KEEP_DONE))) await fs.promises.rm(path.join(this.dir, sub, old), { force: true });
   }
 
-  /** The newest picture handed over, printed or not: what "다시 인쇄" prints. */
+  /** Every picture kept, printed or not, newest first: what "다시 인쇄" offers. */
+  async recent(): Promise<(PrintRecord & { kept: 'waiting' | 'printed' | 'stale' })[]> {
+    const all = [];
+    for (const kept of ['waiting', 'printed', 'stale'] as const) for (const r of await this.read(kept)) all.push({ ...r, kept });
+    return all.sort((a, b) => b.id.localeCompare(a.id));
+  }
+
+  /** The newest picture handed over, printed or not. */
   async latest(): Promise<PrintRecord | null> {
-    const all = [...(await this.read('waiting')), ...(await this.read('printed')), ...(await this.read('stale'))];
-    all.sort((a, b) => a.id.localeCompare(b.id));
-    return all.at(-1) ?? null;
+    return (await this.recent())[0] ?? null;
   }
 }

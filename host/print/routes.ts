@@ -2,8 +2,10 @@
 //   GET  /api/printer          the printer's state: { state, reasons, waiting, printed, lastError },
 //                              with ?print=<id> also that print's { id, copies, printedCopies, state } as "print"
 //   POST /api/printer/prints   a finished picture (image/jpeg body), ?layout=…&frame=…; 202 once on disk, with its "id"
-//   POST /api/printer/reprint  the newest picture once more
-//   POST /api/printer/resume   resumes a stopped CUPS queue
+//   GET  /api/printer/recent   the kept pictures, newest first: [{ id, createdAt, state }] (operator)
+//   GET  /api/printer/recent/picture?id=…  one of them as image/jpeg (operator)
+//   POST /api/printer/reprint  ?id=… that picture once more, the newest without an id (operator)
+//   POST /api/printer/resume   resumes a stopped CUPS queue (operator)
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FrameStyle, LayoutMode } from '../../src/models/photo_session';
 import { JpegError, probeJpeg } from '../../common/jpeg_probe';
@@ -12,6 +14,8 @@ import type { BoothRoute } from '../kiosk_host';
 import type { PrintService } from './print_service';
 
 export { MAX_PICTURE_BYTES };
+/** Pictures "다시 인쇄" offers to choose from. */
+const RECENT_SHOWN = 8;
 
 /**
  * The JPEG kinds the print painter decodes: 8-bit Huffman baseline, extended and progressive.
@@ -76,16 +80,40 @@ export function printRoutes(service: PrintService): BoothRoute[] {
       },
     },
     {
+      method: 'GET',
+      path: '/api/printer/recent',
+      operatorOnly: true,
+      async handle(_req, res) {
+        const kept = await service.recentPrints();
+        json(res, 200, kept.slice(0, RECENT_SHOWN).map((r) => ({ id: r.id, createdAt: r.createdAt, state: r.kept })));
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/printer/recent/picture',
+      operatorOnly: true,
+      async handle(req, res) {
+        const id = new URL(req.url ?? '/', 'http://kiosk').searchParams.get('id');
+        const r = id ? (await service.recentPrints()).find((p) => p.id === id) : undefined;
+        if (!r) return json(res, 404, { error: 'no such print' });
+        const picture = Buffer.from(r.picture, 'base64');
+        res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': picture.length, 'cache-control': 'private, max-age=3600' }).end(picture);
+      },
+    },
+    {
       method: 'POST',
       path: '/api/printer/reprint',
-      async handle(_req, res) {
-        if (!(await service.reprintLast())) return json(res, 404, { error: 'no picture to print' });
+      operatorOnly: true,
+      async handle(req, res) {
+        const id = new URL(req.url ?? '/', 'http://kiosk').searchParams.get('id') ?? undefined;
+        if (!(await service.reprintLast(id))) return json(res, 404, { error: 'no picture to print' });
         json(res, 202, service.status());
       },
     },
     {
       method: 'POST',
       path: '/api/printer/resume',
+      operatorOnly: true,
       async handle(_req, res) {
         await service.resume();
         json(res, 202, service.status());

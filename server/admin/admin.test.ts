@@ -228,7 +228,7 @@ describe('the dashboard', () => {
     expect(after.text).not.toContain('/revoke"');
   });
 
-  it('the booth page lists its own sessions with their pictures and e-mail state, never another booth\'s; no page shows a key', async () => {
+  it('the booth page lists its own sessions with their pictures and e-mail state (given-up mails too), never another booth\'s; no page shows a key', async () => {
     const s = await start();
     const otherKey = newBoothKey();
     const other = await s.fleet.addBooth('다른 부스', hashKey(otherKey), Date.now());
@@ -236,12 +236,16 @@ describe('the dashboard', () => {
     const theirs = await postSession(s.url, sessionParts(makeJpeg(60, 80, { seed: 2 }), []), otherKey);
     const job = await s.storage.records.emails.enqueueEmail(String(mine.json.code), 'kim@example.com', 3, Date.now());
     if (typeof job === 'object') await s.storage.records.emails.finishEmail(job.id, false);
+    // a second mail, given up after its last try
+    const lost = await s.storage.records.emails.enqueueEmail(String(mine.json.code), 'lee@example.com', 3, Date.now());
+    if (typeof lost === 'object') await s.storage.records.emails.finishEmail(lost.id, true);
 
     const b = new Browser(s.url);
     await b.login(PASSWORD);
     const page = await b.request('/admin/booths/default');
     expect(page.text).toContain(String(mine.json.code));
     expect(page.text).toContain('메일 보냄 1회');
+    expect(page.text).toContain('메일 보내지 못함 1회');
     expect(page.text).not.toContain(String(theirs.json.code));
     const thumb = await b.request(`/admin/booths/default/sessions/${mine.json.code}/final.jpg`);
     expect([thumb.status, thumb.type]).toEqual([200, 'image/jpeg']);
@@ -255,6 +259,40 @@ describe('the dashboard', () => {
       expect(html).not.toContain(otherKey);
       expect(html).not.toContain(hashKey(otherKey));
     }
+  });
+
+  it('shows the camera and storage a heartbeat reports on the dot and the booth page, and lists what needs a person first', async () => {
+    const s = await start();
+    const keys = { storage: newBoothKey(), camera: newBoothKey() };
+    // made in this order: the API_KEY booth first, then the one whose storage fills, then the camera one
+    const storage = await s.fleet.addBooth('강남점', hashKey(keys.storage), Date.now() + 1);
+    const camera = await s.fleet.addBooth('홍대점', hashKey(keys.camera), Date.now() + 2);
+    const beat = (key: string, over: Record<string, unknown>) =>
+      fetch(`${s.url}/api/booths/heartbeat`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-api-key': key },
+        body: JSON.stringify({ version: '1.0.0', visits: 0, waiting: 0, lastFailure: null, printer: null, uptimeSeconds: 5, ...over }),
+      }).then((r) => r.status);
+    // the API_KEY booth is an older one: it reports neither
+    expect([await beat(TEST_KEY, {}), await beat(keys.storage, { camera: 'ok', storage: 'full' }), await beat(keys.camera, { camera: 'denied', storage: 'ok' })]).toEqual([204, 204, 204]);
+
+    const b = new Browser(s.url);
+    await b.login(PASSWORD);
+    const rows = (html: string) => [...html.matchAll(/<tr data-booth="([^"]+)"[\s\S]*?data-status="([a-z]+)"/g)].map((m) => [m[1], m[2]]);
+    const made = await b.request('/admin');
+    expect(rows(made.text)).toEqual([['default', 'online'], [storage.id, 'storage'], [camera.id, 'camera']]);
+    expect(made.text).toContain('카메라 확인 필요');
+    expect(made.text).toContain('저장 공간 부족');
+    expect(rows((await b.request('/admin?sort=attention')).text)).toEqual([[camera.id, 'camera'], [storage.id, 'storage'], ['default', 'online']]);
+
+    const page = await b.request(`/admin/booths/${camera.id}`);
+    expect(page.text).toMatch(/<dt>상태<\/dt><dd>[\s\S]*?카메라 확인 필요/);
+    expect(page.text).toMatch(/<dt>카메라<\/dt><dd><span class="warn">권한 거부됨<\/span>/);
+    expect((await b.request('/admin/booths/default')).text).toMatch(/<dt>카메라<\/dt><dd>보고 없음/);
+
+    // the camera granted again: the next heartbeat puts the booth back to normal
+    expect(await beat(keys.camera, { camera: 'ok', storage: 'ok' })).toBe(204);
+    expect(rows((await b.request('/admin')).text)).toContainEqual([camera.id, 'online']);
   });
 
   it('serves the charting library and its own script from this server, under a policy that allows nothing else', async () => {

@@ -1,7 +1,7 @@
 // The dashboard's pages, rendered on the server. Scripts and styles come from <root>/assets
 // (the page's policy allows nothing inline); the chart's numbers travel as a JSON block.
 import type { Booth, StoredHeartbeat } from '../fleet/store';
-import { printerNeedsPerson, printerSummary, STATUS_LABELS, type BoothStatus } from '../fleet/status';
+import { cameraSummary, PROBLEMS, printerNeedsPerson, printerSummary, STATUS_LABELS, storageSummary, type BoothStatus } from '../fleet/status';
 import { escapeHtml as h, htmlPage } from '../html_page';
 import { agoText, dateTimeText, durationText } from './format';
 
@@ -21,6 +21,8 @@ export interface SessionLine {
   code: string;
   createdAt: number;
   emailCount: number;
+  /** Mails given up: the mail server refused them, or they ran out of tries. */
+  emailFailed: number;
   /** Relative address of its final picture. */
   thumbnail: string;
 }
@@ -115,8 +117,10 @@ export function dashboardPage(o: {
   timeZone?: string;
   csrf: string;
   refresh?: number;
+  /** The list is in "needs a person first" order. */
+  byAttention?: boolean;
 }): string {
-  const attention = o.lines.filter((l) => l.status === 'offline' || l.status === 'printer' || l.status === 'waiting').length;
+  const attention = o.lines.filter((l) => (PROBLEMS as readonly string[]).includes(l.status)).length;
   const online = o.lines.filter((l) => l.status === 'online').length;
   const today = o.lines.reduce((n, l) => n + l.today, 0);
   const rows = o.lines
@@ -132,7 +136,10 @@ export function dashboardPage(o: {
 </tr>`,
     )
     .join('\n');
-  const legend = (['online', 'printer', 'waiting', 'offline'] as const).map((s) => `<li>${dot(s)}${STATUS_LABELS[s]}</li>`).join('');
+  const legend = (['online', ...PROBLEMS] as const).map((s) => `<li>${dot(s)}${STATUS_LABELS[s]}</li>`).join('');
+  const order = o.byAttention
+    ? `<p class="order"><a href="${o.root}">만든 순으로 보기</a> · <strong>확인 필요 순</strong></p>`
+    : `<p class="order"><strong>만든 순</strong> · <a href="${o.root}?sort=attention">확인 필요 순으로 보기</a></p>`;
   return layout({
     root: o.root,
     title: '부스 현황',
@@ -147,6 +154,7 @@ export function dashboardPage(o: {
 </section>
 <section class="card">
 <h1>부스 현황</h1>
+${o.lines.length ? order : ''}
 ${
   o.lines.length
     ? `<table class="booths">
@@ -187,6 +195,8 @@ export function boothPage(o: {
     ['오늘 방문', String(o.line.today)],
     ['누적 방문', beat ? String(beat.visits) : '–'],
     ['대기 사진', beat ? String(beat.waiting) + (beat.waitingSince ? ` <span class="muted">(${agoText(beat.waitingSince, o.now)}부터)</span>` : '') : '–'],
+    ['카메라', beat?.camera && beat.camera !== 'ok' ? `<span class="warn">${cameraSummary(beat)}</span>` : cameraSummary(beat)],
+    ['저장 공간', beat?.storage === 'full' ? `<span class="warn">${storageSummary(beat)}</span>` : storageSummary(beat)],
     ['프린터', printerCell(beat)],
     ['켜진 시간', beat ? durationText(beat.uptimeSeconds) : '–'],
     [
@@ -201,7 +211,9 @@ export function boothPage(o: {
       (s) => `<li class="session">
 <a href="${h(s.thumbnail)}" target="_blank" rel="noopener"><img src="${h(s.thumbnail)}" alt="세션 ${h(s.code)} 사진" loading="lazy" decoding="async"></a>
 <div><strong class="code">${h(s.code)}</strong><span class="muted">${h(dateTimeText(s.createdAt, tz))}</span>
-<span class="${s.emailCount ? 'mail-sent' : 'muted'}">${s.emailCount ? `메일 보냄 ${s.emailCount}회` : '메일 안 보냄'}</span></div>
+<span class="${s.emailCount ? 'mail-sent' : 'muted'}">${s.emailCount ? `메일 보냄 ${s.emailCount}회` : '메일 안 보냄'}</span>${
+        s.emailFailed ? `\n<span class="warn mail-failed">메일 보내지 못함 ${s.emailFailed}회</span>` : ''
+      }</div>
 </li>`,
     )
     .join('\n');

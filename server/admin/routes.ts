@@ -11,16 +11,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import CsrfTokens from '@fastify/csrf';
+import rateLimit from '@fastify/rate-limit';
 import { BOOTH_ID_PATTERN } from '../fleet/keys';
-import { boothStatus, DEFAULT_STATUS_TIMES, type StatusTimes } from '../fleet/status';
+import { ATTENTION_ORDER, boothStatus, DEFAULT_STATUS_TIMES, type StatusTimes } from '../fleet/status';
 import type { FleetStore, LockoutPolicy, StoredHeartbeat } from '../fleet/store';
 import { dayOf, lastDays } from '../fleet/visits';
+import { CheckQueue, type CheckPlace } from './check_queue';
 import { verifyPassword, type PasswordHash } from './password';
 import { boothPage, dashboardPage, disabledPage, loginPage, messagePage, type BoothLine } from './pages';
 
 /** The sessions of one booth, as the booth page lists them. */
 export interface BoothSessions {
-  recent(boothId: string, limit: number): Promise<{ code: string; createdAt: number; emailCount: number }[]>;
+  recent(boothId: string, limit: number): Promise<{ code: string; createdAt: number; emailCount: number; emailFailed: number }[]>;
   /** The session's final picture when the session is the booth's. */
   finalPicture(boothId: string, code: string): Promise<{ size: number; open(): Readable } | null>;
 }
@@ -34,6 +36,7 @@ export interface AdminOptions {
   timeZone?: string;
   statusTimes?: Partial<StatusTimes>;
   lockout?: Partial<LockoutPolicy>;
+  loginLimits?: Partial<LoginLimits>;
   /** Login lifetime (default 12 hours). */
   sessionTtlMs?: number;
   /** 'auto' (default): Secure cookies when the request came over HTTPS. */
@@ -44,6 +47,17 @@ export interface AdminOptions {
   basePath?: string;
 }
 
+/** Login attempts of every address together. */
+export interface LoginLimits {
+  /** Password checks running at once (each holds one thread of the pool file reads use). */
+  concurrentChecks: number;
+  /** Checks waiting their turn; beyond, 429 at once. */
+  waitingChecks: number;
+  /** Attempts per minute over all addresses. */
+  attemptsPerMinute: number;
+}
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = { concurrentChecks: 1, waitingChecks: 4, attemptsPerMinute: 30 };
 export const DEFAULT_LOCKOUT: LockoutPolicy = { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
 const SESSION_COOKIE = 'toveli_admin';
 const LOGIN_COOKIE = 'toveli_admin_login';
@@ -71,12 +85,15 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
   const times: StatusTimes = { ...DEFAULT_STATUS_TIMES, ...o.statusTimes };
   const lockout: LockoutPolicy = { ...DEFAULT_LOCKOUT, ...o.lockout };
   const ttl = o.sessionTtlMs ?? 12 * 3600_000;
+  const loginLimits: LoginLimits = { ...DEFAULT_LOGIN_LIMITS, ...o.loginLimits };
+  const checks = new CheckQueue(loginLimits.concurrentChecks, loginLimits.waitingChecks);
   const tokens = new CsrfTokens({ saltLength: 12, secretLength: 24 });
   // routes stay at /admin; links, redirects and cookies carry the prefix the browser sees
   const root = `${(o.basePath ?? '').replace(/\/+$/, '')}/admin`;
 
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 4096 });
+  await app.register(rateLimit, { global: false });
 
   const secure = (req: FastifyRequest) => (o.secureCookies === undefined || o.secureCookies === 'auto' ? req.protocol === 'https' : o.secureCookies);
   const cookieOptions = (req: FastifyRequest, maxAgeSeconds: number) =>
@@ -170,21 +187,46 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
     return loginForm(req, reply, 200, state.lockedUntil ? lockedMessage(state.lockedUntil) : null, !!state.lockedUntil);
   });
 
-  app.post('/admin/login', async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const loginSecret = req.cookies[LOGIN_COOKIE];
-    if (!sameOrigin(req) || !loginSecret || typeof body._csrf !== 'string' || !tokens.verify(loginSecret, body._csrf)) {
-      return loginForm(req, reply, 403, '요청을 확인할 수 없어요. 다시 로그인해 주세요.');
-    }
+  const busyMessage = '로그인 시도가 너무 많아요. 잠시 뒤에 다시 해 주세요.';
+  app.post(
+    '/admin/login',
+    {
+      config: {
+        rateLimit: {
+          max: loginLimits.attemptsPerMinute,
+          timeWindow: 60_000,
+          // one budget for every address together: a spray from many addresses is held back too
+          keyGenerator: () => 'login',
+          errorResponseBuilder: () => ({ statusCode: 429, error: 'Too Many Requests', message: busyMessage }),
+        },
+      },
+    },
+    async (req, reply) => {
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const loginSecret = req.cookies[LOGIN_COOKIE];
+      if (!sameOrigin(req) || !loginSecret || typeof body._csrf !== 'string' || !tokens.verify(loginSecret, body._csrf)) {
+        return loginForm(req, reply, 403, '요청을 확인할 수 없어요. 다시 로그인해 주세요.');
+      }
+      const place = checks.enter();
+      if (!place) return loginForm(req, reply.header('retry-after', '5'), 429, busyMessage);
+      try {
+        return await checkLogin(req, reply, body, place);
+      } finally {
+        place.leave();
+      }
+    },
+  );
+
+  const checkLogin = async (req: FastifyRequest, reply: FastifyReply, body: Record<string, unknown>, place: CheckPlace) => {
     const client = req.ip;
-    const state = await o.store.loginState(client, now());
+    // the attempt counts as a failure before its check, so guesses sent at once get no more checks
+    const attempt = await o.store.takeLoginAttempt(client, now(), lockout);
     // a locked client is not even checked, so guessing on goes nowhere
-    if (state.lockedUntil) return loginForm(req, reply, 429, lockedMessage(state.lockedUntil), true);
+    if (!attempt.granted) return loginForm(req, reply, 429, lockedMessage(attempt.lockedUntil ?? now()), true);
     const candidate = typeof body.password === 'string' ? body.password.slice(0, 1024) : '';
-    if (!(await verifyPassword(password, candidate))) {
-      const after = await o.store.recordLoginFailure(client, now(), lockout);
-      req.log.warn({ failures: after.failures, locked: !!after.lockedUntil }, 'admin login failed');
-      if (after.lockedUntil) return loginForm(req, reply, 429, lockedMessage(after.lockedUntil), true);
+    if (!(await place.run(() => verifyPassword(password, candidate)))) {
+      req.log.warn({ failures: attempt.failures, locked: !!attempt.lockedUntil }, 'admin login failed');
+      if (attempt.lockedUntil) return loginForm(req, reply, 429, lockedMessage(attempt.lockedUntil), true);
       return loginForm(req, reply, 401, '비밀번호가 맞지 않아요.');
     }
     await o.store.clearLoginFailures(client);
@@ -197,7 +239,7 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
       .clearCookie(LOGIN_COOKIE, { path: root })
       .code(303)
       .redirect(root);
-  });
+  };
 
   app.post('/admin/logout', { preHandler: requireLogin(true) }, async (req, reply) => {
     await o.store.deleteAdminSession(sha256(req.cookies[SESSION_COOKIE]!));
@@ -218,10 +260,13 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
       .sort((a, b) => Number(a.booth.revokedAt !== null) - Number(b.booth.revokedAt !== null));
   };
 
-  app.get('/admin', { preHandler: requireLogin(false) }, async (req, reply) => {
+  app.get<{ Querystring: { sort?: string } }>('/admin', { preHandler: requireLogin(false) }, async (req, reply) => {
     const at = now();
     const days = lastDays(at, CHART_DAYS, o.timeZone);
     const [lines, visits] = await Promise.all([boothLines(at), o.store.dailyVisits(days[0], days[days.length - 1])]);
+    const byAttention = req.query.sort === 'attention';
+    // stable: booths of one state keep the order they were made in (and the chart its colours)
+    const shown = byAttention ? [...lines].sort((a, b) => ATTENTION_ORDER.indexOf(a.status) - ATTENTION_ORDER.indexOf(b.status)) : lines;
     const index = new Map(days.map((d, i) => [d, i]));
     const series = lines
       .filter((l) => l.booth.revokedAt === null || visits.some((v) => v.boothId === l.booth.id))
@@ -235,12 +280,13 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
       200,
       dashboardPage({
         root,
-        lines,
+        lines: shown,
         chart: { days, series },
         now: at,
         timeZone: o.timeZone,
         csrf: tokens.create(req.adminCsrfSecret!),
         refresh: o.refreshSeconds ?? 30,
+        byAttention,
       }),
     );
   });

@@ -43,6 +43,8 @@ const beat = (over: Partial<Heartbeat> = {}): Heartbeat => ({
   lastFailure: null,
   printer: null,
   uptimeSeconds: 60,
+  camera: null,
+  storage: null,
   ...over,
 });
 
@@ -190,6 +192,9 @@ describe('heartbeats', () => {
     ['no version', TEST_KEY, { ...beat(), version: undefined }, 400],
     ['an unknown printer state', TEST_KEY, beat({ printer: { state: 'jammed' as 'idle', reasons: [], waiting: 0, printed: 0, lastError: null } }), 400],
     ['a failure without a time', TEST_KEY, { ...beat(), lastFailure: { message: 'x' } }, 400],
+    ['an unknown camera state', TEST_KEY, { ...beat(), camera: 'broken' }, 400],
+    ['an unknown storage state', TEST_KEY, { ...beat(), storage: 'half' }, 400],
+    ['camera and storage left out (an older booth)', TEST_KEY, (({ camera: _c, storage: _s, ...older }) => older)(beat()), 204],
     ['a whole heartbeat', TEST_KEY, beat({ visits: 3, waiting: 1, lastFailure: { at: Date.parse('2026-12-20T09:00:00Z'), message: 'upload failed: 503' } }), 204],
   ])('%s: %i', async (_name, key, body, status) => {
     const server = keep(await startTestServer());
@@ -253,6 +258,12 @@ describe('booth status', () => {
     ['printer outranks waiting pictures', booth, hb({ printer: printer('off'), waiting: 3, waitingSince: at - 3_600_000 }), 'printer'],
     ['pictures waiting 11 minutes', booth, hb({ waiting: 2, waitingSince: at - 11 * 60_000 }), 'waiting'],
     ['pictures waiting 9 minutes', booth, hb({ waiting: 2, waitingSince: at - 9 * 60_000 }), 'online'],
+    ['camera permission denied', booth, hb({ camera: 'denied' }), 'camera'],
+    ['camera unplugged', booth, hb({ camera: 'lost' }), 'camera'],
+    ['camera fine, device storage full', booth, hb({ camera: 'ok', storage: 'full' }), 'storage'],
+    ['a camera that is gone outranks a stopped printer', booth, hb({ camera: 'missing', printer: printer('stopped') }), 'camera'],
+    ['offline outranks the last reported camera', booth, hb({ receivedAt: at - 600_000, camera: 'denied' }), 'offline'],
+    ['no camera or storage report (an older booth)', booth, hb({ camera: null, storage: null }), 'online'],
   ])('%s', (_name, b, h, expected) => {
     expect(boothStatus(b, h, at)).toBe(expected);
   });

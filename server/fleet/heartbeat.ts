@@ -1,6 +1,7 @@
 // The heartbeat a kiosk sends: checked field by field, texts cut to a sane length and cleaned
 // of anything that looks like a key before they are kept and shown.
 import { withoutKeys } from './keys';
+import { CAMERA_STATES, STORAGE_STATES } from '../../common/heartbeat';
 import { PRINTER_STATES } from '../../common/printer_status';
 import type { Heartbeat, PrinterReport } from './store';
 
@@ -41,6 +42,13 @@ function printer(v: unknown): PrinterReport | null {
   };
 }
 
+/** One of `states`, or null when the booth does not report it (an older booth). */
+function oneOf<T extends string>(v: unknown, states: readonly T[], name: string): T | null {
+  if (v === undefined || v === null) return null;
+  if (!states.includes(v as T)) throw new HeartbeatError(`${name} must be one of ${states.join(', ')}`);
+  return v as T;
+}
+
 export function parseHeartbeat(body: unknown): Heartbeat {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HeartbeatError('expected a JSON object');
   const b = body as Record<string, unknown>;
@@ -59,5 +67,7 @@ export function parseHeartbeat(body: unknown): Heartbeat {
     lastFailure,
     printer: printer(b.printer),
     uptimeSeconds: Math.min(uptime, 100 * 365 * 86_400),
+    camera: oneOf(b.camera, CAMERA_STATES, 'camera'),
+    storage: oneOf(b.storage, STORAGE_STATES, 'storage'),
   };
 }

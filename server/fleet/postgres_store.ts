@@ -7,8 +7,8 @@ import pg from 'pg';
 import { DEFAULT_BOOTH } from '../storage/types';
 import { migrate, readMigrations } from '../storage/migrate_postgres';
 import { KeyInUseError, newBoothId } from './keys';
-import { heartbeatValues, loginStateOf, nextFailure } from './store_rules';
-import type { Booth, DailyVisits, FleetStore, Heartbeat, LockoutPolicy, LoginState, StoredHeartbeat } from './store';
+import { alertChanges, heartbeatValues, loginStateOf, takeAttempt } from './store_rules';
+import type { AlertEvaluator, AlertMessage, Booth, DailyVisits, FleetStore, Heartbeat, LockoutPolicy, LoginState, QueuedAlert, StoredHeartbeat } from './store';
 import { nextVisitCount } from './visits';
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations', 'postgres');
@@ -42,6 +42,8 @@ interface HeartbeatRow {
   last_failure: string | null;
   printer: Heartbeat['printer'];
   uptime_seconds: string;
+  camera: Heartbeat['camera'];
+  storage: Heartbeat['storage'];
 }
 
 const toHeartbeat = (r: HeartbeatRow): StoredHeartbeat => ({
@@ -54,6 +56,8 @@ const toHeartbeat = (r: HeartbeatRow): StoredHeartbeat => ({
   lastFailure: r.last_failure_at === null ? null : { at: Number(r.last_failure_at), message: r.last_failure ?? '' },
   printer: r.printer,
   uptimeSeconds: Number(r.uptime_seconds),
+  camera: r.camera ?? null,
+  storage: r.storage ?? null,
 });
 
 const num = (v: string | number | null) => (v === null ? null : Number(v));
@@ -164,13 +168,14 @@ export class PostgresFleetStore implements FleetStore {
       const waitingSince = beat.waiting > 0 ? (prev && prev.waiting > 0 && prev.waiting_since !== null ? num(prev.waiting_since) : now) : null;
       const v = heartbeatValues(boothId, beat, now, waitingSince);
       await c.query(
-        `INSERT INTO heartbeats (booth_id, received_at, version, visits, waiting, waiting_since, last_failure_at, last_failure, printer, uptime_seconds)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+        `INSERT INTO heartbeats (booth_id, received_at, version, visits, waiting, waiting_since, last_failure_at, last_failure, printer, uptime_seconds, camera, storage)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
          ON CONFLICT (booth_id) DO UPDATE SET received_at = excluded.received_at, version = excluded.version,
            visits = excluded.visits, waiting = excluded.waiting, waiting_since = excluded.waiting_since,
            last_failure_at = excluded.last_failure_at, last_failure = excluded.last_failure,
-           printer = excluded.printer, uptime_seconds = excluded.uptime_seconds`,
-        [v.booth_id, v.received_at, v.version, v.visits, v.waiting, v.waiting_since, v.last_failure_at, v.last_failure, v.printer, v.uptime_seconds],
+           printer = excluded.printer, uptime_seconds = excluded.uptime_seconds,
+           camera = excluded.camera, storage = excluded.storage`,
+        [v.booth_id, v.received_at, v.version, v.visits, v.waiting, v.waiting_since, v.last_failure_at, v.last_failure, v.printer, v.uptime_seconds, v.camera, v.storage],
       );
       if (added > 0) {
         await c.query(
@@ -229,22 +234,71 @@ export class PostgresFleetStore implements FleetStore {
     return loginStateOf(await this.failureRow(client), now);
   }
 
-  async recordLoginFailure(client: string, now: number, policy: LockoutPolicy): Promise<LoginState> {
+  async takeLoginAttempt(client: string, now: number, policy: LockoutPolicy): Promise<LoginState & { granted: boolean }> {
     return this.transaction(async (c) => {
-      // failures through several instances at once still count one by one
+      // attempts through several instances at once still take their slots one by one
       await c.query('SELECT pg_advisory_xact_lock(7215004, hashtext($1))', [client]);
-      const next = nextFailure(await this.failureRow(client, c), now, policy);
+      const row = await this.failureRow(client, c);
+      const next = takeAttempt(row, now, policy);
+      if (!next) return { ...loginStateOf(row, now), granted: false };
       await c.query(
         `INSERT INTO login_failures (client, failures, first_at, locked_until) VALUES ($1, $2, $3, $4)
          ON CONFLICT (client) DO UPDATE SET failures = excluded.failures, first_at = excluded.first_at, locked_until = excluded.locked_until`,
         [client, next.failures, next.first_at, next.locked_until],
       );
-      return loginStateOf(next, now);
+      return { ...loginStateOf(next, now), granted: true };
     });
+  }
+
+  async purgeLoginFailures(before: number): Promise<number> {
+    const r = await this.pool.query('DELETE FROM login_failures WHERE first_at < $1 AND (locked_until IS NULL OR locked_until < $1)', [before]);
+    return r.rowCount ?? 0;
   }
 
   async clearLoginFailures(client: string): Promise<void> {
     await this.pool.query('DELETE FROM login_failures WHERE client = $1', [client]);
+  }
+
+  async syncAlerts(now: number, evaluate: AlertEvaluator, message: AlertMessage): Promise<void> {
+    await this.transaction(async (c) => {
+      // one instance at a time compares and queues, on what the records hold under the lock
+      await c.query('SELECT pg_advisory_xact_lock(7215004, 1003)');
+      const booths = (await c.query<BoothRow>('SELECT * FROM booths ORDER BY created_at, id')).rows.map(toBooth);
+      const beats = (await c.query<HeartbeatRow>('SELECT * FROM heartbeats')).rows.map(toHeartbeat);
+      const open = (await c.query<{ booth_id: string; problem: string; since: string }>('SELECT booth_id, problem, since FROM alert_states')).rows;
+      const change = alertChanges(evaluate(booths, beats), open.map((r) => ({ boothId: r.booth_id, problem: r.problem, since: Number(r.since) })));
+      const queue = (event: 'alert' | 'recovery', x: (typeof change.opened)[number]) =>
+        c.query('INSERT INTO alert_outbox (booth_id, problem, payload, due_at) VALUES ($1, $2, $3, $4)', [x.boothId, x.problem, message(event, x, booths, beats), now]);
+      for (const x of change.opened) {
+        await c.query('INSERT INTO alert_states (booth_id, problem, since) VALUES ($1, $2, $3)', [x.boothId, x.problem, x.since]);
+        await queue('alert', x);
+      }
+      for (const x of [...change.closed, ...change.dropped]) await c.query('DELETE FROM alert_states WHERE booth_id = $1 AND problem = $2', [x.boothId, x.problem]);
+      for (const x of change.closed) await queue('recovery', x);
+    });
+  }
+
+  async claimAlerts(now: number, max: number, staleBefore: number): Promise<QueuedAlert[]> {
+    const r = await this.pool.query<{ id: string; payload: string; attempts: number }>(
+      `UPDATE alert_outbox SET claimed_at = $1, attempts = attempts + 1
+       WHERE id IN (
+         SELECT id FROM alert_outbox o
+         WHERE due_at <= $1 AND (claimed_at IS NULL OR claimed_at < $2)
+           AND NOT EXISTS (SELECT 1 FROM alert_outbox p WHERE p.booth_id = o.booth_id AND p.problem = o.problem AND p.id < o.id)
+         ORDER BY id LIMIT $3 FOR UPDATE SKIP LOCKED)
+       AND (claimed_at IS NULL OR claimed_at < $2)
+       RETURNING id, payload, attempts`,
+      [now, staleBefore, max],
+    );
+    return r.rows.map((x) => ({ id: Number(x.id), payload: x.payload, attempts: x.attempts })).sort((a, b) => a.id - b.id);
+  }
+
+  async finishAlert(id: number): Promise<void> {
+    await this.pool.query('DELETE FROM alert_outbox WHERE id = $1', [id]);
+  }
+
+  async retryAlert(id: number, dueAt: number): Promise<void> {
+    await this.pool.query('UPDATE alert_outbox SET claimed_at = NULL, due_at = $2 WHERE id = $1', [id, dueAt]);
   }
 
   async close(): Promise<void> {

@@ -5,8 +5,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DEFAULT_BOOTH } from '../storage/types';
 import { KeyInUseError, newBoothId } from './keys';
-import type { Booth, DailyVisits, FleetStore, Heartbeat, LockoutPolicy, LoginState, StoredHeartbeat } from './store';
-import { heartbeatValues, loginStateOf, nextFailure, type FailureRow } from './store_rules';
+import type { AlertEvaluator, AlertMessage, Booth, DailyVisits, FleetStore, Heartbeat, LockoutPolicy, LoginState, QueuedAlert, StoredHeartbeat } from './store';
+import { alertChanges, heartbeatValues, loginStateOf, takeAttempt, type FailureRow } from './store_rules';
 import { nextVisitCount } from './visits';
 
 export const FLEET_DB_FILE = 'fleet.db';
@@ -51,6 +51,23 @@ const MIGRATIONS: string[] = [
      first_at INTEGER NOT NULL,
      locked_until INTEGER
    );`,
+  `ALTER TABLE heartbeats ADD COLUMN camera TEXT;
+   ALTER TABLE heartbeats ADD COLUMN storage TEXT;`,
+  `CREATE TABLE alert_states (
+     booth_id TEXT NOT NULL,
+     problem TEXT NOT NULL,
+     since INTEGER NOT NULL,
+     PRIMARY KEY (booth_id, problem)
+   );
+   CREATE TABLE alert_outbox (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     booth_id TEXT NOT NULL,
+     problem TEXT NOT NULL,
+     payload TEXT NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     due_at INTEGER NOT NULL,
+     claimed_at INTEGER
+   );`,
 ];
 
 interface BoothRow {
@@ -74,6 +91,8 @@ interface HeartbeatRow {
   last_failure: string | null;
   printer: string | null;
   uptime_seconds: number;
+  camera: string | null;
+  storage: string | null;
 }
 
 export function toBooth(r: BoothRow): Booth {
@@ -97,6 +116,8 @@ export function toHeartbeat(r: HeartbeatRow): StoredHeartbeat {
     lastFailure: r.last_failure_at === null ? null : { at: Number(r.last_failure_at), message: r.last_failure ?? '' },
     printer: r.printer ? JSON.parse(r.printer) : null,
     uptimeSeconds: Number(r.uptime_seconds),
+    camera: (r.camera as StoredHeartbeat['camera']) ?? null,
+    storage: (r.storage as StoredHeartbeat['storage']) ?? null,
   };
 }
 
@@ -188,12 +209,13 @@ export class SqliteFleetStore implements FleetStore {
       const waitingSince = beat.waiting > 0 ? (prev && prev.waiting > 0 && prev.waiting_since !== null ? prev.waiting_since : now) : null;
       this.db
         .prepare(
-          `INSERT INTO heartbeats (booth_id, received_at, version, visits, waiting, waiting_since, last_failure_at, last_failure, printer, uptime_seconds)
-           VALUES (@booth_id, @received_at, @version, @visits, @waiting, @waiting_since, @last_failure_at, @last_failure, @printer, @uptime_seconds)
+          `INSERT INTO heartbeats (booth_id, received_at, version, visits, waiting, waiting_since, last_failure_at, last_failure, printer, uptime_seconds, camera, storage)
+           VALUES (@booth_id, @received_at, @version, @visits, @waiting, @waiting_since, @last_failure_at, @last_failure, @printer, @uptime_seconds, @camera, @storage)
            ON CONFLICT (booth_id) DO UPDATE SET received_at = excluded.received_at, version = excluded.version,
              visits = excluded.visits, waiting = excluded.waiting, waiting_since = excluded.waiting_since,
              last_failure_at = excluded.last_failure_at, last_failure = excluded.last_failure,
-             printer = excluded.printer, uptime_seconds = excluded.uptime_seconds`,
+             printer = excluded.printer, uptime_seconds = excluded.uptime_seconds,
+             camera = excluded.camera, storage = excluded.storage`,
         )
         .run(heartbeatValues(boothId, beat, now, waitingSince));
       if (added > 0) {
@@ -245,17 +267,25 @@ export class SqliteFleetStore implements FleetStore {
     return loginStateOf(this.failureRow(client), now);
   }
 
-  async recordLoginFailure(client: string, now: number, policy: LockoutPolicy): Promise<LoginState> {
+  async takeLoginAttempt(client: string, now: number, policy: LockoutPolicy): Promise<LoginState & { granted: boolean }> {
     return this.db.transaction(() => {
-      const next = nextFailure(this.failureRow(client), now, policy);
+      const row = this.failureRow(client);
+      const next = takeAttempt(row, now, policy);
+      if (!next) return { ...loginStateOf(row, now), granted: false };
       this.db
         .prepare(
           `INSERT INTO login_failures (client, failures, first_at, locked_until) VALUES (?, ?, ?, ?)
            ON CONFLICT (client) DO UPDATE SET failures = excluded.failures, first_at = excluded.first_at, locked_until = excluded.locked_until`,
         )
         .run(client, next.failures, next.first_at, next.locked_until);
-      return loginStateOf(next, now);
+      return { ...loginStateOf(next, now), granted: true };
     }).immediate();
+  }
+
+  async purgeLoginFailures(before: number): Promise<number> {
+    return this.db
+      .prepare('DELETE FROM login_failures WHERE first_at < ? AND (locked_until IS NULL OR locked_until < ?)')
+      .run(before, before).changes;
   }
 
   async clearLoginFailures(client: string): Promise<void> {
@@ -264,6 +294,46 @@ export class SqliteFleetStore implements FleetStore {
 
   private failureRow(client: string): FailureRow | undefined {
     return this.db.prepare<[string], FailureRow>('SELECT failures, first_at, locked_until FROM login_failures WHERE client = ?').get(client);
+  }
+
+  async syncAlerts(now: number, evaluate: AlertEvaluator, message: AlertMessage): Promise<void> {
+    this.db.transaction(() => {
+      const booths = this.db.prepare<[], BoothRow>('SELECT * FROM booths ORDER BY created_at, id').all().map(toBooth);
+      const beats = this.db.prepare<[], HeartbeatRow>('SELECT * FROM heartbeats').all().map(toHeartbeat);
+      const open = this.db.prepare<[], { booth_id: string; problem: string; since: number }>('SELECT booth_id, problem, since FROM alert_states').all();
+      const change = alertChanges(evaluate(booths, beats), open.map((r) => ({ boothId: r.booth_id, problem: r.problem, since: Number(r.since) })));
+      for (const c of change.opened) {
+        this.db.prepare('INSERT INTO alert_states (booth_id, problem, since) VALUES (?, ?, ?)').run(c.boothId, c.problem, c.since);
+        this.db.prepare('INSERT INTO alert_outbox (booth_id, problem, payload, due_at) VALUES (?, ?, ?, ?)').run(c.boothId, c.problem, message('alert', c, booths, beats), now);
+      }
+      for (const c of [...change.closed, ...change.dropped]) this.db.prepare('DELETE FROM alert_states WHERE booth_id = ? AND problem = ?').run(c.boothId, c.problem);
+      for (const c of change.closed) {
+        this.db.prepare('INSERT INTO alert_outbox (booth_id, problem, payload, due_at) VALUES (?, ?, ?, ?)').run(c.boothId, c.problem, message('recovery', c, booths, beats), now);
+      }
+    }).immediate();
+  }
+
+  async claimAlerts(now: number, max: number, staleBefore: number): Promise<QueuedAlert[]> {
+    return this.db.transaction(() => {
+      const rows = this.db
+        .prepare<[number, number, number], { id: number; payload: string; attempts: number }>(
+          `SELECT id, payload, attempts FROM alert_outbox o
+           WHERE due_at <= ? AND (claimed_at IS NULL OR claimed_at < ?)
+             AND NOT EXISTS (SELECT 1 FROM alert_outbox p WHERE p.booth_id = o.booth_id AND p.problem = o.problem AND p.id < o.id)
+           ORDER BY id LIMIT ?`,
+        )
+        .all(now, staleBefore, max);
+      for (const r of rows) this.db.prepare('UPDATE alert_outbox SET claimed_at = ?, attempts = attempts + 1 WHERE id = ?').run(now, r.id);
+      return rows.map((r) => ({ id: Number(r.id), payload: r.payload, attempts: Number(r.attempts) + 1 }));
+    }).immediate();
+  }
+
+  async finishAlert(id: number): Promise<void> {
+    this.db.prepare('DELETE FROM alert_outbox WHERE id = ?').run(id);
+  }
+
+  async retryAlert(id: number, dueAt: number): Promise<void> {
+    this.db.prepare('UPDATE alert_outbox SET claimed_at = NULL, due_at = ? WHERE id = ?').run(dueAt, id);
   }
 
   async close(): Promise<void> {

@@ -48,6 +48,8 @@ const beat = (visits: number, waiting = 0, over: Partial<Heartbeat> = {}): Heart
   lastFailure: null,
   printer: null,
   uptimeSeconds: 10,
+  camera: null,
+  storage: null,
   ...over,
 });
 
@@ -127,14 +129,21 @@ describe.each(engines)('%s fleet store', (_name, makePlace) => {
     expect(await a.adminSession('h2', 1000)).toBeNull();
   });
 
-  it('counts failed logins across instances into a lockout, and forgets them on clearing', async () => {
+  it('takes login attempts across instances one by one up to the lockout, refuses the rest, forgets them on clearing and with age', async () => {
     const [a, b] = await two(await makePlace());
     const policy = { maxFailures: 5, windowMs: 1000, lockMs: 5000 };
-    const states = await Promise.all(Array.from({ length: 5 }, (_, i) => (i % 2 ? a : b).recordLoginFailure('10.0.0.7', 100, policy)));
-    expect(states.map((s) => s.failures).sort()).toEqual([1, 2, 3, 4, 5]);
+    const attempts = await Promise.all(Array.from({ length: 9 }, (_, i) => (i % 2 ? a : b).takeLoginAttempt('10.0.0.7', 100, policy)));
+    expect(attempts.filter((s) => s.granted).map((s) => s.failures).sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(attempts.filter((s) => !s.granted)).toEqual(Array(4).fill({ granted: false, failures: 5, lockedUntil: 5100 }));
     expect(await a.loginState('10.0.0.7', 101)).toEqual({ failures: 5, lockedUntil: 5100 });
     expect(await b.loginState('10.0.0.8', 101)).toEqual({ failures: 0, lockedUntil: null });
     expect((await a.loginState('10.0.0.7', 5100)).lockedUntil).toBeNull();
+    expect((await a.takeLoginAttempt('10.0.0.7', 5100, policy)).granted).toBe(true);
+    await b.takeLoginAttempt('10.0.0.8', 200, policy);
+    // a lock still running is kept; a failure that no longer counts goes
+    expect(await a.purgeLoginFailures(5000)).toBe(1);
+    expect((await a.loginState('10.0.0.7', 5101)).failures).toBe(1);
+    expect((await a.loginState('10.0.0.8', 201)).failures).toBe(0);
     await b.clearLoginFailures('10.0.0.7');
     expect(await a.loginState('10.0.0.7', 200)).toEqual({ failures: 0, lockedUntil: null });
   });

@@ -2,6 +2,7 @@
 // visits per booth per day, and the dashboard's login sessions and failed logins. Every engine
 // (SQLite by default, PostgreSQL for a chain of instances) answers through this interface, and
 // nothing here is cached between requests, so a revoked key is refused by every instance at once.
+import type { CameraState, StorageState } from '../../common/heartbeat';
 import type { PrinterStatus } from '../../common/printer_status';
 
 export interface Booth {
@@ -28,6 +29,9 @@ export interface Heartbeat {
   lastFailure: { at: number; message: string } | null;
   printer: PrinterReport | null;
   uptimeSeconds: number;
+  /** null: the booth does not report it. */
+  camera: CameraState | null;
+  storage: StorageState | null;
 }
 
 export interface StoredHeartbeat extends Heartbeat {
@@ -84,9 +88,47 @@ export interface FleetStore {
   adminSession(idHash: string, now: number): Promise<{ csrfSecret: string } | null>;
   deleteAdminSession(idHash: string): Promise<void>;
   loginState(client: string, now: number): Promise<LoginState>;
-  /** Counts one failed login; returns the state after it. */
-  recordLoginFailure(client: string, now: number, policy: LockoutPolicy): Promise<LoginState>;
+  /**
+   * Takes one login attempt's failure slot, in one step with every other instance: counted as a
+   * failure before the password is checked. `granted` false: the client is locked out.
+   */
+  takeLoginAttempt(client: string, now: number, policy: LockoutPolicy): Promise<LoginState & { granted: boolean }>;
+  /** Gives the slots back after a right password: the client's failures are forgotten. */
   clearLoginFailures(client: string): Promise<void>;
+  /** Forgets failures that neither lock a client nor count any more (older than `before`). */
+  purgeLoginFailures(before: number): Promise<number>;
+
+  /**
+   * Brings the open alerts in line with what `evaluate` finds now, in one step that no other
+   * instance runs at the same time (so each change is noticed once): a condition that is new
+   * opens and queues an 'alert', one that is gone closes and queues a 'recovery'. Booths that
+   * `evaluate` leaves out of `watched` (revoked, never heard from) lose their open alerts quietly.
+   */
+  syncAlerts(now: number, evaluate: AlertEvaluator, message: AlertMessage): Promise<void>;
+  /** Takes up to `max` due alerts no one holds (or held since before `staleBefore`), oldest first per booth and condition. */
+  claimAlerts(now: number, max: number, staleBefore: number): Promise<QueuedAlert[]>;
+  /** Delivered (or given up): gone from the queue. */
+  finishAlert(id: number): Promise<void>;
+  retryAlert(id: number, dueAt: number): Promise<void>;
 
   close(): Promise<void>;
+}
+
+/** A condition that needs a person at one booth, since when. */
+export interface AlertCondition {
+  boothId: string;
+  problem: string;
+  since: number;
+}
+
+export type AlertEvaluator = (booths: Booth[], beats: StoredHeartbeat[]) => { watched: Set<string>; conditions: AlertCondition[] };
+/** The webhook body of an opened ('alert') or closed ('recovery') condition. */
+export type AlertMessage = (event: 'alert' | 'recovery', condition: AlertCondition, booths: Booth[], beats: StoredHeartbeat[]) => string;
+
+export interface QueuedAlert {
+  id: number;
+  /** The JSON body to post. */
+  payload: string;
+  /** Tries so far, this one included. */
+  attempts: number;
 }

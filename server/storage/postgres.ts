@@ -3,7 +3,7 @@
 // move in single UPDATEs, and jobs that must run on one instance at a time take an advisory lock.
 import pg from 'pg';
 import { migrate } from './migrate_postgres';
-import type { EmailQueue, InsertResult, NewRecord, QueuedEmail, RecordStore, StoredSession } from './types';
+import type { EmailQueue, InsertResult, ListedSession, NewRecord, QueuedEmail, RecordStore, StoredSession } from './types';
 
 const MAX_CODE_ATTEMPTS = 50;
 /** First half of the advisory lock keys of exclusive jobs; the second is a hash of the job's name. */
@@ -17,6 +17,7 @@ interface Row {
   created_at: string;
   originals: number[];
   email_count: number;
+  email_failed?: number;
 }
 
 function toSession(r: Row): StoredSession {
@@ -29,6 +30,10 @@ function toSession(r: Row): StoredSession {
     originals: r.originals,
     emailCount: r.email_count,
   };
+}
+
+function toListed(r: Row): ListedSession {
+  return { ...toSession(r), emailFailed: r.email_failed ?? 0 };
 }
 
 function violated(err: unknown): string | null {
@@ -103,9 +108,9 @@ export class PostgresRecords implements RecordStore {
     return r.rows.map((row) => row.id);
   }
 
-  async recentByBooth(booth: string, limit: number): Promise<StoredSession[]> {
+  async recentByBooth(booth: string, limit: number): Promise<ListedSession[]> {
     const r = await this.pool.query<Row>('SELECT * FROM sessions WHERE booth = $1 ORDER BY created_at DESC, id LIMIT $2', [booth, limit]);
-    return r.rows.map(toSession);
+    return r.rows.map(toListed);
   }
 
   async knownIds(ids: string[]): Promise<Set<string>> {
@@ -148,16 +153,16 @@ export class PostgresRecords implements RecordStore {
 class PostgresEmailQueue implements EmailQueue {
   constructor(private readonly pool: pg.Pool) {}
 
-  async enqueueEmail(code: string, to: string, limit: number, now: number): Promise<QueuedEmail | 'limit' | 'unknown'> {
+  async enqueueEmail(code: string, to: string, limit: number, now: number, mark?: string): Promise<QueuedEmail | 'limit' | 'unknown'> {
     // count and job in one statement: the row lock makes parallel requests on any instance queue one after another
     const r = await this.pool.query<{ job: string | null; found: boolean }>(
-      `WITH s AS (UPDATE sessions SET email_count = email_count + 1
+      `WITH s AS (UPDATE sessions SET email_count = email_count + 1, upload_mail = COALESCE($5, upload_mail)
                   WHERE code = $1 AND email_count < $2
                   RETURNING id),
             j AS (INSERT INTO email_queue (session_id, to_address, state, attempts, due_at, claimed_at)
                   SELECT id, $3, 'sending', 1, $4::bigint, $4::bigint FROM s RETURNING id)
        SELECT (SELECT id FROM j) AS job, EXISTS (SELECT 1 FROM sessions WHERE code = $1) AS found`,
-      [code, limit, to, now],
+      [code, limit, to, now, mark ?? null],
     );
     const { job, found } = r.rows[0];
     return job !== null ? { id: Number(job), code, to, attempts: 1 } : found ? 'limit' : 'unknown';
@@ -179,13 +184,26 @@ class PostgresEmailQueue implements EmailQueue {
   async finishEmail(id: number, release: boolean): Promise<void> {
     await this.pool.query(
       `WITH j AS (DELETE FROM email_queue WHERE id = $1 RETURNING session_id)
-       UPDATE sessions SET email_count = email_count - 1 WHERE $2 AND email_count > 0 AND id IN (SELECT session_id FROM j)`,
+       UPDATE sessions SET email_count = email_count - 1, email_failed = email_failed + 1
+       WHERE $2 AND email_count > 0 AND id IN (SELECT session_id FROM j)`,
       [id, release],
     );
   }
 
   async retryEmail(id: number, dueAt: number): Promise<void> {
     await this.pool.query(`UPDATE email_queue SET state = 'waiting', due_at = $2 WHERE id = $1`, [id, dueAt]);
+  }
+
+  async uploadMail(code: string, mark: string, to: string): Promise<'sent' | 'queued' | null> {
+    const r = await this.pool.query<{ matches: boolean; pending: boolean }>(
+      `SELECT s.upload_mail = $2 AS matches,
+              EXISTS (SELECT 1 FROM email_queue q WHERE q.session_id = s.id AND lower(q.to_address) = lower($3)) AS pending
+       FROM sessions s WHERE s.code = $1`,
+      [code, mark, to],
+    );
+    const row = r.rows[0];
+    if (!row?.matches) return null;
+    return row.pending ? 'queued' : 'sent';
   }
 
   async reofferStale(claimedBefore: number): Promise<number> {

@@ -16,6 +16,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import type { ImageName, PictureDraft, PictureStore, StoredImage } from './types';
+import { isStoreUnavailable } from './unavailable';
 
 const PREFIX = 'sessions/';
 const PART_BYTES = 5 * 1024 * 1024;
@@ -31,16 +32,33 @@ export interface S3Options {
   forcePathStyle: boolean;
   /** Parallel connections to the store (default 50). */
   maxSockets?: number;
+  /** Longest wait for one call to the store, retries included (default 10 s). */
+  timeoutMs?: number;
+}
+
+/** Under the kiosk's own wait for an answer, so that a stalled store is answered before the kiosk gives up and sends again. */
+export const DEFAULT_S3_TIMEOUT_MS = 10_000;
+
+/** A call to the store that ran out of time; its request was cut. */
+export class StoreTimeoutError extends Error {
+  override name = 'TimeoutError';
 }
 
 export function s3Client(o: S3Options): S3Client {
+  const deadline = o.timeoutMs ?? DEFAULT_S3_TIMEOUT_MS;
   const config: S3ClientConfig = {
     region: o.region,
     forcePathStyle: o.forcePathStyle,
     // checksums only where the API demands them: stores such as Swift refuse aws-chunked bodies
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
-    requestHandler: { connectionTimeout: 3000, requestTimeout: 30_000, httpAgent: { maxSockets: o.maxSockets ?? 50, keepAlive: true } },
+    // without throwOnRequestTimeout the request limit only logs a warning and the request goes on
+    requestHandler: {
+      connectionTimeout: Math.min(3000, deadline),
+      requestTimeout: deadline,
+      throwOnRequestTimeout: true,
+      httpAgent: { maxSockets: o.maxSockets ?? 50, keepAlive: true },
+    },
   };
   if (o.endpoint) config.endpoint = o.endpoint;
   if (o.accessKeyId && o.secretAccessKey) config.credentials = { accessKeyId: o.accessKeyId, secretAccessKey: o.secretAccessKey };
@@ -55,7 +73,61 @@ export function s3Client(o: S3Options): S3Client {
     },
     { step: 'build', name: 'unhashedPictureBodies' },
   );
+  withCallDeadline(client, deadline);
   return client;
+}
+
+/**
+ * Every call, retries included, is cut at the deadline, also calls made inside the SDK (an
+ * Upload's parts). The deadline ends when the answer's headers are in: a picture's body may then
+ * take as long as the reader needs, and `stallGuard` watches it.
+ */
+function withCallDeadline(client: S3Client, ms: number): void {
+  type Send = (command: unknown, options?: { abortSignal?: AbortSignal }) => Promise<unknown>;
+  const send = client.send.bind(client) as Send;
+  const limited: Send = async (command, options) => {
+    const ctrl = new AbortController();
+    const name = (command as { constructor?: { name?: string } })?.constructor?.name ?? 'call';
+    const timer = setTimeout(() => ctrl.abort(new StoreTimeoutError(`the object store did not answer ${name} within ${ms} ms`)), ms);
+    const outer = options?.abortSignal;
+    const onOuter = () => ctrl.abort(outer?.reason);
+    outer?.addEventListener('abort', onOuter, { once: true });
+    try {
+      return await send(command, { ...options, abortSignal: ctrl.signal });
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuter);
+    }
+  };
+  (client as unknown as { send: Send }).send = limited;
+}
+
+/** A body the store stops sending in the middle fails after `ms` of waiting for its next bytes (a slow reader does not count). */
+export function stallGuard(body: Readable, ms: number): Readable {
+  return Readable.from(
+    (async function* () {
+      const chunks = body[Symbol.asyncIterator]();
+      try {
+        for (;;) {
+          let timer: NodeJS.Timeout | undefined;
+          const stalled = new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new StoreTimeoutError(`the object store sent nothing for ${ms} ms`)), ms);
+          });
+          let next: IteratorResult<Buffer>;
+          try {
+            next = await Promise.race([chunks.next(), stalled]);
+          } finally {
+            clearTimeout(timer);
+          }
+          if (next.done) return;
+          yield next.value;
+        }
+      } finally {
+        body.destroy();
+      }
+    })(),
+    { objectMode: false },
+  );
 }
 
 const UNHASHED_BODIES = new Set(['PutObjectCommand', 'UploadPartCommand']);
@@ -69,10 +141,11 @@ export class S3Pictures implements PictureStore {
   constructor(
     readonly client: S3Client,
     readonly bucket: string,
+    private readonly timeoutMs = DEFAULT_S3_TIMEOUT_MS,
   ) {}
 
   static open(o: S3Options): S3Pictures {
-    return new S3Pictures(s3Client(o), o.bucket);
+    return new S3Pictures(s3Client(o), o.bucket, o.timeoutMs);
   }
 
   private key(id: string, name: ImageName): string {
@@ -86,10 +159,20 @@ export class S3Pictures implements PictureStore {
     let finished = false;
     const store = this;
     const { client, bucket } = this;
-    const remove = (Key: string) => client.send(new DeleteObjectCommand({ Bucket: bucket, Key })).then(() => {}, () => {});
+    /** Set once a call found the store unreachable: clean-up is then left running, not waited for. */
+    let unreachable = false;
+    const noted = (err: unknown) => {
+      if (isStoreUnavailable(err)) unreachable = true;
+      return err;
+    };
+    // what a clean-up cannot remove now, the periodic clean-up of unrecorded objects does later
+    const remove = async (...keys: string[]) => {
+      const done = Promise.all(keys.map((Key) => client.send(new DeleteObjectCommand({ Bucket: bucket, Key })).then(() => {}, () => {})));
+      if (!unreachable) await done;
+    };
     const removeAll = async () => {
       await Promise.allSettled(pending);
-      await Promise.all(written.map(remove));
+      await remove(...written);
     };
 
     return {
@@ -127,7 +210,7 @@ export class S3Pictures implements PictureStore {
           .done()
           .then(() => {});
         // until every byte is in, a failing PUT is this picture's failure; after that, the commit's
-        upload.catch((err) => failed(err));
+        upload.catch((err) => failed(noted(err)));
         pending.push(upload);
         try {
           await consumed;
@@ -148,7 +231,8 @@ export class S3Pictures implements PictureStore {
         const results = await Promise.allSettled(pending);
         const failure = results.find((r) => r.status === 'rejected');
         if (failure) {
-          await Promise.all(written.map(remove));
+          noted((failure as PromiseRejectedResult).reason);
+          await remove(...written);
           throw (failure as PromiseRejectedResult).reason;
         }
       },
@@ -170,8 +254,8 @@ export class S3Pictures implements PictureStore {
       if (isMissing(err)) return null;
       throw err;
     }
-    let body: Readable | null = res.Body as Readable;
-    const { client, bucket } = this;
+    let body: Readable | null = stallGuard(res.Body as Readable, this.timeoutMs);
+    const { client, bucket, timeoutMs } = this;
     return {
       size: Number(res.ContentLength),
       // the first reader gets the body already fetched; any later one fetches it again
@@ -184,7 +268,7 @@ export class S3Pictures implements PictureStore {
         return Readable.from(
           (async function* () {
             const again = await client.send(new GetObjectCommand({ Bucket: bucket, Key }));
-            yield* again.Body as Readable;
+            yield* stallGuard(again.Body as Readable, timeoutMs);
           })(),
         );
       },

@@ -7,6 +7,7 @@ import type {
   PictureStore,
   RecordStore,
   StoredImage,
+  ListedSession,
   StoredSession,
 } from './types';
 
@@ -71,7 +72,7 @@ export class SessionStorage {
     return this.records.byToken(token);
   }
 
-  recentByBooth(booth: string, limit: number): Promise<StoredSession[]> {
+  recentByBooth(booth: string, limit: number): Promise<ListedSession[]> {
     return this.records.recentByBooth(booth, limit);
   }
 

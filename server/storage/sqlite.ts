@@ -5,7 +5,7 @@
 // the rare other writes stay on this one.
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { DEFAULT_BOOTH, type EmailQueue, type InsertResult, type QueuedEmail, type NewRecord, type RecordStore, type StoredSession } from './types';
+import { DEFAULT_BOOTH, type EmailQueue, type InsertResult, type QueuedEmail, type NewRecord, type RecordStore, type ListedSession, type StoredSession } from './types';
 
 const MAX_CODE_ATTEMPTS = 50;
 /** Inserts this close together are committed together. */
@@ -29,6 +29,7 @@ interface Row {
   created_at: number;
   originals: string;
   email_count: number;
+  email_failed?: number;
 }
 
 function toSession(r: Row): StoredSession {
@@ -41,6 +42,10 @@ function toSession(r: Row): StoredSession {
     originals: r.originals ? r.originals.split(',').map(Number) : [],
     emailCount: r.email_count,
   };
+}
+
+function toListed(r: Row): ListedSession {
+  return { ...toSession(r), emailFailed: r.email_failed ?? 0 };
 }
 
 function migrate(db: Database.Database): void {
@@ -60,6 +65,9 @@ function migrate(db: Database.Database): void {
     db.exec(`ALTER TABLE sessions ADD COLUMN booth TEXT NOT NULL DEFAULT '${DEFAULT_BOOTH}'`);
   }
   db.exec('CREATE INDEX IF NOT EXISTS sessions_booth_created_at ON sessions (booth, created_at)');
+  // mails given up, and the address (as a mark) of the mail that came with an upload
+  if (!columns.includes('email_failed')) db.exec('ALTER TABLE sessions ADD COLUMN email_failed INTEGER NOT NULL DEFAULT 0');
+  if (!columns.includes('upload_mail')) db.exec('ALTER TABLE sessions ADD COLUMN upload_mail TEXT');
   // e-mails asked for and not yet handed to the mail server or the outbox; deleted once they were
   db.exec(`
     CREATE TABLE IF NOT EXISTS email_queue (
@@ -83,7 +91,10 @@ function statements(db: Database.Database) {
     hasId: db.prepare<[string], { id: string }>('SELECT id FROM sessions WHERE id = ?'),
     mailState: db.prepare<[string], { id: string; email_count: number }>('SELECT id, email_count FROM sessions WHERE code = ?'),
     countEmail: db.prepare('UPDATE sessions SET email_count = email_count + 1 WHERE id = ?'),
-    uncountEmail: db.prepare('UPDATE sessions SET email_count = email_count - 1 WHERE id = ? AND email_count > 0'),
+    uncountEmail: db.prepare('UPDATE sessions SET email_count = email_count - 1, email_failed = email_failed + 1 WHERE id = ? AND email_count > 0'),
+    markUploadMail: db.prepare('UPDATE sessions SET upload_mail = ? WHERE id = ?'),
+    uploadMail: db.prepare<[string], { id: string; upload_mail: string | null }>('SELECT id, upload_mail FROM sessions WHERE code = ?'),
+    jobTo: db.prepare<[string, string], { id: number }>('SELECT id FROM email_queue WHERE session_id = ? AND lower(to_address) = lower(?) LIMIT 1'),
     enqueue: db.prepare("INSERT INTO email_queue (session_id, to_address, state, attempts, due_at, claimed_at) VALUES (?, ?, 'sending', 1, ?, ?)"),
     due: db.prepare<[number, number], { id: number }>(
       "SELECT id FROM email_queue WHERE state = 'waiting' AND due_at <= ? ORDER BY due_at, id LIMIT ?",
@@ -113,12 +124,13 @@ export class SqliteRecords implements RecordStore {
 
   /** One server per data directory holds these records: a job is never claimed by two. */
   readonly emails: EmailQueue = {
-    enqueueEmail: async (code, to, limit, now) =>
+    enqueueEmail: async (code, to, limit, now, mark) =>
       this.db.transaction((): QueuedEmail | 'limit' | 'unknown' => {
         const row = this.q.mailState.get(code);
         if (!row) return 'unknown';
         if (row.email_count >= limit) return 'limit';
         this.q.countEmail.run(row.id);
+        if (mark !== undefined) this.q.markUploadMail.run(mark, row.id);
         return { id: Number(this.q.enqueue.run(row.id, to, now, now).lastInsertRowid), code, to, attempts: 1 };
       }).immediate(),
     claimEmails: async (now, max) =>
@@ -141,6 +153,11 @@ export class SqliteRecords implements RecordStore {
       this.q.retry.run(dueAt, id);
     },
     reofferStale: async (claimedBefore) => this.q.reoffer.run(claimedBefore).changes,
+    uploadMail: async (code, mark, to) => {
+      const row = this.q.uploadMail.get(code);
+      if (!row || row.upload_mail !== mark) return null;
+      return this.q.jobTo.get(row.id, to) ? 'queued' : 'sent';
+    },
   };
 
   constructor(private readonly file: string) {
@@ -227,8 +244,8 @@ export class SqliteRecords implements RecordStore {
     })();
   }
 
-  async recentByBooth(booth: string, limit: number): Promise<StoredSession[]> {
-    return this.q.recentByBooth.all(booth, limit).map(toSession);
+  async recentByBooth(booth: string, limit: number): Promise<ListedSession[]> {
+    return this.q.recentByBooth.all(booth, limit).map(toListed);
   }
 
   async knownIds(ids: string[]): Promise<Set<string>> {

@@ -28,6 +28,12 @@ export interface StoredSession {
   emailCount: number;
 }
 
+/** A session as the dashboard lists it. */
+export interface ListedSession extends StoredSession {
+  /** E-mails given up: refused by the mail server, or out of tries. */
+  emailFailed: number;
+}
+
 export type NewRecord = Omit<StoredSession, 'code' | 'emailCount'>;
 
 /** `existing`: a session with the same token was already recorded; nothing was inserted. */
@@ -54,10 +60,16 @@ export interface EmailQueue {
    * as taken by the caller at `now` (its first try): no other instance's round can take it before
    * the caller has tried it.
    */
-  enqueueEmail(code: string, to: string, limit: number, now: number): Promise<QueuedEmail | 'limit' | 'unknown'>;
+  enqueueEmail(code: string, to: string, limit: number, now: number, mark?: string): Promise<QueuedEmail | 'limit' | 'unknown'>;
+  /**
+   * What became of the mail queued with `mark` (the address that came with an upload, see
+   * enqueueEmail): 'queued' while its job to `to` waits or is being sent, 'sent' once it is gone,
+   * null when the session's upload mail was another address or none.
+   */
+  uploadMail(code: string, mark: string, to: string): Promise<'sent' | 'queued' | null>;
   /** Takes up to `max` jobs due at `now`, earliest first, that no one else holds. */
   claimEmails(now: number, max: number): Promise<QueuedEmail[]>;
-  /** The job is done: sent, or refused for good (then `release` gives its count back). */
+  /** The job is done: sent, or refused for good (then `release` gives its count back and counts it as given up). */
   finishEmail(id: number, release: boolean): Promise<void>;
   /** The job could not be sent now: it is offered again from `dueAt`. */
   retryEmail(id: number, dueAt: number): Promise<void>;
@@ -89,7 +101,7 @@ export interface RecordStore {
   /** Rejects when the store cannot be reached. */
   ping(): Promise<void>;
   /** The booth's latest `limit` sessions, newest first (the dashboard's booth page). */
-  recentByBooth(booth: string, limit: number): Promise<StoredSession[]>;
+  recentByBooth(booth: string, limit: number): Promise<ListedSession[]>;
   /** Present when e-mails are queued in the records (a store several instances share). */
   /** E-mails asked for and not yet handed on, with the sessions' limits counted. */
   readonly emails: EmailQueue;

@@ -263,4 +263,6 @@ export async function openOperatorPanel(
   }, ownerId);
   // closed with its owner: stop the timer
   (model as OperatorPanelModel | null)?.close();
+  // the next person at the booth needs the PIN again
+  void fetch('/api/operator/lock', { method: 'POST', cache: 'no-store', credentials: 'same-origin' }).catch(() => {});
 }
