@@ -29,7 +29,7 @@ export function findChromium(): string {
 }
 
 /** Flags for a machine without internet, plus the fake camera unless told otherwise. */
-export function chromiumArgs(opts: { fakeCamera?: boolean; videoFile?: string } = {}): string[] {
+export function chromiumArgs(opts: { fakeCamera?: boolean; videoFile?: string; askPermission?: boolean } = {}): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -40,13 +40,15 @@ export function chromiumArgs(opts: { fakeCamera?: boolean; videoFile?: string } 
     '--lang=ko-KR',
   ];
   if (opts.fakeCamera !== false) {
-    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    args.push('--use-fake-device-for-media-stream');
+    // without the fake prompt the camera permission is the browser context's: the test grants it
+    if (!opts.askPermission) args.push('--use-fake-ui-for-media-stream');
     if (opts.videoFile) args.push(`--use-file-for-fake-video-capture=${opts.videoFile}`);
   }
   return args;
 }
 
-export async function launchBrowser(opts: { fakeCamera?: boolean; videoFile?: string; launch?: LaunchOptions } = {}): Promise<Browser> {
+export async function launchBrowser(opts: { fakeCamera?: boolean; videoFile?: string; askPermission?: boolean; launch?: LaunchOptions } = {}): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs(opts), ...opts.launch });
 }
 
