@@ -86,6 +86,8 @@ const mails: { to: string[]; raw: string }[] = [];
 let upload: UploadServer;
 let relay: Relay;
 let host: KioskHost;
+/** The same booth with its own keyboard for the e-mail field. */
+let keyboardHost: KioskHost;
 let shareBase: string;
 
 beforeAll(async () => {
@@ -116,6 +118,7 @@ beforeAll(async () => {
   });
   relay = await startRelay(() => shareBase);
   host = await serveKiosk({ uploadBaseUrl: relay.url, uploadApiKey: KEY, shareBaseUrl: shareBase });
+  keyboardHost = await serveKiosk({ uploadBaseUrl: relay.url, uploadApiKey: KEY, shareBaseUrl: shareBase, onscreenKeyboard: true });
   browser = await launchBrowser();
 });
 
@@ -123,6 +126,7 @@ afterAll(async () => {
   relay?.letGo();
   await browser?.close();
   await host?.close();
+  await keyboardHost?.close();
   await relay?.close();
   await upload?.close();
   await new Promise<void>((resolve) => (smtp ? smtp.close(() => resolve()) : resolve()));
@@ -264,6 +268,45 @@ describe('faults of the finish step', () => {
     await page.waitForFunction(() => document.documentElement.dataset.booted === 'true');
     await page.evaluate(() => (globalThis.__toveliProbe as { Heartbeat: { instance: { beat(): Promise<boolean> } } }).Heartbeat.instance.beat());
     expect(asked).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the booth\'s own keyboard', () => {
+  it('types an address beside the field, never over it, and the mail goes out', async () => {
+    const page = await openKiosk(browser, keyboardHost.url, { width: 1024, height: 768 });
+    await visitToDecorate(page);
+    await page.getByRole('button', { name: '완료', exact: true }).click();
+    await send(page).getByTestId('session-code').waitFor({ timeout: 60000 });
+    const field = send(page).getByRole('textbox');
+    await field.click();
+    const keyboard = page.getByTestId('email-keyboard');
+    await keyboard.waitFor();
+    for (const key of 'lee.s_1-2+') await keyboard.locator(`[data-skbtn="${key}"]`).click();
+    await keyboard.locator('[data-skbtn="{bksp}"]').click();
+    await keyboard.locator('[data-skbtn="{daum.net}"]').click();
+    expect(await field.inputValue()).toBe('lee.s_1-2@daum.net');
+    // the field stays in sight above the keyboard, and keeps the focus while keys are pressed
+    const [f, k] = [(await field.boundingBox())!, (await keyboard.boundingBox())!];
+    expect(f.y + f.height).toBeLessThanOrEqual(k.y);
+    expect(f.y).toBeGreaterThanOrEqual(0);
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    const before = mails.length;
+    await keyboard.locator('[data-skbtn="{enter}"]').click();
+    await send(page).getByText('메일을 보냈어요. 받은편지함을 확인하세요.').waitFor({ timeout: 20000 });
+    await until('the mail', async () => mails.slice(before).some((m) => m.to.includes('lee.s_1-2@daum.net')), 20000);
+    expect(await keyboard.count()).toBe(0);
+    await page.close();
+  });
+
+  it('is not there for a booth that has a keyboard', async () => {
+    const page = await openKiosk(browser, host.url);
+    await visitToDecorate(page);
+    await page.getByRole('button', { name: '완료', exact: true }).click();
+    await send(page).getByTestId('session-code').waitFor({ timeout: 60000 });
+    await send(page).getByRole('textbox').click();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('email-keyboard').count()).toBe(0);
     await page.close();
   });
 });

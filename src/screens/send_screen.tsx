@@ -19,6 +19,7 @@ import { IdleGuard } from '../widgets/idle_guard';
 import { useBoxSize, useDevicePixelRatio } from '../widgets/layout_preview';
 import { ShotView } from '../widgets/shot_view';
 import { emailAddress, paintQr } from './send_rules';
+import { EmailKeyboard, onscreenKeyboardWanted } from '../widgets/keyboard/email_keyboard';
 import './picture_screens.css';
 
 const IDLE_TIMEOUT_MS = 60_000;
@@ -87,6 +88,11 @@ export function SendScreen({ session, uploading = null }: SendScreenProps) {
   }, []);
   const bodyRef = useRef<HTMLDivElement>(null);
   const body = useBoxSize(bodyRef);
+  // the booth's own keyboard, on booths without one: it opens when the address field is touched
+  const [keyboardWanted] = useState(onscreenKeyboardWanted);
+  const [keyboardOpen, setKeyboardOpen] = useState(false);
+  const fieldRef = useRef<HTMLDivElement>(null);
+  const keyboard: KeyboardHook | null = keyboardWanted ? { fieldRef, onFocus: () => setKeyboardOpen(true) } : null;
   const wide = body ? body.width >= WIDE_BREAKPOINT : true;
 
   const _uploaded = session.code !== null;
@@ -132,7 +138,10 @@ export function SendScreen({ session, uploading = null }: SendScreenProps) {
     }
     if (!screen.isMounted()) return;
     setMessage(outcome);
-    if (outcome === SEND_MESSAGES.sent || outcome === SEND_MESSAGES.queued || outcome === SEND_MESSAGES.emailKept) setEmail('');
+    if (outcome === SEND_MESSAGES.sent || outcome === SEND_MESSAGES.queued || outcome === SEND_MESSAGES.emailKept) {
+      setEmail('');
+      setKeyboardOpen(false);
+    }
     sendingRef.current = false;
     setSending(false);
   };
@@ -193,7 +202,7 @@ export function SendScreen({ session, uploading = null }: SendScreenProps) {
 
   const post = <FinalPost session={session} />;
   const printNote = <PrintNote />;
-  const emailForm = (note?: string) => <EmailForm email={email} onEmail={setEmail} message={message} sending={sending} onSend={() => void _sendEmail()} note={note} />;
+  const emailForm = (note?: string) => <EmailForm email={email} onEmail={setEmail} message={message} sending={sending} onSend={() => void _sendEmail()} note={note} keyboard={keyboard} />;
   const ownLink = shareBase !== null && session.token !== null ? ShareLink.url(shareBase, session.token) : null;
   const panel = _uploaded ? (
     <SharePanel
@@ -204,6 +213,7 @@ export function SendScreen({ session, uploading = null }: SendScreenProps) {
       message={message}
       sending={sending}
       onSend={() => void _sendEmail()}
+      keyboard={keyboard}
     />
   ) : waiting ? (
     <UploadingPanel shareUrl={ownLink} stored={session.stored} emailForm={session.stored ? emailForm(OFFLINE_TEXTS.emailWaits) : null} />
@@ -219,7 +229,17 @@ export function SendScreen({ session, uploading = null }: SendScreenProps) {
 
   return (
     <IdleGuard timeout={IDLE_TIMEOUT_MS} enabled>
-      <DesertBackground className="send-screen">
+      <DesertBackground
+        className="send-screen"
+        onPointerDown={
+          keyboardOpen
+            ? (e) => {
+                // a touch anywhere but the field (the keyboard keeps its own) puts the keyboard away
+                if (!fieldRef.current?.contains(e.target as Node)) setKeyboardOpen(false);
+              }
+            : undefined
+        }
+      >
         <AppTopBar
           title="공유하기"
           showBack={false}
@@ -257,6 +277,9 @@ export function SendScreen({ session, uploading = null }: SendScreenProps) {
             </div>
           )}
         </div>
+        {keyboardOpen && (
+          <EmailKeyboard value={email} onChange={setEmail} onEnter={() => void _sendEmail()} onClose={() => setKeyboardOpen(false)} field={fieldRef} content={bodyRef} />
+        )}
       </DesertBackground>
     </IdleGuard>
   );
@@ -305,7 +328,14 @@ function FinalPost({ session }: { session: PhotoSession }) {
   );
 }
 
+/** What the e-mail form needs for the booth's own keyboard. */
+interface KeyboardHook {
+  fieldRef: RefObject<HTMLDivElement | null>;
+  onFocus: () => void;
+}
+
 interface SharePanelProps {
+  keyboard: KeyboardHook | null;
   code: string;
   url: string;
   email: string;
@@ -315,7 +345,7 @@ interface SharePanelProps {
   onSend: () => void;
 }
 
-function SharePanel({ code, url, email, onEmail, message, sending, onSend }: SharePanelProps) {
+function SharePanel({ code, url, email, onEmail, message, sending, onSend, keyboard }: SharePanelProps) {
   return (
     <AppSurface inset={28} className="send-panel send-share" style={{ width: '100%' }}>
       <h2 className="send-share-title">사진이 완성됐어요</h2>
@@ -336,7 +366,7 @@ function SharePanel({ code, url, email, onEmail, message, sending, onSend }: Sha
       <div style={{ height: 26 }} />
       <div className="send-rule" />
       <div style={{ height: 22 }} />
-      <EmailForm email={email} onEmail={onEmail} message={message} sending={sending} onSend={onSend} />
+      <EmailForm email={email} onEmail={onEmail} message={message} sending={sending} onSend={onSend} keyboard={keyboard} />
     </AppSurface>
   );
 }
@@ -349,18 +379,29 @@ interface EmailFormProps {
   onSend: () => void;
   /** A line under the title, before the field. */
   note?: string;
+  keyboard?: KeyboardHook | null;
 }
 
 /** "이메일 전송": the address field, the send button and the line with the last outcome. */
-function EmailForm({ email, onEmail, message, sending, onSend, note }: EmailFormProps) {
+function EmailForm({ email, onEmail, message, sending, onSend, note, keyboard = null }: EmailFormProps) {
   return (
     <div className="send-email">
       <div className="send-email-title">이메일 전송</div>
       {note !== undefined && <p className="send-email-note">{note}</p>}
       <div style={{ height: 10 }} />
       <div className="send-email-row">
-        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-          <TextField value={email} onChange={onEmail} type="email" inputMode="email" autoComplete="email" name="email" hint="name@example.com" onSubmit={onSend} />
+        <div ref={keyboard?.fieldRef} style={{ flex: '1 1 auto', minWidth: 0 }}>
+          <TextField
+            value={email}
+            onChange={onEmail}
+            type="email"
+            inputMode={keyboard ? 'none' : 'email'}
+            autoComplete="email"
+            name="email"
+            hint="name@example.com"
+            onSubmit={onSend}
+            onFocus={keyboard?.onFocus}
+          />
         </div>
         <div style={{ width: 10, flex: 'none' }} />
         <button type="button" className="btn-filled send-email-button busy-keeps-colour" disabled={sending} aria-busy={sending} onClick={onSend} style={{ padding: '17px 18px', fontSize: 17, fontWeight: 900, background: Colors.accent, color: Colors.white }}>
