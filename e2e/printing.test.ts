@@ -238,7 +238,7 @@ describe.skipIf(!cupsInstalled())('printing in a visit', () => {
     }
   });
 
-  it('shows paper out on the send screen, the home screen and the operator panel; the panel resumes the queue, the print comes out once, and again on "다시 인쇄"', async () => {
+  it('shows paper out on the send screen, the home screen and the operator panel; the panel resumes the queue, the print comes out once, and "다시 인쇄" prints the kept picture the operator picks', async () => {
     await cups.addQueue('ds620p');
     await cups.setDevice('ds620p', 'nopaper');
     // the booth's own retry comes only after a minute here: the queue stays stopped until the
