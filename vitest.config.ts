@@ -6,6 +6,8 @@ export default defineConfig({
     // these need PostgreSQL, Swift and nginx: vitest.services.config.ts runs them
     exclude: [...configDefaults.exclude, '**/*.services.test.ts'],
     environment: 'node',
+    // every skipped test named with its reason; a skip fails the run where every test must run
+    reporters: ['default', './src/testing/skip_report.ts'],
     testTimeout: 20000,
   },
 });

@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     include: ['e2e/printing.test.ts'],
     environment: 'node',
+    // every skipped test named with its reason; a skip fails the run where every test must run
+    reporters: ['default', './src/testing/skip_report.ts'],
     testTimeout: 120000,
     hookTimeout: 120000,
   },

@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['server/**/*.services.test.ts', 'server/storage/storage.test.ts', 'server/fleet/store.test.ts', 'server/admin/login_load.test.ts'],
     environment: 'node',
+    // every skipped test named with its reason; a skip fails the run where every test must run
+    reporters: ['default', './src/testing/skip_report.ts'],
     globalSetup: ['server/testing/services/global_setup.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,

@@ -9,7 +9,11 @@
 // self time per function per worker kind (compose, cell, jpeg); the page is built unminified.
 // --tablet: a low-end kiosk: Chromium's CPU throttled 4× (DevTools
 // Emulation.setCPUThrottlingRate) and 4 workers. Chromium throttles the page thread only, not
-// workers: the line above the table says so, with how many workers refused.
+// workers nor the compositor: the line above the table says so, with how many workers refused.
+// Then a second tablet figure closer to a tablet: a Chromium pinned to two CPUs (taskset on the
+// whole process tree: page, workers, compositor), told it has 3 cores (2 cell and 2 JPEG workers),
+// the page thread throttled 4× as before. --tablet-cpus a,b chooses the two CPUs (default: the
+// machine's last two).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,10 +27,10 @@ import { GrainTexture } from '../src/services/grain_texture';
 import { encodeJpeg } from '../src/services/jpeg_encoder';
 import { cameraLikeShot } from '../src/testing/test_shots';
 import { buildComposePage, serveDir } from '../e2e/compose_page_host';
-import { launchBrowser } from '../e2e/harness';
+import { findChromium, launchBrowser } from '../e2e/harness';
 import { Anchor, median, summary } from './anchor/libjpeg';
 import { machineLine } from './machine';
-import { throttleCpu } from './tablet';
+import { descendantAffinity, pinnedChromium, throttleCpu } from './tablet';
 import { attachWorkerProfiler, printWorkerProfiles, type WorkerProfiles } from './worker_profile';
 
 const argRuns = process.argv.indexOf('--runs');
@@ -40,6 +44,10 @@ const STRIP_GOAL_MS = TABLET ? 400 : 60;
 const FIRST_GOAL = 1.2;
 const FIRST_STARTS = 5;
 const WARMUP = 3;
+const argCpus = process.argv.indexOf('--tablet-cpus');
+const TABLET_CPUS = argCpus > 0 ? process.argv[argCpus + 1].split(',').map(Number) : [os.cpus().length - 2, os.cpus().length - 1];
+/** Workers the pinned tablet's page is told it may start per pool. */
+const PINNED_WORKERS = 2;
 const FRAME = 'toveli';
 const FILTER = 'dv_golden_film';
 const OUT_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'compose-bench-page-'));
@@ -85,6 +93,7 @@ async function main(): Promise<void> {
   let profiled: WorkerProfiles | null = null;
   const pageThread: number[] = [];
   let profiledRounds = 0;
+  let pinned: { ms: number[]; anchor: number[]; affinity: string; throttled: string } | null = null;
   const startLine = machineLine();
   try {
     const page = await browser.newPage();
@@ -184,6 +193,7 @@ async function main(): Promise<void> {
     if (tablet) {
       const w = tablet.workers();
       coldLine += `\nTABLET: page thread throttled 4×; worker targets ${w.seen}, of which Chromium refused throttling ${w.refused} (it throttles pages only), so the workers ran at full speed`;
+      pinned = await pinnedTabletStrip(served.url, shotArrays, preset, shots);
     }
   } finally {
     await browser.close();
@@ -220,11 +230,55 @@ async function main(): Promise<void> {
         ` (the worker figure above is not a tablet's: Chromium does not throttle workers)`,
     );
   }
+  if (pinned) {
+    const ms = median(pinned.ms);
+    const ratio = summary(pinned.ms.map((t, i) => t / pinned!.anchor[i]));
+    console.log(
+      `tablet, pinned: strip compose ${ms.toFixed(1)} ms (rounds ${spread(pinned.ms).trim()}), ${ratio.median.toFixed(2)}× the yardstick (${ratio.low.toFixed(2)}–${ratio.high.toFixed(2)}×, the yardstick not pinned); ` +
+        `Chromium on CPUs ${TABLET_CPUS.join(',')} (${pinned.affinity}), ${PINNED_WORKERS} cell and ${PINNED_WORKERS} JPEG workers, page thread throttled 4×; ${pinned.throttled}`,
+    );
+    console.log(`goal: tablet strip < ${STRIP_GOAL_MS} ms on two pinned CPUs: ${ms.toFixed(1)} ms — ${ms < STRIP_GOAL_MS ? 'met' : 'not met'} (two fast server cores, not a tablet's: its CPU and GPU are slower still)`);
+  }
   if (first.steady > 0) {
     const firstRatio = first.ms / first.steady;
     console.log(`goal: first compose after the start-up warm-up ÷ steady (grid) ≤ ${FIRST_GOAL}: ${first.ms.toFixed(1)} / ${first.steady.toFixed(1)} ms = ${firstRatio.toFixed(2)} (median of ${FIRST_STARTS} fresh starts) — ${firstRatio <= FIRST_GOAL ? 'met' : 'not met'}`);
   }
   if (profiled) printWorkerProfiles(profiled, `${profiledRounds} strip composes`);
+}
+
+/**
+ * The strip on a Chromium pinned to TABLET_CPUS with PINNED_WORKERS workers per pool and the page
+ * thread throttled 4×: each round's compose and the yardstick after it.
+ */
+async function pinnedTabletStrip(url: string, shotArrays: number[][], preset: FilterPreset, shots: Uint8Array[]) {
+  const anchor = new Anchor(await Composer.render(Composer.jobFor(sessionFor(LayoutMode.strip, shots, preset))));
+  const start = pinnedChromium(findChromium(), TABLET_CPUS);
+  const browser = await launchBrowser({ fakeCamera: false, launch: { executablePath: start.executablePath } });
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
+    const tablet = await throttleCpu(page, 4, PINNED_WORKERS);
+    await page.goto(url);
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true' || !!document.documentElement.dataset.error);
+    const out = { ms: [] as number[], anchor: [] as number[], affinity: '', throttled: '' };
+    for (let r = 0; r < WARMUP + RUNS; r++) {
+      const ms = await page.evaluate(
+        (q) => globalThis.__composePage!.compose({ layout: 'strip', frame: q.frame, filter: q.filter, shots: q.shotArrays.map((a) => new Uint8Array(a)) }).then((t) => t.ms),
+        { frame: FRAME, filter: preset.id, shotArrays },
+      );
+      const ref = anchor.median(3);
+      if (r < WARMUP) continue;
+      out.ms.push(ms);
+      out.anchor.push(ref);
+    }
+    out.affinity = descendantAffinity();
+    const w = tablet.workers();
+    out.throttled = `worker targets ${w.seen}, ${w.refused} refused throttling (they and the compositor share the two CPUs unthrottled)`;
+    return out;
+  } finally {
+    await browser.close();
+    start.remove();
+  }
 }
 
 await main();

@@ -111,6 +111,7 @@ async function finishToCups(): Promise<void> {
   const accepted = median(rows.map((r) => r.accepted));
   console.log(`\n"완료" → send screen (the finish step): ${finish.toFixed(0)} ms`);
   console.log(`"완료" → job accepted by CUPS:          ${accepted.toFixed(0)} ms  (${(accepted / finish).toFixed(2)}× the finish step; median of ${rows.length} visits)`);
+  console.log('goal: none is set for printing; the figures above are ratios to the compose and the finish step of the same run');
 }
 
 await sheetAgainstCompose();

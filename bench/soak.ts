@@ -166,10 +166,16 @@ async function main(): Promise<void> {
     console.log(`object URLs unrevoked   ${left.objectUrls}`);
     console.log(`workers alive           ${left.workers}`);
     console.log(`intervals armed         ${left.intervals}`);
-    console.log(`uploads received        ${stub.posts('/api/sessions').length} (target ${visits})`);
-    console.log(`pending sessions        ${(await pendingSessions(page)).length}${drained ? '' : ' (the queue did not drain)'}`);
-    console.log(`counter                 ${await homeCounter(page)} (target ${visits})`);
+    const uploads = stub.posts('/api/sessions').length;
+    const pending = (await pendingSessions(page)).length;
+    const counter = await homeCounter(page);
+    console.log(`uploads received        ${uploads} (target ${visits})`);
+    console.log(`pending sessions        ${pending}${drained ? '' : ' (the queue did not drain)'}`);
+    console.log(`counter                 ${counter} (target ${visits})`);
     if (errors.length) console.log(`page errors             ${errors.length}: ${errors.slice(0, 3).join(' | ')}`);
+    // from this run's figures: every visit through, uploaded and counted, nothing left open, no page reload
+    const met = completed === visits && loads === 1 && uploads === visits && pending === 0 && Number(counter) === visits && left.liveTracks === 0 && left.objectUrls === 0 && errors.length === 0;
+    console.log(`goal: ${visits} visits without a reload, each uploaded and counted, no camera track or object URL left, no page error — ${met ? 'met' : 'not met'}`);
     fs.mkdirSync(path.join(root, 'bench', 'out'), { recursive: true });
     fs.writeFileSync(path.join(root, 'bench', 'out', 'soak.json'), JSON.stringify({ visits, completed, atBoot, figures, times, left, inWorkers }, null, 2));
   } finally {

@@ -4,6 +4,9 @@
 // workers" for worker targets. The workers (each a DevTools target of its own, reached through
 // its parent's session) are still asked, so a Chromium that can will throttle them too; the
 // result says how many were throttled and how many refused.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 interface Message {
@@ -53,4 +56,45 @@ export async function throttleCpu(page: Page, rate: number, workers: number): Pr
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
   return { workers: () => ({ ...count }) };
+}
+
+/**
+ * A Chromium that runs on `cpus` only: a start script that hands the browser to `taskset`, so
+ * every process it starts (page, workers' renderer, GPU and compositor threads) inherits the
+ * CPUs. Returns the script's path for `executablePath`, and its removal.
+ */
+export function pinnedChromium(chromium: string, cpus: number[]): { executablePath: string; remove(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pinned-chromium-'));
+  const executablePath = path.join(dir, 'chromium');
+  fs.writeFileSync(executablePath, `#!/bin/sh\nexec taskset -c ${cpus.join(',')} ${JSON.stringify(chromium)} "$@"\n`, { mode: 0o700 });
+  return { executablePath, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The CPUs each descendant process of this one may run on (Linux), grouped: "12,13: 7 processes". */
+export function descendantAffinity(): string {
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const mine = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  const byCpus = new Map<string, number>();
+  for (const pid of parents.keys()) {
+    if (!mine(pid)) continue;
+    try {
+      const allowed = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? '?';
+      byCpus.set(allowed, (byCpus.get(allowed) ?? 0) + 1);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return [...byCpus].map(([cpus, n]) => `CPUs ${cpus}: ${n} process${n > 1 ? 'es' : ''}`).join('; ') || 'no processes seen';
 }

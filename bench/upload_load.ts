@@ -7,8 +7,15 @@
 // With --engines sqlite,postgres the same clients then load PostgreSQL + Swift (S3 API), both
 // started here from their Debian packages, with 1 and 3 instances behind nginx (--instances), and
 // the CPU each part used (server instances, PostgreSQL, Swift, nginx) shows which one saturates.
-//   npx tsx bench/upload_load.ts [--clients 20] [--seconds 6] [--rounds 3] [--engines sqlite] [--instances 1,3] [--swift-workers 4]
+// PostgreSQL runs durable here (fsync, synchronous_commit and full_page_writes on), as deployed.
+// The clients come from several loopback addresses (127.0.0.2, 127.0.0.3, …, at most
+// CLIENTS_PER_ADDRESS each), as booths do, so the server's connections-per-address cap is not
+// what is measured. Beside the one-process drain, a drain on several cores (node:cluster) shows
+// what the clients and loopback carry at most; and fio, in the same rounds, what the disk does
+// for the same five files each fdatasync'd: the durable rate the server is held to.
+//   npx tsx bench/upload_load.ts [--clients 20] [--seconds 6] [--rounds 3] [--engines sqlite] [--instances 1,3] [--swift-workers 4] [--drain-cores N]
 import { fork, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,11 +28,19 @@ import { startPostgres, type PostgresServer } from '../server/testing/services/p
 import { freePort } from '../server/testing/services/process';
 import { startSwift, type SwiftS3 } from '../server/testing/services/swift';
 import { startUploadServer, type UploadServerOptions } from '../server/upload_server';
+import pg from 'pg';
+import { diskRate, ensureFio } from './disk_rate';
 import { machineLine } from './machine';
 import { cpuSeconds, diskBusyMs } from './process_cpu';
 
 /** The goal for one instance, in sessions per second. */
 const GOAL_PER_S = 150;
+/** The goal against the disk: the server's rate ÷ fio's durable rate of the same five files. */
+const GOAL_OF_DISK = 0.8;
+/** Clients sharing one source address: well under the server's 64 connections per address. */
+const CLIENTS_PER_ADDRESS = 16;
+/** fio's writers, side by side. */
+const FIO_WRITERS = 8;
 
 function list(name: string, fallback: string, allowed?: string[]): string[] {
   const i = process.argv.indexOf(`--${name}`);
@@ -55,7 +70,23 @@ async function serve(o: ServeOptions): Promise<void> {
   });
 }
 
-function drain(): void {
+/** The drain; with `cores` above 1, that many processes sharing its port (node:cluster). */
+function drain(cores: number): void {
+  if (cores > 1 && cluster.isPrimary) {
+    const workers = Array.from({ length: cores }, () => cluster.fork());
+    let listening = 0;
+    for (const w of workers) {
+      w.once('message', (m: { port: number }) => {
+        if (++listening === cores) process.send?.(m);
+      });
+    }
+    process.on('message', (m) => {
+      if (m !== 'stop') return;
+      for (const w of workers) w.process.kill();
+      process.exit(0);
+    });
+    return;
+  }
   const server = http.createServer((req, res) => {
     req.on('data', () => {});
     req.on('end', () => res.writeHead(201, { 'content-type': 'application/json' }).end('{"code":"X","url":"x"}'));
@@ -96,7 +127,10 @@ function startProcess(args: string[]): Promise<Target> {
 }
 
 const startServer = (o: ServeOptions) => startProcess(['--serve', JSON.stringify(o)]);
-const startDrain = () => startProcess(['--drain']);
+const startDrain = (cores = 1) => startProcess(['--drain', String(cores)]);
+
+/** The source address of client `c`: 127.0.0.2 on, CLIENTS_PER_ADDRESS clients each. */
+const clientAddress = (c: number) => `127.0.0.${2 + Math.floor(c / CLIENTS_PER_ADDRESS)}`;
 
 interface Variant {
   body: Buffer;
@@ -124,12 +158,13 @@ interface Outcome {
   variant: number;
 }
 
-function post(agent: http.Agent, base: string, v: Variant, variant: number): Promise<Outcome> {
+function post(agent: http.Agent, base: string, v: Variant, variant: number, localAddress: string): Promise<Outcome> {
   const started = performance.now();
   return new Promise((resolve) => {
     const req = http.request(`${base}/api/sessions`, {
       method: 'POST',
       agent,
+      localAddress,
       headers: { 'content-type': v.contentType, 'content-length': v.body.length, 'x-api-key': TEST_KEY },
     });
     const done = (status: number, text: string) => resolve({ ms: performance.now() - started, status, text, variant });
@@ -152,10 +187,10 @@ async function drive(base: string, variants: Variant[], clients: number, seconds
   const end = started + seconds * 1000;
   let next = 0;
   await Promise.all(
-    Array.from({ length: clients }, async () => {
+    Array.from({ length: clients }, async (_, c) => {
       while (performance.now() < end) {
         const variant = next++ % variants.length;
-        outcomes.push(await post(agent, base, variants[variant], variant));
+        outcomes.push(await post(agent, base, variants[variant], variant, clientAddress(c)));
       }
     }),
   );
@@ -209,15 +244,23 @@ async function main(): Promise<void> {
   const seconds = arg('seconds', 6);
   const rounds = arg('rounds', 3);
   const engines = list('engines', 'sqlite', ['sqlite', 'postgres']);
+  const drainCores = arg('drain-cores', Math.max(2, Math.min(8, os.cpus().length - 2)));
   const variants = makeVariants(8);
   const mb = variants.reduce((s, v) => s + v.body.length, 0) / variants.length / 1e6;
-  console.log(`[bench] ${clients} clients, ${rounds} rounds of ${seconds} s each, sessions of ${mb.toFixed(2)} MB (final + 4 originals)`);
-  console.log(`[bench] machine: ${machineLine()}`);
+  const pictureBytes = variants.reduce((s, v) => s + v.pictures.reduce((t, p) => t + p.length, 0), 0) / variants.length / 5;
+  const addresses = new Set(Array.from({ length: clients }, (_, c) => clientAddress(c))).size;
+  console.log(`[bench] ${clients} clients from ${addresses} loopback address${addresses > 1 ? 'es' : ''} (127.0.0.2 on, at most ${CLIENTS_PER_ADDRESS} each), ${rounds} rounds of ${seconds} s each, sessions of ${mb.toFixed(2)} MB (final + 4 originals)`);
+  console.log(`[bench] machine: ${machineLine()} (other programs on it share the CPU and the disk: read ratios, not rates)`);
+  const fio = ensureFio();
+  if (!fio) console.log('[bench] fio is not installed and could not be: no disk rate beside the server');
 
   const options: ServeOptions = { dataDir: tempDataDir('upload-load-') };
   const drainRates: number[] = [];
+  const wideDrainRates: number[] = [];
   const serverRates: number[] = [];
+  const diskRates: number[] = [];
   const ratios: number[] = [];
+  const diskRatios: number[] = [];
   const outcomes: Outcome[] = [];
   // warms the clients' own code before anything is measured
   const warm = await startDrain();
@@ -227,14 +270,27 @@ async function main(): Promise<void> {
     const sink = await startDrain();
     const ref = await drive(sink.base, variants, clients, seconds);
     await sink.stop();
+    const wideSink = await startDrain(drainCores);
+    const wide = await drive(wideSink.base, variants, clients, seconds);
+    await wideSink.stop();
     const server = await startServer(options);
     const run = await drive(server.base, variants, clients, seconds);
     await server.stop();
+    // the same five files, each fdatasync'd, on the same disk: sessions per second
+    const disk = fio ? diskRate(tempDataDir('upload-load-fio-'), { writers: FIO_WRITERS, fileBytes: pictureBytes, seconds }).filesPerSecond / 5 : NaN;
     drainRates.push(ref.rate);
+    wideDrainRates.push(wide.rate);
     serverRates.push(run.rate);
     ratios.push(run.rate / ref.rate);
     outcomes.push(...run.outcomes);
-    console.log(`[bench] round ${r + 1}: drain ${ref.rate.toFixed(1)}/s, server ${run.rate.toFixed(1)}/s (${(run.rate / ref.rate).toFixed(2)} × drain)`);
+    if (fio) {
+      diskRates.push(disk);
+      diskRatios.push(run.rate / disk);
+    }
+    console.log(
+      `[bench] round ${r + 1}: drain ${ref.rate.toFixed(1)}/s, drain on ${drainCores} cores ${wide.rate.toFixed(1)}/s, server ${run.rate.toFixed(1)}/s (${(run.rate / ref.rate).toFixed(2)} × drain)` +
+        (fio ? `, disk (fio) ${disk.toFixed(1)}/s (server ${(run.rate / disk).toFixed(2)} × disk)` : ''),
+    );
   }
 
   const ok = outcomes.filter((o) => o.status === 201);
@@ -252,7 +308,17 @@ async function main(): Promise<void> {
   removeTempDataDirs(); // a run leaves gigabytes of pictures
 
   const rate = median(serverRates);
-  console.log(`[bench] bare drain: median ${median(drainRates).toFixed(1)} sessions/s (rounds ${spread(drainRates)})`);
+  console.log(`[bench] bare drain, one process (one core, as the server): median ${median(drainRates).toFixed(1)} sessions/s (rounds ${spread(drainRates)})`);
+  console.log(
+    `[bench] bare drain, ${drainCores} processes (what the clients and loopback carry): median ${median(wideDrainRates).toFixed(1)} sessions/s (rounds ${spread(wideDrainRates)}); ` +
+      `server ${(rate / median(wideDrainRates)).toFixed(2)} × it`,
+  );
+  if (fio) {
+    console.log(
+      `[bench] disk, fio: ${FIO_WRITERS} writers creating files of ${(pictureBytes / 1000).toFixed(0)} kB, each written once and fdatasync'd: ` +
+        `median ${median(diskRates).toFixed(1)} sessions/s of five files (rounds ${spread(diskRates)}); server ${median(diskRatios).toFixed(2)} × disk (rounds ${spread(diskRatios, 2)})`,
+    );
+  }
   console.log(
     `[bench] upload server, one instance: median ${rate.toFixed(1)} sessions/s (rounds ${spread(serverRates)}), ` +
       `${(rate * mb).toFixed(1)} MB/s; ${median(ratios).toFixed(2)} × drain (rounds ${spread(ratios, 2)})`,
@@ -267,7 +333,11 @@ async function main(): Promise<void> {
       `lost ${lost}; duplicate codes ${duplicateCodes}`,
   );
   const met = rate >= GOAL_PER_S && lost === 0 && duplicateCodes === 0;
-  console.log(`[bench] goal ≥ ${GOAL_PER_S} sessions/s with 0 lost: ${met ? 'met' : 'not met'}`);
+  console.log(`[bench] goal ≥ ${GOAL_PER_S} sessions/s with 0 lost: ${rate.toFixed(1)}/s, lost ${lost} — ${met ? 'met' : 'not met'}`);
+  if (fio) {
+    const ofDisk = median(diskRatios);
+    console.log(`[bench] goal ≥ ${GOAL_OF_DISK} × the disk's durable rate (fio, same rounds): ${ofDisk.toFixed(2)} × — ${ofDisk >= GOAL_OF_DISK ? 'met' : 'not met'}`);
+  }
   if (lost || duplicateCodes || errors.size) process.exitCode = 1;
 
   if (engines.includes('postgres')) await scaleOut(variants, clients, seconds, mb, rate);
@@ -356,12 +426,13 @@ async function scaleOut(variants: Variant[], clients: number, seconds: number, m
   if (counts.some((n) => !Number.isInteger(n) || n < 1 || n > 16)) throw new Error('--instances takes whole numbers from 1 to 16');
   const swiftWorkers = arg('swift-workers', 4);
   const [pg, swift] = await Promise.all([
-    startPostgres({ maxConnections: 300 }),
+    startPostgres({ maxConnections: 300, durable: true }),
     startSwift({ proxyWorkers: swiftWorkers, objectWorkers: swiftWorkers, containerWorkers: swiftWorkers }),
   ]);
   const results: ClusterResult[] = [];
   let storeAlone = 0;
   try {
+    console.log(`[bench] PostgreSQL settings: ${await durability(pg.url)}`);
     for (const n of counts) results.push(await clusterRun(pg, swift, swiftWorkers, n, variants, clients, seconds));
     storeAlone = await swiftAlone(swift, variants, clients, seconds);
   } finally {
@@ -398,6 +469,19 @@ async function scaleOut(variants: Variant[], clients: number, seconds: number, m
   }
 }
 
+/** PostgreSQL's own word on the settings that make a commit durable. */
+async function durability(url: string): Promise<string> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const names = ['fsync', 'synchronous_commit', 'full_page_writes'];
+    const values = await Promise.all(names.map(async (n) => (await c.query(`SHOW ${n}`)).rows[0][n] as string));
+    return names.map((n, i) => `${n}=${values[i]}`).join(', ');
+  } finally {
+    await c.end();
+  }
+}
+
 /** Sessions per second Swift takes on its own: each client puts a session's five pictures at once, then the next session's. */
 async function swiftAlone(swift: SwiftS3, variants: Variant[], clients: number, seconds: number): Promise<number> {
   const bucket = await swift.createBucket(`alone-${Date.now() % 1_000_000}`);
@@ -426,5 +510,5 @@ async function swiftAlone(swift: SwiftS3, variants: Variant[], clients: number, 
 
 // last, once every declaration above is initialised
 if (process.argv[2] === '--serve') await serve(JSON.parse(process.argv[3]) as ServeOptions);
-else if (process.argv[2] === '--drain') drain();
+else if (process.argv[2] === '--drain') drain(Number(process.argv[3] ?? 1));
 else await main();

@@ -20,6 +20,12 @@ const kiosk = kioskForFile({
 });
 
 const top = () => page.locator('.screen-top');
+
+/** The back gesture, once the page has handled it: its own history entry is back on top. */
+async function goBack(): Promise<void> {
+  await page.goBack();
+  await page.waitForFunction(() => (history.state as { toveli?: string } | null)?.toveli === 'booth', null, { timeout: 10000 });
+}
 const click = (name: string) => top().getByRole('button', { name, exact: true }).click();
 
 interface Step {
@@ -99,7 +105,7 @@ describe('the back gesture', () => {
     const url = page.url();
     for (const step of steps) {
       await step.reach();
-      await page.goBack();
+      await goBack();
       // give a wrongly handled gesture the time to show (the page's own timers may be stopped)
       await new Promise((r) => setTimeout(r, 200));
       await expect.poll(() => stackScreens(page), { message: step.at }).toEqual(step.after);
@@ -108,8 +114,8 @@ describe('the back gesture', () => {
     }
     // the send screen's own way out still works, and back stays harmless after it
     await click('처음으로');
-    await page.goBack();
-    await page.goBack();
+    await goBack();
+    await goBack();
     expect(await stackScreens(page)).toEqual(['home']);
     expect(page.url()).toBe(url);
     await page.close();

@@ -53,13 +53,31 @@ beforeAll(async () => {
   await until('the booth to start', async () => output.includes('키오스크: http://127.0.0.1'), 60000);
 });
 
-afterAll(async () => {
-  if (booth?.exitCode === null) {
-    const exited = new Promise((r) => booth.once('exit', r));
-    booth.kill('SIGTERM');
-    await exited;
+/** Stops a booth that still runs: SIGTERM stops its parts with it; one that hangs is killed. */
+async function stopBooth(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const hung = setTimeout(() => child.kill('SIGKILL'), 15000);
+  await exited;
+  clearTimeout(hung);
+}
+
+/** Kills those of this booth's parts that are still alive (a part its supervisor left behind). */
+function killLeft(parts: { pid: number | null; script: string }[]): void {
+  for (const { pid, script } of parts) {
+    try {
+      // the id may have gone to another process since
+      if (pid && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(path.join(projectRoot, script))) process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
   }
-  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+afterAll(async () => {
+  await stopBooth(booth);
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('npm start', () => {
@@ -96,10 +114,16 @@ describe('npm start', () => {
       env: { ...process.env, BOOTH_DATA_DIR: secondData, KIOSK_DIST: distDir, ...(await env()) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    // a second booth that does not stop as it should is stopped here, whatever the test found
+    onTestFinished(() => stopBooth(second));
     let said = '';
     second.stdout!.on('data', (c) => (said += c));
     second.stderr!.on('data', (c) => (said += c));
-    const code = await new Promise<number | null>((r) => second.once('exit', (c) => r(c)));
+    const code = await new Promise<number | null | 'still running'>((r) => {
+      second.once('exit', (c) => r(c));
+      setTimeout(() => r('still running'), 30000);
+    });
+    expect(code).not.toBe('still running');
     expect(code).not.toBe(0);
     expect(said).toContain(line());
   });
@@ -118,7 +142,9 @@ describe('npm start', () => {
   });
 
   it('stops both parts on SIGTERM', async () => {
-    const pids = [partPid('host/serve.ts'), partPid('host/upload_process.ts')];
+    const parts = ['host/serve.ts', 'host/upload_process.ts'].map((script) => ({ pid: partPid(script), script }));
+    const pids = parts.map((p) => p.pid);
+    onTestFinished(() => killLeft(parts));
     const exited = new Promise<number | null>((r) => booth.once('exit', (code) => r(code)));
     booth.kill('SIGTERM');
     expect(await exited).toBe(0);

@@ -110,6 +110,23 @@ describe('compose in Chromium', () => {
     expect(Buffer.compare(Buffer.from(worker), Buffer.from(here))).toBe(0);
   });
 
+  it.each([
+    ['feature', 'navy', 3],
+    ['featureBottom', 'orange', 3],
+    ['duo', 'white', 2],
+  ] as const)('composes shots readied ahead for %s on %s, its large cells shared out in bands, to the page thread\'s picture', async (layout, frame, count) => {
+    const readied = [...shots].reverse().slice(0, count);
+    await page.evaluate(async (q) => {
+      const bytes = q.shots.map((b) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0)));
+      await globalThis.__composePage!.prepare(bytes, { layout: q.layout, frame: q.frame });
+    }, toPage({ layout, frame, filter: 'vintage_90s', shots: readied }));
+    // readied, then again at another strength from the kept band crops
+    for (const intensity of [1, 0.4]) {
+      const { worker, page: here } = await bothWays({ layout, frame, filter: 'vintage_90s', intensity, shots: readied });
+      expect(Buffer.compare(Buffer.from(worker), Buffer.from(here)), `at ${intensity}`).toBe(0);
+    }
+  });
+
   it('shows the shots with the original preset (no pixel pass) and cuts soft rounded corners', async () => {
     const { jpeg } = await composeResult({ layout: 'grid', frame: 'navy', filter: 'original', shots: [flatShot(640, 480, [255, 255, 255])] });
     const img = await readImage(jpeg!);

@@ -67,7 +67,8 @@ describe('the finish step with a slow server', () => {
     // the panel is dimmed and takes nothing: taps, the slider's keys
     const panel = decorate.locator('.dec-panel');
     expect(await panel.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
-    expect(Number(await panel.evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(0.6);
+    // the dimming fades in: the opacity is read once the fade has ended
+    await expect.poll(async () => Number(await panel.evaluate((el) => getComputedStyle(el).opacity)), { timeout: 5000 }).toBeLessThan(0.6);
     await decorate.getByRole('radio', { name: '화이트', includeHidden: true }).click({ force: true });
     await decorate.locator('.dec-preset').nth(0).click({ force: true });
     await slider.click({ force: true, position: { x: 2, y: 5 } });

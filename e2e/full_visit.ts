@@ -2,7 +2,7 @@
 // shutter, four picks, finish, back home), and reads what a long run may leave behind: live
 // camera tracks, pending sessions, decoded images, object URLs, workers and intervals.
 import type { Browser, Page } from 'playwright-core';
-import { shootSix } from './picture_visit';
+import { homeTotal, shootSix } from './picture_visit';
 
 /**
  * Counts what the page acquires and releases. Run before the page's own scripts
@@ -185,11 +185,8 @@ export async function waitForOfflineReady(page: Page): Promise<void> {
   });
 }
 
-/** The counter on the home screen's status tag ("N CUTS"). */
-export async function homeCounter(page: Page): Promise<number> {
-  const text = (await page.locator('.status-tag-text').textContent()) ?? '';
-  return Number(/(\d+)/.exec(text)?.[1] ?? NaN);
-}
+/** The counter on the home screen's status tag ("N CUTS"), once it shows the stored count. */
+export const homeCounter = homeTotal;
 
 export type VisitEnd = 'shared' | 'offline';
 

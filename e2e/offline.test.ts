@@ -98,7 +98,14 @@ describe('a new version', () => {
       await until('the new version to wait', () =>
         page.evaluate(() => (globalThis.__toveliProbe as { appUpdate: { state(): { waiting: boolean } } }).appUpdate.state().waiting),
       );
-      // the visit goes on in the same page
+      // the browser has ended the new version's install, where a version that skips waiting on its
+      // own would have been set to take over: it still waits, and the visit goes on in the same page
+      const versions = await page.evaluate(async () => {
+        const reg = (await navigator.serviceWorker.getRegistration())!;
+        await reg.update();
+        return { waiting: reg.waiting?.state ?? null, activeIsController: reg.active?.scriptURL === navigator.serviceWorker.controller?.scriptURL && reg.active?.state === 'activated' };
+      });
+      expect(versions).toEqual({ waiting: 'installed', activeIsController: true });
       await page.waitForTimeout(500);
       expect(await page.evaluate(() => (window as unknown as { __firstLoad?: boolean }).__firstLoad)).toBe(true);
       await expect(page.locator('.screen-top .guide-screen').count()).resolves.toBe(1);

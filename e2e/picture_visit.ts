@@ -138,10 +138,20 @@ export function colourGap(a: Rgb, b: Rgb): number {
   return Math.max(Math.abs(a.r - b.r), Math.abs(a.g - b.g), Math.abs(a.b - b.b));
 }
 
-/** The home screen's counter ("N CUTS"). */
+/**
+ * The home screen's counter ("N CUTS") once it shows the stored count: the page reads the count
+ * asynchronously when home appears, so a single read can still see the last visit's number.
+ */
 export async function homeTotal(page: Page): Promise<number> {
-  const text = (await page.locator('.screen-top .status-tag-text').textContent()) ?? '';
-  return Number(/(\d+)/.exec(text)?.[1] ?? NaN);
+  const end = Date.now() + 10000;
+  for (;;) {
+    const text = (await page.locator('.screen-top .status-tag-text').textContent()) ?? '';
+    const shown = Number(/(\d+)/.exec(text)?.[1] ?? NaN);
+    const stored = await page.evaluate(() => (globalThis.__toveliProbe as { Stats: { total(): Promise<number> } }).Stats.total());
+    if (shown === stored) return shown;
+    if (Date.now() > end) throw new Error(`the home screen shows ${text || 'no counter'}, the store holds ${stored}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /**

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FrameStyle, LayoutMode } from '../src/models/photo_session';
 import { setRenderEnv } from '../src/platform/render_env';
 import { nodeRenderEnv } from '../src/platform/render_env_node';
@@ -13,10 +13,11 @@ import { operatorRoutes } from '../host/operator/routes';
 import { OperatorUnlock } from '../host/operator/unlock';
 import { PrintQueue } from '../host/print/queue';
 import { renderPrintSheet } from '../host/print/sheet';
-import { cupsInstalled, startTestCups, type TestCups } from '../host/print/test_cups';
+import { cupsInstalled, cupsMissing, startTestCups, type TestCups } from '../host/print/test_cups';
 import type { Browser, Page } from 'playwright-core';
 import { distDir, enterOperatorPin, launchBrowser, tempDir } from './harness';
 import { backHome, until, visitToSend, waitForBoot } from './full_visit';
+import { describeWhere } from '../src/testing/requirements';
 import { accept, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
 
 let cups: TestCups;
@@ -88,7 +89,7 @@ async function printerStatus(host: KioskHost): Promise<{ state: string; reasons:
   return (await fetch(`${host.url}/api/printer`)).json();
 }
 
-describe.skipIf(!cupsInstalled())('printing through CUPS', () => {
+describeWhere(cupsMissing(), 'printing through CUPS', () => {
   it('prints one job per copy, one at a time, with the cut page size for a strip and the whole sheet otherwise', async () => {
     await cups.addQueue('ds620a');
     const booth = await boothWithPrinter('ds620a', { copies: 2 });
@@ -145,6 +146,8 @@ describe.skipIf(!cupsInstalled())('printing through CUPS', () => {
 
     const second = await boothWithPrinter('ds620c', { dataDir });
     await until('the print after the restart', async () => (await printerStatus(second.host)).printed === 1, 60_000);
+    // nothing is left to send once the booth's queue is empty: only then is "one job" a finding
+    await until('the booth queue to empty', async () => (await printerStatus(second.host)).waiting === 0, 60_000);
     await new Promise((r) => setTimeout(r, 1500));
     expect((await cups.jobs('ds620c')).map((j) => j.state)).toEqual(['completed']);
   });
@@ -162,6 +165,7 @@ describe.skipIf(!cupsInstalled())('printing through CUPS', () => {
 
     const booth = await boothWithPrinter('ds620e', { dataDir });
     await until('the copy to be counted', async () => (await printerStatus(booth.host)).printed === 1, 60_000);
+    await until('the booth queue to empty', async () => (await printerStatus(booth.host)).waiting === 0, 60_000);
     await new Promise((r) => setTimeout(r, 1500));
     expect((await cups.jobs('ds620e')).map((j) => j.state)).toEqual(['completed']);
     expect((await printerStatus(booth.host)).waiting).toBe(0);
@@ -217,7 +221,7 @@ async function openOperatorPanel(page: Page): Promise<void> {
   await page.locator('.operator-panel').waitFor({ timeout: 10_000 });
 }
 
-describe.skipIf(!cupsInstalled())('printing in a visit', () => {
+describeWhere(cupsMissing(), 'printing in a visit', () => {
   it('prints the finished strip of a visit and tells the customer', async () => {
     await cups.addQueue('ds620v');
     const booth = await boothWithPrinter('ds620v', { copies: 2 });
@@ -306,7 +310,7 @@ describe.skipIf(!cupsInstalled())('printing in a visit', () => {
   });
 });
 
-describe.skipIf(!cupsInstalled())('a booth without PRINTER', () => {
+describeWhere(cupsMissing(), 'a booth without PRINTER', () => {
   it('never asks CUPS anything and shows no printer text', async () => {
     // the booths of the tests before stop reading their printers first
     for (const b of [...opened]) await closeBooth(b);

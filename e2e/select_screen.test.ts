@@ -149,7 +149,7 @@ describe('the picker', () => {
   it('starts on shot 1 with the left arrow faded and inert', async () => {
     await expectPage(0);
     expect(await left().isDisabled()).toBe(true);
-    expect(await left().evaluate((b) => getComputedStyle(b).opacity)).toBe('0.2');
+    await expect.poll(() => left().evaluate((b) => getComputedStyle(b).opacity)).toBe('0.2');
     expect(await right().isEnabled()).toBe(true);
   });
 

@@ -61,10 +61,18 @@ describe('web app manifest and icons', () => {
 });
 
 // Records the orientation locks and controls the wake lock: the test releases a lock as the
-// system would and decides whether the next request is granted.
+// system would and decides whether the next request is granted. With __lateExit set, the next
+// entry into full screen comes with the leaving's event in the same frame, as a busy browser
+// delivers them.
 const DEVICE_SPY = `
   (() => {
     window.__locks = [];
+    window.__lateExit = false;
+    window.addEventListener('fullscreenchange', (e) => {
+      if (!e.isTrusted || !window.__lateExit || !document.fullscreenElement) return;
+      window.__lateExit = false;
+      document.dispatchEvent(new Event('fullscreenchange'));
+    }, true);
     if (screen.orientation) screen.orientation.lock = (o) => { window.__locks.push(o + (document.fullscreenElement ? ':full' : ':window')); return Promise.resolve(); };
     window.__wake = { requests: 0, grant: true, held: [] };
     Object.defineProperty(navigator, 'wakeLock', { value: { request: () => {
@@ -97,6 +105,13 @@ describe('landscape lock', () => {
     await page.waitForFunction(() => document.fullscreenElement === null);
     await touchUntilFullScreen();
     await expect.poll(locks).toEqual(['landscape:full', 'landscape:full']);
+    // the leaving's event arrives late, beside the next entry's: one entry, one lock
+    await page.evaluate(() => document.exitFullscreen());
+    await page.waitForFunction(() => document.fullscreenElement === null);
+    await page.evaluate(() => ((window as unknown as { __lateExit: boolean }).__lateExit = true));
+    await touchUntilFullScreen();
+    await page.waitForFunction(() => !(window as unknown as { __lateExit: boolean }).__lateExit);
+    await expect.poll(locks).toEqual(['landscape:full', 'landscape:full', 'landscape:full']);
     await page.close();
   });
 });

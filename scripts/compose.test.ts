@@ -105,6 +105,18 @@ describe('compose command', () => {
     expect(fs.existsSync(out)).toBe(false);
   });
 
+  it('prints its usage with every layout, frame and preset on --help, and exits 0 without composing', async () => {
+    const lines: string[] = [];
+    const errors: string[] = [];
+    expect(await runCompose(['--layout', 'poster', '--help'], (l) => errors.push(l), (l) => lines.push(l))).toBe(0);
+    expect(errors).toEqual([]);
+    const help = lines.join('\n');
+    expect(lines[0]).toMatch(/^usage: npm run compose -- /);
+    for (const name of ['strip (default)', 'gridWide', 'featureBottom', 'orange (default)', 'navy', 'desert', 'original (default)', 'dv_golden_film', 'soft_blossom']) {
+      expect(help).toContain(name);
+    }
+  });
+
   it('needs an output and at least one shot', async () => {
     expect((await run(shots)).lines[0]).toMatch(/--out is required/);
     expect((await run(['--out', path.join(dir, 'x.jpg')])).lines[0]).toMatch(/no shot files given/);
@@ -136,5 +148,12 @@ describe('npm run compose', () => {
     const file = path.join(dir, args[args.indexOf('--out') + 1]);
     expect(fs.existsSync(file)).toBe(out);
     if (out) expect([...fs.readFileSync(file).subarray(0, 2)]).toEqual([0xff, 0xd8]);
+  });
+
+  it('prints its usage on --help and exits 0', { timeout: 60000 }, async () => {
+    const run = await npmCompose(['--help']);
+    expect(run.code).toBe(0);
+    expect(run.stderr).toBe('');
+    expect(run.stdout).toMatch(/^usage: npm run compose -- .*\n[^]*--layout NAME +strip \(default\), grid/);
   });
 });

@@ -1,6 +1,7 @@
 // Composes a final picture from shot files on the operator's machine, with the booth's own
 // painters and encoder:
 //   npm run compose -- [--layout grid] [--frame toveli] [--filter <preset id>] [--intensity 0.8] --out final.jpg shot1.jpg …
+//   npm run compose -- --help
 // Unset options default like a new visit: strip, orange, the original preset at its default strength.
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -16,6 +17,37 @@ import { GrainTexture } from '../src/services/grain_texture';
 
 const USAGE =
   'usage: npm run compose -- [--layout NAME] [--frame NAME] [--filter ID] [--intensity 0..1] --out FILE shot.jpg …';
+
+/** The lines of `--help`: every option with the names it takes and its default. */
+export function helpText(presetIds: readonly string[]): string[] {
+  const choices = (label: string, list: readonly string[], fallback: string) =>
+    wrap(`${label}${list.map((n) => (n === fallback ? `${n} (default)` : n)).join(', ')}`, 100, ' '.repeat(label.length));
+  return [
+    USAGE,
+    "Composes a final picture from shot files with the booth's own painters, presets and encoder.",
+    '',
+    ...choices('  --layout NAME      ', LayoutMode.values.map((l) => l.name), LayoutMode.strip.name),
+    ...choices('  --frame NAME       ', FrameStyle.values.map((f) => f.name), FrameStyle.orange.name),
+    ...choices('  --filter ID        ', presetIds, FilterPreset.ORIGINAL_ID),
+    "  --intensity 0..1   the preset's strength (default: the preset's own)",
+    '  --out FILE         the JPEG to write (required)',
+    ...wrap(`  shot.jpg …         the shots in their order; shots per layout: ${LayoutMode.values.map((l) => `${l.name} ${l.needCount}`).join(', ')}`, 100, ' '.repeat(21)),
+  ];
+}
+
+/** `text` broken at ", " into lines of at most `width`, the later ones indented by `indent`. */
+function wrap(text: string, width: number, indent: string): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const part of text.split(/(?<=, )/)) {
+    if (line && (line + part).trimEnd().length > width) {
+      lines.push(line.trimEnd());
+      line = indent;
+    }
+    line += part;
+  }
+  return [...lines, line.trimEnd()];
+}
 
 class UsageError extends Error {}
 
@@ -75,8 +107,18 @@ function reason(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Runs the command; returns the process exit code and writes one line to `log` on failure. */
-export async function runCompose(argv: readonly string[], log: (line: string) => void = console.error): Promise<number> {
+/** Runs the command; returns the process exit code and writes one line to `log` on failure, `--help` to `out`. */
+export async function runCompose(
+  argv: readonly string[],
+  log: (line: string) => void = console.error,
+  out: (line: string) => void = console.log,
+): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    setResourceReader(nodeResourceReader);
+    await FilterRepository.load();
+    for (const line of helpText(FilterRepository.instance.all.map((p) => p.id))) out(line);
+    return 0;
+  }
   let args: ComposeArgs;
   try {
     args = parseArgs(argv);

@@ -4,6 +4,7 @@
 // Run it while the kiosk is stopped: Chromium locks its profile while it runs.
 //
 //   npx tsx scripts/pending.ts [--export DIR]      PORT and KIOSK_PROFILE as for npm run kiosk
+//   npx tsx scripts/pending.ts --help
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -12,6 +13,38 @@ import { chromium } from 'playwright-core';
 import { findKioskChromium } from './kiosk_chromium';
 
 const projectRoot = path.resolve(import.meta.dirname, '..');
+
+const USAGE = [
+  'usage: npx tsx scripts/pending.ts [--export DIR]',
+  "Lists the sessions waiting for upload in a stopped kiosk's profile; with --export, copies their files",
+  'into DIR as plain files (DIR/<session>/final.jpg, original_<i>.jpg, token.txt).',
+  '  --export DIR   where to copy the waiting sessions',
+  '  --help         this text',
+  'PORT (default 5173) and KIOSK_PROFILE (default .kiosk-profile) as for npm run kiosk. Stop the kiosk first.',
+];
+
+export class PendingUsageError extends Error {}
+
+export type PendingArgs = { help: true } | { help: false; exportDir: string | null };
+
+/** The command line: `--help`, or at most one `--export DIR`; anything else is refused. */
+export function parsePendingArgs(argv: readonly string[]): PendingArgs {
+  if (argv.includes('--help') || argv.includes('-h')) return { help: true };
+  let exportDir: string | null = null;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--') continue;
+    const eq = arg.startsWith('--export=') ? arg.slice('--export='.length) : null;
+    if (arg !== '--export' && eq === null) {
+      throw new PendingUsageError(arg.startsWith('-') ? `unknown option ${arg.split('=')[0]}` : `unexpected argument "${arg}"`);
+    }
+    if (exportDir !== null) throw new PendingUsageError('--export is given twice');
+    const value = eq ?? argv[++i];
+    if (!value || value.startsWith('--')) throw new PendingUsageError('--export needs a folder');
+    exportDir = value;
+  }
+  return { help: false, exportDir };
+}
 
 interface StoredFile {
   path: string;
@@ -53,12 +86,9 @@ function sessionTime(name: string): string {
   return Number.isFinite(ms) ? new Date(ms).toLocaleString('ko-KR') : '';
 }
 
-async function main(): Promise<void> {
+async function main(exportDir: string | null): Promise<void> {
   const port = Number(process.env.PORT ?? 5173);
   const profile = path.resolve(projectRoot, process.env.KIOSK_PROFILE?.trim() || '.kiosk-profile');
-  const at = process.argv.indexOf('--export');
-  const exportDir = at > 0 ? process.argv[at + 1] : undefined;
-  if (at > 0 && !exportDir) throw new Error('--export needs a folder');
   if (!fs.existsSync(profile)) {
     console.log(`no kiosk profile at ${profile}`);
     return;
@@ -127,7 +157,21 @@ async function exportFiles(page: import('playwright-core').Page, files: StoredFi
   console.log(`copied ${files.length} file(s) to ${dir}`);
 }
 
-main().catch((e) => {
-  console.error(`[pending] ${e instanceof Error ? e.message : String(e)}`);
-  process.exit(1);
-});
+const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename);
+if (invokedDirectly) {
+  let args: PendingArgs | null = null;
+  try {
+    args = parsePendingArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error(`[pending] ${(e as Error).message}`);
+    console.error(`${USAGE[0]}   (--help for more)`);
+    process.exitCode = 2;
+  }
+  if (args?.help) for (const line of USAGE) console.log(line);
+  else if (args) {
+    main(args.exportDir).catch((e) => {
+      console.error(`[pending] ${e instanceof Error ? e.message : String(e)}`);
+      process.exit(1);
+    });
+  }
+}

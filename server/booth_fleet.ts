@@ -55,7 +55,7 @@ export async function attachFleet(
     apiKey: string;
     storage: SessionStorage;
     now: () => number;
-    alerts?: { url: string; intervalMs?: number } | null;
+    alerts?: { url: string; intervalMs?: number; publicBase: () => string } | null;
   },
 ): Promise<AttachedFleet> {
   const store = o.store ?? (await openFleetStore({ dataDir: o.dataDir, databaseUrl: o.databaseUrl, onError: o.onError }));
@@ -80,7 +80,16 @@ export async function attachFleet(
     basePath: o.basePath,
   });
   const alerts = o.alerts
-    ? new WebhookAlerts({ store, url: o.alerts.url, intervalMs: o.alerts.intervalMs, times: { ...DEFAULT_STATUS_TIMES, ...o.statusTimes }, now: o.now, log: app.log })
+    ? new WebhookAlerts({
+        store,
+        url: o.alerts.url,
+        intervalMs: o.alerts.intervalMs,
+        times: { ...DEFAULT_STATUS_TIMES, ...o.statusTimes },
+        now: o.now,
+        log: app.log,
+        // the public address is known once the server listens; before, no link
+        dashboard: () => (o.adminPassword && o.alerts?.publicBase() ? `${o.alerts.publicBase()}/admin` : null),
+      })
     : null;
   alerts?.start();
   return {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -86,6 +87,29 @@ describe('the data directory', () => {
     }
     // released on close
     await (await startTestServer({ dataDir })).close();
+  });
+});
+
+describe('a full disk', () => {
+  // a small disk of its own, filled and emptied by the test (mounting needs root)
+  it.skipIf(process.getuid?.() !== 0)('makes /healthz answer 503 until there is room again', async () => {
+    const dataDir = tempDataDir();
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=96m', 'tmpfs', dataDir]);
+    try {
+      const s = await startTestServer({ dataDir });
+      try {
+        const health = async () => (await fetch(`${s.url}/healthz`)).status;
+        expect(await health()).toBe(200);
+        fs.writeFileSync(path.join(dataDir, 'filler'), Buffer.alloc(60 * 1024 * 1024));
+        expect(await health()).toBe(503);
+        fs.rmSync(path.join(dataDir, 'filler'));
+        expect(await health()).toBe(200);
+      } finally {
+        await s.close();
+      }
+    } finally {
+      execFileSync('umount', [dataDir]);
+    }
   });
 });
 
@@ -267,12 +291,16 @@ describe('logs', () => {
         `//s/${token}`,
         `/nothing/${token}?api_key=${secret}`,
         `/s/${token}x/final.jpg`,
+        // the token where another parameter is expected, or cut in two
+        `/s/%2e/${token}`,
+        `/s/${token.slice(0, 12)}/${token.slice(12)}`,
+        `/nothing/${token.slice(0, 12)}/${token.slice(12)}`,
       ];
       const served = [];
       for (const p of paths) served.push((await fetch(`${server.url}${p}`)).status);
       expect(served.slice(0, 3)).toEqual([200, 200, 200]);
       const text = log.text();
-      expect(text).not.toContain(token);
+      for (const part of [token, token.slice(0, 12), token.slice(12)]) expect(text).not.toContain(part);
       expect(text).not.toContain(spelled);
       expect(text).not.toContain(secret);
       expect(text).not.toContain(TEST_KEY);

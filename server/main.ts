@@ -2,16 +2,49 @@
 import { DataDirInUseError } from './data_dir';
 // npm run server -- booths …: the fleet's booths and their keys (see booths --help).
 import { runBoothsCommand } from './fleet/cli';
-import { loadSettings, SettingsError } from './settings';
+import { DEFAULT_BOOTH_NAME } from './fleet/names';
+import { DEFAULT_PORT, DEFAULT_RETENTION_DAYS, loadSettings, MIN_ADMIN_PASSWORD, SettingsError } from './settings';
 import { startUploadServer } from './upload_server';
 
+const USAGE = [
+  'usage: npm run server                 the upload server, with its settings from the environment',
+  "       npm run server -- booths …     the fleet's booths and their keys (npm run server -- booths --help)",
+  '',
+  'settings:',
+  "  API_KEY              required: 48 lowercase hex characters (openssl rand -hex 24), the booth's UPLOAD_API_KEY",
+  `  PORT, HOST           where it listens (default 0.0.0.0:${DEFAULT_PORT})`,
+  '  DATA_DIR             where sessions are kept (default .data/upload-server)',
+  '  PUBLIC_BASE_URL      prefix of share URLs (default http://<network address>:<PORT>)',
+  '  SMTP_URL, MAIL_FROM  the mail server and the sender; without SMTP_URL e-mails are .eml files in DATA_DIR/outbox',
+  '  KIOSK_ORIGIN         origins of kiosk pages that may call the API from a browser, comma-separated, or *',
+  `  RETENTION_DAYS       days a session is kept (default ${DEFAULT_RETENTION_DAYS})`,
+  '  DATABASE_URL         records in PostgreSQL (postgres://…) instead of DATA_DIR/sessions.db',
+  '  S3_BUCKET            pictures in an S3-compatible bucket instead of DATA_DIR/images, with S3_ENDPOINT,',
+  '                       S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY and S3_FORCE_PATH_STYLE',
+  '  TRUST_PROXY          addresses of the reverse proxies in front, comma-separated',
+  `  BOOTH_NAME           name of the booth whose key is API_KEY (default ${DEFAULT_BOOTH_NAME})`,
+  `  ADMIN_PASSWORD       password of the dashboard at /admin (at least ${MIN_ADMIN_PASSWORD} characters); unset, no dashboard`,
+  'The README\'s "Upload server" describes each one.',
+];
+
 async function main(): Promise<void> {
-  if (process.argv[2] === 'booths') {
-    const code = await runBoothsCommand(process.argv.slice(3), process.env, {
+  const args = process.argv.slice(2);
+  if (args[0] === 'booths') {
+    const code = await runBoothsCommand(args.slice(1), process.env, {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
     });
     process.exit(code);
+  }
+  if (args.includes('--help') || args.includes('-h')) {
+    for (const line of USAGE) console.log(line);
+    process.exit(0);
+  }
+  if (args.length > 0) {
+    // an option's name helps; anything else may be a key typed in the wrong place, so it is not echoed
+    const shown = args.find((a) => /^--?[A-Za-z][\w-]{0,30}$/.test(a));
+    console.error(`[server] unknown argument${shown ? ` ${shown}` : ''}: the settings come from the environment (npm run server -- --help)`);
+    process.exit(2);
   }
   let settings;
   try {

@@ -1,5 +1,7 @@
 // What the logs may say about customers and secrets: e-mail addresses only masked, share tokens
 // and the API key never.
+import { BOOTH_ID_PATTERN } from './fleet/keys';
+import { CODE_ALPHABET } from './ids';
 
 /** "kim.minji@gmail.com" -> "k***@g***.com". */
 export function maskEmail(address: string): string {
@@ -17,24 +19,25 @@ export function maskEmailsIn(text: string): string {
   return text.replace(/[^\s<>"'(),;:@]+@[^\s<>"'(),;:@]+/g, (m) => maskEmail(m));
 }
 
-/** Route parameters that open something and are never logged. */
-const SECRET_PARAMS = new Set(['token']);
-
 /**
- * The path to log for a request: the matched route's pattern with its parameters filled in and
- * the secret ones replaced, whatever the spelling of the request (`/%73/<token>` is `/s/:token`).
+ * Parameters logged as sent when they have the form their routes take; any other value, and
+ * every parameter not named here (the share token above all), is logged as its name only. A path
+ * split elsewhere than the route expects (`/s/%2e/<token>`, a token cut in two) so shows nothing.
  */
-export function routePath(pattern: string, params: Record<string, unknown>): string {
-  return pattern.replace(/:(\w+)/g, (_m, name: string) =>
-    SECRET_PARAMS.has(name) ? `[${name}]` : encodeURIComponent(String(params[name] ?? '')),
-  );
-}
+const LOGGED_PARAMS: Record<string, RegExp> = {
+  file: /^(final|original_\d)\.jpg$/,
+  code: new RegExp(`^[${CODE_ALPHABET}]{6}$`),
+  id: BOOTH_ID_PATTERN,
+  name: /^[a-z]+(\.[a-z]+)+$/,
+};
 
-/** A path that matched no route: without its query, and any long segment (a token?) replaced. */
-export function redactUrl(url: string): string {
-  const p = url.split(/[?#]/, 1)[0];
-  return p
-    .split('/')
-    .map((seg) => (seg.length >= 16 ? '[redacted]' : seg))
-    .join('/');
+/** What is logged for a path that matched no route: its segments could be anything, a token too. */
+export const UNMATCHED_PATH = '[no route]';
+
+/** The path to log for a request: the matched route's pattern with its loggable parameters filled in. */
+export function routePath(pattern: string, params: Record<string, unknown>): string {
+  return pattern.replace(/:(\w+)/g, (_m, name: string) => {
+    const value = String(params[name] ?? '');
+    return Object.hasOwn(LOGGED_PARAMS, name) && LOGGED_PARAMS[name].test(value) ? value : `[${name}]`;
+  });
 }

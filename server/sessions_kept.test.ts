@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { hashKey, newBoothKey } from './fleet/keys';
 import { TEST_KEY, makeJpeg, postEmail, postSession, sessionParts, startTestServer, tempDataDir, removeTempDataDirs } from './test_support';
 
 afterAll(removeTempDataDirs);
@@ -111,6 +112,27 @@ describe('retention', () => {
       await server.purge();
       expect(fs.readdirSync(images).sort()).toEqual([recorded, 'orphan-new'].sort());
       expect(await image(`${kept.url}/final.jpg`)).toEqual(finalJpeg);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('after retention', () => {
+  it('a token stays its booth\'s: another booth cannot claim it, its own booth can send it again; failed logins go too', async () => {
+    let now = Date.UTC(2026, 0, 1);
+    const server = await startTestServer({ retentionDays: 30, now: () => now });
+    try {
+      const other = newBoothKey();
+      await server.fleet.addBooth('홍대점', hashKey(other), now);
+      const parts = [...sessionParts(finalJpeg, []), { name: 'token', body: 'K'.repeat(24), field: true }];
+      expect((await postSession(server.url, parts)).status).toBe(201);
+      await server.fleet.takeLoginAttempt('203.0.113.5', now, { maxFailures: 5, windowMs: 60_000, lockMs: 60_000 });
+      now += 31 * DAY;
+      expect(await server.purge()).toBe(1);
+      expect((await postSession(server.url, parts, other)).status).toBe(409);
+      expect((await postSession(server.url, parts)).status).toBe(201);
+      expect((await server.fleet.loginState('203.0.113.5', now - 31 * DAY)).failures).toBe(0);
     } finally {
       await server.close();
     }

@@ -1,4 +1,6 @@
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { verifyPassword } from './admin/password';
@@ -96,6 +98,7 @@ describe('loadSettings', () => {
       forcePathStyle: false,
     });
     expect(loadSettings({ ...base, S3_BUCKET: 'toveli-pictures', S3_FORCE_PATH_STYLE: 'true' }).s3?.forcePathStyle).toBe(true);
+    expect(loadSettings({ ...base, S3_BUCKET: 'toveli-pictures', S3_TIMEOUT_MS: '20000' }).s3?.timeoutMs).toBe(20_000);
   });
 
   const secret = 'smtps://user:hunter2@mail.example';
@@ -125,9 +128,11 @@ describe('loadSettings', () => {
     ['S3_SECRET_ACCESS_KEY', { ...base, S3_BUCKET: 'pictures', S3_ACCESS_KEY_ID: 'hunter2key' }],
     ['S3_ACCESS_KEY_ID', { ...base, S3_BUCKET: 'pictures', S3_SECRET_ACCESS_KEY: 'hunter2secret' }],
     ['S3_FORCE_PATH_STYLE', { ...base, S3_BUCKET: 'pictures', S3_FORCE_PATH_STYLE: 'hunter2' }],
+    ['S3_TIMEOUT_MS', { ...base, S3_BUCKET: 'pictures', S3_TIMEOUT_MS: '60000' }],
     ['TRUST_PROXY', { ...base, TRUST_PROXY: '10.0.0.2, nginx.internal' }],
     ['BOOTH_NAME', { ...base, BOOTH_NAME: 'x'.repeat(41) }],
     ['BOOTH_NAME', { ...base, BOOTH_NAME: 'hunter2\u0007' }],
+    ['BOOTH_NAME', { ...base, BOOTH_NAME: '\u2067hunter2\u2069' }],
     ['ADMIN_PASSWORD', { ...base, ADMIN_PASSWORD: 'hunter2' }],
     ['ALERT_WEBHOOK_URL', { ...base, ALERT_WEBHOOK_URL: 'hooks.example/hunter2' }],
     ['ALERT_WEBHOOK_URL', { ...base, ALERT_WEBHOOK_URL: 'ftp://hooks.example/hunter2' }],
@@ -160,5 +165,26 @@ describe('npm run server', () => {
     expect(r.stdout).toBe('');
     expect(r.stderr.trim().split('\n')).toEqual(['[server] API_KEY must be 48 lowercase hexadecimal characters']);
     expect(r.stderr).not.toContain(badKey);
+  });
+
+  it.each<[string, string[], number, RegExp, RegExp | '']>([
+    ['prints its usage with every setting on --help', ['--help'], 0, /^usage: npm run server [^]*API_KEY[^]*DATABASE_URL[^]*S3_BUCKET[^]*ADMIN_PASSWORD/, ''],
+    ['refuses an option, naming it', ['--port', '3000'], 2, /^$/, /^\[server\] unknown argument --port: the settings come from the environment \(npm run server -- --help\)\n$/],
+    ['refuses any other argument without echoing it', ['a'.repeat(48)], 2, /^$/, /^\[server\] unknown argument: the settings come/],
+    ['answers booths --help without touching a data directory', ['booths', '--help'], 0, /^사용법: npm run server -- booths/, ''],
+  ])('%s', (_, args, status, stdout, stderr) => {
+    const dataDir = path.join(os.tmpdir(), `server-args-${process.pid}-${Math.random().toString(36).slice(2)}`);
+    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts'), ...args], {
+      // settings it would start with: an argument it does not refuse shows as a start, not as status 2
+      env: { ...process.env, API_KEY: TEST_KEY, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(20000 + Math.floor(Math.random() * 20000)) },
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+    expect(r.status, r.stderr).toBe(status);
+    expect(r.stdout).toMatch(stdout);
+    if (stderr === '') expect(r.stderr).toBe('');
+    else expect(r.stderr).toMatch(stderr);
+    expect(r.stderr).not.toContain('a'.repeat(48));
+    expect(fs.existsSync(dataDir)).toBe(false);
   });
 });

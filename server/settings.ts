@@ -3,7 +3,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { S3Options } from './storage/s3';
+import { DEFAULT_S3_TIMEOUT_MS, type S3Options } from './storage/s3';
 import { hashPassword, type PasswordHash } from './admin/password';
 import { boothName as parseBoothName, DEFAULT_BOOTH_NAME, MAX_BOOTH_NAME } from './fleet/names';
 import { API_KEY_PATTERN } from '../common/page_settings';
@@ -172,7 +172,7 @@ function isDatabaseUrl(text: string): boolean {
   }
 }
 
-const S3_SETTINGS = ['S3_ENDPOINT', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_FORCE_PATH_STYLE'];
+const S3_SETTINGS = ['S3_ENDPOINT', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_FORCE_PATH_STYLE', 'S3_TIMEOUT_MS'];
 
 function s3Settings(env: Env): S3Options | null {
   const bucket = value(env, 'S3_BUCKET');
@@ -200,7 +200,9 @@ function s3Settings(env: Env): S3Options | null {
   }
   // an own endpoint (Swift, MinIO, Ceph) rarely has a DNS name per bucket
   const forcePathStyle = pathStyle === undefined ? endpoint !== undefined : pathStyle === 'true' || pathStyle === '1';
-  return { bucket, endpoint, region, accessKeyId, secretAccessKey, forcePathStyle };
+  // a call cut later than the kiosk waits (30 s) would let its uploads pile up behind a stalled bucket
+  const timeout = value(env, 'S3_TIMEOUT_MS') === undefined ? {} : { timeoutMs: integer(env, 'S3_TIMEOUT_MS', DEFAULT_S3_TIMEOUT_MS, 1000, 25_000) };
+  return { bucket, endpoint, region, accessKeyId, secretAccessKey, forcePathStyle, ...timeout };
 }
 
 function alertWebhook(env: Env): string | null {

@@ -24,7 +24,7 @@ import { isToken } from '../common/share_link';
 import { newCode, newToken, normalizeCode } from './ids';
 import { createMailer, purgeOutbox, type Mailer } from './mailer';
 import { MailQueue } from './mail_queue';
-import { maskEmailsIn, redactUrl, routePath } from './redact';
+import { maskEmailsIn, routePath, UNMATCHED_PATH } from './redact';
 import { renderNotFoundPage, renderSharePage, renderWaitingPage } from './share_page';
 import { DEFAULT_MAIL_FROM, DEFAULT_RETENTION_DAYS } from './settings';
 import { capConnections, drainBody, watchBodyRate } from './connections';
@@ -222,9 +222,9 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
             ...(o.logger?.stream ? { stream: o.logger.stream } : {}),
             redact: { paths: ['req.headers["x-api-key"]', 'headers["x-api-key"]'], censor: '[redacted]' },
             serializers: {
-              req: (req: { method: string; url: string; ip?: string }) => ({
+              req: (req: { method: string; url: string; ip?: string; routeOptions?: { url?: string } }) => ({
                 method: req.method,
-                url: redactUrl(req.url),
+                url: req.routeOptions?.url ?? UNMATCHED_PATH,
                 remoteAddress: req.ip,
               }),
             },
@@ -255,7 +255,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
     req.log.info(
       {
         method: req.method,
-        url: pattern ? routePath(pattern, (req.params ?? {}) as Record<string, unknown>) : redactUrl(req.url),
+        url: pattern ? routePath(pattern, (req.params ?? {}) as Record<string, unknown>) : UNMATCHED_PATH,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
         remoteAddress: req.ip,
@@ -337,7 +337,7 @@ export async function startUploadServer(o: UploadServerOptions): Promise<UploadS
       apiKey: o.apiKey,
       storage,
       now,
-      alerts: o.alertWebhookUrl ? { url: o.alertWebhookUrl, intervalMs: o.alertIntervalMs } : null,
+      alerts: o.alertWebhookUrl ? { url: o.alertWebhookUrl, intervalMs: o.alertIntervalMs, publicBase: () => publicBaseUrl } : null,
     });
   } catch (err) {
     mailer.close();

@@ -9,7 +9,21 @@ import os from 'node:os';
 import path from 'node:path';
 
 const SOURCE = path.join(import.meta.dirname, 'jpeg_anchor.c');
-const BUILD = path.join(os.tmpdir(), 'toveli-bench-anchor');
+/**
+ * Where the module is built: a folder of this user's own cache per Node ABI, never one shared
+ * /tmp folder that another user (or another Node) could have filled first.
+ */
+function buildDir(): string {
+  const cache = process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
+  const dir = path.join(cache, 'toveli-bench-anchor', `node-abi-${process.versions.modules}-${process.arch}`);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = fs.lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o022) !== 0) {
+    throw new Error(`${dir} is not a folder of this user's alone: the yardstick is not built there`);
+  }
+  return dir;
+}
 /** Node's own headers (node_api.h), where its package puts them. */
 const NODE_HEADERS = path.resolve(path.dirname(process.execPath), '..', 'include', 'node');
 
@@ -53,14 +67,20 @@ export function libjpegModule(installMissing = true): LibjpegModule | null {
   return loaded;
 }
 
+/** What building the module lacks on this machine, as a line for a skipped test; null when nothing. */
+export function libjpegModuleMissing(): string | null {
+  const missing = [!haveGcc() && 'gcc (apt: gcc)', !haveJpegHeaders() && "libjpeg-turbo's development files (apt: libjpeg62-turbo-dev)", !haveNodeHeaders() && `Node's headers in ${NODE_HEADERS}`];
+  const lacking = missing.filter(Boolean);
+  return lacking.length ? lacking.join(', ') : null;
+}
+
 /** The built module's file (for a process of its own to load), or null as `libjpegModule` gives. */
 export function libjpegModuleFile(installMissing = true): string | null {
   if (installMissing) install();
-  else if (!haveGcc() || !haveJpegHeaders() || !haveNodeHeaders()) return null;
+  else if (libjpegModuleMissing() !== null) return null;
   const src = fs.readFileSync(SOURCE);
   const tag = Buffer.from(String(src.length) + ':' + src.reduce((h, b) => (h * 31 + b) >>> 0, 7)).toString('hex').slice(0, 16);
-  fs.mkdirSync(BUILD, { recursive: true });
-  const out = path.join(BUILD, `jpeg_anchor_${tag}.node`);
+  const out = path.join(buildDir(), `jpeg_anchor_${tag}.node`);
   if (!fs.existsSync(out)) {
     // built beside and renamed: a bench and a test building at once each load a whole module
     const part = `${out}.${process.pid}.part`;

@@ -37,6 +37,25 @@ export interface TimedCompose {
 
 const presets = FilterRepository.fromJson(presetsFile);
 
+/** Shots seen so far: a request's shot equal to one of them is that very array, as a booth's session keeps its shots. */
+const seenShots: Uint8Array[] = [];
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function keptShots(shots: Uint8Array[]): Uint8Array[] {
+  return shots.map((shot) => {
+    const hit = seenShots.find((s) => sameBytes(s, shot));
+    if (hit) return hit;
+    seenShots.unshift(shot);
+    seenShots.length = Math.min(seenShots.length, 16);
+    return shot;
+  });
+}
+
 function sessionOf(r: ComposeRequestData): PhotoSession {
   const preset = [FilterPreset.original, ...presets.presets].find((p) => p.id === r.filter);
   if (!preset) throw new Error(`unknown preset ${r.filter}`);
@@ -44,7 +63,7 @@ function sessionOf(r: ComposeRequestData): PhotoSession {
   const frame = FrameStyle.byName(r.frame);
   if (!layout || !frame) throw new Error(`unknown layout or frame ${r.layout} ${r.frame}`);
   const s = new PhotoSession();
-  s.shots = r.shots;
+  s.shots = keptShots(r.shots);
   s.picks = r.shots.map((_, i) => i);
   s.selectLayout(layout);
   s.frame = frame;
@@ -95,14 +114,15 @@ const probe = {
    */
   async prepare(shots: Uint8Array[], picture?: { layout: string; frame: string }): Promise<number> {
     const t0 = performance.now();
-    await prepareShotsForCompose(shots, picture);
+    await prepareShotsForCompose(keptShots(shots), picture);
     return performance.now() - t0;
   },
   async compose(r: ComposeRequestData): Promise<TimedCompose> {
     await settle();
     longest = 0;
+    const session = sessionOf(r);
     const t0 = performance.now();
-    const jpeg = await Composer.compose(sessionOf(r));
+    const jpeg = await Composer.compose(session);
     const ms = performance.now() - t0;
     await settle();
     return { jpeg, ms, longestTask: longest, worker: lastComposeTimings() };

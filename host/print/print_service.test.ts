@@ -18,10 +18,17 @@ class StandInPrinter {
   report: PrinterReport = { state: 'idle', reasons: [], acceptingJobs: true, error: null };
   submitted: string[] = [];
   resumes: number[] = [];
+  /** How many times the service asked for the printer's state. */
+  reports = 0;
+  /** The count of state reports at each resume. */
+  resumedAt: number[] = [];
   private next = 1;
   asCups(): CupsPrinter {
     return {
-      report: async () => this.report,
+      report: async () => {
+        this.reports++;
+        return this.report;
+      },
       submit: async (_file: string, o: { mark: string }) => {
         this.submitted.push(o.mark);
         return this.next++;
@@ -31,6 +38,7 @@ class StandInPrinter {
       cancel: async () => {},
       resume: async () => {
         this.resumes.push(Date.now());
+        this.resumedAt.push(this.reports);
       },
     } as unknown as CupsPrinter;
   }
@@ -114,8 +122,12 @@ describe('print service', () => {
     for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(290);
 
     printer.report = { state: 'stopped', reasons: ['paused'], acceptingJobs: true, error: null };
+    const seen = printer.reports;
     const before = printer.resumes.length;
-    await until(() => printer.resumes.length > before, 200);
+    await until(() => printer.resumes.length > before);
+    // at the first pass that reads the ready printer, or the next one when a resume has just
+    // gone out; counted in passes, since a busy machine stretches every pass
+    expect(printer.resumedAt[before] - seen).toBeLessThanOrEqual(2);
   });
 
   it('prints nothing while the printer needs a person, and the waiting print once it is back', async () => {
@@ -124,7 +136,9 @@ describe('print service', () => {
     const { service } = await start(printer);
     service.start();
     await service.submit(jpeg(), LayoutMode.duo, FrameStyle.white);
-    await new Promise((r) => setTimeout(r, 200));
+    // a pass that began after the submit has ended once the one after it asks for the state
+    const asked = printer.reports;
+    await until(() => printer.reports >= asked + 2);
     expect(printer.submitted).toEqual([]);
     expect(service.status()).toMatchObject({ state: 'off', waiting: 1 });
 

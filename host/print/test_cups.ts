@@ -11,8 +11,14 @@ import { parseIpptool } from './cups';
 
 export const DS620_DRIVER = 'gutenprint.5.3://dnp-ds620/expert';
 
+/** The CUPS programs the tests run that are not installed, as a line for a skipped test; null when all are. */
+export function cupsMissing(): string | null {
+  const absent = ['/usr/sbin/cupsd', '/usr/sbin/lpadmin', '/usr/bin/lp', '/usr/bin/ipptool'].filter((p) => !fs.existsSync(p));
+  return absent.length ? `CUPS (${absent.join(', ')} missing; apt: cups cups-client cups-ipp-utils printer-driver-gutenprint)` : null;
+}
+
 export function cupsInstalled(): boolean {
-  return ['/usr/sbin/cupsd', '/usr/sbin/lpadmin', '/usr/bin/lp', '/usr/bin/ipptool'].every((p) => fs.existsSync(p));
+  return cupsMissing() === null;
 }
 
 export interface TestCups {

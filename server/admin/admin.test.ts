@@ -295,6 +295,15 @@ describe('the dashboard', () => {
     expect(rows((await b.request('/admin')).text)).toContainEqual([camera.id, 'online']);
   });
 
+  it('a stored heartbeat time the calendar cannot show does not break the pages', async () => {
+    const s = await start();
+    const beat = { version: '1', visits: 0, waiting: 0, lastFailure: { at: 1e20, message: 'x' }, printer: null, uptimeSeconds: 1, camera: null, storage: null };
+    await s.fleet.recordHeartbeat('default', beat, Date.now(), '2026-12-20');
+    const b = new Browser(s.url);
+    await b.login(PASSWORD);
+    for (const path of ['/admin', '/admin/booths/default']) expect((await b.request(path)).status, path).toBe(200);
+  });
+
   it('serves the charting library and its own script from this server, under a policy that allows nothing else', async () => {
     const s = await start();
     const b = new Browser(s.url);

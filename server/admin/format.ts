@@ -15,14 +15,19 @@ function parts(ms: number, timeZone?: string) {
   return { y: Number(p.year), mo: Number(p.month), d: Number(p.day), h: Number(p.hour), mi: Number(p.minute) };
 }
 
+/** Dates can show only times within ±100 million days of 1970; a stored time beyond shows as unknown. */
+const shown = (ms: number) => Number.isFinite(ms) && Math.abs(ms) <= 8.64e15;
+
 /** "12월 20일 18:05". */
 export function dateTimeText(ms: number, timeZone?: string): string {
+  if (!shown(ms)) return '알 수 없음';
   const p = parts(ms, timeZone);
   return `${p.mo}월 ${p.d}일 ${pad(p.h)}:${pad(p.mi)}`;
 }
 
 /** "방금", "3분 전", "2시간 전", "5일 전". */
 export function agoText(ms: number, now: number): string {
+  if (!shown(ms)) return '알 수 없음';
   const s = Math.max(0, Math.round((now - ms) / 1000));
   if (s < 60) return '방금';
   if (s < 3600) return `${Math.floor(s / 60)}분 전`;

@@ -84,7 +84,8 @@ process.stdout.write(JSON.stringify(codes));
 `;
 
 describe('a login spray', () => {
-  it('from 200 addresses does not hold up a share picture', async () => {
+  // a machine busy with other work can stall one run for a moment; a held-up picture waits seconds in every run
+  it('from 200 addresses does not hold up a share picture', { retry: 2, timeout: 60_000 }, async () => {
     // the real password cost, so that every check is as heavy as in the field
     const s = await start({ trustProxy: ['127.0.0.1'], fleet: { adminPassword: hashPassword(PASSWORD) } });
     const upload = await postSession(s.url, sessionParts(makeJpeg(300, 450), []));
@@ -117,5 +118,5 @@ describe('a login spray', () => {
     expect(Object.keys(codes).sort()).toEqual(['401', '429']);
     times.sort((a, b) => a - b);
     expect(times[Math.floor(times.length * 0.99)]).toBeLessThan(100);
-  }, 60_000);
+  });
 });

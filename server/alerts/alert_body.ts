@@ -16,6 +16,8 @@ export interface AlertBody {
   /** What the booth reported about it, or null. */
   detail: string | null;
   text: string;
+  /** The booth's page on the dashboard, or null without a dashboard. */
+  dashboard: string | null;
 }
 
 /** The conditions that need a person now, for every booth that reports and is not revoked. */
@@ -43,7 +45,8 @@ function detailOf(problem: BoothProblem, beat: StoredHeartbeat | undefined): str
   return null;
 }
 
-export function alertBody(event: 'alert' | 'recovery', c: AlertCondition, booths: Booth[], beats: StoredHeartbeat[], now: number): AlertBody {
+/** `dashboard`: where the dashboard is (e.g. https://photos.example/admin), or null without one. */
+export function alertBody(event: 'alert' | 'recovery', c: AlertCondition, booths: Booth[], beats: StoredHeartbeat[], now: number, dashboard: string | null = null): AlertBody {
   const problem = c.problem as BoothProblem;
   const booth = booths.find((b) => b.id === c.boothId);
   const name = booth?.name ?? c.boothId;
@@ -62,5 +65,6 @@ export function alertBody(event: 'alert' | 'recovery', c: AlertCondition, booths
     label,
     detail,
     text,
+    dashboard: dashboard ? `${dashboard}/booths/${encodeURIComponent(c.boothId)}` : null,
   };
 }

@@ -9,18 +9,21 @@ export interface Receiver {
   delivered: Record<string, unknown>[];
   /** Every post, answered or refused. */
   posts: number;
+  /** The Authorization header of each post ('' without one). */
+  authorizations: string[];
   close(): Promise<void>;
 }
 
 export async function startReceiver(statuses: number[] = []): Promise<Receiver> {
   const answers = [...statuses];
-  const r: Receiver = { url: '', delivered: [], posts: 0, close: async () => {} };
+  const r: Receiver = { url: '', delivered: [], posts: 0, authorizations: [], close: async () => {} };
   const server = http.createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (c) => (body += c));
     req.on('end', () => {
       r.posts++;
+      r.authorizations.push(req.headers.authorization ?? '');
       const status = answers.shift() ?? 200;
       if (status < 300) r.delivered.push(JSON.parse(body));
       res.writeHead(status).end();

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { logCollector, startTestServer, TEST_KEY } from '../test_support';
 import type { UploadServer } from '../upload_server';
+import { hashPassword } from '../admin/password';
 import { startReceiver, type Receiver } from './test_receiver';
 
 const open: { close(): Promise<void> }[] = [];
@@ -17,14 +18,16 @@ const T0 = Date.parse('2027-01-03T09:00:00Z');
 const printer = (state: string, reasons: string[] = []) => ({ state, reasons, waiting: 0, printed: 0, lastError: null });
 const good = { camera: 'ok', storage: 'ok', printer: printer('idle'), waiting: 0 };
 
-async function setUp(statuses: number[] = []) {
+async function setUp(statuses: number[] = [], o: { address?: (url: string) => string; dashboard?: boolean } = {}) {
   const receiver = await startReceiver(statuses);
   open.push(receiver);
   const clock = { now: T0 };
   const log = logCollector();
   const server: UploadServer = await startTestServer({
     now: () => clock.now,
-    alertWebhookUrl: receiver.url,
+    alertWebhookUrl: (o.address ?? ((u) => u))(receiver.url),
+    publicBaseUrl: 'https://photos.example/booth',
+    ...(o.dashboard ? { fleet: { adminPassword: hashPassword('ops password', { N: 1024, r: 8, p: 1 }) } } : {}),
     alertIntervalMs: ROUND_MS,
     logger: { level: 'info', stream: log.stream },
   });
@@ -102,5 +105,23 @@ describe('alerts through ALERT_WEBHOOK_URL', () => {
     await expect.poll(() => events(receiver), { timeout: 5000 }).toEqual(['alert camera', 'recovery camera']);
     expect(log.text()).toContain('alert kept for another try');
     expect(log.text()).not.toContain('secret-token');
+  });
+
+  it.each([
+    { name: 'a plain address, no dashboard', address: (u: string) => u, dashboard: false, authorization: '', link: null },
+    {
+      name: 'a relay address with a user and password, with the dashboard',
+      address: (u: string) => u.replace('http://', 'http://relay:p%40ss@'),
+      dashboard: true,
+      authorization: `Basic ${Buffer.from('relay:p@ss').toString('base64')}`,
+      link: 'https://photos.example/booth/admin/booths/default',
+    },
+  ])('$name: the post carries its credentials as Basic auth and links the booth page when there is one', async ({ address, dashboard, authorization, link }) => {
+    const { receiver, beat, log } = await setUp([], { address, dashboard });
+    await beat({ storage: 'full' });
+    await expect.poll(() => events(receiver), { timeout: 5000 }).toEqual(['alert storage']);
+    expect(receiver.authorizations).toEqual([authorization]);
+    expect(receiver.delivered[0].dashboard).toBe(link);
+    expect(log.text()).not.toContain('p%40ss');
   });
 });

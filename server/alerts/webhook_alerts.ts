@@ -11,6 +11,7 @@ const LONGEST_RETRY_MS = 10 * 60_000;
 /** About a day of tries at the longest wait; then the alert is given up with a log line. */
 const MAX_ATTEMPTS = 150;
 const POST_LIMIT_MS = 10_000;
+const POSTS_PER_ROUND = 20;
 /** A post taken this long ago belongs to an instance that ended while sending it. */
 const STALE_CLAIM_MS = 2 * 60_000;
 
@@ -29,6 +30,8 @@ export interface WebhookAlertOptions {
   log: Log;
   /** Between rounds (default 15 s). */
   intervalMs?: number;
+  /** Where the dashboard is, once known (null without one). */
+  dashboard?: () => string | null;
 }
 
 export function alertRetryDelay(attempts: number): number {
@@ -40,7 +43,19 @@ export class WebhookAlerts {
   private round: Promise<void> | null = null;
   private stopped = false;
 
-  constructor(private readonly o: WebhookAlertOptions) {}
+  private readonly target: string;
+  private readonly headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', 'user-agent': 'TOVELI4cut-alerts' };
+
+  constructor(private readonly o: WebhookAlertOptions) {
+    // fetch takes no credentials in the address: a relay's user and password go as Basic auth
+    const u = new URL(o.url);
+    if (u.username || u.password) {
+      this.headers.authorization = `Basic ${Buffer.from(`${decodeURIComponent(u.username)}:${decodeURIComponent(u.password)}`).toString('base64')}`;
+      u.username = '';
+      u.password = '';
+    }
+    this.target = u.href;
+  }
 
   start(): void {
     const tick = () => {
@@ -63,11 +78,12 @@ export class WebhookAlerts {
     const { store, times, now, log } = this.o;
     try {
       await store.syncAlerts(now(), (booths, beats) => evaluateBooths(booths, beats, now(), times), (event, c, booths, beats) =>
-        JSON.stringify(alertBody(event, c, booths, beats, now())),
+        JSON.stringify(alertBody(event, c, booths, beats, now(), this.o.dashboard?.() ?? null)),
       );
-      const jobs = await store.claimAlerts(now(), 20, now() - STALE_CLAIM_MS);
-      for (const job of jobs) {
-        if (this.stopped) break;
+      // one post taken at a time: a claim is never older than one post's time limit while it is held
+      for (let sent = 0; sent < POSTS_PER_ROUND && !this.stopped; sent++) {
+        const [job] = await store.claimAlerts(now(), 1, now() - STALE_CLAIM_MS);
+        if (!job) break;
         await this.deliver(job);
       }
     } catch (err) {
@@ -81,9 +97,9 @@ export class WebhookAlerts {
     const what = { event: about.event, problem: about.problem, booth: about.booth.id, attempts: job.attempts };
     let failure: string | null = null;
     try {
-      const res = await fetch(this.o.url, {
+      const res = await fetch(this.target, {
         method: 'POST',
-        headers: { 'content-type': 'application/json; charset=utf-8', 'user-agent': 'TOVELI4cut-alerts' },
+        headers: this.headers,
         body: job.payload,
         redirect: 'error',
         signal: AbortSignal.timeout(POST_LIMIT_MS),

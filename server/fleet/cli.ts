@@ -13,11 +13,17 @@ export interface CommandIo {
 
 const USAGE = [
   '사용법: npm run server -- booths <명령>',
+  '  --help                  이 안내',
   '  add "<이름>"            부스를 만들고 키를 한 번만 보여 줍니다',
   '  list                    부스 목록',
   '  rename <id> "<이름>"    부스 이름 바꾸기',
   '  revoke <id>             부스 키 폐기 (그 키로는 바로 업로드할 수 없어요)',
 ];
+
+function help(io: CommandIo): number {
+  for (const line of USAGE) io.out(line);
+  return 0;
+}
 
 function describe(b: Booth): string {
   const state = b.revokedAt === null ? '사용 중' : `폐기됨 ${new Date(b.revokedAt).toISOString()}`;
@@ -36,6 +42,9 @@ export async function boothsCommand(store: FleetStore, args: string[], io: Comma
     return booth;
   };
   switch (command) {
+    case '--help':
+    case '-h':
+      return help(io);
     case 'add': {
       const name = boothName(rest.join(' '));
       if (!name || rest.length === 0) {
@@ -86,6 +95,8 @@ export async function boothsCommand(store: FleetStore, args: string[], io: Comma
 
 /** Runs the command against the server's store: DATABASE_URL's when set, else DATA_DIR's. */
 export async function runBoothsCommand(args: string[], env: Record<string, string | undefined>, io: CommandIo, cwd = process.cwd()): Promise<number> {
+  // the help touches no store: it must not make a data directory where none is
+  if (args[0] === '--help' || args[0] === '-h') return help(io);
   const dataDir = path.resolve(cwd, env.DATA_DIR?.trim() || path.join('.data', 'upload-server'));
   const store = await openFleetStore({ dataDir, databaseUrl: env.DATABASE_URL?.trim() || null });
   try {

@@ -124,16 +124,19 @@ describe('booths and their keys', () => {
     [['add'], 2, '이름이 필요'],
     [['add', ' '], 2, '이름이 필요'],
     [['add', 'x'.repeat(41)], 2, '1~40자'],
+    // shown as "exe.png 강남" were the marks let through
+    [['add', '\u202Egnp.exe\u202C 강남'], 2, '1~40자'],
     [['rename', 'default'], 2, '새 이름'],
     [['rename', '0000ffff', '새 이름'], 1, '찾을 수 없어요'],
     [['revoke', '../fleet.db'], 1, '찾을 수 없어요'],
     [['revoke'], 1, '찾을 수 없어요'],
     [['frobnicate'], 2, '사용법'],
     [[], 2, '사용법'],
+    [['--help'], 0, '사용법'],
   ])('booths %j ends with status %i and says so', async (args, code, text) => {
     const result = await booths(tempDataDir('fleet-'), ...args);
     expect(result.code).toBe(code);
-    expect(result.err).toContain(text);
+    expect(code === 0 ? result.out : result.err).toContain(text);
   });
 
   it('the API_KEY booth keeps id "default": BOOTH_NAME names it, a new key replaces the old one, a revocation holds for its key', async () => {
@@ -237,6 +240,44 @@ describe('heartbeats', () => {
       { boothId: 'default', day: '2026-12-21', visits: 3 },
     ]);
     expect(lastDays(now, 3, 'Asia/Seoul')).toEqual(['2026-12-19', '2026-12-20', '2026-12-21']);
+  });
+});
+
+describe('bad heartbeats', () => {
+  const minute = 60_000;
+  const failedAt = (at: number) => beat({ lastFailure: { at, message: 'upload failed' } });
+  const start = Date.parse('2026-12-20T03:00:00Z');
+  // each step: ms after the one before, the body; then the answers, the day's visits and the stored counter
+  it.each<[string, [number, Heartbeat][], number[], { visits: number; stored: number | null }]>([
+    [
+      'a counter swinging between a billion and zero: each minute holds no more than a booth can do',
+      [10, 1e9, 0, 1e9, 0, 1e9, 0, 1e9].map((visits, i) => [i ? minute : 0, beat({ visits })]),
+      Array(8).fill(204),
+      // two visits a minute and two the last heartbeat may have missed, for each of the four swings up; a swing down is a reset
+      { visits: 16, stored: 1e9 },
+    ],
+    ['a counter a day ahead of any booth', [[0, beat({ visits: 0 })], [3 * 86_400_000, beat({ visits: 1e9 })]], [204, 204], { visits: 2880, stored: 1e9 }],
+    [
+      'a flood: past a few a minute, answered 429 and not kept',
+      Array.from({ length: 10 }, (_, i) => [i ? 100 : 0, beat({ visits: i })] as [number, Heartbeat]),
+      [...Array(6).fill(204), ...Array(4).fill(429)],
+      { visits: 5, stored: 5 },
+    ],
+    ['a failure time of 1e20', [[0, failedAt(1e20)]], [400], { visits: 0, stored: null }],
+    ['a failure time two years back', [[0, failedAt(start - 730 * 86_400_000)]], [400], { visits: 0, stored: null }],
+    ['a failure time a week ahead', [[0, failedAt(start + 7 * 86_400_000)]], [400], { visits: 0, stored: null }],
+  ])('%s', async (_name, steps, statuses, expected) => {
+    let now = start;
+    const server = keep(await startTestServer({ now: () => now }));
+    const answers: number[] = [];
+    for (const [after, body] of steps) {
+      now += after;
+      answers.push(await postBeat(server, TEST_KEY, body));
+    }
+    expect(answers).toEqual(statuses);
+    const days = await server.fleet.dailyVisits('2026-01-01', '2027-12-31');
+    expect(days.reduce((n, d) => n + d.visits, 0)).toBe(expected.visits);
+    expect((await server.fleet.lastHeartbeats())[0]?.visits ?? null).toBe(expected.stored);
   });
 });
 

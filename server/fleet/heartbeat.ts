@@ -20,9 +20,14 @@ function text(v: unknown, name: string, max: number): string {
   return withoutKeys(v.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim()).slice(0, max);
 }
 
-function time(v: unknown, name: string): number {
+/** How far a booth's times may lie from the server's clock: a failure long ago, a clock a little ahead. */
+const PAST_MS = 400 * 86_400_000;
+const AHEAD_MS = 86_400_000;
+
+function time(v: unknown, name: string, now: number): number {
   const ms = typeof v === 'number' ? v : typeof v === 'string' ? Date.parse(v) : NaN;
   if (!Number.isFinite(ms) || ms < 0) throw new HeartbeatError(`${name} must be a time`);
+  if (ms < now - PAST_MS || ms > now + AHEAD_MS) throw new HeartbeatError(`${name} must be a time within a year of now`);
   return Math.round(ms);
 }
 
@@ -49,14 +54,14 @@ function oneOf<T extends string>(v: unknown, states: readonly T[], name: string)
   return v as T;
 }
 
-export function parseHeartbeat(body: unknown): Heartbeat {
+export function parseHeartbeat(body: unknown, now: number): Heartbeat {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HeartbeatError('expected a JSON object');
   const b = body as Record<string, unknown>;
   let lastFailure: Heartbeat['lastFailure'] = null;
   if (b.lastFailure !== null && b.lastFailure !== undefined) {
     if (typeof b.lastFailure !== 'object' || Array.isArray(b.lastFailure)) throw new HeartbeatError('lastFailure must be an object or null');
     const f = b.lastFailure as Record<string, unknown>;
-    lastFailure = { at: time(f.at, 'lastFailure.at'), message: text(f.message, 'lastFailure.message', 500) };
+    lastFailure = { at: time(f.at, 'lastFailure.at', now), message: text(f.message, 'lastFailure.message', 500) };
   }
   const uptime = b.uptimeSeconds;
   if (typeof uptime !== 'number' || !Number.isFinite(uptime) || uptime < 0) throw new HeartbeatError('uptimeSeconds must be a number from 0');

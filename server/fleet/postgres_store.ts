@@ -9,7 +9,7 @@ import { migrate, readMigrations } from '../storage/migrate_postgres';
 import { KeyInUseError, newBoothId } from './keys';
 import { alertChanges, heartbeatValues, loginStateOf, takeAttempt } from './store_rules';
 import type { AlertEvaluator, AlertMessage, Booth, DailyVisits, FleetStore, Heartbeat, LockoutPolicy, LoginState, QueuedAlert, StoredHeartbeat } from './store';
-import { nextVisitCount } from './visits';
+import { MAX_VISITS_PER_DAY, nextVisitCount } from './visits';
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations', 'postgres');
 
@@ -164,7 +164,7 @@ export class PostgresFleetStore implements FleetStore {
     await this.transaction(async (c) => {
       await c.query('SELECT id FROM booths WHERE id = $1 FOR UPDATE', [boothId]);
       const prev = await this.one<HeartbeatRow>('SELECT * FROM heartbeats WHERE booth_id = $1', [boothId], c);
-      const added = nextVisitCount(prev ? Number(prev.visits) : null, beat.visits);
+      const added = nextVisitCount(prev ? { visits: Number(prev.visits), at: Number(prev.received_at) } : null, beat.visits, now);
       const waitingSince = beat.waiting > 0 ? (prev && prev.waiting > 0 && prev.waiting_since !== null ? num(prev.waiting_since) : now) : null;
       const v = heartbeatValues(boothId, beat, now, waitingSince);
       await c.query(
@@ -180,8 +180,8 @@ export class PostgresFleetStore implements FleetStore {
       if (added > 0) {
         await c.query(
           `INSERT INTO daily_visits (booth_id, day, visits) VALUES ($1, $2, $3)
-           ON CONFLICT (booth_id, day) DO UPDATE SET visits = daily_visits.visits + excluded.visits`,
-          [boothId, day, added],
+           ON CONFLICT (booth_id, day) DO UPDATE SET visits = LEAST(daily_visits.visits + excluded.visits, $4)`,
+          [boothId, day, added, MAX_VISITS_PER_DAY],
         );
       }
     });

@@ -5,30 +5,36 @@ import { HEARTBEAT_PATH } from '../../common/heartbeat';
 import { HeartbeatError, parseHeartbeat } from './heartbeat';
 import type { FleetStore } from './store';
 import { dayOf } from './visits';
+import { WindowLimiter } from './window_limiter';
 
 export interface FleetRouteOptions {
   store: FleetStore;
   now?: () => number;
   /** Time zone of the visit days (default: the server's). */
   timeZone?: string;
+  /** Heartbeats one booth may send per minute (default 6); beyond, 429. */
+  heartbeatsPerMinute?: number;
 }
 
 export async function fleetRoutes(app: FastifyInstance, o: FleetRouteOptions): Promise<void> {
   const keys = new BoothKeys(o.store);
   const now = o.now ?? Date.now;
+  const beats = new WindowLimiter(o.heartbeatsPerMinute ?? 6, 60_000);
   const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
   app.post(HEARTBEAT_PATH, { bodyLimit: 8 * 1024 }, async (req, reply) => {
     const booth = await keys.boothForKey(req.headers['x-api-key']);
     if (!booth) return refuse(reply, 401, 'invalid or missing API key');
+    const at = now();
+    // a booth beats once a minute and after each visit: a flood is answered, not stored
+    if (!beats.take(booth.id, at)) return refuse(reply.header('retry-after', '60'), 429, 'too many heartbeats, send fewer');
     let beat;
     try {
-      beat = parseHeartbeat(req.body);
+      beat = parseHeartbeat(req.body, at);
     } catch (err) {
       if (err instanceof HeartbeatError) return refuse(reply, 400, err.message);
       throw err;
     }
-    const at = now();
     await o.store.recordHeartbeat(booth.id, beat, at, dayOf(at, o.timeZone));
     return reply.code(204).send();
   });

@@ -7,7 +7,7 @@ import { DEFAULT_BOOTH } from '../storage/types';
 import { KeyInUseError, newBoothId } from './keys';
 import type { AlertEvaluator, AlertMessage, Booth, DailyVisits, FleetStore, Heartbeat, LockoutPolicy, LoginState, QueuedAlert, StoredHeartbeat } from './store';
 import { alertChanges, heartbeatValues, loginStateOf, takeAttempt, type FailureRow } from './store_rules';
-import { nextVisitCount } from './visits';
+import { MAX_VISITS_PER_DAY, nextVisitCount } from './visits';
 
 export const FLEET_DB_FILE = 'fleet.db';
 
@@ -205,7 +205,7 @@ export class SqliteFleetStore implements FleetStore {
   async recordHeartbeat(boothId: string, beat: Heartbeat, now: number, day: string): Promise<void> {
     this.db.transaction(() => {
       const prev = this.db.prepare<[string], HeartbeatRow>('SELECT * FROM heartbeats WHERE booth_id = ?').get(boothId);
-      const added = nextVisitCount(prev ? Number(prev.visits) : null, beat.visits);
+      const added = nextVisitCount(prev ? { visits: Number(prev.visits), at: Number(prev.received_at) } : null, beat.visits, now);
       const waitingSince = beat.waiting > 0 ? (prev && prev.waiting > 0 && prev.waiting_since !== null ? prev.waiting_since : now) : null;
       this.db
         .prepare(
@@ -222,9 +222,9 @@ export class SqliteFleetStore implements FleetStore {
         this.db
           .prepare(
             `INSERT INTO daily_visits (booth_id, day, visits) VALUES (?, ?, ?)
-             ON CONFLICT (booth_id, day) DO UPDATE SET visits = visits + excluded.visits`,
+             ON CONFLICT (booth_id, day) DO UPDATE SET visits = min(visits + excluded.visits, ?)`,
           )
-          .run(boothId, day, added);
+          .run(boothId, day, added, MAX_VISITS_PER_DAY);
       }
     }).immediate();
   }

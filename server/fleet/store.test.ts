@@ -99,11 +99,13 @@ describe.each(engines)('%s fleet store', (_name, makePlace) => {
     const [a, b] = await two(await makePlace());
     const booth = await a.addBooth('강남점', hashKey('k'.repeat(48)), 1);
     const printer = { state: 'stopped' as const, reasons: ['media-empty-error'], waiting: 2, printed: 7, lastError: '용지 없음' };
+    // five minutes apart: room for every visit the counters show
+    const at = (i: number) => 100 + i * 300_000;
     const steps: [FleetStore, number, Heartbeat, string][] = [
-      [a, 100, beat(50, 1), '2026-12-20'],
-      [b, 200, beat(53, 2), '2026-12-20'],
-      [a, 300, beat(55, 0), '2026-12-21'],
-      [b, 400, beat(2, 1, { printer, lastFailure: { at: 390, message: 'upload failed: 503' } }), '2026-12-21'],
+      [a, at(0), beat(50, 1), '2026-12-20'],
+      [b, at(1), beat(53, 2), '2026-12-20'],
+      [a, at(2), beat(55, 0), '2026-12-21'],
+      [b, at(3), beat(2, 1, { printer, lastFailure: { at: 390, message: 'upload failed: 503' }, camera: 'lost', storage: 'full' }), '2026-12-21'],
     ];
     for (const [store, at, hb, day] of steps) await store.recordHeartbeat(booth.id, hb, at, day);
     expect(await a.dailyVisits('2026-12-20', '2026-12-21')).toEqual([
@@ -112,10 +114,57 @@ describe.each(engines)('%s fleet store', (_name, makePlace) => {
     ]);
     expect(await b.dailyVisits('2026-12-21', '2026-12-31')).toHaveLength(1);
     expect(await b.lastHeartbeats()).toEqual([
-      { boothId: booth.id, receivedAt: 400, waitingSince: 400, ...beat(2, 1, { printer, lastFailure: { at: 390, message: 'upload failed: 503' } }) },
+      { boothId: booth.id, receivedAt: at(3), waitingSince: at(3), ...beat(2, 1, { printer, lastFailure: { at: 390, message: 'upload failed: 503' }, camera: 'lost', storage: 'full' }) },
     ]);
-    await a.recordHeartbeat(booth.id, beat(3, 4), 500, '2026-12-21');
-    expect((await b.lastHeartbeats())[0].waitingSince).toBe(400);
+    await a.recordHeartbeat(booth.id, beat(3, 4), at(4), '2026-12-21');
+    expect((await b.lastHeartbeats())[0].waitingSince).toBe(at(3));
+  });
+
+  it('opens an alert once when its condition begins, closes it once when it ends, and hands each post to one instance, in order', async () => {
+    const [a, b] = await two(await makePlace());
+    const booth = await a.addBooth('강남점', hashKey('k'.repeat(48)), 1);
+    let holds = true;
+    const evaluate = () => ({ watched: new Set([booth.id]), conditions: holds ? [{ boothId: booth.id, problem: 'camera', since: 100 }] : [] });
+    const message = (event: string, c: { problem: string; since: number }) => JSON.stringify({ event, problem: c.problem, since: c.since });
+    // both instances notice at once, and again: one alert
+    await Promise.all([a.syncAlerts(100, evaluate, message), b.syncAlerts(100, evaluate, message), a.syncAlerts(110, evaluate, message)]);
+    holds = false;
+    await Promise.all([b.syncAlerts(200, evaluate, message), a.syncAlerts(200, evaluate, message)]);
+
+    // the recovery waits while its alert is out, even when the alert's claim is not done
+    const first = await Promise.all([a.claimAlerts(300, 10, 0), b.claimAlerts(300, 10, 0)]);
+    expect(first.flat().map((j) => [JSON.parse(j.payload).event, j.attempts])).toEqual([['alert', 1]]);
+    const [alert] = first.flat();
+    expect([...(await a.claimAlerts(301, 10, 0)), ...(await b.claimAlerts(301, 10, 0))]).toEqual([]);
+    // refused by the receiver: offered again once due, to one instance
+    await a.retryAlert(alert.id, 400);
+    expect(await b.claimAlerts(399, 10, 0)).toEqual([]);
+    const again = await Promise.all([a.claimAlerts(400, 10, 0), b.claimAlerts(400, 10, 0)]);
+    expect(again.flat().map((j) => [j.id, j.attempts])).toEqual([[alert.id, 2]]);
+    await b.finishAlert(alert.id);
+    const recovery = [...(await a.claimAlerts(401, 10, 0)), ...(await b.claimAlerts(401, 10, 0))];
+    expect(recovery.map((j) => JSON.parse(j.payload))).toEqual([{ event: 'recovery', problem: 'camera', since: 100 }]);
+    // a claim left by an instance that ended is offered again after its time
+    expect(await a.claimAlerts(500, 10, 401)).toEqual([]);
+    expect((await a.claimAlerts(500, 10, 402)).map((j) => j.id)).toEqual([recovery[0].id]);
+  });
+
+  it('drops the open alerts of a booth no longer watched, without a recovery', async () => {
+    const [a] = await two(await makePlace());
+    const booth = await a.addBooth('강남점', hashKey('k'.repeat(48)), 1);
+    let watched = true;
+    const evaluate = () => (watched ? { watched: new Set([booth.id]), conditions: [{ boothId: booth.id, problem: 'offline', since: 1 }] } : { watched: new Set<string>(), conditions: [] });
+    const message = (event: string) => event;
+    await a.syncAlerts(10, evaluate, message);
+    const [job] = await a.claimAlerts(10, 10, 0);
+    await a.finishAlert(job.id);
+    watched = false;
+    await a.syncAlerts(20, evaluate, message);
+    expect(await a.claimAlerts(30, 10, 0)).toEqual([]);
+    // watched again with the same condition: a new alert, since the old one was dropped
+    watched = true;
+    await a.syncAlerts(40, evaluate, message);
+    expect((await a.claimAlerts(40, 10, 0)).map((j) => j.payload)).toEqual(['alert']);
   });
 
   it('keeps dashboard logins until they expire or are ended, on every instance', async () => {

@@ -11,6 +11,9 @@ import path from 'node:path';
 import type { ImageName, PictureDraft, PictureStore, StoredImage } from './types';
 import { WriterPool } from './writer_pool';
 
+/** Below this the disk cannot take the largest upload (five pictures of 12 MB), and the instance is reported unhealthy. */
+export const MIN_FREE_BYTES = 64 * 1024 * 1024;
+
 /** Syncs take most of a session's write: a few threads let several sessions sync at once. */
 const DEFAULT_WRITER_THREADS = 8;
 
@@ -105,6 +108,9 @@ export class FilePictures implements PictureStore {
 
   async ping(): Promise<void> {
     await fsp.access(this.stagingDir, fs.constants.W_OK);
+    const disk = await fsp.statfs(this.stagingDir);
+    const free = disk.bavail * disk.bsize;
+    if (free < MIN_FREE_BYTES) throw new Error(`the disk is full: ${Math.floor(free / 1024 / 1024)} MiB free`);
   }
 
   async close(): Promise<void> {

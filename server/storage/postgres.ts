@@ -104,8 +104,18 @@ export class PostgresRecords implements RecordStore {
   }
 
   async deleteExpired(cutoff: number): Promise<string[]> {
-    const r = await this.pool.query<{ id: string }>('DELETE FROM sessions WHERE created_at < $1 RETURNING id', [cutoff]);
+    const r = await this.pool.query<{ id: string }>(
+      `WITH gone AS (DELETE FROM sessions WHERE created_at < $1 RETURNING id, token, booth),
+            kept AS (INSERT INTO expired_tokens (token, booth, expired_at) SELECT token, booth, $2 FROM gone ON CONFLICT (token) DO NOTHING)
+       SELECT id FROM gone`,
+      [cutoff, Date.now()],
+    );
     return r.rows.map((row) => row.id);
+  }
+
+  async expiredTokenBooth(token: string): Promise<string | null> {
+    const r = await this.pool.query<{ booth: string }>('SELECT booth FROM expired_tokens WHERE token = $1', [token]);
+    return r.rows[0]?.booth ?? null;
   }
 
   async recentByBooth(booth: string, limit: number): Promise<ListedSession[]> {

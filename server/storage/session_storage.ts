@@ -27,6 +27,14 @@ export interface SessionDraft {
   discard(): Promise<void>;
 }
 
+/** The token is another booth's: its session expired, and the token stays that booth's. */
+export class TokenOfAnotherBoothError extends Error {
+  readonly statusCode = 409;
+  constructor() {
+    super('this token belongs to another booth');
+  }
+}
+
 export class SessionStorage {
   constructor(
     readonly records: RecordStore,
@@ -47,6 +55,11 @@ export class SessionStorage {
         return size;
       },
       async commit(meta, nextCode) {
+        const owner = await records.expiredTokenBooth(meta.token);
+        if (owner !== null && owner !== meta.booth) {
+          await draft.discard();
+          throw new TokenOfAnotherBoothError();
+        }
         await draft.commit();
         const record = { id, ...meta, originals: [...originals].sort((a, b) => a - b) };
         let result;

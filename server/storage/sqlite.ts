@@ -82,6 +82,14 @@ function migrate(db: Database.Database): void {
     CREATE INDEX IF NOT EXISTS email_queue_due ON email_queue (state, due_at);
     CREATE INDEX IF NOT EXISTS email_queue_session ON email_queue (session_id);
   `);
+  // the share tokens of sessions retention deleted: a token stays its booth's
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS expired_tokens (
+      token TEXT PRIMARY KEY,
+      booth TEXT NOT NULL,
+      expired_at INTEGER NOT NULL
+    );
+  `);
 }
 
 function statements(db: Database.Database) {
@@ -108,7 +116,9 @@ function statements(db: Database.Database) {
     retry: db.prepare("UPDATE email_queue SET state = 'waiting', due_at = ? WHERE id = ?"),
     reoffer: db.prepare("UPDATE email_queue SET state = 'waiting' WHERE state = 'sending' AND claimed_at < ?"),
     deleteJobsOf: db.prepare('DELETE FROM email_queue WHERE session_id = ?'),
-    expired: db.prepare<[number], { id: string }>('SELECT id FROM sessions WHERE created_at < ?'),
+    expired: db.prepare<[number], { id: string; token: string; booth: string }>('SELECT id, token, booth FROM sessions WHERE created_at < ?'),
+    keepToken: db.prepare('INSERT INTO expired_tokens (token, booth, expired_at) VALUES (?, ?, ?) ON CONFLICT (token) DO NOTHING'),
+    expiredToken: db.prepare<[string], { booth: string }>('SELECT booth FROM expired_tokens WHERE token = ?'),
     deleteId: db.prepare('DELETE FROM sessions WHERE id = ?'),
     recentByBooth: db.prepare<[string, number], Row>('SELECT * FROM sessions WHERE booth = ? ORDER BY created_at DESC, id LIMIT ?'),
   };
@@ -235,13 +245,19 @@ export class SqliteRecords implements RecordStore {
 
   async deleteExpired(cutoff: number): Promise<string[]> {
     return this.db.transaction(() => {
-      const ids = this.q.expired.all(cutoff).map((r) => r.id);
-      for (const id of ids) {
+      const rows = this.q.expired.all(cutoff);
+      const at = Date.now();
+      for (const { id, token, booth } of rows) {
         this.q.deleteJobsOf.run(id);
         this.q.deleteId.run(id);
+        this.q.keepToken.run(token, booth, at);
       }
-      return ids;
+      return rows.map((r) => r.id);
     })();
+  }
+
+  async expiredTokenBooth(token: string): Promise<string | null> {
+    return this.q.expiredToken.get(token)?.booth ?? null;
   }
 
   async recentByBooth(booth: string, limit: number): Promise<ListedSession[]> {

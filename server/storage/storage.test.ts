@@ -144,6 +144,9 @@ describe.each(recordEngines)('%s records', (_name, openRecords) => {
     // an expired session takes its queued mails with it
     expect(await records.deleteExpired(5000)).toEqual(['old']);
     expect(await records.byCode('OLDOLD')).toBeNull();
+    // its token stays its booth's; a live one has no tombstone
+    expect(await records.expiredTokenBooth(TOKEN)).toBe('default');
+    expect(await records.expiredTokenBooth('U'.repeat(24))).toBeNull();
     expect(await q.claimEmails(t + 1000, 10)).toEqual([]);
     expect((await records.byCode('NEWNEW'))?.id).toBe('new');
   });

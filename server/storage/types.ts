@@ -91,6 +91,8 @@ export interface RecordStore {
   byToken(token: string): Promise<StoredSession | null>;
   /** Deletes the records created before `cutoff`; resolves with their ids. */
   deleteExpired(cutoff: number): Promise<string[]>;
+  /** The booth of a token whose session retention deleted (its tombstone), or null. */
+  expiredTokenBooth(token: string): Promise<string | null>;
   /** Those of `ids` that have a record. */
   knownIds(ids: string[]): Promise<Set<string>>;
   /**

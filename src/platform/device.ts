@@ -36,8 +36,17 @@ export async function enterFullScreen(): Promise<void> {
     if (document.fullscreenElement || !el.requestFullscreen) return;
     await el.requestFullscreen({ navigationUI: 'hide' });
   };
+  // A busy browser can deliver the event of leaving full screen in the same frame as the event of
+  // the next entry, when full screen is back already: both then read as entries. The events of one
+  // frame come in one task, so the lock is asked for once, after them.
+  let lockAsked = false;
   document.addEventListener('fullscreenchange', () => {
-    if (document.fullscreenElement) void lockLandscape();
+    if (lockAsked) return;
+    lockAsked = true;
+    setTimeout(() => {
+      lockAsked = false;
+      if (document.fullscreenElement) void lockLandscape();
+    }, 0);
   });
   window.addEventListener(
     'pointerdown',

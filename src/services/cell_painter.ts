@@ -48,6 +48,18 @@ export interface CellOptions {
   cropPixels?: ImageData | null;
   /** Receives the cropped pixels (a copy) when they were read for the matrix, for `cropPixels` next time. */
   onCropPixels?: (pixels: ImageData) => void;
+  /**
+   * Only these rows of the target's device pixels are rendered (the rest of the box stays
+   * clear), each with the very values the whole cell has there: a band of a large cell, so
+   * that several workers can share it. `cropPixels` are then the band's rows.
+   */
+  rows?: RowRange;
+}
+
+/** Rows `top` to `bottom` (end excluded) of device pixels. */
+export interface RowRange {
+  top: number;
+  bottom: number;
 }
 
 export const CELL_RADIUS = 10;
@@ -214,9 +226,13 @@ export function renderCell(image: DecodedImage, cell: Rect, look: CellLook, tran
 
   const scratch = scratchSurface(box.width, box.height);
   const s = scratch.ctx;
+  const band = bandOf(box, options.rows);
+  // a band is the same drawing with a device-aligned clip, which leaves the pixels inside as they are
+  if (band) clipRows(s, box, band);
   // the scratch canvas shows the target's device pixels from (box.x, box.y) on, in the same units
   s.setTransform(m.a, m.b, m.c, m.d, m.e - box.x, m.f - box.y);
-  paintCellPixels(s, image, cell, look, box, options);
+  paintCellPixels(s, image, cell, look, box, options, band);
+  if (band) s.restore();
   let open = true;
   return {
     image: scratch.canvas as unknown as CanvasImageSource,
@@ -228,6 +244,22 @@ export function renderCell(image: DecodedImage, cell: Rect, look: CellLook, tran
       spareScratches.length = Math.min(spareScratches.length, SCRATCHES_KEPT);
     },
   };
+}
+
+/** The rows of `box` within `rows` (box coordinates), or null for the whole box. */
+function bandOf(box: DeviceBox, rows: RowRange | undefined): RowRange | null {
+  if (!rows) return null;
+  const top = Math.max(0, Math.min(box.height, rows.top - box.y));
+  return { top, bottom: Math.max(top, Math.min(box.height, rows.bottom - box.y)) };
+}
+
+/** Saves `s` and clips it to the band's rows of the box (device pixels: no edge is anti-aliased). */
+function clipRows(s: Ctx2D, box: DeviceBox, band: RowRange): void {
+  s.save();
+  s.setTransform(1, 0, 0, 1, 0, 0);
+  s.beginPath();
+  s.rect(0, band.top, box.width, band.bottom - band.top);
+  s.clip();
 }
 
 /** Scratch canvases of closed cells, by size: a new canvas per cell costs its allocation and clearing. */
@@ -255,11 +287,14 @@ function scratchSurface(width: number, height: number): Surface {
  * `CellOptions.cropPixels` takes, made ahead of the first rendering (when a shot is picked).
  * Null for an empty cell.
  */
-export function cellCropPixels(image: DecodedImage, cell: Rect, transform: Transform2D): ImageData | null {
+export function cellCropPixels(image: DecodedImage, cell: Rect, transform: Transform2D, rows?: RowRange): ImageData | null {
   const box = drawableBox(image, cell, transform);
   if (!box) return null;
   const m = transform;
+  const band = bandOf(box, rows) ?? { top: 0, bottom: box.height };
+  if (band.bottom <= band.top) return null;
   const { canvas, ctx: s } = renderEnv().createCanvas(box.width, box.height);
+  if (rows) clipRows(s, box, band);
   s.setTransform(m.a, m.b, m.c, m.d, m.e - box.x, m.f - box.y);
   s.imageSmoothingEnabled = true;
   s.imageSmoothingQuality = 'high';
@@ -267,7 +302,7 @@ export function cellCropPixels(image: DecodedImage, cell: Rect, transform: Trans
   const ch = cell.bottom - cell.top;
   const crop = coverCrop(image.width, image.height, cw, ch);
   s.drawImage(image.image, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, cell.left, cell.top, cw, ch);
-  const pixels = s.getImageData(0, 0, box.width, box.height);
+  const pixels = s.getImageData(0, band.top, box.width, band.bottom - band.top);
   (canvas as { width: number }).width = 0;
   return pixels;
 }
@@ -288,33 +323,36 @@ function workBuffer(ctx: Ctx2D, width: number, height: number): ImageData {
  * The cell's pixels drawn on `s`, whose device pixel (0, 0) is the box's corner and whose
  * transform maps the cell's units onto it; `s` must be clear within the box.
  */
-function paintCellPixels(s: Ctx2D, image: DecodedImage, cell: Rect, look: CellLook, box: DeviceBox, options: CellOptions): void {
+function paintCellPixels(s: Ctx2D, image: DecodedImage, cell: Rect, look: CellLook, box: DeviceBox, options: CellOptions, band: RowRange | null = null): void {
+  // the rows read back and put again: the band's, or the whole box
+  const top = band?.top ?? 0;
+  const rows = (band?.bottom ?? box.height) - top;
   const cw = cell.right - cell.left;
   const ch = cell.bottom - cell.top;
   const radius = options.radius ?? CELL_RADIUS;
   s.imageSmoothingEnabled = true;
   s.imageSmoothingQuality = 'high';
   const known = options.cropPixels;
-  if (!look.filter.isIdentity && known && known.width === box.width && known.height === box.height) {
+  if (!look.filter.isIdentity && known && known.width === box.width && known.height === rows) {
     // the same crop as last time: only the matrix differs (without a matrix the crop is drawn
     // as it is, never put back through straight alpha)
     // (putImageData copies the buffer at once, so it can serve the next cell straight away)
-    const pixels = workBuffer(s, box.width, box.height);
+    const pixels = workBuffer(s, box.width, rows);
     pixels.data.set(known.data);
     look.filter.apply(pixels.data);
-    s.putImageData(pixels, 0, 0);
+    s.putImageData(pixels, 0, top);
   } else {
     const crop = coverCrop(image.width, image.height, cw, ch);
     s.drawImage(image.image, crop.left, crop.top, crop.right - crop.left, crop.bottom - crop.top, cell.left, cell.top, cw, ch);
-    if (!look.filter.isIdentity) {
-      const pixels = s.getImageData(0, 0, box.width, box.height);
+    if (!look.filter.isIdentity && rows > 0) {
+      const pixels = s.getImageData(0, top, box.width, rows);
       if (options.onCropPixels) {
-        const copy = s.createImageData(box.width, box.height);
+        const copy = s.createImageData(box.width, rows);
         copy.data.set(pixels.data);
         options.onCropPixels(copy);
       }
       look.filter.apply(pixels.data);
-      s.putImageData(pixels, 0, 0);
+      s.putImageData(pixels, 0, top);
     }
   }
 

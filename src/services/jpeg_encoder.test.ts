@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
+import { describeWhere } from '../testing/requirements';
 import {
   dcPredictorsAt,
   encodeJpeg,
@@ -431,8 +432,8 @@ function referenceJpeg(r: Raster): Uint8Array {
   }
 }
 
-describe('against libjpeg-turbo', () => {
-  it.skipIf(!cjpeg).each<[number, number]>([
+describeWhere(cjpeg ? null : "libjpeg-turbo's cjpeg (apt: libjpeg-turbo-progs)", 'against libjpeg-turbo', () => {
+  it.each<[number, number]>([
     [1, 1],
     [7, 9],
     [1080, 1428],
@@ -443,7 +444,7 @@ describe('against libjpeg-turbo', () => {
     expect(ours.segments.map((s) => [s.marker, [...s.data]])).toEqual(theirs.segments.map((s) => [s.marker, [...s.data]]));
   });
 
-  it.skipIf(!cjpeg).each([
+  it.each([
     ['the test card', { width: 1080, height: 1428, rgba: warmUpRaster(1080, 1428) }],
     ['a smooth strip', smooth(800, 2470)],
   ])('%s decodes as close to the source as cjpeg, and within a level of it', async (_, r) => {

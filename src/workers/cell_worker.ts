@@ -7,7 +7,7 @@
 import { renderEnv, setRenderEnv, type DecodedImage } from '../platform/render_env';
 import { browserRenderEnv } from '../platform/render_env_browser';
 import { serveBridge, transferring, type WorkerScope } from '../platform/worker_bridge';
-import { cellCropPixels, renderCell, IDENTITY_TRANSFORM, type CellLookData, type RenderedCell } from '../services/cell_painter';
+import { cellCropPixels, renderCell, IDENTITY_TRANSFORM, type CellLookData, type RenderedCell, type RowRange } from '../services/cell_painter';
 import { layCell, type CellPlacement, type Rect } from '../services/composer';
 import { ColorFilter } from '../services/filter_engine';
 import { GrainTexture } from '../services/grain_texture';
@@ -24,6 +24,8 @@ export interface CellRequest {
   key: string;
   cell: Rect;
   look: CellLookData;
+  /** Only these rows of the cell (a band of a cell shared by several workers); the placement is then the band's. */
+  rows?: RowRange;
   /** Where the cell lands; without it the rendered cell is kept under `id` until `place` brings it. */
   placement?: SentPlacement;
   id: number;
@@ -43,7 +45,7 @@ export type CellWorkerApi = {
    * Decodes a shot ahead of its first picture; given its cell, also makes its crop, and given
    * the cell's placement, keeps the ground pixels under it.
    */
-  prepare(arg: { shot?: Uint8Array; key: string; cell?: Rect; placement?: SentPlacement }): boolean | Missing;
+  prepare(arg: { shot?: Uint8Array; key: string; cell?: Rect; rows?: RowRange; placement?: SentPlacement }): boolean | Missing;
   /** Lets go of every kept shot and crop: the visit they belong to has ended (grounds hold no customer's pixels and stay). */
   forget(arg: Record<string, never>): boolean;
 };
@@ -81,7 +83,7 @@ function decodedShot(shot: Uint8Array, key: string): Promise<DecodedImage> {
  * them. They are the very pixels the first rendering read back.
  */
 const crops = new Map<string, ImageData>();
-const CROPS_KEPT = 8;
+const CROPS_KEPT = 12;
 
 function keepCrop(cropKey: string, pixels: ImageData): void {
   crops.delete(cropKey);
@@ -89,9 +91,14 @@ function keepCrop(cropKey: string, pixels: ImageData): void {
   while (crops.size > CROPS_KEPT) crops.delete(crops.keys().next().value as string);
 }
 
+/** The key of a shot's crop for a cell (or a band of it). */
+function cropKeyOf(key: string, cell: Rect, rows: RowRange | undefined): string {
+  return `${key}|${cell.left},${cell.top},${cell.right},${cell.bottom}${rows ? `|${rows.top}-${rows.bottom}` : ''}`;
+}
+
 /** The ground pixels under a cell, by placement id: the next picture on the same ground needs them again. */
 const unders = new Map<string, Uint8Array>();
-const UNDERS_KEPT = 12;
+const UNDERS_KEPT = 16;
 
 /** The placement with its ground pixels, from the request or kept here; null when neither has them. */
 function fullPlacement(sent: SentPlacement): CellPlacement | null {
@@ -116,14 +123,15 @@ function laid(rendered: RenderedCell | null, placement: CellPlacement) {
 }
 
 serveBridge<CellWorkerApi>(self as unknown as WorkerScope, {
-  async render({ shot, key, cell, look, placement, id }) {
+  async render({ shot, key, cell, look, rows, placement, id }) {
     await ready;
     if (!shot && !decoded.has(key)) return { missing: 'shot' };
     const where = placement ? fullPlacement(placement) : null;
     if (placement && !where) return { missing: 'under' };
     const image = await decodedShot(shot ?? new Uint8Array(0), key);
-    const cropKey = `${key}|${cell.left},${cell.top},${cell.right},${cell.bottom}`;
+    const cropKey = cropKeyOf(key, cell, rows);
     const rendered = renderCell(image, cell, { filter: new ColorFilter(look.matrix), grain: look.grain, vignette: look.vignette }, IDENTITY_TRANSFORM, {
+      rows,
       cropPixels: crops.get(cropKey),
       onCropPixels: (pixels) => keepCrop(cropKey, pixels),
     });
@@ -139,13 +147,13 @@ serveBridge<CellWorkerApi>(self as unknown as WorkerScope, {
     waiting.delete(id);
     return laid(rendered, where);
   },
-  async prepare({ shot, key, cell, placement }) {
+  async prepare({ shot, key, cell, rows, placement }) {
     if (!shot && !decoded.has(key)) return { missing: 'shot' };
     if (placement && !fullPlacement(placement)) return { missing: 'under' };
     const image = await decodedShot(shot ?? new Uint8Array(0), key);
     if (cell) {
-      const cropKey = `${key}|${cell.left},${cell.top},${cell.right},${cell.bottom}`;
-      const pixels = crops.has(cropKey) ? null : cellCropPixels(image, cell, IDENTITY_TRANSFORM);
+      const cropKey = cropKeyOf(key, cell, rows);
+      const pixels = crops.has(cropKey) ? null : cellCropPixels(image, cell, IDENTITY_TRANSFORM, rows);
       if (pixels) keepCrop(cropKey, pixels);
     }
     return true;

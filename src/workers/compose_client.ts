@@ -3,6 +3,7 @@
 import { WorkerBridge } from '../platform/worker_bridge';
 import type { ComposeJob } from '../services/composer';
 import type { ComposeWorkerApi } from './compose_worker';
+import { keptShotKey } from './shot_key';
 
 /** How long the worker took to render and to encode, for the benchmark. */
 export interface ComposeTimings {
@@ -23,8 +24,10 @@ function composeBridge(): WorkerBridge<ComposeWorkerApi> {
 
 /** Composes `job` on the compose worker; the JPEG bytes belong to the caller. */
 export async function composeOnWorker(job: ComposeJob): Promise<Uint8Array> {
-  // the shots are copied, never transferred: the session keeps its bytes
-  const result = await composeBridge().call('compose', job);
+  // the shots are copied, never transferred: the session keeps its bytes; their keys were
+  // mostly worked out when they were picked, so the cells start at once
+  const shotKeys = await Promise.all(job.shots.map(keptShotKey));
+  const result = await composeBridge().call('compose', { ...job, shotKeys });
   timings = { renderMs: result.renderMs, encodeMs: result.encodeMs };
   return result.jpeg;
 }
@@ -51,8 +54,8 @@ export async function warmUpComposer(rounds = 5): Promise<void> {
  */
 export function prepareShotsForCompose(shots: Uint8Array[], picture?: { layout: string; frame: string }): Promise<void> {
   if (shots.length === 0) return Promise.resolve();
-  return composeBridge()
-    .call('prepare', { shots, ...picture })
+  return Promise.all(shots.map(keptShotKey))
+    .then((shotKeys) => composeBridge().call('prepare', { shots, shotKeys, ...picture }))
     .then(
       () => {},
       () => {},

@@ -6,10 +6,13 @@ import { browserRenderEnv } from '../platform/render_env_browser';
 import { serveBridge, transferring, WorkerBridge, type WorkerScope } from '../platform/worker_bridge';
 import { LayoutMode } from '../models/photo_session';
 import { paintCameraLikeShot } from '../services/camera_like_shot';
-import { Composer, type CellPlacement, type CellRenderer, type ComposeJob } from '../services/composer';
+import { deviceBox, IDENTITY_TRANSFORM, type CellLookData, type RowRange } from '../services/cell_painter';
+import { Composer, type CellPlacement, type CellRenderer, type ComposeJob, type Rect } from '../services/composer';
 import { GrainTexture } from '../services/grain_texture';
 import { startJpegStream, warmUpJpegEncoder, type JpegStream } from '../services/jpeg_worker_client';
 import type { CellWorkerApi, Missing, SentPlacement } from './cell_worker';
+import { splitCells, type CellPart } from './cell_split';
+import { keysFor } from './shot_key';
 
 export interface ComposeResult {
   jpeg: Uint8Array;
@@ -19,8 +22,13 @@ export interface ComposeResult {
   encodeMs: number;
 }
 
+/** A job with its shots' content keys (`shot_key`), as the page works them out once per shot. */
+export interface KeyedComposeJob extends ComposeJob {
+  shotKeys?: string[];
+}
+
 export type ComposeWorkerApi = {
-  compose(job: ComposeJob): ComposeResult;
+  compose(job: KeyedComposeJob): ComposeResult;
   /** Composes and encodes a picture of every layout `rounds` times, so the compiled code is ready. */
   warmUp(arg: { rounds: number }): number;
   /**
@@ -28,7 +36,7 @@ export type ComposeWorkerApi = {
    * decodes them, and given the layout and frame (the shots in cell order) also paints the
    * ground and makes each shot's crop for its cell, so the picture starts at the colour matrix.
    */
-  prepare(arg: { shots: Uint8Array[]; layout?: string; frame?: string }): boolean;
+  prepare(arg: { shots: Uint8Array[]; shotKeys?: string[]; layout?: string; frame?: string }): boolean;
   /** Has the cell workers let go of the shots they keep (a visit ended). */
   forget(arg: Record<string, never>): boolean;
 };
@@ -56,12 +64,6 @@ const cellWorkers =
 const owners = new Map<string, number>();
 let nextOwner = 0;
 
-/** A shot's content key (SHA-256, hex). */
-async function shotKey(shot: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', shot as Uint8Array<ArrayBuffer>));
-  return Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 function ownerOf(key: string): number {
   let owner = owners.get(key);
   if (owner === undefined) {
@@ -78,9 +80,9 @@ function ownerOf(key: string): number {
  * cells share a worker while another one is free (they would wait for each other; the moved
  * shot is decoded again, beside the others, and stays with its new worker).
  */
-async function workersFor(shots: Uint8Array[]): Promise<Array<{ key: string; worker: WorkerBridge<CellWorkerApi>; index: number }>> {
+async function workersFor(shots: Uint8Array[], shotKeys: readonly string[] | undefined): Promise<Array<{ key: string; worker: WorkerBridge<CellWorkerApi>; index: number }>> {
   const workers = cellWorkers as WorkerBridge<CellWorkerApi>[];
-  const keys = await Promise.all(shots.map(shotKey));
+  const keys = await keysFor(shots, shotKeys);
   const taken = new Set<number>();
   const unique = new Set(keys).size;
   return keys.map((key) => {
@@ -122,37 +124,114 @@ async function complete<T>(w: number, call: (full: { shot: boolean; under: boole
   }
 }
 
-/** Renders the cells of one job on the cell workers, each shot on the worker that keeps it. */
-function cellRendererFor(job: ComposeJob): CellRenderer {
-  const placement = workersFor(job.shots);
+/** Band placements (a band's rows of a cell's placement, with their ground pixels), by id. */
+const bandPlacements = new Map<string, CellPlacement>();
+const BAND_PLACEMENTS_KEPT = 24;
+
+/** The rows `rows` of a placement: the same ground, the band's part of its area. */
+function bandPlacement(p: CellPlacement, rows: RowRange): CellPlacement {
+  const a = p.area;
+  const top = Math.max(a.y, rows.top);
+  const bottom = Math.min(a.y + a.height, rows.bottom);
+  const id = `${p.id}|${top}-${bottom}`;
+  let hit = bandPlacements.get(id);
+  if (!hit) {
+    const rowBytes = a.width * 4;
+    hit = { id, area: { x: a.x, y: top, width: a.width, height: bottom - top }, under: p.under.slice((top - a.y) * rowBytes, (bottom - a.y) * rowBytes), later: p.later };
+    bandPlacements.set(id, hit);
+    while (bandPlacements.size > BAND_PLACEMENTS_KEPT) bandPlacements.delete(bandPlacements.keys().next().value as string);
+  }
+  return hit;
+}
+
+/** The parts of a picture's first `count` cells on the cell workers, given each shot's worker. */
+function partsFor(layout: string, owners: readonly number[]): { cells: Rect[]; parts: CellPart[][] } {
+  const cells = Composer.photoCells(LayoutMode.byName(layout) ?? LayoutMode.strip).slice(0, owners.length);
+  const boxes = cells.map((c) => deviceBox(IDENTITY_TRANSFORM, c));
+  return { cells, parts: splitCells(boxes, owners, (cellWorkers as WorkerBridge<CellWorkerApi>[]).length) };
+}
+
+/**
+ * The rows a cut cell's part lays: its band, the first from the picture's top and the last to its
+ * bottom, so that together they cover the cell's whole area (which may reach past its box).
+ */
+function partRows(parts: CellPart[], k: number, layout: string): RowRange {
+  const last = k === parts.length - 1;
+  return { top: k === 0 ? 0 : parts[k].top, bottom: last ? Math.trunc(Composer.canvasSize(LayoutMode.byName(layout) ?? LayoutMode.strip).height) : parts[k].bottom };
+}
+
+/** Whether a part is its cell's whole box (rendered and placed as the cell itself). */
+const isWhole = (part: CellPart, cell: Rect) => {
+  const box = deviceBox(IDENTITY_TRANSFORM, cell);
+  return part.top <= box.y && part.bottom >= box.y + box.height;
+};
+
+/**
+ * Renders a cell (or, given `rows`, a band of it) on cell worker `w` and lays it on its
+ * placement, which may still be coming: the final pixels of the placement's area.
+ */
+async function renderOn(
+  w: number,
+  key: string,
+  shot: Uint8Array,
+  cell: Rect,
+  look: CellLookData,
+  rows: RowRange | undefined,
+  where: CellPlacement | Promise<CellPlacement>,
+): Promise<Uint8Array> {
+  const worker = (cellWorkers as WorkerBridge<CellWorkerApi>[])[w];
+  const id = nextRequest++;
+  const sent = sentTo[w];
+  const shotFor = (full: { shot: boolean }) => (full.shot || !sent.shots.has(key) ? shot : undefined);
+  const mark = (p: CellPlacement | null) => {
+    sent.shots.add(key);
+    if (p) sent.unders.add(p.id);
+  };
+  if (!(where instanceof Promise)) {
+    const pixels = await complete<Uint8Array | null>(w, (full) => worker.call('render', { shot: shotFor(full), key, cell, look, rows, placement: placementFor(w, where, full.under), id }));
+    mark(where);
+    return pixels as Uint8Array;
+  }
+  // the ground is still being painted: the cell renders meanwhile and is laid once it is there
+  const rendered = complete<Uint8Array | null>(w, (full) => worker.call('render', { shot: shotFor(full), key, cell, look, rows, id }));
+  const [, placed] = await Promise.all([rendered, where]);
+  mark(null);
+  const pixels = await complete<Uint8Array>(w, (full) => worker.call('place', { id, placement: placementFor(w, placed, full.under) }));
+  mark(placed);
+  return pixels;
+}
+
+/**
+ * Renders the cells of one job on the cell workers, each shot on the worker that keeps it; a
+ * cell much larger than the others in bands on several workers, put together here.
+ */
+function cellRendererFor(job: KeyedComposeJob): CellRenderer {
+  const placement = workersFor(job.shots, job.shotKeys).then((placed) => ({ placed, ...partsFor(job.layout, placed.map((p) => p.index)) }));
   placement.catch(() => {});
   let next = 0;
   return async (shot, cell, look, where) => {
     // the composer asks for the cells in order, one per shot
-    const { key, worker, index: w } = (await placement)[next++];
-    const id = nextRequest++;
-    const sent = sentTo[w];
-    const shotFor = (full: { shot: boolean }) => (full.shot || !sent.shots.has(key) ? shot : undefined);
-    const mark = (p: CellPlacement | null) => {
-      sent.shots.add(key);
-      if (p) sent.unders.add(p.id);
-    };
-    if (!(where instanceof Promise)) {
-      const pixels = await complete<Uint8Array | null>(w, (full) => worker.call('render', { shot: shotFor(full), key, cell, look, placement: placementFor(w, where, full.under), id }));
-      mark(where);
-      return pixels as Uint8Array;
-    }
-    // the ground is still being painted: the cell renders meanwhile and is laid once it is there
-    const rendered = complete<Uint8Array | null>(w, (full) => worker.call('render', { shot: shotFor(full), key, cell, look, id }));
-    const [, placed] = await Promise.all([rendered, where]);
-    mark(null);
-    const pixels = await complete<Uint8Array>(w, (full) => worker.call('place', { id, placement: placementFor(w, placed, full.under) }));
-    mark(placed);
+    const i = next++;
+    const { placed, parts } = await placement;
+    const { key, index: w } = placed[i];
+    const mine = parts[i];
+    if (!mine || (mine.length === 1 && isWhole(mine[0], cell))) return renderOn(mine?.[0].worker ?? w, key, shot, cell, look, undefined, where);
+    const bands = await Promise.all(
+      mine.map((part, k) => {
+        const rows = partRows(mine, k, job.layout);
+        const at = where instanceof Promise ? where.then((p) => bandPlacement(p, rows)) : bandPlacement(where, rows);
+        return renderOn(part.worker, key, shot, cell, look, rows, at);
+      }),
+    );
+    const area = (await where).area;
+    const rowBytes = area.width * 4;
+    const pixels = new Uint8Array(area.height * rowBytes);
+    mine.forEach((_, k) => pixels.set(bands[k], (Math.max(area.y, partRows(mine, k, job.layout).top) - area.y) * rowBytes));
     return pixels;
   };
 }
 
-async function compose(job: ComposeJob): Promise<ComposeResult> {
+async function compose(job: KeyedComposeJob): Promise<ComposeResult> {
   await ready;
   const t0 = performance.now();
   // rows go to the JPEG workers as soon as they are final, so coding overlaps painting
@@ -196,13 +275,14 @@ serveBridge<ComposeWorkerApi>(self as unknown as WorkerScope, {
     const result = await compose(job);
     return transferring(result, [result.jpeg.buffer]);
   },
-  async prepare({ shots, layout, frame }) {
+  async prepare({ shots, shotKeys, layout, frame }) {
     if (!cellWorkers) return false;
     const workers = cellWorkers;
     if (!layout || !frame) {
+      const keys = await keysFor(shots, shotKeys);
       await Promise.all(
-        shots.map(async (shot) => {
-          const key = await shotKey(shot);
+        shots.map(async (shot, i) => {
+          const key = keys[i];
           const w = ownerOf(key);
           if (sentTo[w].shots.has(key)) return;
           await workers[w].call('prepare', { shot, key });
@@ -214,23 +294,30 @@ serveBridge<ComposeWorkerApi>(self as unknown as WorkerScope, {
     await ready;
     const cells = Composer.photoCells(LayoutMode.byName(layout) ?? LayoutMode.strip);
     const count = Math.min(shots.length, cells.length);
-    // the cells go to the workers the picture will use
-    const placed = await workersFor(shots.slice(0, count));
+    // the cells (and the bands of a large one) go to the workers the picture will use
+    const placed = await workersFor(shots.slice(0, count), shotKeys?.slice(0, count));
     const placements = Composer.placementsFor(layout, frame, count);
+    const { parts } = partsFor(layout, placed.map((p) => p.index));
     await Promise.all(
-      placed.map(async ({ key, index: w }, i) => {
-        const sent = sentTo[w];
-        await complete<boolean>(w, (full) =>
-          workers[w].call('prepare', {
-            shot: full.shot || !sent.shots.has(key) ? shots[i] : undefined,
-            key,
-            cell: cells[i],
-            placement: placementFor(w, placements[i], full.under),
-          }),
-        );
-        sent.shots.add(key);
-        sent.unders.add(placements[i].id);
-      }),
+      placed.flatMap(({ key }, i) =>
+        parts[i].map(async (part, k) => {
+          const w = part.worker;
+          const sent = sentTo[w];
+          const rows = isWhole(part, cells[i]) ? undefined : partRows(parts[i], k, layout);
+          const where = rows ? bandPlacement(placements[i], rows) : placements[i];
+          await complete<boolean>(w, (full) =>
+            workers[w].call('prepare', {
+              shot: full.shot || !sent.shots.has(key) ? shots[i] : undefined,
+              key,
+              cell: cells[i],
+              rows,
+              placement: placementFor(w, where, full.under),
+            }),
+          );
+          sent.shots.add(key);
+          sent.unders.add(where.id);
+        }),
+      ),
     );
     return true;
   },

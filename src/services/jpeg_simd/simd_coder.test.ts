@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { libjpegModule } from '../../../bench/anchor/libjpeg';
+import { libjpegModule, libjpegModuleMissing } from '../../../bench/anchor/libjpeg';
 import { compileJpegKernel, kernelModuleText } from '../../../scripts/jpeg_kernel_compile';
+import { describeWhere } from '../../testing/requirements';
 import { codeRowsHere, dcPredictorsAt, encodeJpeg, joinJpegBands, planBands, warmUpRaster } from '../jpeg_encoder';
 import type { JpegBand } from '../jpeg_format';
 import { QUANT_CHROMINANCE, QUANT_LUMINANCE } from '../jpeg_format';
@@ -139,11 +140,11 @@ describe('the WebAssembly SIMD coder', () => {
   }, 60_000);
 });
 
-// libjpeg-turbo itself, where its development files and a C compiler are on the machine
+// libjpeg-turbo itself, built in this process from its development files with a C compiler
 const libjpeg = libjpegModule(false);
 
-describe('against libjpeg-turbo in-process', () => {
-  it.skipIf(!libjpeg).each<[string, Raster]>([
+describeWhere(libjpegModuleMissing(), 'against libjpeg-turbo in-process', () => {
+  it.each<[string, Raster]>([
     ['the 1080 × 1428 card', card(1080, 1428)],
     ['7 × 9 noise', noise(7, 9, 4)],
     ['333 × 77 noise', noise(333, 77, 5)],
