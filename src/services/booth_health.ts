@@ -177,7 +177,8 @@ export class BoothHealth {
   private async checkNow(): Promise<void> {
     const storage = await this.checkStorage();
     if (this.inVisit) {
-      this.set(storage);
+      // the camera's state and reason stay as the visit left them
+      this.set(storage.detail === null ? { storage: storage.storage } : storage);
       return;
     }
     const camera = await this.checkCamera();
