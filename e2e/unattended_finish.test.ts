@@ -220,20 +220,27 @@ describe('a server that takes the upload and does not answer', () => {
 
 describe('faults of the finish step', () => {
   it('a finish backed out of leaves no code behind for the next one, whose upload fails', async () => {
-    const page = await openKiosk(browser, host.url);
+    // a deadline long enough that the first run is surely answered in time
+    const patient = await serveKiosk({ uploadBaseUrl: relay.url, uploadApiKey: KEY, shareBaseUrl: shareBase, uploadDeadlineSeconds: 60 });
+    const page = await openKiosk(browser, patient.url);
     await visitToDecorate(page);
-    const before = relay.answered;
+    relay.mode = 'hold';
+    const [before, heldBefore] = [relay.answered, relay.held];
     await page.getByRole('button', { name: '완료', exact: true }).click();
-    // back out while it finishes; that run still uploads and is answered
+    // back out while it waits for the server; that run still uploads and is answered in time
     await page.locator('.screen-top').getByRole('button', { name: '뒤로' }).click();
     await page.locator('.screen-top .select-screen').waitFor();
+    await until('the first upload to arrive', async () => relay.held > heldBefore, 30000);
+    relay.letGo();
     await until('the first upload', async () => relay.answered > before, 30000);
     relay.mode = 'refuse';
     await page.getByRole('button', { name: '다음', exact: true }).click();
     await page.getByRole('button', { name: '완료', exact: true }).click();
-    await send(page).locator('.send-offline-title').waitFor({ timeout: 60000 });
+    await send(page).locator('.send-offline-title').or(send(page).getByTestId('session-code')).first().waitFor({ timeout: 60000 });
     expect(await send(page).getByTestId('session-code').count()).toBe(0);
+    expect(await send(page).locator('.send-offline-title').count()).toBe(1);
     await page.close();
+    await patient.close();
   });
 
   it.each([
@@ -308,5 +315,36 @@ describe('the booth\'s own keyboard', () => {
     await page.waitForTimeout(300);
     expect(await page.getByTestId('email-keyboard').count()).toBe(0);
     await page.close();
+  });
+});
+
+describe('a mail server that does not answer', () => {
+  it('the e-mail panel says the mail will go, not that it went', async () => {
+    const port = await freePort();
+    const quiet = await startUploadServer({
+      apiKey: KEY,
+      dataDir: tempDir('unattended-mail-'),
+      port,
+      host: '127.0.0.1',
+      // nothing listens there
+      smtpUrl: `smtp://127.0.0.1:${await freePort()}`,
+      kioskOrigins: '*',
+      logger: false,
+    });
+    const booth = await serveKiosk({ uploadBaseUrl: `http://127.0.0.1:${port}`, uploadApiKey: KEY });
+    try {
+      const page = await openKiosk(browser, booth.url);
+      await visitToDecorate(page);
+      await page.getByRole('button', { name: '완료', exact: true }).click();
+      await send(page).getByTestId('session-code').waitFor({ timeout: 60000 });
+      await send(page).getByRole('textbox').fill('choi@example.com');
+      await send(page).getByRole('button', { name: '보내기' }).click();
+      await send(page).getByText('메일을 보낼 예정이에요. 잠시 후 받은편지함을 확인하세요.').waitFor({ timeout: 30000 });
+      expect(await send(page).getByText('메일을 보냈어요. 받은편지함을 확인하세요.').count()).toBe(0);
+      await page.close();
+    } finally {
+      await booth.close();
+      await quiet.close();
+    }
   });
 });
