@@ -88,7 +88,7 @@ async function main(): Promise<void> {
   const served = await serveDir(OUT_DIR);
   const browser = await launchBrowser({ fakeCamera: false });
   const rows: Row[] = [];
-  let coldLine = '';
+  let coldLine: string;
   const first = { ms: 0, steady: 0 };
   let profiled: WorkerProfiles | null = null;
   const pageThread: number[] = [];
@@ -203,7 +203,7 @@ async function main(): Promise<void> {
 
   const f = (n: number) => (Number.isNaN(n) ? '     –' : n.toFixed(1).padStart(6));
   const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`.padStart(8);
-  console.log(`\nmedian of ${RUNS} rounds after ${WARMUP} warm-ups; frame ${FRAME}, filter ${preset.id}; four 1280×720 shots${TABLET ? '; TABLET: CPU throttled 4×, 4 workers' : ''}`);
+  console.log(`\nmedian of ${RUNS} rounds after ${WARMUP} warm-ups; frame ${FRAME}, filter ${preset.id}; four 1280×720 shots${TABLET ? '; TABLET: page thread throttled 4×, 4 workers (neither the workers nor the compositor throttled)' : ''}`);
   console.log(`at the start: ${startLine}\nat the end:   ${machineLine()}`);
   console.log('Chromium compose = Composer.compose as the page sees it (worker: decode, paint, read back, encode);');
   console.log('  render = until the last rows went to the encoder; encode = the rest (coding overlaps the painting)');
@@ -214,7 +214,7 @@ async function main(): Promise<void> {
     const ratios = r.total.map((t, i) => t / r.anchor[i]);
     const rs = summary(ratios);
     console.log(
-      `${r.layout.padEnd(14)} ${r.size.padEnd(10)} | ${f(median(r.total))} ${spread(r.total)} ${f(median(r.render))}  ${f(median(r.encode))}     ${f(r.longestTask)} |    ${f(median(r.anchor))} | ${rs.median.toFixed(2).padStart(5)}× ${rs.low.toFixed(2)}–${rs.high.toFixed(2)}× |      ${f(r.nodeRender)}  ${f(r.nodeEncode)}`,
+      `${r.layout.padEnd(14)} ${r.size.padEnd(10)} | ${f(median(r.total))} ${spread(r.total)} ${f(median(r.render))}  ${f(median(r.encode))}     ${f(r.longestTask)} |    ${f(median(r.anchor))} | ${rs.median.toFixed(2).padStart(5)}× ${rs.low.toFixed(2)}–${rs.high.toFixed(2)}× |      ${f(r.nodeRender)}  ${f(r.nodeEncode)}${TABLET ? '  (workers and compositor unthrottled: not a tablet figure)' : ''}`,
     );
   }
   const strip = rows.find((r) => r.layout === 'strip');

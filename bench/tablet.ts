@@ -70,7 +70,7 @@ export function pinnedChromium(chromium: string, cpus: number[]): { executablePa
   return { executablePath, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** The CPUs each descendant process of this one may run on (Linux), grouped: "12,13: 7 processes". */
+/** The CPUs each Chromium process started by this one may run on (Linux), grouped: "CPUs 12-13: 7 processes". */
 export function descendantAffinity(): string {
   const parents = new Map<number, number>();
   for (const name of fs.readdirSync('/proc')) {
@@ -90,6 +90,7 @@ export function descendantAffinity(): string {
   for (const pid of parents.keys()) {
     if (!mine(pid)) continue;
     try {
+      if (!/chrom/i.test(fs.readFileSync(`/proc/${pid}/comm`, 'utf8'))) continue;
       const allowed = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? '?';
       byCpus.set(allowed, (byCpus.get(allowed) ?? 0) + 1);
     } catch {

@@ -311,7 +311,8 @@ async function main(): Promise<void> {
   console.log(`[bench] bare drain, one process (one core, as the server): median ${median(drainRates).toFixed(1)} sessions/s (rounds ${spread(drainRates)})`);
   console.log(
     `[bench] bare drain, ${drainCores} processes (what the clients and loopback carry): median ${median(wideDrainRates).toFixed(1)} sessions/s (rounds ${spread(wideDrainRates)}); ` +
-      `server ${(rate / median(wideDrainRates)).toFixed(2)} × it`,
+      `server ${(rate / median(wideDrainRates)).toFixed(2)} × it` +
+      (median(wideDrainRates) <= 1.1 * median(drainRates) ? '; no faster than one process: the clients (one process of this bench) or the machine are the limit, not the drain' : ''),
   );
   if (fio) {
     console.log(
@@ -430,7 +431,7 @@ async function scaleOut(variants: Variant[], clients: number, seconds: number, m
     startSwift({ proxyWorkers: swiftWorkers, objectWorkers: swiftWorkers, containerWorkers: swiftWorkers }),
   ]);
   const results: ClusterResult[] = [];
-  let storeAlone = 0;
+  let storeAlone: number;
   try {
     console.log(`[bench] PostgreSQL settings: ${await durability(pg.url)}`);
     for (const n of counts) results.push(await clusterRun(pg, swift, swiftWorkers, n, variants, clients, seconds));
@@ -475,7 +476,8 @@ async function durability(url: string): Promise<string> {
   await c.connect();
   try {
     const names = ['fsync', 'synchronous_commit', 'full_page_writes'];
-    const values = await Promise.all(names.map(async (n) => (await c.query(`SHOW ${n}`)).rows[0][n] as string));
+    const values: string[] = [];
+    for (const n of names) values.push((await c.query(`SHOW ${n}`)).rows[0][n] as string);
     return names.map((n, i) => `${n}=${values[i]}`).join(', ');
   } finally {
     await c.end();

@@ -19,8 +19,11 @@ interface Profile {
   timeDeltas: number[];
 }
 
-/** Self time in ms per function, per worker kind; `busy` is the time spent not idle, summed over that kind's workers. */
-export type WorkerProfiles = Map<string, { workers: number; busy: number; self: Map<string, number> }>;
+/**
+ * Self time in ms per function, per worker kind; `busy` is the time spent not idle, summed over
+ * that kind's workers, `busiest` that of its busiest worker (an even split has it near busy ÷ workers).
+ */
+export type WorkerProfiles = Map<string, { workers: number; busy: number; busiest: number; self: Map<string, number> }>;
 
 export interface WorkerProfiler {
   start(): Promise<void>;
@@ -71,16 +74,19 @@ export async function attachWorkerProfiler(page: Page): Promise<WorkerProfiler> 
       for (const { t, msg } of answers) {
         const profile = msg.result?.profile;
         if (!profile) continue;
-        const entry = out.get(t.kind) ?? { workers: 0, busy: 0, self: new Map<string, number>() };
+        const entry = out.get(t.kind) ?? { workers: 0, busy: 0, busiest: 0, self: new Map<string, number>() };
         entry.workers++;
+        let busy = 0;
         const byId = new Map(profile.nodes.map((n) => [n.id, n]));
         profile.samples.forEach((sample, i) => {
           const f = byId.get(sample)!.callFrame;
           const name = `${f.functionName || '(anonymous)'} ${f.url ? `${path.basename(f.url)}:${f.lineNumber + 1}` : ''}`.trim();
           const dt = profile.timeDeltas[i] / 1000;
           entry.self.set(name, (entry.self.get(name) ?? 0) + dt);
-          if (name !== '(idle)') entry.busy += dt;
+          if (name !== '(idle)') busy += dt;
         });
+        entry.busy += busy;
+        entry.busiest = Math.max(entry.busiest, busy);
         out.set(t.kind, entry);
       }
       return out;
@@ -92,7 +98,7 @@ export async function attachWorkerProfiler(page: Page): Promise<WorkerProfiler> 
 export function printWorkerProfiles(profiles: WorkerProfiles, label: string, top = 12): void {
   console.log(`\nprofile of ${label}, self time per worker kind (summed over its workers):`);
   for (const [kind, p] of [...profiles].sort((a, b) => b[1].busy - a[1].busy)) {
-    console.log(`  ${kind}: ${p.workers} worker(s), busy ${p.busy.toFixed(1)} ms`);
+    console.log(`  ${kind}: ${p.workers} worker(s), busy ${p.busy.toFixed(1)} ms, the busiest ${p.busiest.toFixed(1)} ms`);
     for (const [name, ms] of [...p.self].filter(([n]) => n !== '(idle)').sort((a, b) => b[1] - a[1]).slice(0, top)) {
       console.log(`    ${ms.toFixed(1).padStart(7)} ms  ${name}`);
     }

@@ -13,7 +13,7 @@ import { operatorRoutes } from '../host/operator/routes';
 import { OperatorUnlock } from '../host/operator/unlock';
 import { PrintQueue } from '../host/print/queue';
 import { renderPrintSheet } from '../host/print/sheet';
-import { cupsInstalled, cupsMissing, startTestCups, type TestCups } from '../host/print/test_cups';
+import { cupsInstalled, cupsMissing, startTestCups, type TestCups } from '../host/print/testing/cups_daemon';
 import type { Browser, Page } from 'playwright-core';
 import { distDir, enterOperatorPin, launchBrowser, tempDir } from './harness';
 import { backHome, until, visitToSend, waitForBoot } from './full_visit';

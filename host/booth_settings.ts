@@ -16,6 +16,27 @@ export function uploadServerPort(env: NodeJS.ProcessEnv): number {
   return portSetting(env, 'UPLOAD_SERVER_PORT', EMBEDDED_PORT);
 }
 
+/** KIOSK_DIST: a build folder of the operator's own, served as it is; null for the project's dist/. */
+export function kioskDist(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.KIOSK_DIST?.trim();
+  return raw ? path.resolve(raw) : null;
+}
+
+/** UPLOAD_API_KEY given without UPLOAD_BASE_URL: the key is not used (the booth runs its own server). */
+export function uploadKeyWithoutServer(env: NodeJS.ProcessEnv): boolean {
+  return !env.UPLOAD_BASE_URL?.trim() && !!env.UPLOAD_API_KEY?.trim();
+}
+
+/** No SMTP_URL: the booth's own upload server writes its mails into its outbox folder. */
+export function mailsToOutbox(env: NodeJS.ProcessEnv): boolean {
+  return !env.SMTP_URL?.trim();
+}
+
+/** Set by the supervisor in a part it started again. */
+export function isRestartedPart(env: NodeJS.ProcessEnv): boolean {
+  return env.BOOTH_PART_RESTARTED === '1';
+}
+
 /** The booth's own data: the embedded upload server's folder and the print queue. */
 export function boothDataDir(env: NodeJS.ProcessEnv): string {
   return path.resolve(projectRoot, env.BOOTH_DATA_DIR?.trim() || '.data');
@@ -24,7 +45,7 @@ export function boothDataDir(env: NodeJS.ProcessEnv): string {
 export function kioskHosts(env: NodeJS.ProcessEnv): string[] {
   const hosts = parseKioskHosts(env.KIOSK_HOSTS);
   for (const h of hosts) {
-    let ok = false;
+    let ok: boolean;
     try {
       ok = new URL(`http://${h}`).host === h;
     } catch {

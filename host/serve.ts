@@ -6,7 +6,7 @@
 // ONSCREEN_KEYBOARD.
 import path from 'node:path';
 import { SettingsError } from '../common/settings';
-import { boothDataDir, configuredUploadServer, kioskHosts, kioskPort, onscreenKeyboardSetting, projectRoot, shareBaseSetting, uploadDeadlineSetting } from './booth_settings';
+import { boothDataDir, configuredUploadServer, kioskDist, kioskHosts, kioskPort, onscreenKeyboardSetting, projectRoot, shareBaseSetting, uploadDeadlineSetting } from './booth_settings';
 import { startKioskHost } from './kiosk_host';
 import { ensureOperatorPin } from './operator/pin';
 import { operatorRoutes } from './operator/routes';
@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     const operator = new OperatorUnlock(ensureOperatorPin(env, boothDataDir(env)).pin);
     const printing = print ? await startPrinting(print, boothDataDir(env)) : null;
     const host = await startKioskHost({
-      distDir: env.KIOSK_DIST ? path.resolve(env.KIOSK_DIST) : path.join(projectRoot, 'dist'),
+      distDir: kioskDist(env) ?? path.join(projectRoot, 'dist'),
       port: kioskPort(env),
       kioskHosts: kioskHostNames,
       ...upload,

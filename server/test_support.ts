@@ -55,7 +55,7 @@ export async function postSession(
   if (key !== null) headers['x-api-key'] = key;
   const res = await fetch(`${baseUrl}/api/sessions`, { method: 'POST', headers, body: new Uint8Array(body) });
   const text = await res.text();
-  let json: Record<string, unknown> = {};
+  let json: Record<string, unknown>;
   try {
     json = JSON.parse(text);
   } catch {

@@ -142,6 +142,8 @@ describe('the kiosk client against the server', () => {
     ['a display name', '"Kim" <kim@example.com>'],
     ['an overlong address', `${'k'.repeat(250)}@example.com`],
     ['a number', 42],
+    ['a list holding an address', ['kim@example.com']],
+    ['true', true],
     ['no address', undefined],
   ])('refuses an e-mail request with %s (400) without counting it', async (_label, email) => {
     const { code } = (await postSession(server.url, sessionParts(finalJpeg, []))).json as { code: string };

@@ -19,7 +19,6 @@ import { composeOnWorker, warmUpComposer } from './workers/compose_client';
 
 declare global {
   // Read-only handles for the browser tests and the benchmarks; no settings or keys.
-  // eslint-disable-next-line no-var
   var __toveliProbe: Record<string, unknown> | undefined;
 }
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { logCollector, startTestServer, TEST_KEY } from '../test_support';
 import type { UploadServer } from '../upload_server';
 import { hashPassword } from '../admin/password';
-import { startReceiver, type Receiver } from './test_receiver';
+import { startReceiver, type Receiver } from '../testing/webhook_receiver';
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {

@@ -157,7 +157,7 @@ export class S3Pictures implements PictureStore {
     /** PUTs still running: a picture's PUT goes on while the next picture arrives. */
     const pending: Promise<void>[] = [];
     let finished = false;
-    const store = this;
+    const keyOf = (name: ImageName) => this.key(id, name);
     const { client, bucket } = this;
     /** Set once a call found the store unreachable: clean-up is then left running, not waited for. */
     let unreachable = false;
@@ -177,7 +177,7 @@ export class S3Pictures implements PictureStore {
 
     return {
       async write(name, chunks) {
-        const key = store.key(id, name);
+        const key = keyOf(name);
         let size = 0;
         let received!: () => void;
         let failed!: (err: unknown) => void;

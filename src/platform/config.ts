@@ -7,7 +7,6 @@ export type BoothConfig = PageSettings;
 export const DEFAULT_UPLOAD_DEADLINE_SECONDS = 3;
 
 declare global {
-  // eslint-disable-next-line no-var
   var __TOVELI_CONFIG__: Partial<BoothConfig> | undefined;
 }
 

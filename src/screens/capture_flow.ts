@@ -5,9 +5,7 @@ import { PhotoSession } from '../models/photo_session';
 import type { CameraController, CameraDescription, CameraFacility } from '../platform/camera';
 
 export const SHOTS_PER_SESSION = 6;
-export const COUNTDOWN_LENGTHS = [3, 6, 10] as const;
 export const DEFAULT_COUNTDOWN = 6;
-export const FLASH_FADE_MS = 80;
 export const SHOT_HOLD_MS = 180;
 
 /** The error display goes back to the home screen after this long without a touch. */

@@ -8,7 +8,7 @@ import { useBackGesture, useScreen } from '../platform/screen_stack';
 import { Colors } from '../theme';
 import { CAMERA_ERROR_HOME_MS, CAMERA_TROUBLE_HELP, CAMERA_TROUBLE_TEXT, CaptureFlow, SHOTS_PER_SESSION } from './capture_flow';
 import { BoothHealth } from '../services/booth_health';
-import { SelectScreen } from './select_screen';
+import { useVisitFlow } from './visit_step';
 
 export interface CaptureScreenProps {
   /** The camera facility; the browser's unless a test supplies another. */
@@ -41,6 +41,7 @@ function paintedWhite(overlay: () => HTMLElement | null): Promise<void> {
 
 export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
   const screen = useScreen();
+  const visit = useVisitFlow();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const flashRef = useRef<HTMLDivElement>(null);
   // the flow (and with it the visit's session) is created together with the screen
@@ -49,7 +50,7 @@ export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
       new CaptureFlow(cameras ?? browserCameras(), {
         isMounted: () => screen.isMounted(),
         changed: redraw,
-        finished: (session) => screen.replaceWith(<SelectScreen session={session} />),
+        finished: (session) => void visit.next(screen, 'capture', { session }),
         flashLit: () => paintedWhite(() => flashRef.current),
       }),
   );

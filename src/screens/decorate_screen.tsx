@@ -25,7 +25,7 @@ import { IdleGuard } from '../widgets/idle_guard';
 import { LayoutPreview, useBoxSize, useDevicePixelBox, useDevicePixelRatio } from '../widgets/layout_preview';
 import { ShotSlot } from '../widgets/shot_slot';
 import { FRAME_LABELS, chipCategories, intensityLabel, sliderValue, visiblePresets } from './decorate_rules';
-import { SendScreen } from './send_screen';
+import { useVisitFlow } from './visit_step';
 import './picture_screens.css';
 
 const IDLE_TIMEOUT_MS = 180_000;
@@ -78,6 +78,7 @@ type Mutate = (change: () => void) => void;
 
 export function DecorateScreen({ session }: { session: PhotoSession }) {
   const screen = useScreen();
+  const flow = useVisitFlow();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   /** What the finish step is doing, for the progress strip. */
@@ -158,7 +159,7 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
       }
       await Stats.increment();
       if (!screen.isMounted()) return;
-      screen.replaceWith(<SendScreen session={session} uploading={later} />);
+      void flow.next(screen, 'decorate', { session, uploading: later });
     } finally {
       if (screen.isMounted()) {
         busyRef.current = false;

@@ -26,7 +26,7 @@ import { applyUpdateIfWaiting, holdUpdatesForVisit } from '../platform/app_updat
 import { UploadQueue } from '../services/upload_queue';
 import { BoothHealth } from '../services/booth_health';
 import { Colors } from '../theme';
-import { GuideScreen } from './guide_screen';
+import { useVisitFlow } from './visit_step';
 import { openOperatorPanel } from '../widgets/operator_panel';
 import { paintDunes } from './home_dunes';
 
@@ -66,6 +66,7 @@ export interface MainScreenProps {
 
 export function MainScreen({ onStatusLongPress }: MainScreenProps = {}) {
   const screen = useScreen();
+  const flow = useVisitFlow();
   const [total, setTotal] = useState(0);
 
   const _load = useCallback(async () => {
@@ -91,7 +92,7 @@ export function MainScreen({ onStatusLongPress }: MainScreenProps = {}) {
     BoothHealth.instance.visit(true);
     holdUpdatesForVisit();
     // re-read the total when the visit returns here, whichever way it ends
-    void screen.stack.push(<GuideScreen />).then(() => {
+    void flow.next(screen, 'home').then(() => {
       BoothHealth.instance.visit(false);
       void _load();
       // the visit's shots are let go in the compose workers too

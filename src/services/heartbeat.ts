@@ -94,8 +94,7 @@ export async function postHeartbeat(body: HeartbeatBody): Promise<boolean> {
 
 /** Whether the booth's settings say it prints (the host sets how many copies a visit gets). */
 function printsByConfig(): boolean {
-  const c = globalThis.__TOVELI_CONFIG__ as { printCopies?: unknown } | undefined;
-  return typeof c?.printCopies === 'number' && c.printCopies > 0;
+  return boothConfig().printCopies !== undefined;
 }
 
 /** The host's printer, asked for only while the settings say the booth prints. */
