@@ -1,5 +1,6 @@
 // The page a customer's phone opens from the QR code or the e-mail: the final picture with a
 // save button, then the original shots. Links are relative so the server can sit behind a path prefix.
+import { originalName, pictureFile } from '../common/session_parts';
 import { htmlPage } from './html_page';
 import type { StoredSession } from './storage/types';
 
@@ -53,8 +54,8 @@ export function renderSharePage(s: StoredSession, retentionDays: number): string
   const originals = s.originals
     .map(
       (i) =>
-        `<li><a href="${base}/original_${i}.jpg?download=1" download="toveli-${s.code}-${i + 1}.jpg">` +
-        `<img src="${base}/original_${i}.jpg" alt="원본 사진 ${i + 1}" loading="lazy"></a></li>`,
+        `<li><a href="${base}/${pictureFile(originalName(i))}?download=1" download="toveli-${s.code}-${i + 1}.jpg">` +
+        `<img src="${base}/${pictureFile(originalName(i))}" alt="원본 사진 ${i + 1}" loading="lazy"></a></li>`,
     )
     .join('\n');
   const until = dateText(s.createdAt + retentionDays * 86_400_000);

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { pictureFile } from '../../common/session_parts';
 import type { ImageName, PictureDraft, PictureStore, StoredImage } from './types';
 import { WriterPool } from './writer_pool';
 
@@ -83,7 +84,7 @@ export class FilePictures implements PictureStore {
   }
 
   async open(id: string, name: ImageName): Promise<StoredImage | null> {
-    const file = path.join(this.imagesDir, id, `${name}.jpg`);
+    const file = path.join(this.imagesDir, id, pictureFile(name));
     try {
       const st = await fsp.stat(file);
       if (!st.isFile()) return null;

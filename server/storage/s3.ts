@@ -15,6 +15,7 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import { pictureFile } from '../../common/session_parts';
 import type { ImageName, PictureDraft, PictureStore, StoredImage } from './types';
 import { isStoreUnavailable } from './unavailable';
 
@@ -149,7 +150,7 @@ export class S3Pictures implements PictureStore {
   }
 
   private key(id: string, name: ImageName): string {
-    return `${PREFIX}${id}/${name}.jpg`;
+    return `${PREFIX}${id}/${pictureFile(name)}`;
   }
 
   async stage(id: string): Promise<PictureDraft> {

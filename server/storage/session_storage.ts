@@ -1,6 +1,7 @@
 // The one view of storage the routes use: a record store and a picture store, any pair. A session
 // is received as a draft; its pictures are made durable first and the record is written last, so
 // a record never points at a missing or partial picture.
+import { pictureOf } from '../../common/session_parts';
 import { newSessionId } from '../ids';
 import type {
   ImageName,
@@ -51,7 +52,8 @@ export class SessionStorage {
     return {
       async writeImage(name, chunks) {
         const size = await draft.write(name, chunks);
-        if (name.startsWith('original_')) originals.add(Number(name.slice('original_'.length)));
+        const picture = pictureOf(name);
+        if (picture?.def.kind === 'original') originals.add(picture.index);
         return size;
       },
       async commit(meta, nextCode) {
