@@ -480,18 +480,18 @@ describe('sessions that can never go up', () => {
   const NGINX_413 = '<html>\r\n<head><title>413 Request Entity Too Large</title></head>\r\n<body>\r\n<center><h1>413 Request Entity Too Large</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n';
   it.each([
     // the upload server words its refusals as JSON with an "error" text
-    [400, { error: `no (${KEY})` }, 'permanent', `upload failed: 400 {"error":"no ([key])"}`],
-    [409, { error: `no (${KEY})` }, 'permanent', `upload failed: 409 {"error":"no ([key])"}`],
-    [413, { error: `no (${KEY})` }, 'permanent', `upload failed: 413 {"error":"no ([key])"}`],
+    [400, 'the upload server', { error: `no (${KEY})` }, 'permanent', `upload failed: 400 {"error":"no ([key])"}`],
+    [409, 'the upload server', { error: `no (${KEY})` }, 'permanent', `upload failed: 409 {"error":"no ([key])"}`],
+    [413, 'the upload server', { error: `no (${KEY})` }, 'permanent', `upload failed: 413 {"error":"no ([key])"}`],
     // the same statuses from a proxy in front of it: the operator can lift its limit
-    [413, NGINX_413, 'passing', 'upload failed: 413 from a proxy in front of the upload server: 413 Request Entity Too Large 413 Request Entity Too Large nginx'],
-    [400, `no (${KEY})`, 'passing', 'upload failed: 400 from a proxy in front of the upload server: no ([key])'],
-    [413, '', 'passing', 'upload failed: 413 from a proxy in front of the upload server'],
-    [401, `no (${KEY})`, 'passing', 'upload failed: 401 no ([key])'],
-    [429, `no (${KEY})`, 'passing', 'upload failed: 429 no ([key])'],
-    [500, `no (${KEY})`, 'passing', 'upload failed: 500 no ([key])'],
-    [503, `no (${KEY})`, 'passing', 'upload failed: 503 no ([key])'],
-  ] as const)('a %i answer %j to the oldest session is %s', async (status, body, kind, message) => {
+    [413, 'nginx in front', NGINX_413, 'passing', 'upload failed: 413 from a proxy in front of the upload server: 413 Request Entity Too Large 413 Request Entity Too Large nginx'],
+    [400, 'a proxy with a text', `no (${KEY})`, 'passing', 'upload failed: 400 from a proxy in front of the upload server: no ([key])'],
+    [413, 'a proxy without a body', '', 'passing', 'upload failed: 413 from a proxy in front of the upload server'],
+    [401, 'the upload server', `no (${KEY})`, 'passing', 'upload failed: 401 no ([key])'],
+    [429, 'the upload server', `no (${KEY})`, 'passing', 'upload failed: 429 no ([key])'],
+    [500, 'the upload server', `no (${KEY})`, 'passing', 'upload failed: 500 no ([key])'],
+    [503, 'the upload server', `no (${KEY})`, 'passing', 'upload failed: 503 no ([key])'],
+  ] as const)('a %i from %s to the oldest session is %s', async (status, _who, body, kind, message) => {
     for (const n of [1, 2]) storeSession(String(T0 + n), whole(`s${n}`));
     stub.handler = (req, res, i) => (i === 1 ? reply(res, status, body) : accept(req, res, i));
     const q = new UploadQueue({ store });
