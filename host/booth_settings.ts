@@ -88,3 +88,20 @@ export function shareBaseSetting(env: NodeJS.ProcessEnv): string | undefined {
 export function embeddedShareBase(env: NodeJS.ProcessEnv, port: number): string {
   return shareBaseRule(env.PUBLIC_BASE_URL, networkAddress(), port);
 }
+
+/** UPLOAD_DEADLINE_SECONDS: how long the finish step waits for the upload before showing the booth's own QR code. */
+export function uploadDeadlineSetting(env: NodeJS.ProcessEnv): number | undefined {
+  const raw = env.UPLOAD_DEADLINE_SECONDS?.trim();
+  if (!raw) return undefined;
+  const seconds = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || !(seconds > 0) || seconds > 60) throw new SettingsError('UPLOAD_DEADLINE_SECONDS', 'must be a number of seconds above 0 and at most 60');
+  return seconds;
+}
+
+/** ONSCREEN_KEYBOARD: 1 shows the on-screen keyboard for the e-mail field, 0 hides it; undefined when not set. */
+export function onscreenKeyboardSetting(env: NodeJS.ProcessEnv): boolean | undefined {
+  const raw = env.ONSCREEN_KEYBOARD?.trim();
+  if (!raw) return undefined;
+  if (raw !== '0' && raw !== '1') throw new SettingsError('ONSCREEN_KEYBOARD', 'must be 0 or 1');
+  return raw === '1';
+}

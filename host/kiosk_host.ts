@@ -81,6 +81,8 @@ export async function startKioskHost(o: KioskHostOptions): Promise<KioskHost> {
   const settings: PageSettings = { uploadBaseUrl: o.uploadBaseUrl, uploadApiKey: o.uploadApiKey };
   if (o.shareBaseUrl) settings.shareBaseUrl = o.shareBaseUrl;
   if (o.printCopies !== undefined) settings.printCopies = o.printCopies;
+  if (o.uploadDeadlineSeconds !== undefined) settings.uploadDeadlineSeconds = o.uploadDeadlineSeconds;
+  if (o.onscreenKeyboard !== undefined) settings.onscreenKeyboard = o.onscreenKeyboard;
   const script = configScript(settings);
   const routes = new Map((o.routes ?? []).map((r) => [`${r.method} ${r.path}`, r]));
   let names = ownHostNames(0);

@@ -1,6 +1,7 @@
 // The booth's printing API on the kiosk host (the page's own same-origin requests only):
-//   GET  /api/printer          the printer's state: { state, reasons, waiting, printed, lastError }
-//   POST /api/printer/prints   a finished picture (image/jpeg body), ?layout=…&frame=…; 202 once on disk
+//   GET  /api/printer          the printer's state: { state, reasons, waiting, printed, lastError },
+//                              with ?print=<id> also that print's { id, copies, printedCopies, state } as "print"
+//   POST /api/printer/prints   a finished picture (image/jpeg body), ?layout=…&frame=…; 202 once on disk, with its "id"
 //   GET  /api/printer/recent   the kept pictures, newest first: [{ id, createdAt, state }] (operator)
 //   GET  /api/printer/recent/picture?id=…  one of them as image/jpeg (operator)
 //   POST /api/printer/reprint  ?id=… that picture once more, the newest without an id (operator)
@@ -40,7 +41,14 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | n
 
 export function printRoutes(service: PrintService): BoothRoute[] {
   return [
-    { method: 'GET', path: '/api/printer', handle: (_req, res) => json(res, 200, service.status()) },
+    {
+      method: 'GET',
+      path: '/api/printer',
+      async handle(req, res) {
+        const id = new URL(req.url ?? '/', 'http://kiosk').searchParams.get('print');
+        json(res, 200, id === null ? service.status() : { ...service.status(), print: await service.progress(id) });
+      },
+    },
     {
       method: 'POST',
       path: '/api/printer/prints',
@@ -61,8 +69,8 @@ export function printRoutes(service: PrintService): BoothRoute[] {
         if (!PAINTABLE_FRAMES.has(info.frameType) || info.precision !== 8) {
           throw new Refusal(400, 'a kind of JPEG the printer cannot paint (8-bit baseline or progressive only)');
         }
-        await service.submit(body, layout, frame);
-        json(res, 202, service.status());
+        const id = await service.submit(body, layout, frame);
+        json(res, 202, { ...service.status(), id });
       },
     },
     {

@@ -6,7 +6,8 @@ import { BusyRing, type IconComponent } from '../chrome';
 import { browserCameras, type CameraController, type CameraFacility } from '../platform/camera';
 import { useBackGesture, useScreen } from '../platform/screen_stack';
 import { Colors } from '../theme';
-import { ASK_STAFF_TEXT, CAMERA_ERROR_HOME_MS, CaptureFlow, SHOTS_PER_SESSION } from './capture_flow';
+import { CAMERA_ERROR_HOME_MS, CAMERA_TROUBLE_HELP, CAMERA_TROUBLE_TEXT, CaptureFlow, SHOTS_PER_SESSION } from './capture_flow';
+import { BoothHealth } from '../services/booth_health';
 import { useVisitFlow } from './visit_step';
 
 export interface CaptureScreenProps {
@@ -60,6 +61,13 @@ export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
   }, [flow]);
 
   const error = flow._error;
+  // the raw reason is the operator's (panel, log); the home screen stops inviting visits meanwhile
+  const failure = flow._failure;
+  useEffect(() => {
+    if (error === null || failure === null) return;
+    console.warn(`[camera] ${error}`);
+    BoothHealth.instance.cameraFailed(failure.error, failure.lost);
+  }, [error, failure]);
   // no way back while shooting; the error display's own "처음" button is the back gesture's too
   useBackGesture(error !== null ? () => screen.stack.popToFirst() : null);
   // the error display is left alone for a minute without a touch: back to the home screen
@@ -81,8 +89,8 @@ export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
       <div className="capture-stage">
         {error !== null ? (
           <div className="capture-error" role="alert">
-            <p className="capture-error-text">{error}</p>
-            <p className="capture-error-help">{ASK_STAFF_TEXT}</p>
+            <p className="capture-error-text">{CAMERA_TROUBLE_TEXT}</p>
+            <p className="capture-error-help">{CAMERA_TROUBLE_HELP}</p>
           </div>
         ) : ready ? (
           <_FullBleedPreview controller={controller} />

@@ -22,5 +22,5 @@ export const visitFlow = new VisitFlow([
   { step: 'capture', enter: 'replace', screen: () => <CaptureScreen /> },
   { step: 'select', enter: 'replace', screen: (input) => <SelectScreen session={sessionOf(input)} /> },
   { step: 'decorate', enter: 'push', screen: (input) => <DecorateScreen session={sessionOf(input)} /> },
-  { step: 'send', enter: 'replace', screen: (input) => <SendScreen session={sessionOf(input)} /> },
+  { step: 'send', enter: 'replace', screen: (input) => <SendScreen session={sessionOf(input)} uploading={input.uploading} /> },
 ]);

@@ -2,6 +2,7 @@
 // asks the visit's flow for the step after its own. The order itself is declared in visit_flow.tsx.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { PhotoSession } from '../models/photo_session';
+import type { UploadResult } from '../services/api_client';
 import type { ScreenHandle } from '../platform/screen_stack';
 
 export type VisitStep = 'home' | 'guide' | 'ready' | 'capture' | 'select' | 'decorate' | 'send';
@@ -9,6 +10,8 @@ export type VisitStep = 'home' | 'guide' | 'ready' | 'capture' | 'select' | 'dec
 /** What a step's screen is given: the visit's session, once the shots are taken. */
 export interface StepInput {
   session?: PhotoSession;
+  /** The finish step's upload when it was not answered in time: the send screen waits for it. */
+  uploading?: Promise<UploadResult> | null;
 }
 
 export interface StepDefinition {
