@@ -1,7 +1,7 @@
 // The page a customer's phone opens from the QR code or the e-mail: the final picture with a
 // save button, the visit's clip and animation with theirs, then the original shots. Links are relative so the server can sit behind a path prefix.
 import { originalName, pictureFile } from '../common/session_parts';
-import { extraFile } from '../common/visit_extras';
+import { EXTRA_TITLES, extraFile } from '../common/visit_extras';
 import { htmlPage } from './html_page';
 import type { StoredExtra, StoredSession } from './storage/types';
 
@@ -61,14 +61,14 @@ function extrasSection(s: StoredSession, base: string, extras: StoredExtra[]): s
       const save = (label: string) => `<a class="save-extra" href="${base}/${file}?download=1" download="${saved}">${label}</a>`;
       if (e.kind === 'clip') {
         return `<section>
-<h2>촬영 영상</h2>
+<h2>${EXTRA_TITLES.clip}</h2>
 <figure class="extra"><video src="${base}/${file}" poster="${base}/${pictureFile('final')}" playsinline muted loop autoplay preload="metadata"></video></figure>
 ${save('영상 저장하기')}
 </section>`;
       }
       return `<section>
-<h2>움직이는 네컷</h2>
-<figure class="extra"><img src="${base}/${file}" alt="움직이는 네컷" loading="lazy"></figure>
+<h2>${EXTRA_TITLES.animation}</h2>
+<figure class="extra"><img src="${base}/${file}" alt="${EXTRA_TITLES.animation}" loading="lazy"></figure>
 ${save('움직이는 네컷 저장하기')}
 </section>`;
     })
