@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeGif, makeMp4, makeWebm } from '../common/testing/make_extras';
 import { newToken } from './ids';
 import { hashKey, newBoothKey } from './fleet/keys';
-import { makeJpeg, postSession, putExtra, removeTempDataDirs, sessionParts, startTestServer, TEST_KEY, type Part } from './test_support';
+import { logCollector, makeJpeg, postSession, putExtra, removeTempDataDirs, sessionParts, startTestServer, TEST_KEY, type Part } from './test_support';
 import { freshBucket, freshDatabase, services } from './testing/services/endpoints';
 import type { UploadServer, UploadServerOptions } from './upload_server';
 
@@ -178,6 +178,27 @@ describe.each(engines)('extras with %s', (_name, storage) => {
     expect((await fetch(`${s.url}/clip.mp4`)).status).toBe(404);
     // a late extra of the deleted session is not kept either
     expect((await putExtra(server.url, s.token, 'clip', clipMp4, 'video/mp4')).status).toBe(404);
+  });
+});
+
+describe('logs of extras', () => {
+  it('name the extra and never the share token or the key', async () => {
+    const logs = logCollector();
+    const server = await startTestServer({ logger: { stream: logs.stream } });
+    try {
+      const token = newToken();
+      const { url } = (await postSession(server.url, [...sessionParts(finalJpeg, []), { name: 'token', body: token, field: true }])).json as { url: string };
+      await putExtra(server.url, token, 'clip', clipMp4, 'video/mp4');
+      await putExtra(server.url, token, 'clip', makeMp4(10, 7), 'video/mp4');
+      await fetch(`${url}/clip.mp4`, { headers: { range: 'bytes=0-9' } });
+      const text = logs.text();
+      expect(text).toContain('"url":"/api/extras/[token]/clip"');
+      expect(text).toContain('"url":"/s/[token]/clip.mp4"');
+      expect(text).not.toContain(token);
+      expect(text).not.toContain(TEST_KEY);
+    } finally {
+      await server.close();
+    }
   });
 });
 
