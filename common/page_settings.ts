@@ -14,6 +14,10 @@ export interface PageSettings {
   uploadDeadlineSeconds?: number;
   /** The on-screen keyboard for the e-mail field (ONSCREEN_KEYBOARD). */
   onscreenKeyboard?: boolean;
+  /** A clip of the visit is made and sent with the session (MAKING_OF); absent means on. */
+  makingOf?: boolean;
+  /** A looping animation of the picked shots is made and sent with the session (ANIMATION); absent means on. */
+  animation?: boolean;
 }
 
 /** The form of every upload API key, the server's own and each booth's: 48 lowercase hex characters. */

@@ -105,3 +105,11 @@ export function onscreenKeyboardSetting(env: NodeJS.ProcessEnv): boolean | undef
   if (raw !== '0' && raw !== '1') throw new SettingsError('ONSCREEN_KEYBOARD', 'must be 0 or 1');
   return raw === '1';
 }
+
+/** A 0/1 setting of the page that is on unless set to 0: MAKING_OF, ANIMATION. */
+export function onUnlessOff(env: NodeJS.ProcessEnv, name: 'MAKING_OF' | 'ANIMATION'): boolean {
+  const raw = env[name]?.trim();
+  if (!raw) return true;
+  if (raw !== '0' && raw !== '1') throw new SettingsError(name, 'must be 0 or 1');
+  return raw === '1';
+}

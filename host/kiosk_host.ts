@@ -83,6 +83,8 @@ export async function startKioskHost(o: KioskHostOptions): Promise<KioskHost> {
   if (o.printCopies !== undefined) settings.printCopies = o.printCopies;
   if (o.uploadDeadlineSeconds !== undefined) settings.uploadDeadlineSeconds = o.uploadDeadlineSeconds;
   if (o.onscreenKeyboard !== undefined) settings.onscreenKeyboard = o.onscreenKeyboard;
+  if (o.makingOf !== undefined) settings.makingOf = o.makingOf;
+  if (o.animation !== undefined) settings.animation = o.animation;
   const script = configScript(settings);
   const routes = new Map((o.routes ?? []).map((r) => [`${r.method} ${r.path}`, r]));
   let names = ownHostNames(0);

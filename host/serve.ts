@@ -2,11 +2,11 @@
 // booth's API on PORT. Settings: PORT, KIOSK_HOSTS, UPLOAD_BASE_URL and UPLOAD_API_KEY (filled in
 // by npm start for the embedded upload server), SHARE_BASE_URL (likewise), KIOSK_DIST (another
 // build folder), the printer's: PRINTER, CUPS_SERVER, PRINT_COPIES, PRINT_STALE_MINUTES,
-// OPERATOR_PIN (else the PIN kept in BOOTH_DATA_DIR), and the page's UPLOAD_DEADLINE_SECONDS and
-// ONSCREEN_KEYBOARD.
+// OPERATOR_PIN (else the PIN kept in BOOTH_DATA_DIR), and the page's UPLOAD_DEADLINE_SECONDS,
+// ONSCREEN_KEYBOARD, MAKING_OF and ANIMATION.
 import path from 'node:path';
 import { SettingsError } from '../common/settings';
-import { boothDataDir, configuredUploadServer, kioskDist, kioskHosts, kioskPort, onscreenKeyboardSetting, projectRoot, shareBaseSetting, uploadDeadlineSetting } from './booth_settings';
+import { boothDataDir, configuredUploadServer, kioskDist, kioskHosts, kioskPort, onscreenKeyboardSetting, onUnlessOff, projectRoot, shareBaseSetting, uploadDeadlineSetting } from './booth_settings';
 import { startKioskHost } from './kiosk_host';
 import { ensureOperatorPin } from './operator/pin';
 import { operatorRoutes } from './operator/routes';
@@ -33,6 +33,8 @@ async function main(): Promise<void> {
       shareBaseUrl: shareBaseSetting(env),
       uploadDeadlineSeconds: uploadDeadlineSetting(env),
       onscreenKeyboard: onscreenKeyboardSetting(env),
+      makingOf: onUnlessOff(env, 'MAKING_OF'),
+      animation: onUnlessOff(env, 'ANIMATION'),
       operator,
       routes: [...operatorRoutes(operator), ...(printing?.routes ?? [])],
       ...(printing ? { printCopies: printing.copies } : {}),

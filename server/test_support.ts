@@ -80,6 +80,21 @@ export async function postEmail(
   return { status: res.status, json: (await res.json().catch(() => ({}))) as Record<string, unknown> };
 }
 
+/** One extra of the session with share token `token`, sent the way the booth sends it. */
+export async function putExtra(
+  baseUrl: string,
+  token: string,
+  kind: string,
+  body: Uint8Array,
+  contentType: string,
+  key: string | null = TEST_KEY,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const headers: Record<string, string> = { 'content-type': contentType };
+  if (key !== null) headers['x-api-key'] = key;
+  const res = await fetch(`${baseUrl}/api/extras/${encodeURIComponent(token)}/${encodeURIComponent(kind)}`, { method: 'PUT', headers, body: new Uint8Array(body) });
+  return { status: res.status, json: (await res.json().catch(() => ({}))) as Record<string, unknown> };
+}
+
 const madeDirs: string[] = [];
 
 /** A fresh folder under the system's temporary folder, removed when the process ends. */

@@ -1,5 +1,5 @@
 // The upload server the kiosk talks to: it stores a finished session (the final picture and up
-// to four original shots), answers with a short code and a share URL, e-mails the picture on
+// to four original shots, then the visit's clip and animation), answers with a short code and a share URL, e-mails the picture on
 // request and serves the share page that the customer's phone opens. This file builds the
 // Fastify instance (logging, limits, the one error handler) and the one teardown; the routes are
 // plugins in routes/, fleet/ and admin/.
@@ -25,6 +25,7 @@ import { attachFleet, type FleetOptions } from './booth_fleet';
 import type { FleetStore } from './fleet/store';
 import { boothKeyGate } from './routes/booth_key';
 import { emailRoutes } from './routes/email';
+import { extraRoutes } from './routes/extras';
 import { healthRoutes } from './routes/health';
 import { sessionRoutes } from './routes/sessions';
 import { sendNotFoundPage, shareRoutes } from './routes/share';
@@ -204,7 +205,7 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
   if (o.kioskOrigins === '*' || (o.kioskOrigins && o.kioskOrigins.length)) {
     await app.register(cors, {
       origin: o.kioskOrigins === '*' ? '*' : o.kioskOrigins,
-      methods: ['GET', 'POST'],
+      methods: ['GET', 'POST', 'PUT'],
       allowedHeaders: ['content-type', 'x-api-key'],
       maxAge: 600,
     });
@@ -275,6 +276,7 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
   const misses = new MissLimiter({ limit: limits.missesPerWindow, windowMs: limits.missWindowMs, blockMs: limits.missBlockMs, now });
   await app.register(sessionRoutes, { storage, limits, maxRequestBytes, gate, mail, shareUrl, now, nextCode: o.nextCode ?? newCode });
   await app.register(emailRoutes, { storage, gate, mail, misses });
+  await app.register(extraRoutes, { storage, limits, gate, now });
   await app.register(shareRoutes, { storage, retentionDays });
   await app.register(healthRoutes, { storage });
 

@@ -1,11 +1,15 @@
-// The share page a customer's phone opens (GET /s/:token) and its pictures
-// (GET /s/:token/<picture>.jpg, ?download for a saved file): no key, and a token that names
-// nothing looks the same as one whose picture has not arrived yet.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+// The share page a customer's phone opens (GET /s/:token), its pictures
+// (GET /s/:token/<picture>.jpg, ?download for a saved file) and the visit's extras
+// (GET /s/:token/clip.mp4 …, by ranges for a phone's video player): no key, and a token that
+// names nothing looks the same as one whose picture has not arrived yet.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import parseRange from 'range-parser';
 import { pictureOfFile } from '../../common/session_parts';
+import { extraExtension, extraOfFile } from '../../common/visit_extras';
 import { isToken } from '../../common/share_link';
 import { renderNotFoundPage, renderSharePage, renderWaitingPage } from '../share_page';
 import type { SessionStorage } from '../storage/session_storage';
+import type { StoredExtra, StoredSession } from '../storage/types';
 
 export interface ShareRouteOptions {
   storage: SessionStorage;
@@ -30,7 +34,7 @@ const shareHeaders = (reply: FastifyReply) =>
     .header('x-content-type-options', 'nosniff')
     .header(
       'content-security-policy',
-      "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
     );
 
 const tokenParams = { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] } as const;
@@ -53,7 +57,7 @@ export async function shareRoutes(app: FastifyInstance, o: ShareRouteOptions): P
     return shareHeaders(reply)
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(renderSharePage(session, retentionDays));
+      .send(renderSharePage(session, retentionDays, await storage.extrasOf(session)));
   });
 
   app.get<{ Params: { token: string; file: string }; Querystring: { download?: string } }>(
@@ -61,6 +65,13 @@ export async function shareRoutes(app: FastifyInstance, o: ShareRouteOptions): P
     { schema: { params: fileParams } },
     async (req, reply) => {
       const { token, file } = req.params;
+      const named = extraOfFile(file);
+      if (named) {
+        const session = isToken(token) ? await storage.byToken(token) : null;
+        const extra = session ? (await storage.extrasOf(session)).find((e) => e.kind === named.kind && e.contentType === named.contentType) : undefined;
+        if (!session || !extra) return sendNotFoundPage(shareHeaders(reply));
+        return sendExtra(req, reply, storage, session, extra);
+      }
       const picture = pictureOfFile(file);
       const session = isToken(token) && picture ? await storage.byToken(token) : null;
       const image = session && picture ? await storage.image(session, picture.name) : null;
@@ -76,4 +87,34 @@ export async function shareRoutes(app: FastifyInstance, o: ShareRouteOptions): P
       return reply.send(image.open());
     },
   );
+}
+
+/** An extra, whole or the one range asked for (a phone's video player reads a clip by ranges). */
+async function sendExtra(
+  req: FastifyRequest<{ Querystring: { download?: string } }>,
+  reply: FastifyReply,
+  storage: SessionStorage,
+  session: StoredSession,
+  extra: StoredExtra,
+): Promise<FastifyReply> {
+  shareHeaders(reply)
+    .header('content-type', extra.contentType)
+    .header('accept-ranges', 'bytes')
+    .header('cache-control', 'private, max-age=86400');
+  if (req.query.download !== undefined) {
+    reply.header('content-disposition', `attachment; filename="toveli-${session.code}-${extra.kind}.${extraExtension(extra.kind, extra.contentType)}"`);
+  }
+  const asked = req.headers.range;
+  // several ranges at once are answered with the whole file, which a client must accept
+  const ranges = asked ? parseRange(extra.size, asked, { combine: true }) : null;
+  if (ranges === -1) return reply.code(416).header('content-range', `bytes */${extra.size}`).send();
+  const range = Array.isArray(ranges) && ranges.type === 'bytes' && ranges.length === 1 ? ranges[0] : undefined;
+  const stored = await storage.openExtra(extra, range);
+  if (!stored) return sendNotFoundPage(reply);
+  if (range) {
+    reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${extra.size}`).header('content-length', range.end - range.start + 1);
+  } else {
+    reply.header('content-length', extra.size);
+  }
+  return reply.send(stored.open());
 }

@@ -1,5 +1,5 @@
 // Session pictures in an S3-compatible bucket (AWS S3, or OpenStack Swift's S3 API on site):
-//   sessions/<id>/final.jpg, sessions/<id>/original_<i>.jpg
+//   sessions/<id>/final.jpg, sessions/<id>/original_<i>.jpg, and files added to a stored session (its extras)
 // A picture is streamed to the bucket as it arrives; the SDK's Upload holds at most one 5 MiB part
 // in memory (a single PUT needs its length up front, so a smaller picture is sent in one piece
 // once it is complete). Its PUT goes on while the next picture arrives; `commit` waits for every
@@ -11,12 +11,13 @@ import {
   GetObjectCommand,
   HeadBucketCommand,
   ListObjectsV2Command,
+  PutObjectCommand,
   S3Client,
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { pictureFile } from '../../common/session_parts';
-import type { ImageName, PictureDraft, PictureStore, StoredImage } from './types';
+import type { ByteRange, ImageName, PictureDraft, PictureStore, StoredImage } from './types';
 import { isStoreUnavailable } from './unavailable';
 
 const PREFIX = 'sessions/';
@@ -274,6 +275,32 @@ export class S3Pictures implements PictureStore {
         );
       },
     };
+  }
+
+  async putFile(id: string, file: string, bytes: Uint8Array, contentType: string): Promise<void> {
+    // one PUT: the store answers it once the object is durable
+    await this.client.send(
+      new PutObjectCommand({ Bucket: this.bucket, Key: `${PREFIX}${id}/${file}`, Body: bytes, ContentLength: bytes.length, ContentType: contentType }),
+    );
+  }
+
+  async openFile(id: string, file: string, range?: ByteRange): Promise<StoredImage | null> {
+    const Key = `${PREFIX}${id}/${file}`;
+    let res;
+    try {
+      res = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key, Range: range ? `bytes=${range.start}-${range.end}` : undefined }));
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+    // "bytes 0-99/1234": the whole object's size follows the slash
+    const size = range ? Number(/\/(\d+)$/.exec(res.ContentRange ?? '')?.[1]) : Number(res.ContentLength);
+    const body = stallGuard(res.Body as Readable, this.timeoutMs);
+    return { size, open: () => body };
+  }
+
+  async removeFile(id: string, file: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: `${PREFIX}${id}/${file}` }));
   }
 
   async remove(id: string): Promise<void> {
