@@ -4,6 +4,9 @@
 // with the page's painters and starts the upload server through its one entry.
 // Tests and their helpers may reach across to drive two parts together.
 const TESTS = '(\\.test\\.tsx?$|(^|/)testing/|^server/test_support\\.ts$)';
+// what the booth's print sheet may take from the page: its records, its platform and its painters
+const PAINTING =
+  '^src/(models/|platform/|services/(picture_geometry|composer|cell_painter|frame_painter|grain_texture|filter_engine|jpeg_encoder|jpeg_format|jpeg_markers)\\.ts$|services/jpeg_simd/)';
 
 module.exports = {
   forbidden: [
@@ -20,6 +23,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^common/', pathNot: TESTS },
       to: { path: '^(src|server|host|scripts|e2e|bench)/' },
+    },
+    {
+      name: 'common-runs-in-the-page',
+      comment: 'The page bundles common/: it uses no Node module nor any package.',
+      severity: 'error',
+      from: { path: '^common/', pathNot: TESTS },
+      to: { dependencyTypes: ['core', 'npm', 'npm-dev', 'npm-optional', 'npm-peer', 'npm-no-pkg', 'npm-unknown'] },
     },
     {
       name: 'page-imports-page-and-common',
@@ -44,10 +54,10 @@ module.exports = {
     },
     {
       name: 'host-takes-only-the-painters-from-the-page',
-      comment: 'The print sheet uses the page\'s models, platform and painting services; nothing of its screens.',
+      comment: 'The print sheet uses the page\'s models, platform and painters; nothing of its screens, widgets or services.',
       severity: 'error',
       from: { path: '^host/', pathNot: TESTS },
-      to: { path: '^src/', pathNot: '^src/(models|platform|services)/' },
+      to: { path: '^src/', pathNot: PAINTING },
     },
     {
       name: 'host-imports-no-tools',

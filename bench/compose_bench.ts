@@ -88,7 +88,7 @@ async function main(): Promise<void> {
   const served = await serveDir(OUT_DIR);
   const browser = await launchBrowser({ fakeCamera: false });
   const rows: Row[] = [];
-  let coldLine = '';
+  let coldLine: string;
   const first = { ms: 0, steady: 0 };
   let profiled: WorkerProfiles | null = null;
   const pageThread: number[] = [];

@@ -16,7 +16,7 @@ import { accept, startUploadStub } from '../src/testing/upload_stub';
 import { startKioskHost } from '../host/kiosk_host';
 import { renderPrintSheet } from '../host/print/sheet';
 import { startPrinting } from '../host/print/start';
-import { cupsInstalled, startTestCups } from '../host/print/test_cups';
+import { cupsInstalled, startTestCups } from '../host/print/testing/cups_daemon';
 import { distDir, launchBrowser, tempDir } from '../e2e/harness';
 import { backHome, visitToDecorate, waitForBoot } from '../e2e/full_visit';
 
@@ -43,7 +43,7 @@ async function sheetAgainstCompose(): Promise<void> {
     const job = Composer.jobFor(s);
     const compose: number[] = [];
     const sheet: number[] = [];
-    let finalJpeg: Uint8Array = new Uint8Array();
+    let finalJpeg: Uint8Array;
     for (let r = 0; r < RUNS + 1; r++) {
       const t0 = performance.now();
       const raster = await Composer.render(job);

@@ -431,7 +431,7 @@ async function scaleOut(variants: Variant[], clients: number, seconds: number, m
     startSwift({ proxyWorkers: swiftWorkers, objectWorkers: swiftWorkers, containerWorkers: swiftWorkers }),
   ]);
   const results: ClusterResult[] = [];
-  let storeAlone = 0;
+  let storeAlone: number;
   try {
     console.log(`[bench] PostgreSQL settings: ${await durability(pg.url)}`);
     for (const n of counts) results.push(await clusterRun(pg, swift, swiftWorkers, n, variants, clients, seconds));

@@ -10,6 +10,14 @@ export interface PageSettings {
   shareBaseUrl?: string;
   /** Set when the booth prints: prints per visit. */
   printCopies?: number;
+  /** Seconds the finish step waits for the upload's answer before it shows the booth's own QR code (UPLOAD_DEADLINE_SECONDS). */
+  uploadDeadlineSeconds?: number;
+  /** The on-screen keyboard for the e-mail field (ONSCREEN_KEYBOARD). */
+  onscreenKeyboard?: boolean;
+  /** A clip of the visit is made and sent with the session (MAKING_OF); absent means on. */
+  makingOf?: boolean;
+  /** A looping animation of the picked shots is made and sent with the session (ANIMATION); absent means on. */
+  animation?: boolean;
 }
 
 /** The form of every upload API key, the server's own and each booth's: 48 lowercase hex characters. */

@@ -16,6 +16,23 @@ export interface PrinterStatus {
   /** Copies printed, ever. */
   printed: number;
   lastError: string | null;
+  /** The print the page asked about (?print=<id>), when it asked and the host keeps it. */
+  print?: PrintProgress | null;
+}
+
+/** How far one print has come; 'set-aside': not printed (it waited too long, or was refused). */
+export interface PrintProgress {
+  id: string;
+  copies: number;
+  printedCopies: number;
+  state: 'printing' | 'done' | 'set-aside';
+}
+
+/** A kept print the operator may print again (GET /api/printer/recent). */
+export interface RecentPrint {
+  id: string;
+  createdAt: number;
+  state: 'waiting' | 'printed' | 'stale';
 }
 
 /** The printer cannot go on, or is about to stop, without a person. */

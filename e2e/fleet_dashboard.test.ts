@@ -24,7 +24,8 @@ let admin: Page;
 
 /** A kiosk page whose counter already stands at `visits`, with its host's printer answering `printer` (or no printer). */
 async function kiosk(key: string, visits: number, printer: object | null): Promise<Page> {
-  const host = await serveKiosk({ uploadBaseUrl: server.url, uploadApiKey: key });
+  // only a booth that prints asks its host about the printer
+  const host = await serveKiosk({ uploadBaseUrl: server.url, uploadApiKey: key, ...(printer ? { printCopies: 1 } : {}) });
   hosts.push(host);
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.addInitScript((n) => localStorage.setItem('total_sessions', String(n)), visits);

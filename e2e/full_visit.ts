@@ -206,7 +206,8 @@ export async function visitToSend(page: Page): Promise<VisitEnd> {
   await page.getByRole('button', { name: '완료', exact: true }).click();
   await page.locator('.send-screen').waitFor({ timeout: 60000 });
   const offline = page.locator('.send-offline-title');
-  const shared = page.getByTestId('qr-code');
+  // the session code: the uploading panel shows a QR code too, before the server has answered
+  const shared = page.getByTestId('session-code');
   await offline.or(shared).first().waitFor({ timeout: 10000 });
   return (await offline.isVisible()) ? 'offline' : 'shared';
 }

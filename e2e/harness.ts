@@ -5,8 +5,10 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { startKioskHost, type KioskHost } from '../host/kiosk_host';
+import { operatorRoutes } from '../host/operator/routes';
+import { OperatorUnlock } from '../host/operator/unlock';
 
 export const projectRoot = path.resolve(import.meta.dirname, '..');
 /** The built page; KIOSK_DIST points elsewhere when several builds run side by side. */
@@ -27,7 +29,7 @@ export function findChromium(): string {
 }
 
 /** Flags for a machine without internet, plus the fake camera unless told otherwise. */
-export function chromiumArgs(opts: { fakeCamera?: boolean; videoFile?: string } = {}): string[] {
+export function chromiumArgs(opts: { fakeCamera?: boolean; videoFile?: string; askPermission?: boolean } = {}): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -38,13 +40,15 @@ export function chromiumArgs(opts: { fakeCamera?: boolean; videoFile?: string } 
     '--lang=ko-KR',
   ];
   if (opts.fakeCamera !== false) {
-    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    args.push('--use-fake-device-for-media-stream');
+    // without the fake prompt the camera permission is the browser context's: the test grants it
+    if (!opts.askPermission) args.push('--use-fake-ui-for-media-stream');
     if (opts.videoFile) args.push(`--use-file-for-fake-video-capture=${opts.videoFile}`);
   }
   return args;
 }
 
-export async function launchBrowser(opts: { fakeCamera?: boolean; videoFile?: string; launch?: LaunchOptions } = {}): Promise<Browser> {
+export async function launchBrowser(opts: { fakeCamera?: boolean; videoFile?: string; askPermission?: boolean; launch?: LaunchOptions } = {}): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs(opts), ...opts.launch });
 }
 
@@ -67,16 +71,27 @@ export interface ServeOptions {
   /** SHARE_BASE_URL as the page receives it. */
   shareBaseUrl?: string;
   port?: number;
+  uploadDeadlineSeconds?: number;
+  onscreenKeyboard?: boolean;
+  /** Copies per visit, as a booth with PRINTER gets; the page then asks its host about the printer. */
+  printCopies?: number;
+  /** The operator's PIN, with the operator routes; without it the booth opens no operator panel. */
+  operatorPin?: string;
 }
 
 /** Serves the built page (npm run build first) on a free loopback port. */
 export async function serveKiosk(o: ServeOptions = {}): Promise<KioskHost> {
+  const operator = o.operatorPin === undefined ? undefined : new OperatorUnlock(o.operatorPin);
   return startKioskHost({
+    ...(operator ? { operator, routes: operatorRoutes(operator, () => {}) } : {}),
     distDir,
     port: o.port ?? 0,
     uploadBaseUrl: o.uploadBaseUrl ?? 'http://127.0.0.1:9',
     uploadApiKey: o.uploadApiKey ?? '0'.repeat(48),
     shareBaseUrl: o.shareBaseUrl,
+    uploadDeadlineSeconds: o.uploadDeadlineSeconds,
+    onscreenKeyboard: o.onscreenKeyboard,
+    printCopies: o.printCopies,
   });
 }
 
@@ -131,4 +146,17 @@ export async function serveStaticDir(dir: string, page = ''): Promise<ServedDir>
     url: `http://127.0.0.1:${port}/${page}`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/** Holds the home screen's status tag until the PIN pad shows, and types `pin` on it. */
+export async function enterOperatorPin(page: Page, pin: string): Promise<void> {
+  const pad = page.locator('.pin-pad');
+  if (!(await pad.isVisible())) {
+    await page.locator('.status-tag').hover();
+    await page.mouse.down();
+    await pad.waitFor({ timeout: 10_000 });
+    await page.mouse.up();
+  }
+  for (const digit of pin) await pad.getByRole('button', { name: digit, exact: true }).click();
+  await pad.getByRole('button', { name: '확인', exact: true }).click();
 }

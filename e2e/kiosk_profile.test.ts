@@ -38,7 +38,7 @@ describe('the kiosk profile in Chromium', () => {
     const got = await page.evaluate(async () => {
       const camera = (await navigator.permissions.query({ name: 'camera' as PermissionName })).state;
       const durable = await navigator.storage.persist();
-      let opened = false;
+      let opened: boolean;
       try {
         const stream = await Promise.race([
           navigator.mediaDevices.getUserMedia({ video: true, audio: false }),

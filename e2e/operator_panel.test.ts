@@ -1,17 +1,19 @@
 // The operator's panel in the built kiosk: a 3-second press on the home screen's status tag
-// opens it; it shows the version, the waiting sessions and the last failure, never the key,
-// and its button uploads the queue at once.
+// asks for the PIN, and only the right one opens it; five wrong ones lock the pad. The panel
+// shows the version, the waiting sessions and the last failure, never the key, and its button
+// uploads the queue at once.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { projectRoot } from './harness';
+import { enterOperatorPin, projectRoot } from './harness';
 import { kioskForFile } from './kiosk_fixture';
 import { backHome, pendingSessions, until, visitToSend, waitForBoot } from './full_visit';
 import { STATUS_LONG_PRESS_MS } from '../src/screens/main_screen';
 import { accept, reply } from '../src/testing/upload_stub';
 
 const KEY = '0a'.repeat(24);
+const PIN = '480213';
 const VERSION = (JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;
 let page: Page;
 let refusing = true;
@@ -21,7 +23,7 @@ const kiosk = kioskForFile({
     if (refusing) reply(res, 503, 'down for maintenance');
     else accept(req, res, i);
   },
-  serve: { uploadApiKey: KEY },
+  serve: { uploadApiKey: KEY, operatorPin: PIN },
 });
 
 // every test has its own browser context: its own page, queue and counter
@@ -71,15 +73,19 @@ async function queueOneVisit(): Promise<void> {
 }
 
 const panel = () => page.locator('.operator-panel');
+const pad = () => page.locator('.pin-pad');
 
 describe('the operator panel', () => {
   it('opens only on a 3-second press and shows the queue without the key', async () => {
     await queueOneVisit();
 
     await shortPressAndOutwait(1200);
-    expect(await panel().count()).toBe(0);
+    expect(await pad().count()).toBe(0);
 
     await holdStatusTag(3300);
+    await pad().waitFor();
+    expect(await panel().count()).toBe(0);
+    await enterOperatorPin(page, PIN);
     await panel().waitFor();
     expect(await page.getByTestId('operator-version').textContent()).toBe(VERSION);
     await until('the count', async () => (await page.getByTestId('operator-pending').textContent()) === '1건');
@@ -92,7 +98,7 @@ describe('the operator panel', () => {
 
   it('uploads the waiting sessions from its button and then closes by hand', async () => {
     await queueOneVisit();
-    await holdStatusTag(3300);
+    await enterOperatorPin(page, PIN);
     await panel().waitFor();
     await until('the count', async () => (await page.getByTestId('operator-pending').textContent()) === '1건');
     refusing = false;
@@ -118,11 +124,38 @@ describe('the operator panel', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
       await touchPage.waitForTimeout(3300);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      const keys = touchPage.locator('.pin-pad');
+      for (const digit of PIN) await keys.getByRole('button', { name: digit, exact: true }).tap();
+      await keys.getByRole('button', { name: '확인', exact: true }).tap();
       await touchPage.locator('.operator-panel').waitFor();
       await touchPage.getByRole('button', { name: '닫기' }).tap();
       await touchPage.locator('.operator-panel').waitFor({ state: 'detached' });
     } finally {
       await context.close();
     }
+  });
+
+  it('without the right PIN there is no panel, and five wrong ones lock the pad', async () => {
+    await holdStatusTag(3300);
+    await pad().waitFor();
+    // closed without a PIN: the home screen as it was
+    await pad().getByRole('button', { name: '닫기' }).click();
+    await pad().waitFor({ state: 'detached' });
+    expect(await panel().count()).toBe(0);
+
+    for (let i = 1; i <= 4; i++) {
+      await enterOperatorPin(page, '0000');
+      await until(`wrong PIN ${i}`, async () => (await page.getByTestId('pin-note').textContent()) === 'PIN이 맞지 않아요' && (await pad().getByRole('button', { name: '1', exact: true }).isEnabled()));
+      expect(await panel().count()).toBe(0);
+    }
+    await enterOperatorPin(page, '0000');
+    await until('the lockout', async () => /^PIN을 여러 번 잘못 입력했어요\. \d+초 후에 다시 시도해 주세요\.$/.test((await page.getByTestId('pin-note').textContent()) ?? ''));
+    expect(await pad().getByRole('button', { name: '1', exact: true }).isDisabled()).toBe(true);
+    // the host keeps the count: a fresh pad, even with the right PIN, opens nothing for now
+    await pad().getByRole('button', { name: '닫기' }).click();
+    await enterOperatorPin(page, PIN);
+    await until('the lockout again', async () => ((await page.getByTestId('pin-note').textContent()) ?? '').startsWith('PIN을 여러 번 잘못 입력했어요'));
+    expect(await panel().count()).toBe(0);
+    expect(await page.evaluate(() => fetch('/api/printer/recent').then((r) => r.status))).not.toBe(200);
   });
 });

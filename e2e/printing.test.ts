@@ -13,9 +13,9 @@ import { operatorRoutes } from '../host/operator/routes';
 import { OperatorUnlock } from '../host/operator/unlock';
 import { PrintQueue } from '../host/print/queue';
 import { renderPrintSheet } from '../host/print/sheet';
-import { cupsInstalled, cupsMissing, startTestCups, type TestCups } from '../host/print/test_cups';
+import { cupsInstalled, cupsMissing, startTestCups, type TestCups } from '../host/print/testing/cups_daemon';
 import type { Browser, Page } from 'playwright-core';
-import { distDir, launchBrowser, tempDir } from './harness';
+import { distDir, enterOperatorPin, launchBrowser, tempDir } from './harness';
 import { backHome, until, visitToSend, waitForBoot } from './full_visit';
 import { describeWhere } from '../src/testing/requirements';
 import { accept, startUploadStub, type UploadStub } from '../src/testing/upload_stub';
@@ -217,10 +217,8 @@ async function openBooth(host: KioskHost): Promise<Page> {
 }
 
 async function openOperatorPanel(page: Page): Promise<void> {
-  await page.locator('.status-tag').hover();
-  await page.mouse.down();
+  await enterOperatorPin(page, PIN);
   await page.locator('.operator-panel').waitFor({ timeout: 10_000 });
-  await page.mouse.up();
 }
 
 describeWhere(cupsMissing(), 'printing in a visit', () => {
@@ -230,18 +228,21 @@ describeWhere(cupsMissing(), 'printing in a visit', () => {
     const page = await openBooth(booth.host);
     try {
       expect(await visitToSend(page)).toBe('shared');
-      await expect(page.getByTestId('print-note').textContent()).resolves.toContain('사진을 인쇄하고 있어요 (2장)');
+      const note = page.getByTestId('print-note');
+      expect(await note.textContent()).toMatch(/^인쇄 중 \([12]\/2\)$/);
       await until('both copies', async () => {
         const jobs = await cups.jobs('ds620v');
         return jobs.length === 2 && jobs.every((j) => j.state === 'completed' && j.pageSize === 'w288h432-div2');
       }, 60_000);
+      // the customer is told when to take them
+      await until('the done line', async () => (await note.textContent()) === '인쇄가 끝났어요. 아래에서 가져가세요', 20_000);
       expect(fs.statSync(cups.outputFile('ds620v')).size).toBeGreaterThan(1_000_000);
     } finally {
       await page.close();
     }
   });
 
-  it('shows paper out on the send screen, the home screen and the operator panel; the panel resumes the queue, the print comes out once, and again on "다시 인쇄"', async () => {
+  it('shows paper out on the send screen, the home screen and the operator panel; the panel resumes the queue, the print comes out once, and "다시 인쇄" prints the kept picture the operator picks', async () => {
     await cups.addQueue('ds620p');
     await cups.setDevice('ds620p', 'nopaper');
     // the booth's own retry comes only after a minute here: the queue stays stopped until the
@@ -251,15 +252,13 @@ describeWhere(cupsMissing(), 'printing in a visit', () => {
     try {
       expect(await visitToSend(page)).toBe('shared');
       await page.getByTestId('print-note-stuck').waitFor({ timeout: 20_000 });
-      expect(await page.getByTestId('print-note-stuck').textContent()).toContain('QR 코드로 안전하게');
+      // no promise of a person who may not come
+      expect(await page.getByTestId('print-note').textContent()).toBe('프린터를 점검하고 있어요. 사진은 QR로 받을 수 있어요');
       await backHome(page);
       await page.getByTestId('status-printer-warning').waitFor({ timeout: 10_000 });
 
       // the panel's printer buttons answer an operator who gave the PIN
-      const unlock = (pin: string) =>
-        page.evaluate((p) => fetch('/api/operator/unlock', { method: 'POST', body: JSON.stringify({ pin: p }) }).then((r) => r.status), pin);
       expect(await page.evaluate(() => fetch('/api/printer/reprint', { method: 'POST' }).then((r) => r.status))).toBe(401);
-      expect(await unlock(PIN)).toBe(200);
       await openOperatorPanel(page);
       const state = page.getByTestId('operator-printer-state');
       await until('the panel to say paper out', async () => {
@@ -278,12 +277,33 @@ describeWhere(cupsMissing(), 'printing in a visit', () => {
       await until('the panel to show it', async () => (await page.getByTestId('operator-printer-counts').textContent()) === '0장 / 1장', 20_000);
       await until('the warning to go', async () => (await page.getByTestId('status-printer-warning').count()) === 0, 20_000);
 
-      // "다시 인쇄" prints the last picture once more
-      await page.getByRole('button', { name: '다시 인쇄' }).click();
-      await until('the reprint', async () => {
+      // a later picture of another layout prints too
+      expect((await hand(booth.host, LayoutMode.grid)).status).toBe(202);
+      await until('the grid print', async () => {
         const jobs = await cups.jobs('ds620p');
         return jobs.length === 2 && jobs.every((j) => j.state === 'completed');
       }, 60_000);
+      const [strip, grid] = await cups.jobs('ds620p');
+      expect(strip.pageSize).not.toBe(grid.pageSize);
+
+      // "다시 인쇄" shows the kept pictures with their times; the operator picks the visit's strip
+      // a touch keeps the panel open
+      await page.locator('.operator-panel').dispatchEvent('pointerdown');
+      await page.getByRole('button', { name: '다시 인쇄' }).click();
+      const choices = page.getByTestId('reprint-list').locator('.reprint-item');
+      await until('both kept prints', async () => (await choices.count()) === 2);
+      for (const item of await choices.all()) {
+        expect(await item.textContent()).toMatch(/^\d{2}:\d{2}$/);
+        await expect.poll(() => item.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      }
+      // newest first: the strip of the visit is the second
+      await choices.nth(1).click();
+      await page.getByRole('button', { name: '이 사진 인쇄' }).click();
+      await until('the reprint', async () => {
+        const jobs = await cups.jobs('ds620p');
+        return jobs.length === 3 && jobs.every((j) => j.state === 'completed');
+      }, 60_000);
+      expect((await cups.jobs('ds620p'))[2].pageSize).toBe(strip.pageSize);
     } finally {
       await page.close();
     }
@@ -294,7 +314,8 @@ describeWhere(cupsMissing(), 'a booth without PRINTER', () => {
   it('never asks CUPS anything and shows no printer text', async () => {
     // the booths of the tests before stop reading their printers first
     for (const b of [...opened]) await closeBooth(b);
-    const host = await startKioskHost({ distDir, port: 0, uploadBaseUrl: stub.url, uploadApiKey: KEY, log: () => {} });
+    const operator = new OperatorUnlock(PIN);
+    const host = await startKioskHost({ distDir, port: 0, uploadBaseUrl: stub.url, uploadApiKey: KEY, operator, routes: operatorRoutes(operator, () => {}), log: () => {} });
     const before = cups.requests();
     const page = await openBooth(host);
     try {

@@ -123,10 +123,18 @@ function cameraOverride(body: string): string {
   `;
 }
 
-async function expectErrorDisplay(page: Page, text: string): Promise<void> {
-  await page.locator('.capture-error-text', { hasText: text }).waitFor({ timeout: 20000 });
-  expect(await page.locator('.capture-error-text').textContent()).toBe(text);
-  expect(await page.locator('.capture-error-help').textContent()).toBe('직원에게 문의해 주세요');
+/** The booth's camera state and the raw reason behind it, as the operator panel and the heartbeat read them. */
+async function cameraHealth(page: Page): Promise<{ camera: string; detail: string | null }> {
+  return page.evaluate(() => (globalThis.__toveliProbe as { BoothHealth: { instance: { snapshot(): { camera: string; detail: string | null } } } }).BoothHealth.instance.snapshot());
+}
+
+/** The customer reads the booth's words only; the browser's own reason goes to the operator. */
+async function expectErrorDisplay(page: Page, reason: string): Promise<void> {
+  await page.locator('.capture-error-text').waitFor({ timeout: 20000 });
+  expect(await page.locator('.capture-error-text').textContent()).toBe('카메라를 준비하지 못했어요');
+  expect(await page.locator('.capture-error-help').textContent()).toBe('잠시 후 다시 이용해 주세요');
+  await expect.poll(async () => (await cameraHealth(page)).detail).toBe(reason);
+  expect(await page.locator('body').textContent()).not.toContain(reason);
   // the error display: its text and "처음"; no circle, top bar or shading, and none of the
   // controls that need a camera (one camera only, so nothing to switch to either)
   expect(await page.locator('.capture-countdown').count()).toBe(0);
@@ -138,13 +146,13 @@ async function expectErrorDisplay(page: Page, text: string): Promise<void> {
 }
 
 describe('camera faults', () => {
-  it('with no camera at all: "카메라를 찾을 수 없어요", no countdown, "처음" goes home', async () => {
+  it('with no camera at all the home screen says it is being looked after and starts no visit', async () => {
     const bare = await launchBrowser({ fakeCamera: false });
     try {
       const page = await openKiosk(bare, kiosk.host.url);
-      await walkToCapture(page);
-      await expectErrorDisplay(page, '카메라를 찾을 수 없어요');
-      await page.getByRole('button', { name: '처음' }).click();
+      await page.getByText('잠시 점검 중이에요').waitFor({ timeout: 20000 });
+      expect(await page.getByRole('button', { name: '촬영하기' }).count()).toBe(0);
+      expect(await cameraHealth(page)).toMatchObject({ camera: 'missing', detail: 'no video input' });
       expect(await stackScreens(page)).toEqual(['home']);
     } finally {
       await bare.close();
@@ -155,14 +163,14 @@ describe('camera faults', () => {
     {
       name: 'permission refused',
       script: cameraOverride(`throw new DOMException('Permission denied', 'NotAllowedError');`),
-      text: '카메라 초기화 실패: NotAllowedError: Permission denied',
+      text: 'NotAllowedError: Permission denied',
     },
     {
       name: 'camera busy (the probe works, opening it does not)',
       script: cameraOverride(
         `if (c && c.video && c.video.deviceId) throw new DOMException('Could not start video source', 'NotReadableError'); return realGum(c);`,
       ),
-      text: '카메라 초기화 실패: NotReadableError: Could not start video source',
+      text: 'NotReadableError: Could not start video source',
     },
   ])('$name: the failure is shown and nothing stays open', async ({ script, text }) => {
     const page = await openKiosk(kiosk.browser, kiosk.host.url, { initScripts: [RECORD_STREAMS, script] });
@@ -186,20 +194,22 @@ describe('camera faults', () => {
         for (const t of s.getVideoTracks()) t.dispatchEvent(new Event('ended'));
       }
     });
-    await expectErrorDisplay(page, '카메라 초기화 실패: 카메라 연결이 끊겼어요');
+    await expectErrorDisplay(page, 'CameraError: 카메라 연결이 끊겼어요');
+    expect((await cameraHealth(page)).camera).toBe('lost');
     expect((await recordedTrackStates(page)).every((s) => s === 'ended')).toBe(true);
     await page.close();
   });
 });
 
-// Hides every camera until the test plugs one in: then the list and the opening work again and
-// the browser's devicechange event is sent, as when a USB camera is connected.
+// Hides every camera once the test unplugs it (after the booth's own check at start, so a visit
+// can begin) until the test plugs one in: then the list and the opening work again and the
+// browser's devicechange event is sent, as when a USB camera is connected.
 const UNPLUGGED = `
   (() => {
     const md = navigator.mediaDevices;
     const realGum = md.getUserMedia.bind(md);
     const realEnum = md.enumerateDevices.bind(md);
-    window.__plugged = false;
+    window.__plugged = true;
     md.enumerateDevices = async () => (window.__plugged ? realEnum() : (await realEnum()).filter((d) => d.kind !== 'videoinput'));
     md.getUserMedia = async (c) => {
       if (!window.__plugged) throw new DOMException('Requested device not found', 'NotFoundError');
@@ -208,6 +218,14 @@ const UNPLUGGED = `
     window.__plugIn = () => { window.__plugged = true; md.dispatchEvent(new Event('devicechange')); };
   })();
 `;
+
+/** Unplugs the camera once the booth's check at start has found it. */
+async function unplugAfterCheck(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await (globalThis.__toveliProbe as { BoothHealth: { instance: { check(): Promise<void> } } }).BoothHealth.instance.check();
+    (window as unknown as { __plugged: boolean }).__plugged = false;
+  });
+}
 
 describe('the camera error display is not a dead end', () => {
   it.each<{ way: string; leave: (page: Page) => Promise<void> }>([
@@ -225,8 +243,9 @@ describe('the camera error display is not a dead end', () => {
     },
   ])('goes home by $way', async ({ leave }) => {
     const page = await openKiosk(kiosk.browser, kiosk.host.url, { clock: true, initScripts: [UNPLUGGED] });
+    await unplugAfterCheck(page);
     await walkToCapture(page, { clock: true });
-    await expectErrorDisplay(page, '카메라를 찾을 수 없어요');
+    await expectErrorDisplay(page, 'NotFoundError: no camera listed');
     await leave(page);
     await expect.poll(() => stackScreens(page)).toEqual(['home']);
     await page.close();
@@ -234,8 +253,9 @@ describe('the camera error display is not a dead end', () => {
 
   it('opens a camera that is plugged in, clears the error and counts down', async () => {
     const page = await openKiosk(kiosk.browser, kiosk.host.url, { initScripts: [UNPLUGGED, RECORD_STREAMS] });
+    await unplugAfterCheck(page);
     await walkToCapture(page);
-    await expectErrorDisplay(page, '카메라를 찾을 수 없어요');
+    await expectErrorDisplay(page, 'NotFoundError: no camera listed');
     await page.evaluate(() => (window as unknown as { __plugIn(): void }).__plugIn());
     await waitForCamera(page);
     expect(await page.locator('.capture-error').count()).toBe(0);

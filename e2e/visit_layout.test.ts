@@ -2,7 +2,7 @@
 // screenshots go to test-results/ to be looked at; the tests check the arrangement itself.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { artefactPath, launchBrowser } from './harness';
+import { artefactPath } from './harness';
 import { kioskForFile } from './kiosk_fixture';
 import { openKiosk, waitForCamera, walkToCapture } from './visit_support';
 
@@ -121,15 +121,16 @@ describe('guide and ready screens', () => {
   });
 
   it('the camera error display at 1280 × 800', async () => {
-    const bare = await launchBrowser({ fakeCamera: false });
+    // the camera is there and allowed, but will not start
+    const busy = `navigator.mediaDevices.getUserMedia = async () => { throw new DOMException('Could not start video source', 'NotReadableError'); };`;
+    const page = await openKiosk(kiosk.browser, kiosk.host.url, { initScripts: [busy] });
     try {
-      const page = await openKiosk(bare, kiosk.host.url);
       await walkToCapture(page);
       await page.locator('.capture-error').waitFor({ timeout: 20000 });
       await settle(page);
       await page.screenshot({ path: artefactPath('capture-error-1280x800.png') });
     } finally {
-      await bare.close();
+      await page.close();
     }
   });
 });

@@ -5,7 +5,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ensureApiKey } from '../server/embedded';
 import { SettingsError } from '../common/settings';
-import { boothDataDir, configuredUploadServer, embeddedShareBase, kioskHosts, kioskPort, projectRoot, shareBaseSetting, uploadServerPort } from './booth_settings';
+import {
+  boothDataDir,
+  configuredUploadServer,
+  embeddedShareBase,
+  kioskDist,
+  kioskHosts,
+  kioskPort,
+  projectRoot,
+  shareBaseSetting,
+  uploadKeyWithoutServer,
+  uploadServerPort,
+} from './booth_settings';
 import { ensureOperatorPin, pinSetting } from './operator/pin';
 import { printSettings } from './print/settings';
 import { atStop, stopProcess } from './lifetime';
@@ -55,7 +66,7 @@ export async function startBooth(env: NodeJS.ProcessEnv = process.env): Promise<
     const configured = configuredUploadServer(env);
     partEnv = { ...env, PORT: String(port) };
     if (!configured) {
-      if (env.UPLOAD_API_KEY?.trim()) console.log('[start] UPLOAD_BASE_URL 없음: UPLOAD_API_KEY는 쓰지 않고 내장 업로드 서버를 씁니다');
+      if (uploadKeyWithoutServer(env)) console.log('[start] UPLOAD_BASE_URL 없음: UPLOAD_API_KEY는 쓰지 않고 내장 업로드 서버를 씁니다');
       const uploadPort = uploadServerPort(env);
       const apiKey = ensureApiKey(path.join(boothDataDir(env), 'upload-server'));
       partEnv = { ...partEnv, UPLOAD_SERVER_PORT: String(uploadPort), UPLOAD_BASE_URL: `http://127.0.0.1:${uploadPort}`, UPLOAD_API_KEY: apiKey };
@@ -71,7 +82,7 @@ export async function startBooth(env: NodeJS.ProcessEnv = process.env): Promise<
     process.exit(2);
   }
   // a build folder of the operator's own is served as it is
-  if (!env.KIOSK_DIST?.trim()) buildIfStale();
+  if (kioskDist(env) === null) buildIfStale();
   // a part told to stop (SIGTERM or SIGINT sent to it) stops the booth as a whole
   const onStopAsked = () => stopProcess();
   if (!configuredUploadServer(env)) {

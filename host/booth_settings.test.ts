@@ -4,9 +4,24 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startEmbeddedUploadServer } from '../server/embedded';
 import { SettingsError } from '../common/settings';
 import { removeTempDataDirs, tempDataDir } from '../server/test_support';
-import { embeddedShareBase, projectRoot, shareBaseSetting } from './booth_settings';
+import { embeddedShareBase, onUnlessOff, projectRoot, shareBaseSetting } from './booth_settings';
 
 afterAll(removeTempDataDirs);
+
+describe.each(['MAKING_OF', 'ANIMATION'] as const)('%s', (name) => {
+  it.each([
+    [undefined, true],
+    [' ', true],
+    ['1', true],
+    ['0', false],
+  ])('%j is %j', (raw, on) => {
+    expect(onUnlessOff({ [name]: raw }, name)).toBe(on);
+  });
+
+  it.each(['off', 'yes', '2'])('refuses %j, naming the setting', (raw) => {
+    expect(() => onUnlessOff({ [name]: raw }, name)).toThrow(new SettingsError(name, 'must be 0 or 1'));
+  });
+});
 
 describe('SHARE_BASE_URL', () => {
   it.each([

@@ -16,6 +16,27 @@ export function uploadServerPort(env: NodeJS.ProcessEnv): number {
   return portSetting(env, 'UPLOAD_SERVER_PORT', EMBEDDED_PORT);
 }
 
+/** KIOSK_DIST: a build folder of the operator's own, served as it is; null for the project's dist/. */
+export function kioskDist(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.KIOSK_DIST?.trim();
+  return raw ? path.resolve(raw) : null;
+}
+
+/** UPLOAD_API_KEY given without UPLOAD_BASE_URL: the key is not used (the booth runs its own server). */
+export function uploadKeyWithoutServer(env: NodeJS.ProcessEnv): boolean {
+  return !env.UPLOAD_BASE_URL?.trim() && !!env.UPLOAD_API_KEY?.trim();
+}
+
+/** No SMTP_URL: the booth's own upload server writes its mails into its outbox folder. */
+export function mailsToOutbox(env: NodeJS.ProcessEnv): boolean {
+  return !env.SMTP_URL?.trim();
+}
+
+/** Set by the supervisor in a part it started again. */
+export function isRestartedPart(env: NodeJS.ProcessEnv): boolean {
+  return env.BOOTH_PART_RESTARTED === '1';
+}
+
 /** The booth's own data: the embedded upload server's folder and the print queue. */
 export function boothDataDir(env: NodeJS.ProcessEnv): string {
   return path.resolve(projectRoot, env.BOOTH_DATA_DIR?.trim() || '.data');
@@ -24,7 +45,7 @@ export function boothDataDir(env: NodeJS.ProcessEnv): string {
 export function kioskHosts(env: NodeJS.ProcessEnv): string[] {
   const hosts = parseKioskHosts(env.KIOSK_HOSTS);
   for (const h of hosts) {
-    let ok = false;
+    let ok: boolean;
     try {
       ok = new URL(`http://${h}`).host === h;
     } catch {
@@ -66,4 +87,29 @@ export function shareBaseSetting(env: NodeJS.ProcessEnv): string | undefined {
  */
 export function embeddedShareBase(env: NodeJS.ProcessEnv, port: number): string {
   return shareBaseRule(env.PUBLIC_BASE_URL, networkAddress(), port);
+}
+
+/** UPLOAD_DEADLINE_SECONDS: how long the finish step waits for the upload before showing the booth's own QR code. */
+export function uploadDeadlineSetting(env: NodeJS.ProcessEnv): number | undefined {
+  const raw = env.UPLOAD_DEADLINE_SECONDS?.trim();
+  if (!raw) return undefined;
+  const seconds = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || !(seconds > 0) || seconds > 60) throw new SettingsError('UPLOAD_DEADLINE_SECONDS', 'must be a number of seconds above 0 and at most 60');
+  return seconds;
+}
+
+/** ONSCREEN_KEYBOARD: 1 shows the on-screen keyboard for the e-mail field, 0 hides it; undefined when not set. */
+export function onscreenKeyboardSetting(env: NodeJS.ProcessEnv): boolean | undefined {
+  const raw = env.ONSCREEN_KEYBOARD?.trim();
+  if (!raw) return undefined;
+  if (raw !== '0' && raw !== '1') throw new SettingsError('ONSCREEN_KEYBOARD', 'must be 0 or 1');
+  return raw === '1';
+}
+
+/** A 0/1 setting of the page that is on unless set to 0: MAKING_OF, ANIMATION. */
+export function onUnlessOff(env: NodeJS.ProcessEnv, name: 'MAKING_OF' | 'ANIMATION'): boolean {
+  const raw = env[name]?.trim();
+  if (!raw) return true;
+  if (raw !== '0' && raw !== '1') throw new SettingsError(name, 'must be 0 or 1');
+  return raw === '1';
 }

@@ -1,11 +1,13 @@
 // The booth's serving process over HTTP: the built kiosk page, its settings at /config.js and
 // the booth's own API routes. It listens on loopback by default: the settings hold the upload key.
-// No request can take it down: a bad path is a 400, a failing handler a 500; no client can hold
-// more than its share of connections, nor a download it never reads.
+// No request can take it down: a bad path is a 400, a failing handler a 500, and a route refuses by
+// throwing a Refusal, answered here as JSON; no client can hold more than its share of
+// connections, nor a download it never reads.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { Refusal } from '../common/refusal';
 import { capConnections, type ConnectionLimits } from '../server/embedded';
 import { configScript, type PageSettings } from './config';
 import { isOwnHost, mayCallBoothApi, mayLoadSettingsScript, ownHostNames } from './guard';
@@ -67,6 +69,11 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(text);
 }
 
+/** A JSON answer of the booth's API. */
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Readonly<Record<string, string>> = {}): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers }).end(JSON.stringify(body));
+}
+
 export async function startKioskHost(o: KioskHostOptions): Promise<KioskHost> {
   const root = path.resolve(o.distDir);
   if (!fs.existsSync(path.join(root, 'index.html'))) throw new Error(`no built kiosk page in ${root} (run npm run build)`);
@@ -74,6 +81,10 @@ export async function startKioskHost(o: KioskHostOptions): Promise<KioskHost> {
   const settings: PageSettings = { uploadBaseUrl: o.uploadBaseUrl, uploadApiKey: o.uploadApiKey };
   if (o.shareBaseUrl) settings.shareBaseUrl = o.shareBaseUrl;
   if (o.printCopies !== undefined) settings.printCopies = o.printCopies;
+  if (o.uploadDeadlineSeconds !== undefined) settings.uploadDeadlineSeconds = o.uploadDeadlineSeconds;
+  if (o.onscreenKeyboard !== undefined) settings.onscreenKeyboard = o.onscreenKeyboard;
+  if (o.makingOf !== undefined) settings.makingOf = o.makingOf;
+  if (o.animation !== undefined) settings.animation = o.animation;
   const script = configScript(settings);
   const routes = new Map((o.routes ?? []).map((r) => [`${r.method} ${r.path}`, r]));
   let names = ownHostNames(0);
@@ -89,11 +100,7 @@ export async function startKioskHost(o: KioskHostOptions): Promise<KioskHost> {
       const route = routes.get(`${req.method} ${pathname}`);
       if (!route) return plain(res, 404, 'not found');
       if (!mayCallBoothApi(req.headers, names)) return plain(res, 403, 'forbidden');
-      if (route.operatorOnly && !o.operator?.isUnlocked(operatorCookie(req.headers.cookie))) {
-        res.writeHead(401, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-        res.end(JSON.stringify({ error: 'operator PIN required' }));
-        return;
-      }
+      if (route.operatorOnly && !o.operator?.isUnlocked(operatorCookie(req.headers.cookie))) throw new Refusal(401, 'operator PIN required');
       return route.handle(req, res);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
@@ -117,6 +124,7 @@ export async function startKioskHost(o: KioskHostOptions): Promise<KioskHost> {
     },
     (req, res) => {
       handle(req, res).catch((err: unknown) => {
+        if (err instanceof Refusal && !res.headersSent) return sendJson(res, err.status, err.body(), err.headers);
         log(`[host] ${req.method} 요청 처리 실패: ${(err as Error)?.message ?? String(err)}`);
         if (!res.headersSent) plain(res, 500, 'internal error');
         else res.destroy();

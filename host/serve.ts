@@ -1,11 +1,12 @@
 // The kiosk host in a process of its own (see supervisor.ts): the built page, /config.js and the
 // booth's API on PORT. Settings: PORT, KIOSK_HOSTS, UPLOAD_BASE_URL and UPLOAD_API_KEY (filled in
 // by npm start for the embedded upload server), SHARE_BASE_URL (likewise), KIOSK_DIST (another
-// build folder), the printer's: PRINTER, CUPS_SERVER, PRINT_COPIES, PRINT_STALE_MINUTES, and
-// OPERATOR_PIN (else the PIN kept in BOOTH_DATA_DIR).
+// build folder), the printer's: PRINTER, CUPS_SERVER, PRINT_COPIES, PRINT_STALE_MINUTES,
+// OPERATOR_PIN (else the PIN kept in BOOTH_DATA_DIR), and the page's UPLOAD_DEADLINE_SECONDS,
+// ONSCREEN_KEYBOARD, MAKING_OF and ANIMATION.
 import path from 'node:path';
 import { SettingsError } from '../common/settings';
-import { boothDataDir, configuredUploadServer, kioskHosts, kioskPort, projectRoot, shareBaseSetting } from './booth_settings';
+import { boothDataDir, configuredUploadServer, kioskDist, kioskHosts, kioskPort, onscreenKeyboardSetting, onUnlessOff, projectRoot, shareBaseSetting, uploadDeadlineSetting } from './booth_settings';
 import { startKioskHost } from './kiosk_host';
 import { ensureOperatorPin } from './operator/pin';
 import { operatorRoutes } from './operator/routes';
@@ -25,11 +26,15 @@ async function main(): Promise<void> {
     const operator = new OperatorUnlock(ensureOperatorPin(env, boothDataDir(env)).pin);
     const printing = print ? await startPrinting(print, boothDataDir(env)) : null;
     const host = await startKioskHost({
-      distDir: env.KIOSK_DIST ? path.resolve(env.KIOSK_DIST) : path.join(projectRoot, 'dist'),
+      distDir: kioskDist(env) ?? path.join(projectRoot, 'dist'),
       port: kioskPort(env),
       kioskHosts: kioskHostNames,
       ...upload,
       shareBaseUrl: shareBaseSetting(env),
+      uploadDeadlineSeconds: uploadDeadlineSetting(env),
+      onscreenKeyboard: onscreenKeyboardSetting(env),
+      makingOf: onUnlessOff(env, 'MAKING_OF'),
+      animation: onUnlessOff(env, 'ANIMATION'),
       operator,
       routes: [...operatorRoutes(operator), ...(printing?.routes ?? [])],
       ...(printing ? { printCopies: printing.copies } : {}),

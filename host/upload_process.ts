@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { startEmbeddedUploadServer } from '../server/embedded';
 import { SettingsError } from '../common/settings';
-import { boothDataDir, kioskPort, uploadServerPort } from './booth_settings';
+import { boothDataDir, isRestartedPart, kioskPort, mailsToOutbox, uploadServerPort } from './booth_settings';
 import { reportReady, watchSupervisor } from './supervisor';
 
 async function main(): Promise<void> {
@@ -14,9 +14,9 @@ async function main(): Promise<void> {
   try {
     const embedded = await startEmbeddedUploadServer({ dataDir, kioskPort: kioskPort(env), port: uploadServerPort(env), env });
     // after a restart the supervisor's own line has said enough
-    if (env.BOOTH_PART_RESTARTED !== '1') {
+    if (!isRestartedPart(env)) {
       console.log(`[start] 내장 업로드 서버: ${embedded.uploadBaseUrl} (공유 주소 ${embedded.server.publicBaseUrl}, 데이터 ${dataDir})`);
-    if (!env.SMTP_URL?.trim()) console.log(`[start] SMTP_URL 없음: 메일은 ${path.join(dataDir, 'outbox')}에 .eml 파일로 저장됩니다`);
+    if (mailsToOutbox(env)) console.log(`[start] SMTP_URL 없음: 메일은 ${path.join(dataDir, 'outbox')}에 .eml 파일로 저장됩니다`);
     }
     reportReady(() => embedded.server.close());
   } catch (err) {

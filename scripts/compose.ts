@@ -146,7 +146,7 @@ export async function runCompose(
       try {
         bytes = new Uint8Array(await readFile(file));
       } catch (e) {
-        throw new Error(`cannot read shot ${file}: ${(e as NodeJS.ErrnoException).code ?? reason(e)}`);
+        throw new Error(`cannot read shot ${file}: ${(e as NodeJS.ErrnoException).code ?? reason(e)}`, { cause: e });
       }
       try {
         (await nodeRenderEnv.decode(bytes)).close();
@@ -171,7 +171,7 @@ export async function runCompose(
     try {
       await writeFile(args.out, jpeg);
     } catch (e) {
-      throw new Error(`cannot write ${args.out}: ${(e as NodeJS.ErrnoException).code ?? reason(e)}`);
+      throw new Error(`cannot write ${args.out}: ${(e as NodeJS.ErrnoException).code ?? reason(e)}`, { cause: e });
     }
     log(`compose: wrote ${path.resolve(args.out)} (${jpeg.length} bytes)`);
     return 0;

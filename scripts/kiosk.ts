@@ -32,7 +32,8 @@ async function main(): Promise<void> {
   if (isRoot && !user) console.warn('[kiosk] root로 실행 중: Chromium을 샌드박스 없이(--no-sandbox) 시작합니다. 일반 사용자로 실행하세요');
   const env = user ? { ...process.env, HOME: user.home, USER: user.name, LOGNAME: user.name } : process.env;
 
-  const booth = await startBooth();
+  // a touch booth has no keyboard of its own unless the operator says so
+  const booth = await startBooth({ ONSCREEN_KEYBOARD: '1', ...process.env });
   const keeper = keepBrowserRunning({
     executable,
     args: kioskChromiumArgs({

@@ -52,7 +52,7 @@ describe('startEmbeddedUploadServer', () => {
       setBoothConfig({ uploadBaseUrl: e.uploadBaseUrl, uploadApiKey: e.uploadApiKey });
       const result = await ApiClient.uploadSession(makeJpeg(200, 300), [makeJpeg(160, 90)]);
       expect(result.url.startsWith(`${e.server.publicBaseUrl}/s/`)).toBe(true);
-      expect(await ApiClient.sendEmail(result.code, 'kim@example.com')).toBe(true);
+      expect(await ApiClient.sendEmail(result.code, 'kim@example.com')).toBe('sent');
       expect(fs.readdirSync(path.join(dataDir, 'outbox'))).toHaveLength(1);
 
       const preflight = await fetch(`${e.uploadBaseUrl}/api/sessions`, {

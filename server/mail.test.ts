@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newToken } from './ids';
-import { TEST_KEY, logCollector, makeJpeg, postEmail, postSession, sessionParts, startTestServer, tempDataDir, removeTempDataDirs } from './test_support';
+import { makeWebm } from '../common/testing/make_extras';
+import { TEST_KEY, logCollector, makeJpeg, postEmail, postSession, putExtra, sessionParts, startTestServer, tempDataDir, removeTempDataDirs } from './test_support';
 
 afterAll(removeTempDataDirs);
 
@@ -273,6 +274,28 @@ describe('e-mail without a mail server', () => {
       expect(decodeWords(m.headers.to)).toContain(address.split('@')[0]);
       expect(m.text).toContain(url);
       expect(m.jpeg?.body.equals(finalJpeg)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('e-mail of a visit with extras', () => {
+  it('links the extras stored by the time it goes out; without any it links only the share page', async () => {
+    const dataDir = tempDataDir();
+    const server = await startTestServer({ dataDir });
+    try {
+      const texts: string[] = [];
+      for (const extras of [[] as string[], ['clip']]) {
+        const token = newToken();
+        const { code, url } = (await postSession(server.url, [...sessionParts(finalJpeg, []), { name: 'token', body: token, field: true }])).json as { code: string; url: string };
+        if (extras.length) expect((await putExtra(server.url, token, 'clip', makeWebm(1000), 'video/webm')).status).toBe(201);
+        expect((await postEmail(server.url, code, 'kim.minji@example.com', TEST_KEY)).status).toBe(200);
+        const file = fs.readdirSync(path.join(dataDir, 'outbox')).find((f) => f.includes(`-${code}-`))!;
+        texts.push(inspect(fs.readFileSync(path.join(dataDir, 'outbox', file))).text.replaceAll(url, '<link>'));
+      }
+      expect(texts[0]).not.toContain('<link>/');
+      expect(texts[1]).toContain('촬영 영상: <link>/clip.webm');
     } finally {
       await server.close();
     }

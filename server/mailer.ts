@@ -13,6 +13,8 @@ export interface SessionMail {
   finalJpeg: Buffer;
   /** Days the pictures are kept, for the notice in the mail. */
   retentionDays: number;
+  /** The visit's extras stored by the time the mail goes out, each with its own link; later ones show on the share page. */
+  extras?: { label: string; url: string }[];
 }
 
 export interface MailDelivery {
@@ -41,18 +43,23 @@ export function composeMail(mail: SessionMail, from: string): SendMailOptions {
     '',
     mail.url,
     '',
+    ...(mail.extras ?? []).flatMap((e) => [`${e.label}: ${e.url}`]),
+    ...(mail.extras?.length ? [''] : []),
     `세션 코드: ${mail.code}`,
     `사진은 촬영일로부터 ${mail.retentionDays}일 동안 보관된 뒤 자동으로 삭제돼요.`,
     '',
     'TOVELI네컷 · ZAQ vimo KAXE',
   ].join('\n');
   const url = escapeHtml(mail.url);
+  const extraLinks = (mail.extras ?? [])
+    .map((e) => `<a href="${escapeHtml(e.url)}" style="color:#F05A1A;font-weight:700">${escapeHtml(e.label)}</a>`)
+    .join(' · ');
   const html = `<!doctype html><html lang="ko"><body style="margin:0;background:#FFFBF8;font-family:sans-serif;color:#14141F">
 <div style="max-width:520px;margin:0 auto;padding:28px 20px">
 <h1 style="font-size:22px;margin:0 0 14px">오늘의 네컷이 도착했어요</h1>
 <p style="font-size:15px;line-height:1.6;margin:0 0 18px">완성된 사진은 이 메일에 첨부되어 있어요.<br>원본 사진까지 모두 보고 저장하려면 아래 버튼을 눌러 주세요.</p>
 <p style="margin:0 0 22px"><a href="${url}" style="display:inline-block;background:#F05A1A;color:#fff;text-decoration:none;font-weight:700;padding:13px 22px;border-radius:999px">사진 보러 가기</a></p>
-<p style="font-size:13px;line-height:1.6;color:#5b5b66;margin:0">버튼이 열리지 않으면 이 주소를 열어 주세요: <a href="${url}">${url}</a><br>
+${extraLinks ? `<p style="font-size:15px;margin:0 0 22px">${extraLinks}</p>\n` : ''}<p style="font-size:13px;line-height:1.6;color:#5b5b66;margin:0">버튼이 열리지 않으면 이 주소를 열어 주세요: <a href="${url}">${url}</a><br>
 세션 코드: <b>${escapeHtml(mail.code)}</b><br>사진은 촬영일로부터 ${mail.retentionDays}일 동안 보관된 뒤 자동으로 삭제돼요.</p>
 </div></body></html>`;
   return {

@@ -30,10 +30,17 @@ const USAGE = [
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args[0] === 'booths') {
-    const code = await runBoothsCommand(args.slice(1), process.env, {
-      out: (line) => console.log(line),
-      err: (line) => console.error(line),
-    });
+    let code: number;
+    try {
+      code = await runBoothsCommand(args.slice(1), process.env, {
+        out: (line) => console.log(line),
+        err: (line) => console.error(line),
+      });
+    } catch (err) {
+      if (!(err instanceof SettingsError)) throw err;
+      console.error(`[server] ${err.message}`);
+      code = 2;
+    }
     process.exit(code);
   }
   if (args.includes('--help') || args.includes('-h')) {

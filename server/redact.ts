@@ -25,7 +25,8 @@ export function maskEmailsIn(text: string): string {
  * split elsewhere than the route expects (`/s/%2e/<token>`, a token cut in two) so shows nothing.
  */
 const LOGGED_PARAMS: Record<string, RegExp> = {
-  file: /^(final|original_\d)\.jpg$/,
+  file: /^((final|original_\d)\.jpg|clip\.(mp4|webm)|animation\.gif)$/,
+  kind: /^(clip|animation)$/,
   code: new RegExp(`^[${CODE_ALPHABET}]{6}$`),
   id: BOOTH_ID_PATTERN,
   name: /^[a-z]+(\.[a-z]+)+$/,

@@ -85,8 +85,6 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
   if (apiKey === undefined) throw new SettingsError('API_KEY', 'must be set (48 lowercase hexadecimal characters)');
   if (!API_KEY_PATTERN.test(apiKey)) throw new SettingsError('API_KEY', 'must be 48 lowercase hexadecimal characters');
 
-  const dataDir = path.resolve(cwd, value(env, 'DATA_DIR') ?? path.join('.data', 'upload-server'));
-
   let publicBaseUrl: string;
   const base = value(env, 'PUBLIC_BASE_URL');
   if (base !== undefined) {
@@ -101,7 +99,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
   let smtpUrl: string | null = null;
   const smtp = value(env, 'SMTP_URL');
   if (smtp !== undefined) {
-    let ok = false;
+    let ok: boolean;
     try {
       const u = new URL(smtp);
       ok = (u.protocol === 'smtp:' || u.protocol === 'smtps:') && !!u.hostname;
@@ -125,10 +123,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
 
   const retentionDays = integer(env, 'RETENTION_DAYS', DEFAULT_RETENTION_DAYS, 1, 3650);
 
-  const databaseUrl = value(env, 'DATABASE_URL') ?? null;
-  if (databaseUrl !== null && !isDatabaseUrl(databaseUrl)) {
-    throw new SettingsError('DATABASE_URL', 'must be a postgres:// or postgresql:// URL');
-  }
+  const { dataDir, databaseUrl } = storeSettings(env, cwd);
 
   const trustProxy = (value(env, 'TRUST_PROXY') ?? '').split(',').map((a) => a.trim()).filter(Boolean);
   if (trustProxy.some((a) => !net.isIP(a))) throw new SettingsError('TRUST_PROXY', 'must be a comma-separated list of IP addresses');
@@ -161,6 +156,16 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     fleet: { boothName, adminPassword },
     alertWebhookUrl: alertWebhook(env),
   };
+}
+
+/** Where the server keeps its records and files: DATA_DIR, and DATABASE_URL when the records are in PostgreSQL. */
+export function storeSettings(env: Env, cwd = process.cwd()): Pick<Settings, 'dataDir' | 'databaseUrl'> {
+  const dataDir = path.resolve(cwd, value(env, 'DATA_DIR') ?? path.join('.data', 'upload-server'));
+  const databaseUrl = value(env, 'DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !isDatabaseUrl(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL', 'must be a postgres:// or postgresql:// URL');
+  }
+  return { dataDir, databaseUrl };
 }
 
 function isDatabaseUrl(text: string): boolean {

@@ -1,7 +1,9 @@
 // The page a customer's phone opens from the QR code or the e-mail: the final picture with a
-// save button, then the original shots. Links are relative so the server can sit behind a path prefix.
+// save button, the visit's clip and animation with theirs, then the original shots. Links are relative so the server can sit behind a path prefix.
+import { originalName, pictureFile } from '../common/session_parts';
+import { EXTRA_TITLES, extraFile } from '../common/visit_extras';
 import { htmlPage } from './html_page';
-import type { StoredSession } from './storage/types';
+import type { StoredExtra, StoredSession } from './storage/types';
 
 const STYLE = `
 *{box-sizing:border-box}
@@ -16,6 +18,9 @@ h1{font-size:26px;font-weight:900;line-height:1.2;margin:0}
 /* over a tall picture the save button waits at the bottom of the screen until its own place scrolls in */
 .save{position:sticky;bottom:calc(12px + env(safe-area-inset-bottom));z-index:1;display:block;margin:16px 0 8px;padding:16px;border-radius:999px;background:#F05A1A;color:#fff;text-align:center;font-size:17px;font-weight:800;text-decoration:none;box-shadow:0 0 0 3px #fff,0 8px 22px rgba(20,20,31,.28)}
 .hint{font-size:13px;color:rgba(20,20,31,.6);text-align:center;margin:0 0 26px}
+.extra{margin:0 0 10px;background:#fff;border-radius:14px;padding:10px;box-shadow:0 6px 24px rgba(20,20,31,.08)}
+.extra video,.extra img{display:block;width:100%;height:auto;border-radius:8px;background:#eee}
+.save-extra{display:block;margin:0 0 26px;padding:14px;border-radius:999px;border:2px solid #F05A1A;color:#F05A1A;background:#fff;text-align:center;font-size:16px;font-weight:800;text-decoration:none}
 h2{font-size:18px;font-weight:900;margin:0 0 12px}
 .originals{list-style:none;margin:0 0 24px;padding:0;display:grid;grid-template-columns:1fr 1fr;gap:10px}
 .originals a{display:block}
@@ -47,14 +52,37 @@ function dateText(ms: number): string {
   return `${d.getFullYear()}년 ${d.getMonth() + 1}월 ${d.getDate()}일`;
 }
 
-export function renderSharePage(s: StoredSession, retentionDays: number): string {
+/** The clip and the animation, in the order of the extras, each with its save button. */
+function extrasSection(s: StoredSession, base: string, extras: StoredExtra[]): string {
+  return extras
+    .map((e) => {
+      const file = extraFile(e.kind, e.contentType);
+      const saved = `toveli-${s.code}-${file}`;
+      const save = (label: string) => `<a class="save-extra" href="${base}/${file}?download=1" download="${saved}">${label}</a>`;
+      if (e.kind === 'clip') {
+        return `<section>
+<h2>${EXTRA_TITLES.clip}</h2>
+<figure class="extra"><video src="${base}/${file}" poster="${base}/${pictureFile('final')}" playsinline muted loop autoplay preload="metadata"></video></figure>
+${save('영상 저장하기')}
+</section>`;
+      }
+      return `<section>
+<h2>${EXTRA_TITLES.animation}</h2>
+<figure class="extra"><img src="${base}/${file}" alt="${EXTRA_TITLES.animation}" loading="lazy"></figure>
+${save('움직이는 네컷 저장하기')}
+</section>`;
+    })
+    .join('\n');
+}
+
+export function renderSharePage(s: StoredSession, retentionDays: number, extras: StoredExtra[] = []): string {
   // the page's own path is /s/<token>, so "<token>/x.jpg" resolves to /s/<token>/x.jpg
   const base = encodeURIComponent(s.token);
   const originals = s.originals
     .map(
       (i) =>
-        `<li><a href="${base}/original_${i}.jpg?download=1" download="toveli-${s.code}-${i + 1}.jpg">` +
-        `<img src="${base}/original_${i}.jpg" alt="원본 사진 ${i + 1}" loading="lazy"></a></li>`,
+        `<li><a href="${base}/${pictureFile(originalName(i))}?download=1" download="toveli-${s.code}-${i + 1}.jpg">` +
+        `<img src="${base}/${pictureFile(originalName(i))}" alt="원본 사진 ${i + 1}" loading="lazy"></a></li>`,
     )
     .join('\n');
   const until = dateText(s.createdAt + retentionDays * 86_400_000);
@@ -67,6 +95,7 @@ export function renderSharePage(s: StoredSession, retentionDays: number): string
 <figure class="final"><img src="${base}/final.jpg" alt="완성된 네컷 사진"></figure>
 <a class="save" href="${base}/final.jpg?download=1" download="toveli-${s.code}.jpg">사진 저장하기</a>
 <p class="hint">저장이 안 되면 사진을 길게 눌러 저장해 주세요.</p>
+${extrasSection(s, base, extras)}
 ${s.originals.length ? `<section>\n<h2>원본 사진</h2>\n<ul class="originals">\n${originals}\n</ul>\n</section>` : ''}
 <p class="note">세션 코드 ${s.code} · 사진은 ${until}까지 보관된 뒤 자동으로 삭제돼요.</p>`,
   );

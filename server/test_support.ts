@@ -55,7 +55,7 @@ export async function postSession(
   if (key !== null) headers['x-api-key'] = key;
   const res = await fetch(`${baseUrl}/api/sessions`, { method: 'POST', headers, body: new Uint8Array(body) });
   const text = await res.text();
-  let json: Record<string, unknown> = {};
+  let json: Record<string, unknown>;
   try {
     json = JSON.parse(text);
   } catch {
@@ -77,6 +77,21 @@ export async function postEmail(
     headers,
     body: JSON.stringify({ email }),
   });
+  return { status: res.status, json: (await res.json().catch(() => ({}))) as Record<string, unknown> };
+}
+
+/** One extra of the session with share token `token`, sent the way the booth sends it. */
+export async function putExtra(
+  baseUrl: string,
+  token: string,
+  kind: string,
+  body: Uint8Array,
+  contentType: string,
+  key: string | null = TEST_KEY,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const headers: Record<string, string> = { 'content-type': contentType };
+  if (key !== null) headers['x-api-key'] = key;
+  const res = await fetch(`${baseUrl}/api/extras/${encodeURIComponent(token)}/${encodeURIComponent(kind)}`, { method: 'PUT', headers, body: new Uint8Array(body) });
   return { status: res.status, json: (await res.json().catch(() => ({}))) as Record<string, unknown> };
 }
 

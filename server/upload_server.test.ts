@@ -105,7 +105,7 @@ describe('the kiosk client against the server', () => {
     const before = dirEntries(path.join(dataDir, 'images')).length;
     useKey(key);
     await expect(ApiClient.uploadSession(finalJpeg, shots)).rejects.toThrow(/^upload failed: 401 /);
-    expect(await ApiClient.sendEmail('ABCDEF', 'a@b.co')).toBe(false);
+    expect(await ApiClient.sendEmail('ABCDEF', 'a@b.co')).toBe(null);
     expect(dirEntries(path.join(dataDir, 'images')).length).toBe(before);
   });
 
@@ -118,8 +118,8 @@ describe('the kiosk client against the server', () => {
   it('e-mails a stored session until its limit, then answers 429; unknown codes are 404', async () => {
     useKey(TEST_KEY);
     const { code } = await ApiClient.uploadSession(finalJpeg, shots.slice(0, 2));
-    expect(await ApiClient.sendEmail(code, 'kim@example.com')).toBe(true);
-    expect(await ApiClient.sendEmail(code, 'lee@example.com')).toBe(true);
+    expect(await ApiClient.sendEmail(code, 'kim@example.com')).toBe('sent');
+    expect(await ApiClient.sendEmail(code, 'lee@example.com')).toBe('sent');
     await expect(ApiClient.sendEmail(code, 'park@example.com')).rejects.toBeInstanceOf(EmailLimitReachedError);
     expect((await postEmail(server.url, code, 'park@example.com', TEST_KEY)).status).toBe(429);
     // the code as read aloud and typed in lower case is the same session
@@ -129,7 +129,7 @@ describe('the kiosk client against the server', () => {
       if (unknown === code) continue;
       expect((await postEmail(server.url, unknown, 'kim@example.com', TEST_KEY)).status).toBe(404);
     }
-    expect(await ApiClient.sendEmail(code === 'ZZZZZZ' ? 'YYYYYY' : 'ZZZZZZ', 'kim@example.com')).toBe(false);
+    expect(await ApiClient.sendEmail(code === 'ZZZZZZ' ? 'YYYYYY' : 'ZZZZZZ', 'kim@example.com')).toBe(null);
   });
 
   it.each<[string, unknown]>([
@@ -142,6 +142,8 @@ describe('the kiosk client against the server', () => {
     ['a display name', '"Kim" <kim@example.com>'],
     ['an overlong address', `${'k'.repeat(250)}@example.com`],
     ['a number', 42],
+    ['a list holding an address', ['kim@example.com']],
+    ['true', true],
     ['no address', undefined],
   ])('refuses an e-mail request with %s (400) without counting it', async (_label, email) => {
     const { code } = (await postSession(server.url, sessionParts(finalJpeg, []))).json as { code: string };

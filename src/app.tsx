@@ -1,9 +1,10 @@
-// Toveli4CutApp: the theme and the screen stack, with the home screen at the bottom.
+// Toveli4CutApp: the theme and the screen stack, with the visit's first screen (home) at the bottom.
 import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { guardBackGesture } from './platform/back_gesture';
 import { ScreenStack, ScreenStackView } from './platform/screen_stack';
 import { applyThemeToDocument } from './platform/theme_dom';
-import { MainScreen } from './screens/main_screen';
+import { visitFlow } from './screens/visit_flow';
+import { VisitFlowProvider } from './screens/visit_step';
 import { buildTheme } from './theme';
 import './theme.css';
 import './screens/flow_screens.css';
@@ -14,7 +15,11 @@ export function Toveli4CutApp() {
     applyThemeToDocument(theme);
     document.title = theme.title;
   }, [theme]);
-  const stack = useMemo(() => new ScreenStack(<MainScreen />), []);
+  const stack = useMemo(() => new ScreenStack(visitFlow.steps[0].screen({})), []);
   useEffect(() => guardBackGesture(stack), [stack]);
-  return <ScreenStackView stack={stack} />;
+  return (
+    <VisitFlowProvider value={visitFlow}>
+      <ScreenStackView stack={stack} />
+    </VisitFlowProvider>
+  );
 }

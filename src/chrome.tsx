@@ -8,6 +8,7 @@ import {
   type ComponentType,
   type CSSProperties,
   type MouseEvent,
+  type PointerEvent as ReactPointerEvent,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -49,9 +50,9 @@ function ignoreTapsWhileEntering(e: MouseEvent<HTMLElement>): void {
 }
 
 /** The warm vertical gradient every flow screen puts its whole content on. */
-export function DesertBackground({ children, className }: { children?: ReactNode; className?: string }) {
+export function DesertBackground({ children, className, onPointerDown }: { children?: ReactNode; className?: string; onPointerDown?: (e: ReactPointerEvent<HTMLDivElement>) => void }) {
   return (
-    <div className={className ? `desert-background ${className}` : 'desert-background'} onClickCapture={ignoreTapsWhileEntering}>
+    <div className={className ? `desert-background ${className}` : 'desert-background'} onClickCapture={ignoreTapsWhileEntering} onPointerDown={onPointerDown}>
       {children}
     </div>
   );
@@ -255,13 +256,16 @@ export interface TextFieldProps {
   value: string;
   onChange: (value: string) => void;
   type?: 'text' | 'email';
-  inputMode?: 'text' | 'email';
+  /** 'none' when the booth's own keyboard types into the field. */
+  inputMode?: 'text' | 'email' | 'none';
   autoComplete?: string;
   disabled?: boolean;
   autoFocus?: boolean;
   name?: string;
   inputRef?: Ref<HTMLInputElement>;
   onSubmit?: () => void;
+  /** Called when the field takes focus (a touch or a tab into it). */
+  onFocus?: () => void;
   className?: string;
 }
 
@@ -290,7 +294,10 @@ export function TextField(p: TextFieldProps) {
         // with a label the hint shows only once the label has floated out of the way
         placeholder={!p.label || floating ? p.hint : undefined}
         onChange={(e) => p.onChange(e.target.value)}
-        onFocus={() => setFocused(true)}
+        onFocus={() => {
+          setFocused(true);
+          p.onFocus?.();
+        }}
         onBlur={() => setFocused(false)}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && p.onSubmit) p.onSubmit();

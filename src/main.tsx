@@ -13,12 +13,12 @@ import { FilterRepository } from './services/filter_repository';
 import { GrainTexture } from './services/grain_texture';
 import { Stats } from './services/stats';
 import { Heartbeat } from './services/heartbeat';
+import { BoothHealth } from './services/booth_health';
 import { UploadQueue } from './services/upload_queue';
 import { composeOnWorker, warmUpComposer } from './workers/compose_client';
 
 declare global {
   // Read-only handles for the browser tests and the benchmarks; no settings or keys.
-  // eslint-disable-next-line no-var
   var __toveliProbe: Record<string, unknown> | undefined;
 }
 
@@ -38,11 +38,13 @@ async function main(): Promise<void> {
   await GrainTexture.ensureLoaded();
   // sessions whose upload failed go up every 30 s from now on
   UploadQueue.instance.start();
+  // whether a visit can be taken (camera, storage): now, every 30 s and on device changes
+  BoothHealth.instance.start();
   // the operators' dashboard hears from the booth now and every minute
   Heartbeat.instance.start();
   // canvas text needs the booth's font before the first picture is drawn
   await browserRenderEnv.loadFonts();
-  globalThis.__toveliProbe = { ...globalThis.__toveliProbe, FilterRepository, GrainTexture, renderEnv, UploadQueue, Stats, Heartbeat };
+  globalThis.__toveliProbe = { ...globalThis.__toveliProbe, FilterRepository, GrainTexture, renderEnv, UploadQueue, Stats, Heartbeat, BoothHealth };
   const root = document.getElementById('root');
   if (!root) throw new Error('no root element');
   document.title = 'TOVELI네컷';

@@ -247,7 +247,6 @@ const probe = {
 };
 
 declare global {
-  // eslint-disable-next-line no-var
   var __composePage: typeof probe | undefined;
 }
 

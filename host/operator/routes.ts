@@ -3,13 +3,10 @@
 //   POST /api/operator/unlock   JSON { pin }: 200 { ok: true } with the session cookie, 401 wrong,
 //                               429 { retryAfterSeconds } while the pad is locked
 //   POST /api/operator/lock     ends the session (the panel was closed)
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { BoothRoute } from '../kiosk_host';
+import type { IncomingMessage } from 'node:http';
+import { Refusal } from '../../common/refusal';
+import { sendJson as json, type BoothRoute } from '../kiosk_host';
 import { OPERATOR_COOKIE, operatorCookie, type OperatorUnlock } from './unlock';
-
-function json(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers }).end(JSON.stringify(body));
-}
 
 /** A small JSON body, or undefined when it is too large or not JSON. */
 async function readJson(req: IncomingMessage, limit = 1024): Promise<unknown> {
@@ -44,9 +41,12 @@ export function operatorRoutes(unlock: OperatorUnlock, log: (line: string) => vo
         if (result.ok) return json(res, 200, { ok: true }, { 'set-cookie': cookie(result.session) });
         if (result.retryAfterSeconds) {
           if (result.lockedNow) log('[operator] 운영자 PIN을 여러 번 틀려서 1분 동안 잠겼어요');
-          return json(res, 429, { error: 'too many wrong PINs', retryAfterSeconds: result.retryAfterSeconds }, { 'retry-after': String(result.retryAfterSeconds) });
+          throw new Refusal(429, 'too many wrong PINs', {
+            details: { retryAfterSeconds: result.retryAfterSeconds },
+            headers: { 'retry-after': String(result.retryAfterSeconds) },
+          });
         }
-        json(res, 401, { error: 'wrong PIN' });
+        throw new Refusal(401, 'wrong PIN');
       },
     },
     {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FrameStyle, LayoutMode } from '../../src/models/photo_session';
-import type { PrinterStatus } from '../../common/printer_status';
+import type { PrinterStatus, PrintProgress } from '../../common/printer_status';
 import type { CupsPrinter, PrinterReport } from './cups';
 import type { PrintQueue, PrintRecord } from './queue';
 import { renderPrintSheet, type PrintSheet } from './sheet';
@@ -62,6 +62,14 @@ export class PrintService {
     return { state: this.report.state, reasons, waiting: this.waitingCount, printed: this.o.queue.printedTotal, lastError: this.lastError };
   }
 
+  /** How far one print has come: copies out of copies, or set aside unprinted; null when it is not kept. */
+  async progress(id: string): Promise<PrintProgress | null> {
+    const found = await this.o.queue.find(id);
+    if (!found) return null;
+    const { record, where } = found;
+    return { id, copies: record.copies, printedCopies: record.printedCopies, state: where === 'waiting' ? 'printing' : where === 'printed' ? 'done' : 'set-aside' };
+  }
+
   start(): void {
     this.loop ??= this.run();
   }
@@ -74,10 +82,11 @@ export class PrintService {
   }
 
   /** Takes a finished picture into the queue; resolves once it is safe on disk. */
-  async submit(picture: Uint8Array, layout: LayoutMode, frame: FrameStyle): Promise<void> {
-    await this.o.queue.add({ picture, layout: layout.name, frame: frame.name, copies: this.o.copies });
+  async submit(picture: Uint8Array, layout: LayoutMode, frame: FrameStyle): Promise<string> {
+    const r = await this.o.queue.add({ picture, layout: layout.name, frame: frame.name, copies: this.o.copies });
     this.waitingCount = await this.o.queue.waitingCount();
     this.wake?.();
+    return r.id;
   }
 
   /** Prints the picture of print `id` (the newest without one) once more; false when there is none. */

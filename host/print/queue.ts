@@ -128,6 +128,21 @@ export class PrintQueue {
     return (await fs.promises.readdir(path.join(this.dir, 'waiting'))).filter((n) => n.endsWith(SUFFIX)).length;
   }
 
+  /** A print by its id, wherever it is kept, with where; null when it is not kept. */
+  async find(id: string): Promise<{ record: PrintRecord; where: 'waiting' | 'printed' | 'stale' } | null> {
+    // ids are made here: anything else never names a file
+    if (!/^\d{14}-[0-9a-f]{8}$/.test(id)) return null;
+    for (const where of ['waiting', 'printed', 'stale'] as const) {
+      try {
+        const r = JSON.parse(await fs.promises.readFile(this.file(where, id), 'utf8')) as PrintRecord;
+        if (r.id === id) return { record: r, where };
+      } catch {
+        // not there, or not readable: the next folder
+      }
+    }
+    return null;
+  }
+
   async update(r: PrintRecord): Promise<void> {
     await writeDurably(this.file('waiting', r.id), JSON.stringify(r));
   }

@@ -1,15 +1,17 @@
 // The booth's printing API on the kiosk host (the page's own same-origin requests only):
-//   GET  /api/printer          the printer's state: { state, reasons, waiting, printed, lastError }
-//   POST /api/printer/prints   a finished picture (image/jpeg body), ?layout=…&frame=…; 202 once on disk
+//   GET  /api/printer          the printer's state: { state, reasons, waiting, printed, lastError },
+//                              with ?print=<id> also that print's { id, copies, printedCopies, state } as "print"
+//   POST /api/printer/prints   a finished picture (image/jpeg body), ?layout=…&frame=…; 202 once on disk, with its "id"
 //   GET  /api/printer/recent   the kept pictures, newest first: [{ id, createdAt, state }] (operator)
 //   GET  /api/printer/recent/picture?id=…  one of them as image/jpeg (operator)
 //   POST /api/printer/reprint  ?id=… that picture once more, the newest without an id (operator)
 //   POST /api/printer/resume   resumes a stopped CUPS queue (operator)
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { FrameStyle, LayoutMode } from '../../src/models/photo_session';
 import { JpegError, probeJpeg } from '../../common/jpeg_probe';
 import { MAX_PICTURE_BYTES } from '../../common/session_parts';
-import type { BoothRoute } from '../kiosk_host';
+import { Refusal } from '../../common/refusal';
+import { sendJson as json, type BoothRoute } from '../kiosk_host';
 import type { PrintService } from './print_service';
 
 export { MAX_PICTURE_BYTES };
@@ -22,10 +24,6 @@ const RECENT_SHOWN = 8;
  * the serving thread what the sheet worker paints anyway.
  */
 const PAINTABLE_FRAMES = new Set([0xc0, 0xc1, 0xc2]);
-
-function json(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(body));
-}
 
 /** The whole body, or null when it is larger than `limit` (the rest is not read). */
 async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
@@ -43,7 +41,14 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | n
 
 export function printRoutes(service: PrintService): BoothRoute[] {
   return [
-    { method: 'GET', path: '/api/printer', handle: (_req, res) => json(res, 200, service.status()) },
+    {
+      method: 'GET',
+      path: '/api/printer',
+      async handle(req, res) {
+        const id = new URL(req.url ?? '/', 'http://kiosk').searchParams.get('print');
+        json(res, 200, id === null ? service.status() : { ...service.status(), print: await service.progress(id) });
+      },
+    },
     {
       method: 'POST',
       path: '/api/printer/prints',
@@ -51,24 +56,21 @@ export function printRoutes(service: PrintService): BoothRoute[] {
         const q = new URL(req.url ?? '/', 'http://kiosk').searchParams;
         const layout = LayoutMode.byName(q.get('layout') ?? '');
         const frame = FrameStyle.byName(q.get('frame') ?? '');
-        if (!layout || !frame) return json(res, 400, { error: 'layout and frame must name a layout and a frame' });
+        if (!layout || !frame) throw new Refusal(400, 'layout and frame must name a layout and a frame');
         const body = await readBody(req, MAX_PICTURE_BYTES);
-        if (!body) {
-          res.setHeader('connection', 'close');
-          return json(res, 413, { error: 'picture too large' });
-        }
+        if (!body) throw new Refusal(413, 'picture too large', { headers: { connection: 'close' } });
         let info;
         try {
           info = probeJpeg(body);
         } catch (err) {
-          if (err instanceof JpegError) return json(res, 400, { error: 'not a complete JPEG' });
+          if (err instanceof JpegError) throw new Refusal(400, 'not a complete JPEG');
           throw err;
         }
         if (!PAINTABLE_FRAMES.has(info.frameType) || info.precision !== 8) {
-          return json(res, 400, { error: 'a kind of JPEG the printer cannot paint (8-bit baseline or progressive only)' });
+          throw new Refusal(400, 'a kind of JPEG the printer cannot paint (8-bit baseline or progressive only)');
         }
-        await service.submit(body, layout, frame);
-        json(res, 202, service.status());
+        const id = await service.submit(body, layout, frame);
+        json(res, 202, { ...service.status(), id });
       },
     },
     {
@@ -87,7 +89,7 @@ export function printRoutes(service: PrintService): BoothRoute[] {
       async handle(req, res) {
         const id = new URL(req.url ?? '/', 'http://kiosk').searchParams.get('id');
         const r = id ? (await service.recentPrints()).find((p) => p.id === id) : undefined;
-        if (!r) return json(res, 404, { error: 'no such print' });
+        if (!r) throw new Refusal(404, 'no such print');
         const picture = Buffer.from(r.picture, 'base64');
         res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': picture.length, 'cache-control': 'private, max-age=3600' }).end(picture);
       },
@@ -98,7 +100,7 @@ export function printRoutes(service: PrintService): BoothRoute[] {
       operatorOnly: true,
       async handle(req, res) {
         const id = new URL(req.url ?? '/', 'http://kiosk').searchParams.get('id') ?? undefined;
-        if (!(await service.reprintLast(id))) return json(res, 404, { error: 'no picture to print' });
+        if (!(await service.reprintLast(id))) throw new Refusal(404, 'no picture to print');
         json(res, 202, service.status());
       },
     },

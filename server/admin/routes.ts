@@ -12,6 +12,7 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import CsrfTokens from '@fastify/csrf';
 import rateLimit from '@fastify/rate-limit';
+import { Refusal } from '../../common/refusal';
 import { BOOTH_ID_PATTERN } from '../fleet/keys';
 import { ATTENTION_ORDER, boothStatus, DEFAULT_STATUS_TIMES, type StatusTimes } from '../fleet/status';
 import type { FleetStore, LockoutPolicy, StoredHeartbeat } from '../fleet/store';
@@ -121,7 +122,7 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
 
   app.get<{ Params: { name: string } }>('/admin/assets/:name', async (req, reply) => {
     const asset = Object.hasOwn(ASSETS, req.params.name) ? ASSETS[req.params.name] : undefined;
-    if (!asset) return reply.code(404).send({ error: 'not found' });
+    if (!asset) throw new Refusal(404, 'not found');
     return reply.header('content-type', asset.type).header('cache-control', 'no-cache').send(fs.createReadStream(asset.file));
   });
 
@@ -316,7 +317,7 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
     async (req, reply) => {
       const { id, code } = req.params;
       const picture = BOOTH_ID_PATTERN.test(id) && /^[0-9A-Z]{6}$/.test(code) ? await o.sessions.finalPicture(id, code) : null;
-      if (!picture) return reply.code(404).send({ error: 'not found' });
+      if (!picture) throw new Refusal(404, 'not found');
       return reply
         .header('content-type', 'image/jpeg')
         .header('content-length', picture.size)

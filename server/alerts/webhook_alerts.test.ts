@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { logCollector, startTestServer, TEST_KEY } from '../test_support';
 import type { UploadServer } from '../upload_server';
 import { hashPassword } from '../admin/password';
-import { startReceiver, type Receiver } from './test_receiver';
+import { startReceiver, type Receiver } from '../testing/webhook_receiver';
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -56,7 +56,11 @@ describe('alerts through ALERT_WEBHOOK_URL', () => {
   ])('$problem: one alert while it holds, one recovery when it ends', async ({ problem, bad, detail, wait }) => {
     const { receiver, clock, beat } = await setUp();
     await beat(bad);
-    clock.now += wait;
+    // the booth goes on beating while its pictures wait, so no alert round in between sees it offline
+    for (let waited = 0; waited < wait; waited += 60_000) {
+      clock.now += 60_000;
+      await beat(bad);
+    }
     await beat(bad);
     await expect.poll(() => events(receiver), { timeout: 5000 }).toEqual([`alert ${problem}`]);
     for (let i = 0; i < 3; i++) {

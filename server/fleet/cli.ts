@@ -1,6 +1,6 @@
 // npm run server -- booths add|list|rename|revoke: the operator's commands for the fleet's booths.
 // A new key is printed once, on add, and never again: only its hash is kept.
-import path from 'node:path';
+import { storeSettings } from '../settings';
 import { openFleetStore } from './fleet';
 import { BOOTH_ID_PATTERN, hashKey, newBoothKey } from './keys';
 import { boothName, MAX_BOOTH_NAME } from './names';
@@ -97,8 +97,7 @@ export async function boothsCommand(store: FleetStore, args: string[], io: Comma
 export async function runBoothsCommand(args: string[], env: Record<string, string | undefined>, io: CommandIo, cwd = process.cwd()): Promise<number> {
   // the help touches no store: it must not make a data directory where none is
   if (args[0] === '--help' || args[0] === '-h') return help(io);
-  const dataDir = path.resolve(cwd, env.DATA_DIR?.trim() || path.join('.data', 'upload-server'));
-  const store = await openFleetStore({ dataDir, databaseUrl: env.DATABASE_URL?.trim() || null });
+  const store = await openFleetStore(storeSettings(env, cwd));
   try {
     return await boothsCommand(store, args, io);
   } finally {

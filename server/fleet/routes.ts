@@ -1,5 +1,6 @@
 // The kiosks' side of the fleet: POST /api/booths/heartbeat with the booth's key.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { Refusal } from '../../common/refusal';
 import { BoothKeys } from './booth_keys';
 import { HEARTBEAT_PATH } from '../../common/heartbeat';
 import { HeartbeatError, parseHeartbeat } from './heartbeat';
@@ -20,19 +21,18 @@ export async function fleetRoutes(app: FastifyInstance, o: FleetRouteOptions): P
   const keys = new BoothKeys(o.store);
   const now = o.now ?? Date.now;
   const beats = new WindowLimiter(o.heartbeatsPerMinute ?? 6, 60_000);
-  const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
   app.post(HEARTBEAT_PATH, { bodyLimit: 8 * 1024 }, async (req, reply) => {
     const booth = await keys.boothForKey(req.headers['x-api-key']);
-    if (!booth) return refuse(reply, 401, 'invalid or missing API key');
+    if (!booth) throw new Refusal(401, 'invalid or missing API key');
     const at = now();
     // a booth beats once a minute and after each visit: a flood is answered, not stored
-    if (!beats.take(booth.id, at)) return refuse(reply.header('retry-after', '60'), 429, 'too many heartbeats, send fewer');
+    if (!beats.take(booth.id, at)) throw new Refusal(429, 'too many heartbeats, send fewer', { headers: { 'retry-after': '60' } });
     let beat;
     try {
       beat = parseHeartbeat(req.body, at);
     } catch (err) {
-      if (err instanceof HeartbeatError) return refuse(reply, 400, err.message);
+      if (err instanceof HeartbeatError) throw new Refusal(400, err.message);
       throw err;
     }
     await o.store.recordHeartbeat(booth.id, beat, at, dayOf(at, o.timeZone));

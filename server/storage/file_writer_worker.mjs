@@ -1,4 +1,5 @@
-// Worker thread of the file picture store: makes one session's pictures durable per message,
+// Worker thread of the file picture store: makes one session's pictures (or one file added to a
+// stored session) durable per message,
 // with plain synchronous calls, so the server's event loop never waits on the disk. Order, so
 // that a power cut never leaves a record pointing at nothing: every file written, synced and
 // closed in the staging folder, the staging folder synced, renamed into images/, images/ synced,
@@ -49,9 +50,37 @@ function writeSession(job) {
   }
 }
 
+/**
+ * One more file for a committed session: written, synced and closed in the staging folder, renamed
+ * into the session's folder (replacing one of that name), that folder synced, the size checked.
+ * @param {{ id: string, stagingDir: string, imagesDir: string, file: string, bytes: ArrayBuffer }} job
+ */
+function addFile(job) {
+  const target = path.join(job.imagesDir, job.id);
+  if (!fs.statSync(target, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`no stored session ${job.id}`);
+  const temp = path.join(job.stagingDir, `${job.id}.${job.seq}.${job.file}`);
+  try {
+    const fd = fs.openSync(temp, 'wx', 0o600);
+    try {
+      writeAll(fd, new Uint8Array(job.bytes));
+      fs.fdatasyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, path.join(target, job.file));
+    syncDir(target);
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
+  const size = fs.statSync(path.join(target, job.file)).size;
+  if (size !== job.bytes.byteLength) throw new Error(`${job.file} is ${size} bytes on disk, ${job.bytes.byteLength} received`);
+}
+
 parentPort.on('message', (job) => {
   try {
-    writeSession(job);
+    if (job.file !== undefined) addFile(job);
+    else writeSession(job);
     parentPort.postMessage({ seq: job.seq });
   } catch (err) {
     parentPort.postMessage({ seq: job.seq, error: String(err && err.message ? err.message : err) });

@@ -1,6 +1,7 @@
 // Session pictures as files under the data directory:
 //   <data>/incoming/<instance>/<id>/   pictures of a session being written, per running server
 //   <data>/images/<id>/                pictures of a committed session (final.jpg, original_<i>.jpg)
+//                                      and files added to it later (the visit's extras)
 // A session's pictures are received into memory and written at its commit by a writer thread
 // (file_writer_worker.mjs), which syncs the files, the staging folder, renames it into images/
 // and syncs images/ before the commit resolves.
@@ -8,7 +9,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { ImageName, PictureDraft, PictureStore, StoredImage } from './types';
+import { pictureFile } from '../../common/session_parts';
+import type { ByteRange, ImageName, PictureDraft, PictureStore, StoredImage } from './types';
 import { WriterPool } from './writer_pool';
 
 /** Below this the disk cannot take the largest upload (five pictures of 12 MB), and the instance is reported unhealthy. */
@@ -16,6 +18,12 @@ export const MIN_FREE_BYTES = 64 * 1024 * 1024;
 
 /** Syncs take most of a session's write: a few threads let several sessions sync at once. */
 const DEFAULT_WRITER_THREADS = 8;
+
+/** A file name of the store's own making: never a path. */
+function safeName(file: string): string {
+  if (!/^[a-z0-9][a-z0-9._-]*$/i.test(file) || file.includes('..')) throw new Error(`not a file name: ${JSON.stringify(file)}`);
+  return file;
+}
 
 export class FilePictures implements PictureStore {
   readonly imagesDir: string;
@@ -83,7 +91,7 @@ export class FilePictures implements PictureStore {
   }
 
   async open(id: string, name: ImageName): Promise<StoredImage | null> {
-    const file = path.join(this.imagesDir, id, `${name}.jpg`);
+    const file = path.join(this.imagesDir, id, pictureFile(name));
     try {
       const st = await fsp.stat(file);
       if (!st.isFile()) return null;
@@ -91,6 +99,27 @@ export class FilePictures implements PictureStore {
     } catch {
       return null;
     }
+  }
+
+  async putFile(id: string, file: string, bytes: Uint8Array, _contentType: string): Promise<void> {
+    const own = Buffer.allocUnsafeSlow(bytes.length);
+    own.set(bytes);
+    await this.writers.writeFile({ id, stagingDir: this.stagingDir, imagesDir: this.imagesDir, file: safeName(file), bytes: own.buffer as ArrayBuffer });
+  }
+
+  async openFile(id: string, file: string, range?: ByteRange): Promise<StoredImage | null> {
+    const full = path.join(this.imagesDir, id, safeName(file));
+    try {
+      const st = await fsp.stat(full);
+      if (!st.isFile()) return null;
+      return { size: st.size, open: () => fs.createReadStream(full, range ? { start: range.start, end: range.end } : {}) };
+    } catch {
+      return null;
+    }
+  }
+
+  async removeFile(id: string, file: string): Promise<void> {
+    await fsp.rm(path.join(this.imagesDir, id, safeName(file)), { force: true });
   }
 
   async remove(id: string): Promise<void> {

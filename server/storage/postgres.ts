@@ -3,7 +3,8 @@
 // move in single UPDATEs, and jobs that must run on one instance at a time take an advisory lock.
 import pg from 'pg';
 import { migrate } from './migrate_postgres';
-import type { EmailQueue, InsertResult, ListedSession, NewRecord, QueuedEmail, RecordStore, StoredSession } from './types';
+import { VISIT_EXTRAS } from '../../common/visit_extras';
+import type { EmailQueue, ExtraRecords, StoredExtra, InsertResult, ListedSession, NewRecord, QueuedEmail, RecordStore, StoredSession } from './types';
 
 const MAX_CODE_ATTEMPTS = 50;
 /** First half of the advisory lock keys of exclusive jobs; the second is a hash of the job's name. */
@@ -41,6 +42,49 @@ function violated(err: unknown): string | null {
   return e?.code === '23505' ? (e.constraint ?? '') : null;
 }
 
+interface ExtraRow {
+  session_id: string;
+  kind: string;
+  content_type: string;
+  size: number;
+  sha256: string;
+  stored_at: string;
+}
+
+const EXTRA_ORDER = VISIT_EXTRAS.map((e) => e.kind as string);
+
+function toExtra(r: ExtraRow): StoredExtra {
+  return { sessionId: r.session_id, kind: r.kind as StoredExtra['kind'], contentType: r.content_type, size: r.size, sha256: r.sha256, storedAt: Number(r.stored_at) };
+}
+
+class PostgresExtras implements ExtraRecords {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async addExtra(e: StoredExtra): Promise<StoredExtra | null> {
+    // the row of a session retention deletes meanwhile is refused by the foreign key: no session
+    try {
+      const r = await this.pool.query<ExtraRow>(
+        `WITH added AS (INSERT INTO session_extras (session_id, kind, content_type, size, sha256, stored_at)
+                        VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (session_id, kind) DO NOTHING RETURNING *)
+         SELECT * FROM added UNION ALL SELECT * FROM session_extras WHERE session_id = $1 AND kind = $2 LIMIT 1`,
+        [e.sessionId, e.kind, e.contentType, e.size, e.sha256, e.storedAt],
+      );
+      if (r.rows.length) return toExtra(r.rows[0]);
+      // the row that won the conflict was committed after this statement's snapshot
+      const again = await this.pool.query<ExtraRow>('SELECT * FROM session_extras WHERE session_id = $1 AND kind = $2', [e.sessionId, e.kind]);
+      return again.rows.length ? toExtra(again.rows[0]) : null;
+    } catch (err) {
+      if ((err as { code?: string }).code === '23503') return null;
+      throw err;
+    }
+  }
+
+  async extrasOf(sessionId: string): Promise<StoredExtra[]> {
+    const r = await this.pool.query<ExtraRow>('SELECT * FROM session_extras WHERE session_id = $1', [sessionId]);
+    return r.rows.map(toExtra).sort((a, b) => EXTRA_ORDER.indexOf(a.kind) - EXTRA_ORDER.indexOf(b.kind));
+  }
+}
+
 export interface PostgresOptions {
   /** Connections per instance (default 10). */
   poolSize?: number;
@@ -50,9 +94,11 @@ export interface PostgresOptions {
 
 export class PostgresRecords implements RecordStore {
   readonly emails: EmailQueue;
+  readonly extras: ExtraRecords;
 
   private constructor(readonly pool: pg.Pool) {
     this.emails = new PostgresEmailQueue(pool);
+    this.extras = new PostgresExtras(pool);
   }
 
   /** Connects and brings the schema up to date (once, however many instances start together). */

@@ -1,5 +1,5 @@
 // Session pictures in an S3-compatible bucket (AWS S3, or OpenStack Swift's S3 API on site):
-//   sessions/<id>/final.jpg, sessions/<id>/original_<i>.jpg
+//   sessions/<id>/final.jpg, sessions/<id>/original_<i>.jpg, and files added to a stored session (its extras)
 // A picture is streamed to the bucket as it arrives; the SDK's Upload holds at most one 5 MiB part
 // in memory (a single PUT needs its length up front, so a smaller picture is sent in one piece
 // once it is complete). Its PUT goes on while the next picture arrives; `commit` waits for every
@@ -11,11 +11,13 @@ import {
   GetObjectCommand,
   HeadBucketCommand,
   ListObjectsV2Command,
+  PutObjectCommand,
   S3Client,
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
-import type { ImageName, PictureDraft, PictureStore, StoredImage } from './types';
+import { pictureFile } from '../../common/session_parts';
+import type { ByteRange, ImageName, PictureDraft, PictureStore, StoredImage } from './types';
 import { isStoreUnavailable } from './unavailable';
 
 const PREFIX = 'sessions/';
@@ -149,7 +151,7 @@ export class S3Pictures implements PictureStore {
   }
 
   private key(id: string, name: ImageName): string {
-    return `${PREFIX}${id}/${name}.jpg`;
+    return `${PREFIX}${id}/${pictureFile(name)}`;
   }
 
   async stage(id: string): Promise<PictureDraft> {
@@ -157,7 +159,7 @@ export class S3Pictures implements PictureStore {
     /** PUTs still running: a picture's PUT goes on while the next picture arrives. */
     const pending: Promise<void>[] = [];
     let finished = false;
-    const store = this;
+    const keyOf = (name: ImageName) => this.key(id, name);
     const { client, bucket } = this;
     /** Set once a call found the store unreachable: clean-up is then left running, not waited for. */
     let unreachable = false;
@@ -177,7 +179,7 @@ export class S3Pictures implements PictureStore {
 
     return {
       async write(name, chunks) {
-        const key = store.key(id, name);
+        const key = keyOf(name);
         let size = 0;
         let received!: () => void;
         let failed!: (err: unknown) => void;
@@ -273,6 +275,32 @@ export class S3Pictures implements PictureStore {
         );
       },
     };
+  }
+
+  async putFile(id: string, file: string, bytes: Uint8Array, contentType: string): Promise<void> {
+    // one PUT: the store answers it once the object is durable
+    await this.client.send(
+      new PutObjectCommand({ Bucket: this.bucket, Key: `${PREFIX}${id}/${file}`, Body: bytes, ContentLength: bytes.length, ContentType: contentType }),
+    );
+  }
+
+  async openFile(id: string, file: string, range?: ByteRange): Promise<StoredImage | null> {
+    const Key = `${PREFIX}${id}/${file}`;
+    let res;
+    try {
+      res = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key, Range: range ? `bytes=${range.start}-${range.end}` : undefined }));
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+    // "bytes 0-99/1234": the whole object's size follows the slash
+    const size = range ? Number(/\/(\d+)$/.exec(res.ContentRange ?? '')?.[1]) : Number(res.ContentLength);
+    const body = stallGuard(res.Body as Readable, this.timeoutMs);
+    return { size, open: () => body };
+  }
+
+  async removeFile(id: string, file: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: `${PREFIX}${id}/${file}` }));
   }
 
   async remove(id: string): Promise<void> {

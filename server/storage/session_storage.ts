@@ -1,9 +1,14 @@
 // The one view of storage the routes use: a record store and a picture store, any pair. A session
 // is received as a draft; its pictures are made durable first and the record is written last, so
 // a record never points at a missing or partial picture.
+import { createHash } from 'node:crypto';
+import { pictureOf } from '../../common/session_parts';
+import { extraExtension, type ExtraName } from '../../common/visit_extras';
 import { newSessionId } from '../ids';
 import type {
+  ByteRange,
   ImageName,
+  StoredExtra,
   PictureStore,
   RecordStore,
   StoredImage,
@@ -25,6 +30,19 @@ export interface SessionDraft {
   /** Puts the pictures in place, then records the session under a code drawn from `nextCode`. */
   commit(meta: { token: string; booth: string; createdAt: number }, nextCode: () => string): Promise<CommitResult>;
   discard(): Promise<void>;
+}
+
+/** What became of an extra sent for a stored session. */
+export type ExtraResult =
+  | { outcome: 'stored' | 'again'; extra: StoredExtra }
+  /** The session has another extra of that kind (other bytes, or another type). */
+  | { outcome: 'conflict'; extra: StoredExtra }
+  /** The session's record went (retention) while the extra arrived. */
+  | { outcome: 'gone' };
+
+/** The stored file of an extra, named by its bytes: two different bodies never share one file. */
+function extraObject(e: Pick<StoredExtra, 'kind' | 'sha256' | 'contentType'>): string {
+  return `extra-${e.kind}-${e.sha256.slice(0, 32)}.${extraExtension(e.kind, e.contentType) ?? 'bin'}`;
 }
 
 /** The token is another booth's: its session expired, and the token stays that booth's. */
@@ -51,7 +69,8 @@ export class SessionStorage {
     return {
       async writeImage(name, chunks) {
         const size = await draft.write(name, chunks);
-        if (name.startsWith('original_')) originals.add(Number(name.slice('original_'.length)));
+        const picture = pictureOf(name);
+        if (picture?.def.kind === 'original') originals.add(picture.index);
         return size;
       },
       async commit(meta, nextCode) {
@@ -91,6 +110,40 @@ export class SessionStorage {
 
   image(session: StoredSession, name: ImageName): Promise<StoredImage | null> {
     return this.pictures.open(session.id, name);
+  }
+
+  extrasOf(session: StoredSession): Promise<StoredExtra[]> {
+    return this.records.extras.extrasOf(session.id);
+  }
+
+  /**
+   * Keeps an extra of a stored session: the file durable first, then its record. The same bytes
+   * sent again change nothing; other bytes for a kind the session has are a conflict.
+   */
+  async addExtra(session: StoredSession, kind: ExtraName, contentType: string, bytes: Uint8Array, now: number): Promise<ExtraResult> {
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const same = (e: StoredExtra) => e.sha256 === sha256 && e.contentType === contentType;
+    const before = (await this.records.extras.extrasOf(session.id)).find((e) => e.kind === kind);
+    if (before) return { outcome: same(before) ? 'again' : 'conflict', extra: before };
+    const extra: StoredExtra = { sessionId: session.id, kind, contentType, size: bytes.length, sha256, storedAt: now };
+    const file = extraObject(extra);
+    await this.pictures.putFile(session.id, file, bytes, contentType);
+    let kept: StoredExtra | null;
+    try {
+      kept = await this.records.extras.addExtra(extra);
+    } catch (err) {
+      await this.pictures.removeFile(session.id, file).catch(() => {});
+      throw err;
+    }
+    if (kept && same(kept)) return { outcome: kept.storedAt === now && kept.sha256 === sha256 ? 'stored' : 'again', extra: kept };
+    // another upload won the race (or the session went): its file has another name, or none is needed
+    await this.pictures.removeFile(session.id, file).catch(() => {});
+    return kept ? { outcome: 'conflict', extra: kept } : { outcome: 'gone' };
+  }
+
+  /** The extra's bytes, whole or the given range. */
+  openExtra(extra: StoredExtra, range?: ByteRange): Promise<StoredImage | null> {
+    return this.pictures.openFile(extra.sessionId, extraObject(extra), range);
   }
 
   /**

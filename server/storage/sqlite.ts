@@ -5,7 +5,8 @@
 // the rare other writes stay on this one.
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { DEFAULT_BOOTH, type EmailQueue, type InsertResult, type QueuedEmail, type NewRecord, type RecordStore, type ListedSession, type StoredSession } from './types';
+import { VISIT_EXTRAS } from '../../common/visit_extras';
+import { DEFAULT_BOOTH, type EmailQueue, type ExtraRecords, type StoredExtra, type InsertResult, type QueuedEmail, type NewRecord, type RecordStore, type ListedSession, type StoredSession } from './types';
 
 const MAX_CODE_ATTEMPTS = 50;
 /** Inserts this close together are committed together. */
@@ -46,6 +47,21 @@ function toSession(r: Row): StoredSession {
 
 function toListed(r: Row): ListedSession {
   return { ...toSession(r), emailFailed: r.email_failed ?? 0 };
+}
+
+interface ExtraRow {
+  session_id: string;
+  kind: string;
+  content_type: string;
+  size: number;
+  sha256: string;
+  stored_at: number;
+}
+
+const EXTRA_ORDER = VISIT_EXTRAS.map((e) => e.kind as string);
+
+function toExtra(r: ExtraRow): StoredExtra {
+  return { sessionId: r.session_id, kind: r.kind as StoredExtra['kind'], contentType: r.content_type, size: r.size, sha256: r.sha256, storedAt: r.stored_at };
 }
 
 function migrate(db: Database.Database): void {
@@ -90,6 +106,18 @@ function migrate(db: Database.Database): void {
       expired_at INTEGER NOT NULL
     );
   `);
+  // the visit's extras, one of each kind per session, sent after the session
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS session_extras (
+      session_id TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      sha256 TEXT NOT NULL,
+      stored_at INTEGER NOT NULL,
+      PRIMARY KEY (session_id, kind)
+    );
+  `);
 }
 
 function statements(db: Database.Database) {
@@ -120,6 +148,12 @@ function statements(db: Database.Database) {
     keepToken: db.prepare('INSERT INTO expired_tokens (token, booth, expired_at) VALUES (?, ?, ?) ON CONFLICT (token) DO NOTHING'),
     expiredToken: db.prepare<[string], { booth: string }>('SELECT booth FROM expired_tokens WHERE token = ?'),
     deleteId: db.prepare('DELETE FROM sessions WHERE id = ?'),
+    addExtra: db.prepare(
+      'INSERT INTO session_extras (session_id, kind, content_type, size, sha256, stored_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (session_id, kind) DO NOTHING',
+    ),
+    extra: db.prepare<[string, string], ExtraRow>('SELECT * FROM session_extras WHERE session_id = ? AND kind = ?'),
+    extrasOf: db.prepare<[string], ExtraRow>('SELECT * FROM session_extras WHERE session_id = ?'),
+    deleteExtrasOf: db.prepare('DELETE FROM session_extras WHERE session_id = ?'),
     recentByBooth: db.prepare<[string, number], Row>('SELECT * FROM sessions WHERE booth = ? ORDER BY created_at DESC, id LIMIT ?'),
   };
 }
@@ -168,6 +202,20 @@ export class SqliteRecords implements RecordStore {
       if (!row || row.upload_mail !== mark) return null;
       return this.q.jobTo.get(row.id, to) ? 'queued' : 'sent';
     },
+  };
+
+  readonly extras: ExtraRecords = {
+    addExtra: async (e) =>
+      this.db.transaction((): StoredExtra | null => {
+        if (!this.q.hasId.get(e.sessionId)) return null;
+        this.q.addExtra.run(e.sessionId, e.kind, e.contentType, e.size, e.sha256, e.storedAt);
+        return toExtra(this.q.extra.get(e.sessionId, e.kind)!);
+      }).immediate(),
+    extrasOf: async (sessionId) =>
+      this.q.extrasOf
+        .all(sessionId)
+        .map(toExtra)
+        .sort((a, b) => EXTRA_ORDER.indexOf(a.kind) - EXTRA_ORDER.indexOf(b.kind)),
   };
 
   constructor(private readonly file: string) {
@@ -249,6 +297,7 @@ export class SqliteRecords implements RecordStore {
       const at = Date.now();
       for (const { id, token, booth } of rows) {
         this.q.deleteJobsOf.run(id);
+        this.q.deleteExtrasOf.run(id);
         this.q.deleteId.run(id);
         this.q.keepToken.run(token, booth, at);
       }

@@ -4,6 +4,7 @@
 import type { Readable } from 'node:stream';
 
 import type { PictureName } from '../../common/session_parts';
+import type { ExtraName } from '../../common/visit_extras';
 
 export { MAX_ORIGINALS, originalName } from '../../common/session_parts';
 
@@ -81,6 +82,28 @@ export interface EmailQueue {
   reofferStale(claimedBefore: number): Promise<number>;
 }
 
+/** An extra of a session (common/visit_extras.ts), as its record keeps it. */
+export interface StoredExtra {
+  sessionId: string;
+  kind: ExtraName;
+  contentType: string;
+  size: number;
+  /** Hex SHA-256 of the bytes: the same extra sent again is known by it, and its file is named by it. */
+  sha256: string;
+  storedAt: number;
+}
+
+/** The extras' records; retention deletes them with their session's record. */
+export interface ExtraRecords {
+  /**
+   * Records the extra unless its session has one of that kind; resolves with the record that is
+   * kept (this one, or the one stored before), or null when the session has no record.
+   */
+  addExtra(extra: StoredExtra): Promise<StoredExtra | null>;
+  /** The session's extras, in the order of VISIT_EXTRAS. */
+  extrasOf(sessionId: string): Promise<StoredExtra[]>;
+}
+
 export interface RecordStore {
   /**
    * Inserts the record under a code drawn from `nextCode` until one is free. The token is unique:
@@ -107,12 +130,19 @@ export interface RecordStore {
   /** Present when e-mails are queued in the records (a store several instances share). */
   /** E-mails asked for and not yet handed on, with the sessions' limits counted. */
   readonly emails: EmailQueue;
+  readonly extras: ExtraRecords;
   close(): Promise<void>;
 }
 
 export interface StoredImage {
   size: number;
   open(): Readable;
+}
+
+/** Bytes `start` to `end` of a stored file, both included. */
+export interface ByteRange {
+  start: number;
+  end: number;
 }
 
 /** The pictures of one upload while it is received; nothing of it is visible before `commit`. */
@@ -131,7 +161,16 @@ export interface PictureDraft {
 export interface PictureStore {
   stage(id: string): Promise<PictureDraft>;
   open(id: string, name: ImageName): Promise<StoredImage | null>;
-  /** Deletes the committed pictures of `id` (nothing if there are none). */
+  /**
+   * Adds one file to the committed set `id`, replacing one of that name; resolves once it is
+   * durable with all its bytes (a power cut after this loses nothing).
+   */
+  putFile(id: string, file: string, bytes: Uint8Array, contentType: string): Promise<void>;
+  /** A file that `putFile` added, whole or the given range of it (`size` is the whole file's). */
+  openFile(id: string, file: string, range?: ByteRange): Promise<StoredImage | null>;
+  /** Deletes one file of the set `id` (nothing if there is none). */
+  removeFile(id: string, file: string): Promise<void>;
+  /** Deletes the committed pictures of `id` and every file added to them (nothing if there are none). */
   remove(id: string): Promise<void>;
   /** Ids of committed picture sets last changed before `before`: candidates for orphans. */
   idsOlderThan(before: number): Promise<string[]>;

@@ -11,6 +11,16 @@ export interface WriteJob {
   files: { name: string; bytes: ArrayBuffer }[];
 }
 
+/** One file added to the committed session `id`. */
+export interface FileJob {
+  id: string;
+  stagingDir: string;
+  imagesDir: string;
+  file: string;
+  /** An ArrayBuffer of its own: it is moved to the worker, not copied. */
+  bytes: ArrayBuffer;
+}
+
 interface Slot {
   worker: Worker;
   pending: Map<number, { resolve(): void; reject(err: Error): void }>;
@@ -28,16 +38,21 @@ export class WriterPool {
   }
 
   write(job: WriteJob): Promise<void> {
+    return this.send(job, job.files.map((f) => f.bytes));
+  }
+
+  writeFile(job: FileJob): Promise<void> {
+    return this.send(job, [job.bytes]);
+  }
+
+  private send(job: WriteJob | FileJob, moved: ArrayBuffer[]): Promise<void> {
     if (this.closed) return Promise.reject(new Error('picture writer closed'));
     const slot = this.leastBusy();
     const seq = ++this.seq;
     return new Promise<void>((resolve, reject) => {
       slot.pending.set(seq, { resolve, reject });
       slot.worker.ref();
-      slot.worker.postMessage(
-        { ...job, seq },
-        job.files.map((f) => f.bytes),
-      );
+      slot.worker.postMessage({ ...job, seq }, moved);
     });
   }
 

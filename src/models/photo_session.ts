@@ -79,6 +79,8 @@ export class PhotoSession {
   url: string | null = null;
   /** The share link's token, made by the finish step; every upload of the session carries it. */
   token: string | null = null;
+  /** Whether the device holds a copy of the picture until it is uploaded (false: it could not store it). */
+  stored = true;
   /** An address typed on the offline panel; the mail goes out when the picture is uploaded. */
   email: string | null = null;
 

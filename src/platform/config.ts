@@ -4,8 +4,9 @@ import type { PageSettings } from '../../common/page_settings';
 
 export type BoothConfig = PageSettings;
 
+export const DEFAULT_UPLOAD_DEADLINE_SECONDS = 3;
+
 declare global {
-  // eslint-disable-next-line no-var
   var __TOVELI_CONFIG__: Partial<BoothConfig> | undefined;
 }
 
@@ -15,11 +16,14 @@ export function boothConfig(): BoothConfig {
   if (override) return override;
   const c = globalThis.__TOVELI_CONFIG__ ?? {};
   const copies = Number(c.printCopies);
+  const deadline = Number(c.uploadDeadlineSeconds);
   return {
     uploadBaseUrl: String(c.uploadBaseUrl ?? '').replace(/\/+$/, ''),
     uploadApiKey: String(c.uploadApiKey ?? ''),
     shareBaseUrl: String(c.shareBaseUrl ?? '').replace(/\/+$/, ''),
     ...(Number.isInteger(copies) && copies > 0 ? { printCopies: copies } : {}),
+    uploadDeadlineSeconds: Number.isFinite(deadline) && deadline > 0 ? deadline : DEFAULT_UPLOAD_DEADLINE_SECONDS,
+    onscreenKeyboard: c.onscreenKeyboard === true,
   };
 }
 

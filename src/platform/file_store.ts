@@ -8,7 +8,7 @@ export { pathNames, type EntryKind, type FileEntry, type FileStore } from './fil
 
 let current: FileStore | null = null;
 
-/** The documents store: the one set for this process, else the browser's private file system. */
+/** The documents store: the browser's private file system (Node callers hand their store to the queue). */
 export function documentsStore(): FileStore {
   if (current) return current;
   if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') {
@@ -16,8 +16,4 @@ export function documentsStore(): FileStore {
     return current;
   }
   throw new Error('no documents store on this platform');
-}
-
-export function setDocumentsStore(store: FileStore | null): void {
-  current = store;
 }

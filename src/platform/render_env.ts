@@ -52,10 +52,6 @@ export function renderEnv(): RenderEnv {
   return current;
 }
 
-export function hasRenderEnv(): boolean {
-  return current !== null;
-}
-
 /** The family name under which the bundled Korean font is registered on every host. */
 export const BOOTH_FONT_FAMILY = 'Pretendard Booth';
 /** Font stack for canvas text: the bundled font, then the system's sans-serif. */
@@ -69,6 +65,3 @@ export function canvasFont(sizePx: number, weight: number, italic = false): stri
 function renderEnvFontStack(): string {
   return current ? current.fontFamily : BOOTH_FONT_STACK;
 }
-
-/** The weights of the bundled font that are shipped; each is a real face, not synthesised. */
-export const BOOTH_FONT_WEIGHTS = [400, 500, 600, 700, 800, 900] as const;

@@ -5,16 +5,16 @@ import { PhotoSession } from '../models/photo_session';
 import type { CameraController, CameraDescription, CameraFacility } from '../platform/camera';
 
 export const SHOTS_PER_SESSION = 6;
-export const COUNTDOWN_LENGTHS = [3, 6, 10] as const;
 export const DEFAULT_COUNTDOWN = 6;
-export const FLASH_FADE_MS = 80;
 export const SHOT_HOLD_MS = 180;
 
 /** The error display goes back to the home screen after this long without a touch. */
 export const CAMERA_ERROR_HOME_MS = 60_000;
 
 export const NO_CAMERA_TEXT = '카메라를 찾을 수 없어요';
-export const ASK_STAFF_TEXT = '직원에게 문의해 주세요';
+/** What the customer reads when the camera fails: the raw reason goes to the operator panel and the log. */
+export const CAMERA_TROUBLE_TEXT = '카메라를 준비하지 못했어요';
+export const CAMERA_TROUBLE_HELP = '잠시 후 다시 이용해 주세요';
 export const INIT_FAILED_PREFIX = '카메라 초기화 실패: ';
 
 /** The countdown length after a tap on the timer button: 3 → 6 → 10 → 3. */
@@ -55,6 +55,8 @@ export class CaptureFlow {
   _flash = false;
   _busy = false;
   _error: string | null = null;
+  /** What made the error: the browser's failure, and whether a camera that was delivering stopped. */
+  _failure: { error: unknown; lost: boolean } | null = null;
 
   private _timer: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
@@ -111,6 +113,7 @@ export class CaptureFlow {
       if (!this.shown) return;
       if (this._cameras.length === 0) {
         this._error = NO_CAMERA_TEXT;
+        this._failure = { error: Object.assign(new Error('no camera listed'), { name: 'NotFoundError' }), lost: false };
         this.redraw();
         return;
       }
@@ -125,8 +128,9 @@ export class CaptureFlow {
     }
   }
 
-  private fail(e: unknown): void {
+  private fail(e: unknown, lost = false): void {
     if (!this.shown) return;
+    this._failure = { error: e, lost };
     this.stopTimer();
     this._error = INIT_FAILED_PREFIX + failureText(e);
     this.redraw();
@@ -162,7 +166,7 @@ export class CaptureFlow {
     if (this._controller !== cam) return;
     this._controller = null;
     cam.onLost = null;
-    this.fail(e);
+    this.fail(e, true);
     await cam.release();
   }
 

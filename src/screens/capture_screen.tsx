@@ -6,8 +6,9 @@ import { BusyRing, type IconComponent } from '../chrome';
 import { browserCameras, type CameraController, type CameraFacility } from '../platform/camera';
 import { useBackGesture, useScreen } from '../platform/screen_stack';
 import { Colors } from '../theme';
-import { ASK_STAFF_TEXT, CAMERA_ERROR_HOME_MS, CaptureFlow, SHOTS_PER_SESSION } from './capture_flow';
-import { SelectScreen } from './select_screen';
+import { CAMERA_ERROR_HOME_MS, CAMERA_TROUBLE_HELP, CAMERA_TROUBLE_TEXT, CaptureFlow, SHOTS_PER_SESSION } from './capture_flow';
+import { BoothHealth } from '../services/booth_health';
+import { useVisitFlow } from './visit_step';
 
 export interface CaptureScreenProps {
   /** The camera facility; the browser's unless a test supplies another. */
@@ -40,6 +41,7 @@ function paintedWhite(overlay: () => HTMLElement | null): Promise<void> {
 
 export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
   const screen = useScreen();
+  const visit = useVisitFlow();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const flashRef = useRef<HTMLDivElement>(null);
   // the flow (and with it the visit's session) is created together with the screen
@@ -48,7 +50,7 @@ export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
       new CaptureFlow(cameras ?? browserCameras(), {
         isMounted: () => screen.isMounted(),
         changed: redraw,
-        finished: (session) => screen.replaceWith(<SelectScreen session={session} />),
+        finished: (session) => void visit.next(screen, 'capture', { session }),
         flashLit: () => paintedWhite(() => flashRef.current),
       }),
   );
@@ -59,6 +61,13 @@ export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
   }, [flow]);
 
   const error = flow._error;
+  // the raw reason is the operator's (panel, log); the home screen stops inviting visits meanwhile
+  const failure = flow._failure;
+  useEffect(() => {
+    if (error === null || failure === null) return;
+    console.warn(`[camera] ${error}`);
+    BoothHealth.instance.cameraFailed(failure.error, failure.lost);
+  }, [error, failure]);
   // no way back while shooting; the error display's own "처음" button is the back gesture's too
   useBackGesture(error !== null ? () => screen.stack.popToFirst() : null);
   // the error display is left alone for a minute without a touch: back to the home screen
@@ -80,8 +89,8 @@ export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
       <div className="capture-stage">
         {error !== null ? (
           <div className="capture-error" role="alert">
-            <p className="capture-error-text">{error}</p>
-            <p className="capture-error-help">{ASK_STAFF_TEXT}</p>
+            <p className="capture-error-text">{CAMERA_TROUBLE_TEXT}</p>
+            <p className="capture-error-help">{CAMERA_TROUBLE_HELP}</p>
           </div>
         ) : ready ? (
           <_FullBleedPreview controller={controller} />

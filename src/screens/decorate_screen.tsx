@@ -9,7 +9,9 @@ import { FrameStyle, type PhotoSession } from '../models/photo_session';
 import type { DecodedImage } from '../platform/render_env';
 import { useBackGesture, useScreen } from '../platform/screen_stack';
 import { SideScroll } from '../widgets/side_scroll';
-import { ApiClient, redactApiKey } from '../services/api_client';
+import type { UploadResult } from '../services/api_client';
+import { uploadWithDeadline } from '../services/finish_upload';
+import { DEFAULT_UPLOAD_DEADLINE_SECONDS, boothConfig } from '../platform/config';
 import { coverCrop } from '../services/cell_painter';
 import { Composer } from '../services/composer';
 import { handPictureToPrinter, printingEnabled } from '../services/printer_client';
@@ -18,13 +20,12 @@ import { FilterRepository } from '../services/filter_repository';
 import { FramePainter } from '../services/frame_painter';
 import { ShareLink } from '../services/share_link';
 import { Stats } from '../services/stats';
-import { UploadQueue } from '../services/upload_queue';
 import { Colors, cssColor } from '../theme';
 import { IdleGuard } from '../widgets/idle_guard';
 import { LayoutPreview, useBoxSize, useDevicePixelBox, useDevicePixelRatio } from '../widgets/layout_preview';
 import { ShotSlot } from '../widgets/shot_slot';
 import { FRAME_LABELS, chipCategories, intensityLabel, sliderValue, visiblePresets } from './decorate_rules';
-import { SendScreen } from './send_screen';
+import { useVisitFlow } from './visit_step';
 import './picture_screens.css';
 
 const IDLE_TIMEOUT_MS = 180_000;
@@ -77,6 +78,7 @@ type Mutate = (change: () => void) => void;
 
 export function DecorateScreen({ session }: { session: PhotoSession }) {
   const screen = useScreen();
+  const flow = useVisitFlow();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   /** What the finish step is doing, for the progress strip. */
@@ -124,30 +126,29 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
       // each finish makes its own picture, so it gets its own share link
       const token = ShareLink.newToken();
       session.token = token;
+      // a code and link of an earlier run belong to another picture
+      session.code = null;
+      session.url = null;
+      session.stored = true;
       // a finish the customer backed out of and started again is not this run's any more: it
       // still uploads and counts, but the session now belongs to the newer run
       const current = () => session.token === token;
       const finalJpeg = await Composer.compose(session);
       if (current()) session.finalJpeg = finalJpeg;
       if (screen.isMounted()) setPhase('sending');
-      try {
-        const result = await ApiClient.uploadSession(finalJpeg, originals, { token });
+      const outcome = await uploadWithDeadline(finalJpeg, originals, token, (boothConfig().uploadDeadlineSeconds ?? DEFAULT_UPLOAD_DEADLINE_SECONDS) * 1000);
+      let later: Promise<UploadResult> | null = null;
+      if (outcome.kind === 'answered') {
         if (current()) {
-          session.code = result.code;
-          session.url = result.url;
+          session.code = outcome.result.code;
+          session.url = outcome.result.url;
         }
-        await ShareLink.learnFrom(result.url);
-      } catch (e) {
-        // the customer sees the offline panel; the queue uploads the stored copy later
-        UploadQueue.instance.lastFailure = { at: new Date(), message: redactApiKey(e instanceof Error ? e.message : String(e)) };
-        try {
-          await UploadQueue.instance.enqueue(finalJpeg, originals, { token });
-        } catch (stored) {
-          // the device could not keep it (a full disk): the picture lives only in memory, so the
-          // send screen offers "다시 시도" without a link that no copy would ever fill
-          console.warn(`[queue] 사진을 기기에 저장하지 못했어요: ${stored instanceof Error ? stored.message : String(stored)}`);
-          if (current()) session.token = null;
-        }
+      } else if (current()) {
+        session.stored = outcome.stored;
+        if (outcome.kind === 'late') later = outcome.later;
+        // the picture lives only in memory: the send screen offers "다시 시도" without a link
+        // that no copy would ever fill
+        else if (!outcome.stored) session.token = null;
       }
       // the picture is stored: now the booth prints it (never holding up the customer), unless
       // the customer backed out of it
@@ -158,7 +159,7 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
       }
       await Stats.increment();
       if (!screen.isMounted()) return;
-      screen.replaceWith(<SendScreen session={session} />);
+      void flow.next(screen, 'decorate', { session, uploading: later });
     } finally {
       if (screen.isMounted()) {
         busyRef.current = false;

@@ -5,12 +5,13 @@ import { AppSurface, AppTopBar, BrandAvatar, DesertBackground, StoryRing, ZaqVim
 import { useScreen } from '../platform/screen_stack';
 import { Colors, inkAt } from '../theme';
 import { IdleGuard } from '../widgets/idle_guard';
-import { ReadyScreen } from './ready_screen';
+import { useVisitFlow } from './visit_step';
 
 export const GUIDE_IDLE_TIMEOUT_MS = 180_000;
 
 export function GuideScreen() {
   const screen = useScreen();
+  const flow = useVisitFlow();
   return (
     <IdleGuard timeout={GUIDE_IDLE_TIMEOUT_MS} enabled>
       <DesertBackground className="guide-screen">
@@ -21,7 +22,7 @@ export function GuideScreen() {
               <_ExampleStrip />
             </div>
             <div className="guide-panel-slot">
-              <_GuidePanel onStart={() => void screen.stack.push(<ReadyScreen />)} />
+              <_GuidePanel onStart={() => void flow.next(screen, 'guide')} />
             </div>
           </div>
         </div>

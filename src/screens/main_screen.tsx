@@ -24,8 +24,9 @@ import { printerNeedsPerson } from '../../common/printer_status';
 import { PrinterWatch, printingEnabled } from '../services/printer_client';
 import { applyUpdateIfWaiting, holdUpdatesForVisit } from '../platform/app_update';
 import { UploadQueue } from '../services/upload_queue';
+import { BoothHealth } from '../services/booth_health';
 import { Colors } from '../theme';
-import { GuideScreen } from './guide_screen';
+import { useVisitFlow } from './visit_step';
 import { openOperatorPanel } from '../widgets/operator_panel';
 import { paintDunes } from './home_dunes';
 
@@ -65,6 +66,7 @@ export interface MainScreenProps {
 
 export function MainScreen({ onStatusLongPress }: MainScreenProps = {}) {
   const screen = useScreen();
+  const flow = useVisitFlow();
   const [total, setTotal] = useState(0);
 
   const _load = useCallback(async () => {
@@ -81,10 +83,17 @@ export function MainScreen({ onStatusLongPress }: MainScreenProps = {}) {
     void _load();
   }, [_load]);
 
+  const health = useSyncExternalStore(BoothHealth.instance.subscribe, BoothHealth.instance.snapshot);
+  const inService = health.camera === 'ok' && health.storage === 'ok';
+
   const _start = () => {
+    // a press that came just as the booth went out of service
+    if (!BoothHealth.instance.ok) return;
+    BoothHealth.instance.visit(true);
     holdUpdatesForVisit();
     // re-read the total when the visit returns here, whichever way it ends
-    void screen.stack.push(<GuideScreen />).then(() => {
+    void flow.next(screen, 'home').then(() => {
+      BoothHealth.instance.visit(false);
       void _load();
       // the visit's shots are let go in the compose workers too
       void forgetComposeShots();
@@ -112,7 +121,7 @@ export function MainScreen({ onStatusLongPress }: MainScreenProps = {}) {
               <_VeskArtifact />
             </div>
             <div className="home-copy-slot">
-              <_HeroCopy total={total} onStart={_start} />
+              {inService ? <_HeroCopy total={total} onStart={_start} /> : <_OutOfService total={total} />}
             </div>
           </div>
         </div>
@@ -201,6 +210,21 @@ function _HeroCopy({ total, onStart }: { total: number; onStart: () => void }) {
         </span>
         <ArrowRight size={24} aria-hidden="true" />
       </button>
+      <p className="hero-total">{`TOTAL ${total} · ZAQ vimo KAXE`}</p>
+    </div>
+  );
+}
+
+export const OUT_OF_SERVICE_TEXT = '잠시 점검 중이에요';
+export const OUT_OF_SERVICE_LEAD = '곧 다시 찍을 수 있어요. 조금만 기다려 주세요.';
+
+/** In place of the invitation while the booth cannot take a visit; it comes back by itself. */
+function _OutOfService({ total }: { total: number }) {
+  return (
+    <div className="hero-copy home-out-of-service" role="status" data-testid="out-of-service">
+      <p className="hero-kicker">PHOTO BOOTH · TOVELI 4DEZ</p>
+      <h1 className="hero-title">{OUT_OF_SERVICE_TEXT}</h1>
+      <p className="hero-lead">{OUT_OF_SERVICE_LEAD}</p>
       <p className="hero-total">{`TOTAL ${total} · ZAQ vimo KAXE`}</p>
     </div>
   );

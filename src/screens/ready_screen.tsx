@@ -3,21 +3,22 @@ import { useEffect } from 'react';
 import { AppSurface, AppTopBar, BrandAvatar, BusyRing, DesertBackground } from '../chrome';
 import { useBackGesture, useScreen } from '../platform/screen_stack';
 import { Colors } from '../theme';
-import { CaptureScreen } from './capture_screen';
+import { useVisitFlow } from './visit_step';
 
 export const READY_HOLD_MS = 2500;
 
 export function ReadyScreen() {
   const screen = useScreen();
+  const flow = useVisitFlow();
   // the short wait before the camera has no back button; the back gesture returns to the guide
   useBackGesture(() => screen.close());
   useEffect(() => {
     const timer = setTimeout(() => {
       // removed before then (a back gesture): nothing happens
-      if (screen.isMounted()) screen.replaceWith(<CaptureScreen />);
+      if (screen.isMounted()) void flow.next(screen, 'ready');
     }, READY_HOLD_MS);
     return () => clearTimeout(timer);
-  }, [screen]);
+  }, [screen, flow]);
   return (
     <DesertBackground className="ready-screen">
       <AppTopBar title="촬영 시작" showBack={false} />

@@ -13,7 +13,7 @@ import { LayoutGlyph } from '../widgets/layout_glyph';
 import { LayoutPreview, useBoxSize } from '../widgets/layout_preview';
 import { PageController } from '../widgets/page_controller';
 import { ShotView } from '../widgets/shot_view';
-import { DecorateScreen } from './decorate_screen';
+import { useVisitFlow } from './visit_step';
 import { LAYOUT_LABELS, advanceTarget, clampPage, isDone, needOf, pickPosition, selectTitle, togglePick } from './select_rules';
 import './picture_screens.css';
 
@@ -31,6 +31,7 @@ const IDLE_TIMEOUT_MS = 180_000;
 
 export function SelectScreen({ session }: { session: PhotoSession }) {
   const screen = useScreen();
+  const flow = useVisitFlow();
   // coming back from the decorate screen shows what it changed in the session
   useStackVersion();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -73,7 +74,7 @@ export function SelectScreen({ session }: { session: PhotoSession }) {
   };
   const next = () => {
     if (!isDone(session)) return;
-    void screen.stack.push(<DecorateScreen session={session} />);
+    void flow.next(screen, 'select', { session });
   };
 
   const preview = (

@@ -1,12 +1,14 @@
 // The send screen: the final picture as a post, and beside it either the share panel (QR code
-// of the share URL, the session code, the e-mail form) or, when the upload failed, the offline
-// panel with a retry. Answers that arrive after the screen is gone are dropped.
+// of the share URL, the session code, the e-mail form), the uploading panel while the upload has
+// not been answered yet (the booth's own QR code of the link), or, when the upload failed, the
+// offline panel with a retry. A code that arrives while the screen shows takes the other panels'
+// place; answers that arrive after the screen is gone are dropped.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Bookmark, Heart, Home, MessageCircle, MoreHorizontal, RefreshCw, Send, Ticket } from 'lucide-react';
 import { AppSurface, AppTopBar, BrandAvatar, BusyRing, DesertBackground, IconPill, TextField } from '../chrome';
 import type { PhotoSession } from '../models/photo_session';
 import { useScreen } from '../platform/screen_stack';
-import { ApiClient, EmailLimitReachedError, type UploadEmailOutcome } from '../services/api_client';
+import { ApiClient, EmailLimitReachedError, type UploadEmailOutcome, type UploadResult } from '../services/api_client';
 import { Composer } from '../services/composer';
 import { ShareLink } from '../services/share_link';
 import { UploadQueue } from '../services/upload_queue';
@@ -17,6 +19,7 @@ import { IdleGuard } from '../widgets/idle_guard';
 import { useBoxSize, useDevicePixelRatio } from '../widgets/layout_preview';
 import { ShotView } from '../widgets/shot_view';
 import { emailAddress, paintQr } from './send_rules';
+import { EmailKeyboard, onscreenKeyboardWanted } from '../widgets/keyboard/email_keyboard';
 import './picture_screens.css';
 
 const IDLE_TIMEOUT_MS = 60_000;
@@ -28,6 +31,8 @@ const QR_MARGIN = 10;
 export const SEND_MESSAGES = {
   invalidAddress: '이메일 주소를 확인해 주세요.',
   sent: '메일을 보냈어요. 받은편지함을 확인하세요.',
+  /** The server keeps the mail for a later try of its mail server. */
+  queued: '메일을 보낼 예정이에요. 잠시 후 받은편지함을 확인하세요.',
   failed: '발송 실패. 다시 시도해 주세요.',
   limitReached: '이 사진은 더 이상 이메일로 보낼 수 없어요.',
   stillOffline: '아직 연결이 불안정해요. 잠시 후 다시 시도해 주세요.',
@@ -38,8 +43,8 @@ export const SEND_MESSAGES = {
 /** What the customer reads once the upload that carried their address is answered. */
 const UPLOAD_EMAIL_MESSAGES: Record<UploadEmailOutcome, string> = {
   sent: SEND_MESSAGES.sent,
-  // the server keeps it and its mail server takes it later, as with the e-mail form
-  queued: SEND_MESSAGES.sent,
+  // the server keeps it and its mail server takes it later
+  queued: SEND_MESSAGES.queued,
   invalid: SEND_MESSAGES.invalidAddress,
   limit: SEND_MESSAGES.limitReached,
   failed: SEND_MESSAGES.failed,
@@ -49,10 +54,22 @@ const UPLOAD_EMAIL_MESSAGES: Record<UploadEmailOutcome, string> = {
 export const OFFLINE_TEXTS = {
   linkWaits: '사진이 업로드되는 대로 이 QR 링크가 열려요.',
   emailWaits: '주소를 남기면 사진이 업로드될 때 메일로 보내드려요.',
+  stored: '사진은 저장되어 있고, 연결되면 자동으로 업로드돼요.',
+  notStored: '사진을 기기에 저장하지 못했어요. 지금 QR로 받아 주세요.',
 } as const;
 
-export function SendScreen({ session }: { session: PhotoSession }) {
+/** The uploading panel's line beside the booth's own QR code. */
+export const UPLOADING_TEXT = '사진을 올리고 있어요. QR은 지금 찍어 두셔도 돼요.';
+
+export interface SendScreenProps {
+  session: PhotoSession;
+  /** The finish step's upload when it was not answered in time; the screen waits for it. */
+  uploading?: Promise<UploadResult> | null;
+}
+
+export function SendScreen({ session, uploading = null }: SendScreenProps) {
   const screen = useScreen();
+  const [waiting, setWaiting] = useState(uploading !== null);
   const [email, setEmail] = useState('');
   const [message, setMessage] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
@@ -71,9 +88,33 @@ export function SendScreen({ session }: { session: PhotoSession }) {
   }, []);
   const bodyRef = useRef<HTMLDivElement>(null);
   const body = useBoxSize(bodyRef);
+  // the booth's own keyboard, on booths without one: it opens when the address field is touched
+  const [keyboardWanted] = useState(onscreenKeyboardWanted);
+  const [keyboardOpen, setKeyboardOpen] = useState(false);
+  const fieldRef = useRef<HTMLDivElement>(null);
+  const keyboard: KeyboardHook | null = keyboardWanted ? { fieldRef, onFocus: () => setKeyboardOpen(true) } : null;
   const wide = body ? body.width >= WIDE_BREAKPOINT : true;
 
   const _uploaded = session.code !== null;
+
+  // the code takes the panel's place when it comes, from the finish step's upload or the queue
+  useEffect(() => {
+    const token = session.token;
+    let live = true;
+    const take = (result: UploadResult) => {
+      if (!live || session.token !== token || session.code !== null) return;
+      session.code = result.code;
+      session.url = result.url;
+      setWaiting(false);
+      redraw();
+    };
+    uploading?.then(take, () => live && setWaiting(false));
+    const stop = token === null ? () => {} : UploadQueue.instance.onUploaded((t, result) => t === token && take(result));
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [session, uploading]);
 
   const _sendEmail = async (): Promise<void> => {
     // the Enter key reaches here too while the disabled button shows "전송 중"
@@ -97,13 +138,18 @@ export function SendScreen({ session }: { session: PhotoSession }) {
     }
     if (!screen.isMounted()) return;
     setMessage(outcome);
-    if (outcome === SEND_MESSAGES.sent || outcome === SEND_MESSAGES.emailKept) setEmail('');
+    if (outcome === SEND_MESSAGES.sent || outcome === SEND_MESSAGES.queued || outcome === SEND_MESSAGES.emailKept) {
+      setEmail('');
+      setKeyboardOpen(false);
+    }
     sendingRef.current = false;
     setSending(false);
   };
 
-  const mailNow = async (code: string, address: string): Promise<string> =>
-    (await ApiClient.sendEmail(code, address)) ? SEND_MESSAGES.sent : SEND_MESSAGES.failed;
+  const mailNow = async (code: string, address: string): Promise<string> => {
+    const answer = await ApiClient.sendEmail(code, address);
+    return answer === null ? SEND_MESSAGES.failed : SEND_MESSAGES[answer];
+  };
 
   /** Keeps the address with the queued picture; when the queue has sent it meanwhile, mails now. */
   const leaveWithPicture = async (token: string, address: string): Promise<string> => {
@@ -155,7 +201,9 @@ export function SendScreen({ session }: { session: PhotoSession }) {
   const _goHome = () => screen.stack.popToFirst();
 
   const post = <FinalPost session={session} />;
-  const printNote = <PrintNote shared={_uploaded} />;
+  const printNote = <PrintNote />;
+  const emailForm = (note?: string) => <EmailForm email={email} onEmail={setEmail} message={message} sending={sending} onSend={() => void _sendEmail()} note={note} keyboard={keyboard} />;
+  const ownLink = shareBase !== null && session.token !== null ? ShareLink.url(shareBase, session.token) : null;
   const panel = _uploaded ? (
     <SharePanel
       code={session.code ?? ''}
@@ -165,23 +213,33 @@ export function SendScreen({ session }: { session: PhotoSession }) {
       message={message}
       sending={sending}
       onSend={() => void _sendEmail()}
+      keyboard={keyboard}
     />
+  ) : waiting ? (
+    <UploadingPanel shareUrl={ownLink} stored={session.stored} emailForm={session.stored ? emailForm(OFFLINE_TEXTS.emailWaits) : null} />
   ) : (
     <OfflinePanel
       retrying={retrying}
       onRetry={() => void _retryUpload()}
-      shareUrl={shareBase !== null && session.token !== null ? ShareLink.url(shareBase, session.token) : null}
-      emailForm={
-        session.token === null ? null : (
-          <EmailForm email={email} onEmail={setEmail} message={message} sending={sending} onSend={() => void _sendEmail()} note={OFFLINE_TEXTS.emailWaits} />
-        )
-      }
+      stored={session.stored}
+      shareUrl={ownLink}
+      emailForm={session.token === null ? null : emailForm(OFFLINE_TEXTS.emailWaits)}
     />
   );
 
   return (
     <IdleGuard timeout={IDLE_TIMEOUT_MS} enabled>
-      <DesertBackground className="send-screen">
+      <DesertBackground
+        className="send-screen"
+        onPointerDown={
+          keyboardOpen
+            ? (e) => {
+                // a touch anywhere but the field (the keyboard keeps its own) puts the keyboard away
+                if (!fieldRef.current?.contains(e.target as Node)) setKeyboardOpen(false);
+              }
+            : undefined
+        }
+      >
         <AppTopBar
           title="공유하기"
           showBack={false}
@@ -219,6 +277,9 @@ export function SendScreen({ session }: { session: PhotoSession }) {
             </div>
           )}
         </div>
+        {keyboardOpen && (
+          <EmailKeyboard value={email} onChange={setEmail} onEnter={() => void _sendEmail()} onClose={() => setKeyboardOpen(false)} field={fieldRef} content={bodyRef} />
+        )}
       </DesertBackground>
     </IdleGuard>
   );
@@ -267,7 +328,14 @@ function FinalPost({ session }: { session: PhotoSession }) {
   );
 }
 
+/** What the e-mail form needs for the booth's own keyboard. */
+interface KeyboardHook {
+  fieldRef: RefObject<HTMLDivElement | null>;
+  onFocus: () => void;
+}
+
 interface SharePanelProps {
+  keyboard: KeyboardHook | null;
   code: string;
   url: string;
   email: string;
@@ -277,7 +345,7 @@ interface SharePanelProps {
   onSend: () => void;
 }
 
-function SharePanel({ code, url, email, onEmail, message, sending, onSend }: SharePanelProps) {
+function SharePanel({ code, url, email, onEmail, message, sending, onSend, keyboard }: SharePanelProps) {
   return (
     <AppSurface inset={28} className="send-panel send-share" style={{ width: '100%' }}>
       <h2 className="send-share-title">사진이 완성됐어요</h2>
@@ -298,7 +366,7 @@ function SharePanel({ code, url, email, onEmail, message, sending, onSend }: Sha
       <div style={{ height: 26 }} />
       <div className="send-rule" />
       <div style={{ height: 22 }} />
-      <EmailForm email={email} onEmail={onEmail} message={message} sending={sending} onSend={onSend} />
+      <EmailForm email={email} onEmail={onEmail} message={message} sending={sending} onSend={onSend} keyboard={keyboard} />
     </AppSurface>
   );
 }
@@ -311,18 +379,29 @@ interface EmailFormProps {
   onSend: () => void;
   /** A line under the title, before the field. */
   note?: string;
+  keyboard?: KeyboardHook | null;
 }
 
 /** "이메일 전송": the address field, the send button and the line with the last outcome. */
-function EmailForm({ email, onEmail, message, sending, onSend, note }: EmailFormProps) {
+function EmailForm({ email, onEmail, message, sending, onSend, note, keyboard = null }: EmailFormProps) {
   return (
     <div className="send-email">
       <div className="send-email-title">이메일 전송</div>
       {note !== undefined && <p className="send-email-note">{note}</p>}
       <div style={{ height: 10 }} />
       <div className="send-email-row">
-        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-          <TextField value={email} onChange={onEmail} type="email" inputMode="email" autoComplete="email" name="email" hint="name@example.com" onSubmit={onSend} />
+        <div ref={keyboard?.fieldRef} style={{ flex: '1 1 auto', minWidth: 0 }}>
+          <TextField
+            value={email}
+            onChange={onEmail}
+            type="email"
+            inputMode={keyboard ? 'none' : 'email'}
+            autoComplete="email"
+            name="email"
+            hint="name@example.com"
+            onSubmit={onSend}
+            onFocus={keyboard?.onFocus}
+          />
         </div>
         <div style={{ width: 10, flex: 'none' }} />
         <button type="button" className="btn-filled send-email-button busy-keeps-colour" disabled={sending} aria-busy={sending} onClick={onSend} style={{ padding: '17px 18px', fontSize: 17, fontWeight: 900, background: Colors.accent, color: Colors.white }}>
@@ -394,7 +473,51 @@ function useDevicePixelSnap(ref: RefObject<HTMLElement | null>, dpr: number): vo
   });
 }
 
+/** While the upload has not been answered: the booth's own link, good as soon as the picture is up. */
+function UploadingPanel({ shareUrl, stored, emailForm }: { shareUrl: string | null; stored: boolean; emailForm: ReactNode }) {
+  return (
+    <AppSurface inset={28} className="send-panel send-share send-uploading" style={{ width: '100%' }}>
+      <h2 className="send-share-title">사진이 완성됐어요</h2>
+      <div style={{ height: 24 }} />
+      <div className="send-share-row">
+        {shareUrl !== null && (
+          <>
+            <div className="send-qr-box">
+              <QrCode text={shareUrl} />
+            </div>
+            <div style={{ width: 24, flex: 'none' }} />
+          </>
+        )}
+        <div className="send-share-side">
+          <p className="send-share-note" role="status">
+            {UPLOADING_TEXT}
+          </p>
+          {!stored && (
+            <p className="send-share-note send-not-stored" style={{ marginTop: 10 }}>
+              {OFFLINE_TEXTS.notStored}
+            </p>
+          )}
+          <div style={{ height: 16 }} />
+          <div className="send-code-pill send-uploading-pill" aria-hidden="true">
+            <BusyRing size={18} stroke={2.5} color={Colors.accent} />
+          </div>
+        </div>
+      </div>
+      {emailForm !== null && (
+        <>
+          <div style={{ height: 26 }} />
+          <div className="send-rule" />
+          <div style={{ height: 22 }} />
+          {emailForm}
+        </>
+      )}
+    </AppSurface>
+  );
+}
+
 interface OfflinePanelProps {
+  /** Whether the device holds a copy of the picture. */
+  stored: boolean;
   retrying: boolean;
   onRetry: () => void;
   /** The session's share link when its prefix is known: shown as a QR code that works once the picture is up. */
@@ -403,7 +526,7 @@ interface OfflinePanelProps {
   emailForm: ReactNode;
 }
 
-function OfflinePanel({ retrying, onRetry, shareUrl, emailForm }: OfflinePanelProps) {
+function OfflinePanel({ stored, retrying, onRetry, shareUrl, emailForm }: OfflinePanelProps) {
   const retry = (
     <button type="button" className="btn-filled send-retry" disabled={retrying} aria-busy={retrying} onClick={onRetry} style={{ background: Colors.accent, color: Colors.white }}>
       {retrying ? <BusyRing size={18} stroke={2.5} color={Colors.white} /> : <RefreshCw size={21} aria-hidden="true" />}
@@ -417,7 +540,7 @@ function OfflinePanel({ retrying, onRetry, shareUrl, emailForm }: OfflinePanelPr
         <div style={{ height: 24 }} />
         <h2 className="send-offline-title">네트워크 연결이 불안정해요</h2>
         <div style={{ height: 12 }} />
-        <p className="send-offline-note">사진은 저장되어 있고, 연결되면 자동으로 업로드돼요.</p>
+        <p className="send-offline-note">{stored ? OFFLINE_TEXTS.stored : OFFLINE_TEXTS.notStored}</p>
         <div style={{ height: 24 }} />
         {shareUrl === null ? (
           retry

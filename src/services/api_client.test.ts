@@ -278,22 +278,26 @@ describe('time limits', () => {
     await stub.received(1);
     clock.advance(14_000);
     release();
-    await expect(send).resolves.toBe(true);
+    await expect(send).resolves.toBe('sent');
     expect(clock.pending).toBe(0);
   });
 });
 
 describe('sendEmail', () => {
   it.each([
-    [200, true],
-    [201, false],
-    [202, false],
-    [400, false],
-    [404, false],
-    [500, false],
-  ])('status %i gives %s', async (status, accepted) => {
-    stub.handler = (_req, res) => reply(res, status, { ok: true });
-    await expect(ApiClient.sendEmail('AB12', 'a@b.c')).resolves.toBe(accepted);
+    [200, { ok: true }, 'sent'],
+    [200, { ok: true, email: 'sent' }, 'sent'],
+    // the mail server is down: the server keeps the mail and says so
+    [200, { ok: true, email: 'queued' }, 'queued'],
+    [200, 'ok', 'sent'],
+    [201, { ok: true }, null],
+    [202, { ok: true, email: 'queued' }, null],
+    [400, { ok: true }, null],
+    [404, { ok: true }, null],
+    [500, { ok: true }, null],
+  ] as const)('status %i with %j gives %s', async (status, body, answer) => {
+    stub.handler = (_req, res) => reply(res, status, body);
+    await expect(ApiClient.sendEmail('AB12', 'a@b.c')).resolves.toBe(answer);
   });
 
   it('status 429 (no e-mails left for the session) fails with its own error', async () => {

@@ -56,8 +56,20 @@ export class UploadRefusedError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The upload server itself refused (its JSON error body), not a proxy in front of it. */
+    readonly fromServer = false,
   ) {
     super(message);
+  }
+}
+
+/** The upload server words every refusal as a JSON object with an "error" text; a proxy's page is not one. */
+export function isServerRefusal(body: string): boolean {
+  try {
+    const json: unknown = JSON.parse(body);
+    return typeof json === 'object' && json !== null && !Array.isArray(json) && typeof (json as { error?: unknown }).error === 'string';
+  } catch {
+    return false;
   }
 }
 
@@ -168,6 +180,17 @@ function limited(limits: { headersMs?: number; totalMs: number }, message: (ms: 
   };
 }
 
+/** What a 200 answer to the e-mail request says of the mail: "email": "queued" when it waits at the server. */
+function mailAnswer(text: string): 'sent' | 'queued' {
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json === 'object' && json !== null && (json as { email?: unknown }).email === 'queued') return 'queued';
+  } catch {
+    // a body that is not JSON says nothing more than its status
+  }
+  return 'sent';
+}
+
 export class ApiClient {
   /** Stores a session on the server; only a 201 answer with string "code" and "url" succeeds. */
   static async uploadSession(finalJpeg: Uint8Array, originals: readonly Uint8Array[], fields: UploadFields = {}): Promise<UploadResult> {
@@ -198,7 +221,7 @@ export class ApiClient {
     } finally {
       limit.done();
     }
-    if (status !== 201) throw new UploadRefusedError(status, withoutKey(`upload failed: ${status} ${text}`, key));
+    if (status !== 201) throw new UploadRefusedError(status, withoutKey(`upload failed: ${status} ${text}`, key), isServerRefusal(text));
     const json: unknown = JSON.parse(text);
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
       throw new TypeError('upload answer is not a JSON object');
@@ -211,10 +234,12 @@ export class ApiClient {
   }
 
   /**
-   * Asks the server to e-mail a stored session's picture: true when it answers 200. A 429 (the
-   * session's e-mails are used up) fails with EmailLimitReachedError.
+   * Asks the server to e-mail a stored session's picture: 'sent' when its answer is 200 and says
+   * the mail went out (or says nothing of it), 'queued' when the server keeps it for a later try
+   * of its mail server, null for any other answer. A 429 (the session's e-mails are used up)
+   * fails with EmailLimitReachedError.
    */
-  static async sendEmail(code: string, email: string): Promise<boolean> {
+  static async sendEmail(code: string, email: string): Promise<'sent' | 'queued' | null> {
     const { base, key } = settings();
     // "." and ".." would be read as path steps, not as a code
     if (code === '' || code === '.' || code === '..') throw new TypeError('invalid session code');
@@ -232,9 +257,10 @@ export class ApiClient {
         credentials: 'omit',
         cache: 'no-store',
       });
-      await res.arrayBuffer();
+      const text = await res.text();
       if (res.status === 429) throw new EmailLimitReachedError('the session has had all its e-mails');
-      return res.status === 200;
+      if (res.status !== 200) return null;
+      return mailAnswer(text);
     } catch (e) {
       throw limit.check(e);
     } finally {

@@ -452,7 +452,10 @@ describe('rendering band by band', () => {
     });
     const rgba = new Uint8Array(width * height * 4);
     let at = 0;
-    for (const p of parts) (rgba.set(p, at), (at += p.length));
+    for (const p of parts) {
+      rgba.set(p, at);
+      at += p.length;
+    }
     return { bands, raster: { width, height, rgba } };
   }
 

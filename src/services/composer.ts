@@ -58,8 +58,6 @@ export interface RasterMessage {
   rgba: Uint8Array;
 }
 
-export type JpegEncoder = (raster: RasterMessage) => Promise<Uint8Array>;
-
 /** Where `Composer.renderBands` hands the picture's rows, top to bottom. */
 export interface RasterSink {
   /** Whether bands should be handed over as soon as they are final (else all rows at the end). */
@@ -158,16 +156,10 @@ export function footerAccent(frame: FrameStyle): number {
 
 export class Composer {
   private static _runner: ComposeRunner | null = null;
-  private static _encoder: JpegEncoder | null = null;
 
   /** Chooses where compositions run (the page hands them to its compose worker); null: in this thread. */
   static setRunner(runner: ComposeRunner | null): void {
     Composer._runner = runner;
-  }
-
-  /** Chooses the JPEG encoder; null restores the default (the JPEG workers, or this thread where there are none). */
-  static setEncoder(encoder: JpegEncoder | null): void {
-    Composer._encoder = encoder;
   }
 
   /** The final picture of `session` as JPEG bytes; fails with the error of the step that failed. */
@@ -498,7 +490,7 @@ export class Composer {
    * buffer is handed over to the encoder.
    */
   static _encodeJpeg(raster: RasterMessage): Promise<Uint8Array> {
-    return (Composer._encoder ?? encodeJpegOnWorker)(raster);
+    return encodeJpegOnWorker(raster);
   }
 
   static canvasSize(mode: LayoutMode): Size {

@@ -15,6 +15,7 @@ function sources(over: Partial<HeartbeatSources> = {}): HeartbeatSources & { sen
     waiting: async () => 2,
     lastFailure: () => ({ at: new Date('2026-12-20T09:00:00Z'), message: `upload failed: 401 ${KEY}` }),
     printer: async () => null,
+    health: () => ({ camera: 'ok', storage: 'ok' }),
     uptimeSeconds: () => 3600,
     send: async (body) => {
       sent.push(body);
@@ -30,10 +31,10 @@ afterEach(() => {
 });
 
 describe('Heartbeat', () => {
-  it('reports version, visits, waiting sessions, the last failure without the key, the printer and uptime', async () => {
+  it('reports version, visits, waiting sessions, the last failure without the key, the printer, camera, storage and uptime', async () => {
     setBoothConfig({ uploadBaseUrl: 'http://upload.test', uploadApiKey: KEY });
     const printer: PrinterStatus = { state: 'stopped', reasons: ['media-empty-error'], waiting: 1, printed: 9, lastError: null };
-    const s = sources({ printer: async () => printer });
+    const s = sources({ printer: async () => printer, health: () => ({ camera: 'denied', storage: 'full' }) });
     expect(await new Heartbeat(s).beat()).toBe(true);
     expect(s.sent).toEqual([
       {
@@ -42,6 +43,8 @@ describe('Heartbeat', () => {
         waiting: 2,
         lastFailure: { at: '2026-12-20T09:00:00.000Z', message: 'upload failed: 401 [key]' },
         printer,
+        camera: 'denied',
+        storage: 'full',
         uptimeSeconds: 3600,
       },
     ]);
@@ -121,8 +124,8 @@ describe('hostPrinter', () => {
 describe('printerSource', () => {
   const stopped: PrinterStatus = { state: 'stopped', reasons: [], waiting: 0, printed: 0, lastError: null };
   it.each<[string, boolean, (PrinterStatus | null)[], number]>([
-    ['no printer in the settings, the host answers 404: asked once', false, [null, stopped], 1],
-    ['no printer in the settings, the host answers: asked each time', false, [stopped, stopped, stopped], 3],
+    // a booth that does not print never asks its host (which has no such route and answers 404)
+    ['no printer in the settings: never asked', false, [stopped, stopped, stopped], 0],
     ['a printer in the settings: asked each time, even after no answer', true, [null, null, stopped], 3],
   ])('%s', async (_name, configured, answers, asked) => {
     const queue = [...answers];
@@ -143,7 +146,7 @@ describe('postHeartbeat', () => {
   });
 
   it('posts JSON with the booth key, without cookies; any answer but 204 or a network error is false', async () => {
-    const body: HeartbeatBody = { version, visits: 1, waiting: 0, lastFailure: null, printer: null, uptimeSeconds: 5 };
+    const body: HeartbeatBody = { version, visits: 1, waiting: 0, lastFailure: null, printer: null, camera: 'lost', storage: 'ok', uptimeSeconds: 5 };
     setBoothConfig({ uploadBaseUrl: stub.url, uploadApiKey: KEY });
     expect(await postHeartbeat(body)).toBe(true);
     const [req] = stub.heartbeats;

@@ -1,5 +1,6 @@
 // The booth's heartbeat to the upload server: what it runs, how many visits it has had, what
-// waits in its queue, its last upload failure, its printer and how long it has been up. Sent
+// waits in its queue, its last upload failure, its printer, its camera and storage, and how long
+// it has been up. Sent
 // right after start, every 60 s and after each visit. A heartbeat that fails is simply missed:
 // no retry loop, nothing on screen; the next one goes out on schedule.
 import { version as APP_VERSION } from '../../package.json';
@@ -7,6 +8,7 @@ import { HEARTBEAT_PATH, type HeartbeatBody } from '../../common/heartbeat';
 import { isPrinterState, type PrinterStatus } from '../../common/printer_status';
 import { boothConfig } from '../platform/config';
 import { redactApiKey } from './api_client';
+import { BoothHealth, type CameraHealth, type StorageHealth } from './booth_health';
 import { Stats } from './stats';
 import { UploadQueue, type UploadFailure } from './upload_queue';
 
@@ -24,6 +26,7 @@ export interface HeartbeatSources {
   waiting(): Promise<number>;
   lastFailure(): UploadFailure | null;
   printer(): Promise<PrinterStatus | null>;
+  health(): { camera: CameraHealth; storage: StorageHealth };
   uptimeSeconds(): number;
   /** Sends one heartbeat; resolves true when the server took it. */
   send(body: HeartbeatBody): Promise<boolean>;
@@ -91,23 +94,12 @@ export async function postHeartbeat(body: HeartbeatBody): Promise<boolean> {
 
 /** Whether the booth's settings say it prints (the host sets how many copies a visit gets). */
 function printsByConfig(): boolean {
-  const c = globalThis.__TOVELI_CONFIG__ as { printCopies?: unknown } | undefined;
-  return typeof c?.printCopies === 'number' && c.printCopies > 0;
+  return boothConfig().printCopies !== undefined;
 }
 
-/**
- * The host's printer, asked for while the settings say the booth prints; otherwise asked once,
- * and again only as long as the host answers (a host without a printer answers 404).
- */
+/** The host's printer, asked for only while the settings say the booth prints. */
 export function printerSource(ask: () => Promise<PrinterStatus | null> = hostPrinter, configured: () => boolean = printsByConfig) {
-  let answers: boolean | null = null;
-  return async (): Promise<PrinterStatus | null> => {
-    if (configured()) return ask();
-    if (answers === false) return null;
-    const report = await ask();
-    answers = report !== null;
-    return report;
-  };
+  return async (): Promise<PrinterStatus | null> => (configured() ? ask() : null);
 }
 
 const boothSources: HeartbeatSources = {
@@ -115,6 +107,10 @@ const boothSources: HeartbeatSources = {
   waiting: () => UploadQueue.instance.pendingCount(),
   lastFailure: () => UploadQueue.instance.lastFailure,
   printer: printerSource(),
+  health: () => {
+    const { camera, storage } = BoothHealth.instance.snapshot();
+    return { camera, storage };
+  },
   uptimeSeconds: () => Math.round(performance.now() / 1000),
   send: postHeartbeat,
 };
@@ -180,6 +176,7 @@ export class Heartbeat {
         waiting,
         lastFailure: failure ? { at: failure.at.toISOString(), message: redactApiKey(failure.message) } : null,
         printer,
+        ...s.health(),
         uptimeSeconds: s.uptimeSeconds(),
       };
       this.sent++;

@@ -2,7 +2,7 @@
 // the finished picture, and watches the printer's state for the operator panel, the home
 // screen's status tag and the send screen. Without a printer in the settings it never asks.
 import type { FrameStyle, LayoutMode } from '../models/photo_session';
-import type { PrinterStatus } from '../../common/printer_status';
+import type { PrinterStatus, RecentPrint } from '../../common/printer_status';
 import { boothConfig } from '../platform/config';
 
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -53,9 +53,13 @@ const HAND_OVER_PAUSE_MS = 2_000;
 export async function handPictureToPrinter(jpeg: Uint8Array, layout: LayoutMode, frame: FrameStyle, pauseMs = HAND_OVER_PAUSE_MS): Promise<void> {
   if (!printingEnabled()) return;
   const q = new URLSearchParams({ layout: layout.name, frame: frame.name });
+  // the send screen follows this print from now on
+  PrinterWatch.instance.follow(null);
   for (let attempt = 1; ; attempt++) {
     try {
-      await call(`/api/printer/prints?${q}`, { method: 'POST', headers: { 'content-type': 'image/jpeg' }, body: jpeg as Uint8Array<ArrayBuffer> });
+      const res = await call(`/api/printer/prints?${q}`, { method: 'POST', headers: { 'content-type': 'image/jpeg' }, body: jpeg as Uint8Array<ArrayBuffer> });
+      const answer = (await res.json().catch(() => null)) as { id?: unknown } | null;
+      if (typeof answer?.id === 'string') PrinterWatch.instance.follow(answer.id);
       break;
     } catch (e) {
       const refused = /printer request failed: 4\d\d/.test(e instanceof Error ? e.message : '');
@@ -71,6 +75,8 @@ export class PrinterWatch {
   static readonly instance = new PrinterWatch();
 
   private status: PrinterStatus | null = null;
+  /** The print of the last visit, whose progress each read asks for too. */
+  private followed: string | null = null;
   private readonly listeners = new Set<() => void>();
   private timer: ReturnType<typeof setInterval> | null = null;
 
@@ -97,10 +103,17 @@ export class PrinterWatch {
     for (const fn of this.listeners) fn();
   }
 
+  /** Asks about this print's progress from now on (null: none yet). */
+  follow(id: string | null): void {
+    this.followed = id;
+    if (this.status) this.set({ ...this.status, print: null });
+  }
+
   async refresh(): Promise<void> {
     if (!printingEnabled()) return;
     try {
-      this.set((await (await call('/api/printer')).json()) as PrinterStatus);
+      const path = this.followed === null ? '/api/printer' : `/api/printer?${new URLSearchParams({ print: this.followed })}`;
+      this.set((await (await call(path)).json()) as PrinterStatus);
     } catch (e) {
       // the serving process itself did not answer
       this.set({ state: 'unreachable', reasons: [], waiting: this.status?.waiting ?? 0, printed: this.status?.printed ?? 0, lastError: e instanceof Error ? e.message : String(e) });
@@ -111,14 +124,25 @@ export class PrinterWatch {
     if (this.listeners.size > 0) void this.refresh();
   }
 
-  /** Prints the last picture once more. */
-  async reprint(): Promise<void> {
-    await call('/api/printer/reprint', { method: 'POST' });
+  /** Prints a kept picture once more (the newest when no id is given). */
+  async reprint(id?: string): Promise<void> {
+    await call(id === undefined ? '/api/printer/reprint' : `/api/printer/reprint?${new URLSearchParams({ id })}`, { method: 'POST' });
     await this.refresh();
+  }
+
+  /** The newest kept prints, newest first, for the operator's choice. */
+  async recent(): Promise<RecentPrint[]> {
+    const answer: unknown = await (await call('/api/printer/recent')).json();
+    return Array.isArray(answer) ? (answer as RecentPrint[]) : [];
   }
 
   async resume(): Promise<void> {
     await call('/api/printer/resume', { method: 'POST' });
     await this.refresh();
   }
+}
+
+/** Where the operator panel shows a kept print's picture. */
+export function keptPictureUrl(id: string): string {
+  return `/api/printer/recent/picture?${new URLSearchParams({ id })}`;
 }

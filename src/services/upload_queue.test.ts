@@ -477,17 +477,23 @@ describe('sessions that can never go up', () => {
     expect(queueLines()).toHaveLength(1);
   });
 
+  const NGINX_413 = '<html>\r\n<head><title>413 Request Entity Too Large</title></head>\r\n<body>\r\n<center><h1>413 Request Entity Too Large</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n';
   it.each([
-    [400, 'permanent'],
-    [409, 'permanent'],
-    [413, 'permanent'],
-    [401, 'passing'],
-    [429, 'passing'],
-    [500, 'passing'],
-    [503, 'passing'],
-  ] as const)('a %i answer to the oldest session is %s', async (status, kind) => {
+    // the upload server words its refusals as JSON with an "error" text
+    [400, 'the upload server', { error: `no (${KEY})` }, 'permanent', `upload failed: 400 {"error":"no ([key])"}`],
+    [409, 'the upload server', { error: `no (${KEY})` }, 'permanent', `upload failed: 409 {"error":"no ([key])"}`],
+    [413, 'the upload server', { error: `no (${KEY})` }, 'permanent', `upload failed: 413 {"error":"no ([key])"}`],
+    // the same statuses from a proxy in front of it: the operator can lift its limit
+    [413, 'nginx in front', NGINX_413, 'passing', 'upload failed: 413 from a proxy in front of the upload server: 413 Request Entity Too Large 413 Request Entity Too Large nginx'],
+    [400, 'a proxy with a text', `no (${KEY})`, 'passing', 'upload failed: 400 from a proxy in front of the upload server: no ([key])'],
+    [413, 'a proxy without a body', '', 'passing', 'upload failed: 413 from a proxy in front of the upload server'],
+    [401, 'the upload server', `no (${KEY})`, 'passing', 'upload failed: 401 no ([key])'],
+    [429, 'the upload server', `no (${KEY})`, 'passing', 'upload failed: 429 no ([key])'],
+    [500, 'the upload server', `no (${KEY})`, 'passing', 'upload failed: 500 no ([key])'],
+    [503, 'the upload server', `no (${KEY})`, 'passing', 'upload failed: 503 no ([key])'],
+  ] as const)('a %i from %s to the oldest session is %s', async (status, _who, body, kind, message) => {
     for (const n of [1, 2]) storeSession(String(T0 + n), whole(`s${n}`));
-    stub.handler = (req, res, i) => (i === 1 ? reply(res, status, `no (${KEY})`) : accept(req, res, i));
+    stub.handler = (req, res, i) => (i === 1 ? reply(res, status, body) : accept(req, res, i));
     const q = new UploadQueue({ store });
     await q.flush();
     if (kind === 'permanent') {
@@ -496,7 +502,7 @@ describe('sessions that can never go up', () => {
       expect(sessionDirs()).toEqual([]);
       expect(content(fs.readFileSync(brokenDir(String(T0 + 1), 'final.jpg')))).toBe('final s1');
       expect(queueLines()).toHaveLength(1);
-      expect(queueLines()[0]).toContain(`upload failed: ${status} no ([key])`);
+      expect(queueLines()[0]).toContain(message);
       expect(queueLines()[0]).not.toContain(KEY);
     } else {
       // order kept: the run stops at the oldest and both wait for the next one
@@ -504,7 +510,7 @@ describe('sessions that can never go up', () => {
       expect(sessionDirs()).toEqual([String(T0 + 1), String(T0 + 2)]);
       expect(fs.existsSync(brokenDir())).toBe(false);
       expect(queueLines()).toEqual([]);
-      expect(q.lastFailure?.message).toBe(`upload failed: ${status} no ([key])`);
+      expect(q.lastFailure?.message).toBe(message);
     }
   });
 

@@ -12,8 +12,12 @@
 // Every file is itself written under a temporary name and moved into place once complete.
 // Sessions that can never go up are moved to "pending/.broken/<name>" with all their files, for
 // the operator, so that they stop holding back the sessions after them: a final.jpg that is not a
-// whole JPEG (start and end markers), an upload the server refuses for good (400, 409, 413), or a
+// whole JPEG (start and end markers), an upload the upload server itself refuses for good (400,
+// 409, 413 with its own error body; the same status from a proxy in front of it passes), or a
 // folder that cannot be read three runs in a row. Nothing there is uploaded or deleted.
+// A session stored while its first upload is still under way is held: runs leave it alone until
+// that upload fails (it is released) or is answered (it is settled: deleted, or released when an
+// address was left with it meanwhile, so the address goes up with it).
 import { isSessionFile, MAX_ORIGINALS, pictureFile, pictureName, TEXT_PARTS, textPartFile } from '../../common/session_parts';
 import { documentsStore, type FileStore } from '../platform/file_store';
 import { ApiClient, UploadRefusedError, redactApiKey, type UploadFields, type UploadResult } from './api_client';
@@ -69,6 +73,12 @@ function describe(e: unknown): string {
   return redactApiKey(String(e));
 }
 
+/** A proxy's refusal in the operator's panel: the status, who said it, and the first words of its page. */
+export function proxyRefusal(e: UploadRefusedError): string {
+  const page = describe(e).replace(/^upload failed: \d{3}\s*/, '').replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+  return `upload failed: ${e.status} from a proxy in front of the upload server${page ? `: ${page.slice(0, 120)}` : ''}`;
+}
+
 /** A folder of the queue that could not be read, deleted or moved. */
 class BrokenSession extends Error {
   constructor(
@@ -114,6 +124,29 @@ export class UploadQueue {
   private readonly folderLocks = new Map<string, Promise<void>>();
   /** Answers to uploads of this process, by token, newest last. */
   private readonly uploaded = new Map<string, UploadResult>();
+  /** Session names whose first upload is still under way; runs leave them alone. */
+  private readonly held = new Set<string>();
+  private readonly uploadListeners = new Set<(token: string, result: UploadResult) => void>();
+
+  /** Calls `fn` with the token and answer of every session of this process that went up; returns the unsubscription. */
+  onUploaded(fn: (token: string, result: UploadResult) => void): () => void {
+    this.uploadListeners.add(fn);
+    return () => this.uploadListeners.delete(fn);
+  }
+
+  /** The answer to this process's upload of a token, when there was one. */
+  uploadedResult(token: string): UploadResult | null {
+    return this.uploaded.get(token) ?? null;
+  }
+
+  private remember(token: string, result: UploadResult): void {
+    this.uploaded.set(token, result);
+    for (const old of this.uploaded.keys()) {
+      if (this.uploaded.size <= REMEMBERED_RESULTS) break;
+      this.uploaded.delete(old);
+    }
+    for (const fn of [...this.uploadListeners]) fn(token, result);
+  }
 
   constructor(private readonly options: UploadQueueOptions = {}) {}
 
@@ -171,7 +204,7 @@ export class UploadQueue {
    * is in place; fails with the store's error (full, not writable), in which case nothing of the
    * session is left for a run to find.
    */
-  async enqueue(finalJpeg: Uint8Array, originals: readonly Uint8Array[], fields: UploadFields = {}): Promise<void> {
+  async enqueue(finalJpeg: Uint8Array, originals: readonly Uint8Array[], fields: UploadFields = {}, o: { held?: boolean } = {}): Promise<string> {
     const store = this.store;
     // names are handed out one call at a time, so they increase in the order of the calls
     const named = this.naming.then(() => this.newName());
@@ -184,6 +217,7 @@ export class UploadQueue {
     const staged = `${pending}/${STAGING}/${name}`;
     const target = `${pending}/${name}`;
     const text = new TextEncoder();
+    if (o.held) this.held.add(name);
     try {
       try {
         await store.makeDir(staged);
@@ -203,8 +237,35 @@ export class UploadQueue {
         await store.remove(staged).catch(() => {});
         throw e;
       }
+    } catch (e) {
+      this.held.delete(name);
+      throw e;
     } finally {
       this.writing.delete(name);
+    }
+    return name;
+  }
+
+  /** A held session's first upload failed: runs upload it from now on. */
+  release(name: string): void {
+    this.held.delete(name);
+  }
+
+  /**
+   * A held session's first upload was answered: its stored copy is deleted, unless an address
+   * was left with it meanwhile (it then goes up again with the address, under the same token).
+   */
+  async settle(name: string, token: string, result: UploadResult): Promise<void> {
+    const store = this.store;
+    const dir = `${PENDING}/${name}`;
+    try {
+      await this.withFolder(name, async () => {
+        if ((await store.kind(`${dir}/${EMAIL}`)) === 'file') return;
+        if ((await store.kind(dir)) !== null) await store.remove(dir);
+      });
+    } finally {
+      this.held.delete(name);
+      this.remember(token, result);
     }
   }
 
@@ -349,7 +410,7 @@ export class UploadQueue {
       .sort();
 
     for (const name of names) {
-      if (this.writing.has(name) || unfinished.has(name) || this.skipped.has(name)) continue;
+      if (this.writing.has(name) || this.held.has(name) || unfinished.has(name) || this.skipped.has(name)) continue;
       let result: 'done' | 'refused';
       try {
         result = await this.withFolder(name, () => this.send(`${pending}/${name}`, name));
@@ -455,23 +516,24 @@ export class UploadQueue {
     try {
       result = await this.upload(finalJpeg, originals, fields);
     } catch (e) {
-      if (e instanceof UploadRefusedError && PERMANENT_REFUSALS.has(e.status)) throw new LostCause(name, describe(e));
+      if (e instanceof UploadRefusedError && PERMANENT_REFUSALS.has(e.status)) {
+        if (e.fromServer) throw new LostCause(name, describe(e));
+        // a proxy in front of the server (its body limit, say) refuses what the server would take:
+        // the operator can change that, so the session waits
+        this.lastFailure = { at: new Date(this.now()), message: proxyRefusal(e) };
+        return 'refused';
+      }
       // the server is down, slow or refusing for now: the session waits for the next run
       this.lastFailure = { at: new Date(this.now()), message: describe(e) };
       return 'refused';
-    }
-    if (fields.token) {
-      this.uploaded.set(fields.token, result);
-      for (const old of this.uploaded.keys()) {
-        if (this.uploaded.size <= REMEMBERED_RESULTS) break;
-        this.uploaded.delete(old);
-      }
     }
     try {
       await store.remove(dir);
     } catch (e) {
       // it stays and goes up again later; the server then holds it twice
       throw new BrokenSession(name, e);
+    } finally {
+      if (fields.token) this.remember(fields.token, result);
     }
     return 'done';
   }

@@ -1,7 +1,7 @@
 // The operator's panel, not for customers: the app version, how many sessions wait in the
 // pending directory, the last upload failure, and a button that uploads the waiting sessions
-// now. It opens on a long press of the home screen's status tag and closes by itself, so a
-// panel left open never blocks the booth. It never shows the upload key.
+// now. It opens on a long press of the home screen's status tag, behind the booth's PIN, and
+// closes by itself, so a panel left open never blocks the booth. It never shows the upload key.
 import { useEffect, useSyncExternalStore } from 'react';
 import { version as APP_VERSION } from '../../package.json';
 import { BusyRing } from '../chrome';
@@ -9,7 +9,9 @@ import type { ScreenStack } from '../platform/screen_stack';
 import { localDateText } from '../platform/device';
 import { redactApiKey } from '../services/api_client';
 import { UploadQueue, type UploadFailure } from '../services/upload_queue';
+import { BoothHealth, type CameraHealth } from '../services/booth_health';
 import { PrinterSection } from './printer_section';
+import { PinPad, type UnlockAnswer } from './operator_pin';
 
 export { APP_VERSION };
 
@@ -50,6 +52,7 @@ const realTimers: PanelTimers = {
  * connection, a refusal with its status, no answer in time, or something else.
  */
 export function failureSentence(text: string): string {
+  if (/upload failed: 413 from a proxy/.test(text)) return '서버 앞단의 업로드 크기 제한';
   const refused = /upload failed: (\d{3})\b/.exec(text);
   if (refused) return `업로드 서버가 요청을 거부했어요 (상태 ${refused[1]})`;
   if (/timed out|TimeoutError/i.test(text)) return '업로드 서버가 제시간에 응답하지 않았어요';
@@ -149,6 +152,36 @@ const labelStyle = { fontSize: 16, fontWeight: 700, opacity: 0.6, whiteSpace: 'n
 // raw failure texts may hold a long address: only such a token, too long for the line, is broken
 const valueStyle = { fontSize: 18, fontWeight: 800, textAlign: 'right', overflowWrap: 'break-word', minWidth: 0 } as const;
 
+const CAMERA_TEXTS: Record<CameraHealth, string> = {
+  ok: '정상',
+  denied: '카메라 권한이 거부됐어요',
+  missing: '카메라가 연결되어 있지 않아요',
+  lost: '카메라 연결이 끊겼어요',
+};
+
+/** The camera and the device's storage, with the raw reason when either needs a person. */
+function HealthRows() {
+  const h = useSyncExternalStore(BoothHealth.instance.subscribe, BoothHealth.instance.snapshot);
+  return (
+    <>
+      <div style={rowStyle}>
+        <dt style={labelStyle}>카메라</dt>
+        <dd style={valueStyle} data-testid="operator-camera">
+          <span style={{ display: 'block' }}>{CAMERA_TEXTS[h.camera]}</span>
+          {h.camera !== 'ok' && h.detail !== null && <span style={{ display: 'block', fontSize: 15, fontWeight: 600, opacity: 0.7 }}>{h.detail}</span>}
+        </dd>
+      </div>
+      <div style={rowStyle}>
+        <dt style={labelStyle}>저장 공간</dt>
+        <dd style={valueStyle} data-testid="operator-storage">
+          <span style={{ display: 'block' }}>{h.storage === 'ok' ? '정상' : '저장 공간이 부족해요'}</span>
+          {h.storage !== 'ok' && h.camera === 'ok' && h.detail !== null && <span style={{ display: 'block', fontSize: 15, fontWeight: 600, opacity: 0.7 }}>{h.detail}</span>}
+        </dd>
+      </div>
+    </>
+  );
+}
+
 function OperatorPanelView({ model }: { model: OperatorPanelModel }) {
   const s = useSyncExternalStore(model.subscribe, model.snapshot);
   useEffect(() => {
@@ -194,6 +227,7 @@ function OperatorPanelView({ model }: { model: OperatorPanelModel }) {
             )}
           </dd>
         </div>
+        <HealthRows />
       </dl>
       <PrinterSection />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12, marginTop: 20 }}>
@@ -210,14 +244,18 @@ function OperatorPanelView({ model }: { model: OperatorPanelModel }) {
 }
 
 /**
- * Opens the panel over the screen `ownerId` (the home screen); resolves when it has closed,
- * by its button, by itself after 30 s, or with its owner.
+ * Asks for the PIN, then opens the panel over the screen `ownerId` (the home screen); resolves
+ * when it has closed, by its button, by itself after 30 s, or with its owner. Without the right
+ * PIN there is no panel.
  */
 export async function openOperatorPanel(
   stack: ScreenStack,
   ownerId: number | null = null,
   queue: OperatorQueue = UploadQueue.instance,
+  unlock?: (pin: string) => Promise<UnlockAnswer>,
 ): Promise<void> {
+  const unlocked = await stack.showDialog<boolean>((close) => <PinPad onUnlocked={() => close(true)} onClose={() => close(false)} unlock={unlock} />, ownerId);
+  if (unlocked !== true) return;
   let model: OperatorPanelModel | null = null;
   await stack.showDialog<void>((close) => {
     model ??= new OperatorPanelModel(queue, () => close());
@@ -225,4 +263,6 @@ export async function openOperatorPanel(
   }, ownerId);
   // closed with its owner: stop the timer
   (model as OperatorPanelModel | null)?.close();
+  // the next person at the booth needs the PIN again
+  void fetch('/api/operator/lock', { method: 'POST', cache: 'no-store', credentials: 'same-origin' }).catch(() => {});
 }

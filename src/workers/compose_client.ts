@@ -73,9 +73,3 @@ export function forgetComposeShots(): Promise<void> {
     () => {},
   );
 }
-
-/** Stops the worker; a composition in flight fails. The next one starts a new worker. */
-export function stopComposeWorker(): void {
-  bridge?.terminate();
-  bridge = null;
-}

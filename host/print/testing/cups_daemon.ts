@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { parseIpptool } from './cups';
+import { parseIpptool } from '../cups';
 
 export const DS620_DRIVER = 'gutenprint.5.3://dnp-ds620/expert';
 
@@ -147,7 +147,7 @@ export async function startTestCups(): Promise<TestCups> {
       const ids = [...out.matchAll(new RegExp(`^${name}-(\\d+)\\s`, 'gm'))].map((m) => Number(m[1]));
       const jobs = [];
       for (const id of ids.sort((a, b) => a - b)) {
-        const attrs = parseIpptool(await run('/usr/bin/ipptool', ['-T', '5', '-t', '-d', `job_id=${id}`, `ipp://${server}/printers/${name}`, path.join(import.meta.dirname, 'ipp/job-state.test')]));
+        const attrs = parseIpptool(await run('/usr/bin/ipptool', ['-T', '5', '-t', '-d', `job_id=${id}`, `ipp://${server}/printers/${name}`, path.join(import.meta.dirname, '..', 'ipp', 'job-state.test')]));
         jobs.push({ id, state: attrs.get('job-state')?.[0] ?? '?', pageSize: attrs.get('PageSize')?.[0] ?? null });
       }
       return jobs;
