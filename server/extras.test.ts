@@ -114,13 +114,14 @@ describe.each(engines)('extras with %s', (_name, storage) => {
     expect((await fetch(`${theirs.url}/clip.mp4`)).status).toBe(404);
   });
 
-  it('keeps one of two different clips sent at once, and serves that one', async () => {
+  it.each([
+    ['the same clip', makeMp4(100_000, 5), makeMp4(100_000, 5), [200, 201]],
+    ['two different clips', makeMp4(100_000, 5), makeMp4(100_000, 6), [201, 409]],
+  ])('keeps one of %s sent at once, and serves that one', async (_label, a, b, statuses) => {
     const s = await storedSession();
-    const a = makeMp4(100_000, 5);
-    const b = makeMp4(100_000, 6);
     const answers = await Promise.all([putExtra(server.url, s.token, 'clip', a, 'video/mp4'), putExtra(server.url, s.token, 'clip', b, 'video/mp4')]);
-    expect(answers.map((r) => r.status).sort()).toEqual([201, 409]);
-    const kept = answers[0].status === 201 ? a : b;
+    expect(answers.map((r) => r.status).sort()).toEqual(statuses);
+    const kept = answers[0].status === 409 ? b : a;
     expect((await bytesOf(`${s.url}/clip.mp4`)).body.equals(kept)).toBe(true);
   });
 

@@ -74,7 +74,10 @@ function addFile(job) {
     throw err;
   }
   const size = fs.statSync(path.join(target, job.file)).size;
-  if (size !== job.bytes.byteLength) throw new Error(`${job.file} is ${size} bytes on disk, ${job.bytes.byteLength} received`);
+  if (size !== job.bytes.byteLength) {
+    fs.rmSync(path.join(target, job.file), { force: true });
+    throw new Error(`${job.file} is ${size} bytes on disk, ${job.bytes.byteLength} received`);
+  }
 }
 
 parentPort.on('message', (job) => {

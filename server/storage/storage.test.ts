@@ -168,7 +168,54 @@ describe.each(recordEngines)('%s records', (_name, openRecords) => {
   });
 });
 
+describe.each(recordEngines)('%s records of extras', (_name, openRecords) => {
+  const extra = (sessionId: string, kind: 'clip' | 'animation', sha256: string) => ({
+    sessionId,
+    kind,
+    contentType: kind === 'clip' ? 'video/mp4' : 'image/gif',
+    size: 1000,
+    sha256,
+    storedAt: 7,
+  });
+
+  it('keeps the first extra of each kind of a recorded session, also of two at once, and lets them go with it', async () => {
+    const records = track(await openRecords());
+    await records.insert(record('a', TOKEN, 1000), () => 'AAAAAA');
+    expect(await records.extras.addExtra(extra('nobody', 'clip', 'f1'))).toBeNull();
+    const racing = await Promise.all([records.extras.addExtra(extra('a', 'clip', 'c1')), records.extras.addExtra(extra('a', 'clip', 'c2'))]);
+    // both are told of the one that is kept, and only one that it was added
+    expect(racing[0]?.kept).toEqual(racing[1]?.kept);
+    expect(['c1', 'c2']).toContain(racing[0]?.kept.sha256);
+    expect(racing.map((r) => r?.added).sort()).toEqual([false, true]);
+    expect(await records.extras.addExtra(extra('a', 'animation', 'g1'))).toEqual({ kept: extra('a', 'animation', 'g1'), added: true });
+    expect((await records.extras.extrasOf('a')).map((e) => [e.kind, e.sha256])).toEqual([
+      ['clip', racing[0]!.kept.sha256],
+      ['animation', 'g1'],
+    ]);
+    expect(await records.deleteExpired(2000)).toEqual(['a']);
+    expect(await records.extras.extrasOf('a')).toEqual([]);
+  });
+});
+
 describe.each(pictureEngines)('%s pictures', (_name, openPictures, drafts) => {
+  it('adds a file to a committed set, serves it whole and by ranges, and removes it alone or with the set', async () => {
+    const pictures = track(await openPictures());
+    const draft = await pictures.stage('s3');
+    await draft.write('final', chunks(jpeg));
+    await draft.commit();
+    await pictures.putFile('s3', 'extra-a.gif', jpeg, 'image/gif');
+    await pictures.putFile('s3', 'extra-b.gif', jpeg.subarray(0, 10), 'image/gif');
+    const whole = await pictures.openFile('s3', 'extra-a.gif');
+    expect([whole?.size, (await readAll(whole!.open())).equals(jpeg)]).toEqual([jpeg.length, true]);
+    const part = await pictures.openFile('s3', 'extra-a.gif', { start: 5, end: 14 });
+    expect([part?.size, (await readAll(part!.open())).equals(jpeg.subarray(5, 15))]).toEqual([jpeg.length, true]);
+    await pictures.removeFile('s3', 'extra-b.gif');
+    expect(await pictures.openFile('s3', 'extra-b.gif')).toBeNull();
+    await pictures.remove('s3');
+    expect(await pictures.openFile('s3', 'extra-a.gif')).toBeNull();
+    expect(await pictures.idsOlderThan(Date.now() + 60_000)).toEqual([]);
+  });
+
   it('serves committed pictures byte for byte, and nothing of a draft before its commit', async () => {
     const pictures = track(await openPictures());
     const draft = await pictures.stage('s1');
@@ -214,12 +261,15 @@ describe('file pictures written by the writer threads', () => {
   });
 });
 
-/** One session written by a writer thread of its own whose disk calls are logged, paths relative to `dataDir`. */
-async function loggedWrite(dataDir: string, shortWrites: boolean): Promise<{ calls: string[]; error?: string }> {
+/**
+ * One session written by a writer thread of its own whose disk calls are logged, paths relative to
+ * `dataDir`; with `addFile`, one file added to the stored session `s` instead.
+ */
+async function loggedWrite(dataDir: string, shortWrites: boolean, addFile?: string): Promise<{ calls: string[]; error?: string }> {
   const stagingDir = path.join(dataDir, 'incoming', 'x');
   const imagesDir = path.join(dataDir, 'images');
   fs.mkdirSync(stagingDir, { recursive: true });
-  fs.mkdirSync(imagesDir);
+  fs.mkdirSync(addFile ? path.join(imagesDir, 's') : imagesDir, { recursive: true });
   const worker = new Worker(new URL('./file_writer_worker.mjs', import.meta.url), {
     execArgv: ['--import', new URL('../testing/fs_call_log.mjs', import.meta.url).href],
     workerData: { shortWrites },
@@ -232,6 +282,10 @@ async function loggedWrite(dataDir: string, shortWrites: boolean): Promise<{ cal
         else resolve({ calls, error: m.error });
       });
       worker.once('error', reject);
+      if (addFile) {
+        worker.postMessage({ seq: 1, id: 's', stagingDir, imagesDir, file: addFile, bytes: new Uint8Array(jpeg).buffer });
+        return;
+      }
       const files = ['final', 'original_0'].map((name) => ({ name, bytes: new Uint8Array(jpeg).buffer }));
       worker.postMessage({ seq: 1, id: 's', stagingDir, imagesDir, files });
     });
@@ -256,6 +310,24 @@ describe('a writer thread on its disk', () => {
       'stat images/s/final.jpg',
       'stat images/s/original_0.jpg',
     ]);
+  });
+
+  it('adds a file to a stored session: synced in the staging folder, renamed into the session\'s folder, that folder synced, the size checked', async () => {
+    const dataDir = tempDataDir();
+    const { calls, error } = await loggedWrite(dataDir, false, 'extra.gif');
+    expect(error).toBeUndefined();
+    expect(calls).toEqual([
+      'stat images/s',
+      'write incoming/x/s.1.extra.gif',
+      'fdatasync incoming/x/s.1.extra.gif',
+      'rename incoming/x/s.1.extra.gif images/s/extra.gif',
+      'fsync images/s',
+      'stat images/s/extra.gif',
+    ]);
+    const shortDir = tempDataDir();
+    const short = await loggedWrite(shortDir, true, 'extra.gif');
+    expect(short.error ?? 'reported written').toMatch(/extra.gif is \d+ bytes on disk, \d+ received/);
+    expect(fs.readdirSync(path.join(shortDir, 'images', 's'))).toEqual([]);
   });
 
   it('fails a session whose disk kept less than it reported written, and keeps nothing of it', async () => {

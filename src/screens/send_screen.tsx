@@ -278,7 +278,7 @@ export function SendScreen({ session, uploading = null }: SendScreenProps) {
           )}
         </div>
         {keyboardOpen && (
-          <EmailKeyboard value={email} onChange={setEmail} onEnter={() => void _sendEmail()} onClose={() => setKeyboardOpen(false)} field={fieldRef} content={bodyRef} />
+          <EmailKeyboard value={email} onChange={setEmail} onEnter={() => void _sendEmail()} onClose={() => setKeyboardOpen(false)} field={fieldRef} screenSelector=".send-screen" />
         )}
       </DesertBackground>
     </IdleGuard>

@@ -64,7 +64,6 @@ export function PinPad({ onUnlocked, onClose, unlock = unlockOperator }: { onUnl
       if (closeTimer.current !== null) clearTimeout(closeTimer.current);
     };
     // armed once; every touch re-arms it
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   // the lockout's seconds count down on the pad
   const locked = lockedUntil > Date.now();

@@ -1,7 +1,8 @@
 // The booth's own keyboard for the e-mail field, for touch booths that have none: letters,
 // digits and the signs of an address, with keys for the common mail domains. It sits at the
-// bottom of the screen and moves the screen's content up so it never covers the field typed in.
+// bottom of the page and moves the screen up so it never covers the field typed in.
 import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
 import Keyboard from 'react-simple-keyboard';
 import 'react-simple-keyboard/build/css/index.css';
 import { boothConfig } from '../../platform/config';
@@ -48,19 +49,19 @@ export interface EmailKeyboardProps {
   onChange: (value: string) => void;
   onEnter: () => void;
   onClose: () => void;
-  /** The field typed into: the screen moves up when the keyboard would cover it. */
+  /** The field typed into: the screen it is on moves up when the keyboard would cover it. */
   field: RefObject<HTMLElement | null>;
-  /** What moves up (the screen's body). */
-  content: RefObject<HTMLElement | null>;
+  /** The screen's element that moves, found from the field. */
+  screenSelector: string;
 }
 
-export function EmailKeyboard({ value, onChange, onEnter, onClose, field, content }: EmailKeyboardProps) {
+export function EmailKeyboard({ value, onChange, onEnter, onClose, field, screenSelector }: EmailKeyboardProps) {
   const sheetRef = useRef<HTMLDivElement>(null);
   const valueRef = useRef(value);
   valueRef.current = value;
   // the field stays above the keyboard, with a gap
   useLayoutEffect(() => {
-    const body = content.current;
+    const body = field.current?.closest<HTMLElement>(screenSelector) ?? null;
     const sheet = sheetRef.current;
     if (!body || !sheet) return;
     const place = () => {
@@ -83,8 +84,9 @@ export function EmailKeyboard({ value, onChange, onEnter, onClose, field, conten
       delete body.dataset.keyboardShift;
       body.style.transform = '';
     };
-  }, [field, content]);
-  return (
+  }, [field, screenSelector]);
+  // on the page itself, not in the screen: the screen moves, the keyboard stays at the bottom
+  return createPortal(
     <div ref={sheetRef} className="email-keyboard" data-testid="email-keyboard" onPointerDown={(e) => e.stopPropagation()}>
       <Keyboard
         layout={LAYOUT}
@@ -104,6 +106,7 @@ export function EmailKeyboard({ value, onChange, onEnter, onClose, field, conten
           else onChange(typeKey(valueRef.current, key));
         }}
       />
-    </div>
+    </div>,
+    document.body,
   );
 }
