@@ -3,9 +3,8 @@
 // upload repeated with the same token is stored once, and older pending folders still go up.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import jsQR from 'jsqr';
-import { SMTPServer } from 'smtp-server';
+import { startSmtpCapture, type CapturedMail, type SmtpCapture } from '../server/testing/smtp_capture';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { freePort, launchBrowser, serveKiosk, tempDir } from './harness';
@@ -22,8 +21,8 @@ const KEY = 'ab'.repeat(24);
 const OTHER_KEY = 'cd'.repeat(24);
 
 let browser: Browser;
-let smtp: SMTPServer;
-const mails: { to: string[]; raw: string }[] = [];
+let smtp: SmtpCapture;
+let mails: CapturedMail[] = [];
 let smtpUrl: string;
 let uploadPort: number;
 let shareBase: string;
@@ -52,21 +51,9 @@ async function stopServer(): Promise<void> {
 }
 
 beforeAll(async () => {
-  smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, session, cb) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
-        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw: Buffer.concat(chunks).toString('utf8') });
-        cb();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
+  smtp = await startSmtpCapture();
+  mails = smtp.mails;
+  smtpUrl = smtp.url;
   uploadPort = await freePort();
   shareBase = `http://127.0.0.1:${uploadPort}`;
   dataDir = tempDir('share-link-');
@@ -82,7 +69,7 @@ afterEach(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
-  await new Promise<void>((resolve) => smtp.close(() => resolve()));
+  await smtp.close();
   setBoothConfig(null);
 });
 
@@ -151,7 +138,7 @@ describe('share links made by the booth', () => {
     await phone.close();
 
     const mail = await until('the mail', async () => mails.slice(mailsBefore).find((m) => m.to.includes('kim@example.com')));
-    expect(mail.raw.replace(/=\r?\n/g, '')).toContain(link);
+    expect(mail.raw.toString('utf8').replace(/=\r?\n/g, '')).toContain(link);
     expect(mails.slice(mailsBefore)).toHaveLength(1);
   });
 

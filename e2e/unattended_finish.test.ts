@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import jsQR from 'jsqr';
-import { SMTPServer } from 'smtp-server';
+import { startSmtpCapture, type CapturedMail, type SmtpCapture } from '../server/testing/smtp_capture';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { freePort, launchBrowser, serveKiosk, tempDir } from './harness';
@@ -81,8 +81,8 @@ async function startRelay(target: () => string): Promise<Relay> {
 }
 
 let browser: Browser;
-let smtp: SMTPServer;
-const mails: { to: string[]; raw: string }[] = [];
+let smtp: SmtpCapture | undefined;
+let mails: CapturedMail[] = [];
 let upload: UploadServer;
 let relay: Relay;
 let host: KioskHost;
@@ -91,20 +91,8 @@ let keyboardHost: KioskHost;
 let shareBase: string;
 
 beforeAll(async () => {
-  smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, session, cb) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
-        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw: Buffer.concat(chunks).toString('utf8') });
-        cb();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+  smtp = await startSmtpCapture();
+  mails = smtp.mails;
   const uploadPort = await freePort();
   shareBase = `http://127.0.0.1:${uploadPort}`;
   upload = await startUploadServer({
@@ -112,7 +100,7 @@ beforeAll(async () => {
     dataDir: tempDir('unattended-'),
     port: uploadPort,
     host: '127.0.0.1',
-    smtpUrl: `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`,
+    smtpUrl: smtp.url,
     kioskOrigins: '*',
     logger: false,
   });
@@ -129,7 +117,7 @@ afterAll(async () => {
   await keyboardHost?.close();
   await relay?.close();
   await upload?.close();
-  await new Promise<void>((resolve) => (smtp ? smtp.close(() => resolve()) : resolve()));
+  await smtp?.close();
 });
 
 beforeEach(() => {

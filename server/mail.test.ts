@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
+import { startSmtpCapture, type CapturedMail, type SmtpCapture } from './testing/smtp_capture';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newToken } from './ids';
 import { makeWebm } from '../common/testing/make_extras';
@@ -68,48 +69,18 @@ function inspect(raw: Buffer) {
 
 const finalJpeg = makeJpeg(300, 400, { seed: 5 });
 
-interface Received {
-  from: string;
-  to: string[];
-  raw: Buffer;
-}
-
 describe('e-mail through SMTP', () => {
-  const received: Received[] = [];
-  let smtp: SMTPServer;
-  let smtpUrl: string;
   const refused = new Set<string>();
+  let smtp: SmtpCapture;
+  let received: CapturedMail[];
+  let smtpUrl: string;
 
   beforeAll(async () => {
-    smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      logger: false,
-      onRcptTo(address, _session, cb) {
-        if (refused.has(address.address)) {
-          const err = new Error(`Recipient address rejected: ${address.address}`) as Error & { responseCode: number };
-          err.responseCode = 550;
-          return cb(err);
-        }
-        cb();
-      },
-      onData(stream, session, cb) {
-        const chunks: Buffer[] = [];
-        stream.on('data', (c: Buffer) => chunks.push(c));
-        stream.on('end', () => {
-          received.push({
-            from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-            to: session.envelope.rcptTo.map((r) => r.address),
-            raw: Buffer.concat(chunks),
-          });
-          cb();
-        });
-      },
-    });
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-    smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
+    smtp = await startSmtpCapture({ refuse: (address) => refused.has(address) });
+    received = smtp.mails;
+    smtpUrl = smtp.url;
   });
-  afterAll(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
+  afterAll(() => smtp.close());
 
   it('delivers the picture and the share link to the address', async () => {
     const dataDir = tempDataDir();
@@ -188,34 +159,19 @@ describe('e-mail through SMTP', () => {
 });
 
 describe('what the booth is told about a mail', () => {
-  let smtp: SMTPServer;
+  let smtp: SmtpCapture;
   let up: string;
   let down: string;
-  const delivered: string[] = [];
   beforeAll(async () => {
-    smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      logger: false,
-      onRcptTo(address, _session, cb) {
-        if (address.address.startsWith('refused')) return cb(Object.assign(new Error('Recipient address rejected'), { responseCode: 550 }));
-        cb();
-      },
-      onData(stream, session, cb) {
-        delivered.push(...session.envelope.rcptTo.map((r) => r.address));
-        stream.on('data', () => {});
-        stream.on('end', () => cb());
-      },
-    });
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-    up = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
+    smtp = await startSmtpCapture({ refuse: (address) => address.startsWith('refused') });
+    up = smtp.url;
     // a port nothing listens on: the mail server is down
     const gone = new SMTPServer({ logger: false });
     await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
     down = `smtp://127.0.0.1:${(gone.server.address() as AddressInfo).port}`;
     await new Promise<void>((resolve) => gone.close(() => resolve()));
   });
-  afterAll(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
+  afterAll(() => smtp.close());
 
   it.each([
     { mail: 'up', to: 'kim@example.com', status: 200, answer: { ok: true, email: 'sent' }, failed: 0 },
