@@ -57,15 +57,11 @@ describe('bad packs', () => {
     {
       name: 'several schema errors at once',
       zip: () => {
-        const m = duoManifest() as unknown as Record<string, any>;
-        m.id = 'Winter Pack';
-        m.version = 0;
-        m.names = { en: 'no Korean' };
-        m.validFrom = '2027-02-30';
-        m.layouts.duo.ground = 'blue';
-        m.layouts.duo.footer.align = 'middle';
-        delete m.layouts.duo.swatch;
-        m.layouts.square = m.layouts.duo;
+        const good = duoManifest();
+        const duo = good.layouts.duo!;
+        // a key set to undefined is left out of pack.json
+        const broken = { ...duo, overlay: '../up.png', ground: 'blue', footer: { ...duo.footer, align: 'middle' }, swatch: undefined };
+        const m = { ...good, id: 'Winter Pack', version: 0, names: { en: 'no Korean' }, validFrom: '2027-02-30', layouts: { duo: broken, square: duo } };
         return zipOf(duoPackFiles(m));
       },
       messages: [
@@ -74,6 +70,7 @@ describe('bad packs', () => {
         /pack\.json names: "ko" 항목이 없습니다/,
         /pack\.json validFrom: YYYY-MM-DD/,
         /pack\.json layouts\.duo\.ground: #rrggbb/,
+        /pack\.json layouts\.duo\.overlay: 팩 안의 파일 이름이어야/,
         /pack\.json layouts\.duo\.footer\.align: left, center, right 중 하나/,
         /pack\.json layouts\.duo: "swatch" 항목이 없습니다/,
         /pack\.json layouts: 알 수 없는 항목 "square"/,

@@ -23,7 +23,6 @@ export function badNameReason(name: string): string | null {
   if (name.includes('\\')) return '역슬래시(\\)가 들어 있습니다';
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) return '절대 경로입니다';
   if (name.split('/').some((step) => step === '..' || step === '.')) return '"..", "." 경로가 들어 있습니다';
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f]/.test(name)) return '제어 문자가 들어 있습니다';
   if (name.length > 200) return '200자보다 깁니다';
   return null;
