@@ -9,7 +9,8 @@ import { freePort } from './testing/services/process';
 import { startInstance, type UploadInstance } from './testing/services/upload_instances';
 import pg from 'pg';
 import { newToken } from './ids';
-import { TEST_KEY, makeJpeg, postEmail, postSession, sessionParts, startTestServer, removeTempDataDirs, type Part } from './test_support';
+import { makeWebm } from '../common/testing/make_extras';
+import { TEST_KEY, makeJpeg, postEmail, postSession, putExtra, sessionParts, startTestServer, removeTempDataDirs, type Part } from './test_support';
 
 const finalJpeg = makeJpeg(540, 714, { seed: 21 });
 const shots = [0, 1, 2, 3].map((i) => makeJpeg(640, 360, { seed: 22 + i }));
@@ -72,6 +73,20 @@ describe('three instances behind nginx', () => {
     expect(res.status).toBe(413);
     // the server's JSON answer, not nginx's HTML page
     expect(res.json.error).toMatch(/larger than/);
+  });
+
+  it('takes an extra through nginx once, sent at once to several instances, and serves it by ranges from every one', async () => {
+    const token = newToken();
+    expect((await postSession(proxy.url, [...sessionParts(finalJpeg, []), { name: 'token', body: token, field: true }])).status).toBe(201);
+    const clip = makeWebm(500_000, 4);
+    const targets = [proxy.url, ...instances.map((i) => i.url)];
+    const answers = await Promise.all(targets.map((base) => putExtra(base, token, 'clip', clip, 'video/webm')));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 201]);
+    for (const base of targets) {
+      const res = await fetch(`${base}/s/${token}/clip.webm`, { headers: { range: 'bytes=100-199' } });
+      expect([res.status, res.headers.get('content-range')]).toEqual([206, `bytes 100-199/${clip.length}`]);
+      expect(Buffer.from(await res.arrayBuffer()).equals(clip.subarray(100, 200))).toBe(true);
+    }
   });
 
   it('holds the e-mail limit across instances under parallel requests', async () => {

@@ -60,19 +60,18 @@ function toExtra(r: ExtraRow): StoredExtra {
 class PostgresExtras implements ExtraRecords {
   constructor(private readonly pool: pg.Pool) {}
 
-  async addExtra(e: StoredExtra): Promise<StoredExtra | null> {
+  async addExtra(e: StoredExtra): Promise<{ kept: StoredExtra; added: boolean } | null> {
     // the row of a session retention deletes meanwhile is refused by the foreign key: no session
     try {
       const r = await this.pool.query<ExtraRow>(
-        `WITH added AS (INSERT INTO session_extras (session_id, kind, content_type, size, sha256, stored_at)
-                        VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (session_id, kind) DO NOTHING RETURNING *)
-         SELECT * FROM added UNION ALL SELECT * FROM session_extras WHERE session_id = $1 AND kind = $2 LIMIT 1`,
+        `INSERT INTO session_extras (session_id, kind, content_type, size, sha256, stored_at)
+         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (session_id, kind) DO NOTHING RETURNING *`,
         [e.sessionId, e.kind, e.contentType, e.size, e.sha256, e.storedAt],
       );
-      if (r.rows.length) return toExtra(r.rows[0]);
-      // the row that won the conflict was committed after this statement's snapshot
+      if (r.rows.length) return { kept: toExtra(r.rows[0]), added: true };
+      // the row that won the conflict is committed: a statement of its own sees it
       const again = await this.pool.query<ExtraRow>('SELECT * FROM session_extras WHERE session_id = $1 AND kind = $2', [e.sessionId, e.kind]);
-      return again.rows.length ? toExtra(again.rows[0]) : null;
+      return again.rows.length ? { kept: toExtra(again.rows[0]), added: false } : null;
     } catch (err) {
       if ((err as { code?: string }).code === '23503') return null;
       throw err;

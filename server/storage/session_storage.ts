@@ -128,17 +128,17 @@ export class SessionStorage {
     const extra: StoredExtra = { sessionId: session.id, kind, contentType, size: bytes.length, sha256, storedAt: now };
     const file = extraObject(extra);
     await this.pictures.putFile(session.id, file, bytes, contentType);
-    let kept: StoredExtra | null;
+    let result;
     try {
-      kept = await this.records.extras.addExtra(extra);
+      result = await this.records.extras.addExtra(extra);
     } catch (err) {
       await this.pictures.removeFile(session.id, file).catch(() => {});
       throw err;
     }
-    if (kept && same(kept)) return { outcome: kept.storedAt === now && kept.sha256 === sha256 ? 'stored' : 'again', extra: kept };
+    if (result && same(result.kept)) return { outcome: result.added ? 'stored' : 'again', extra: result.kept };
     // another upload won the race (or the session went): its file has another name, or none is needed
     await this.pictures.removeFile(session.id, file).catch(() => {});
-    return kept ? { outcome: 'conflict', extra: kept } : { outcome: 'gone' };
+    return result ? { outcome: 'conflict', extra: result.kept } : { outcome: 'gone' };
   }
 
   /** The extra's bytes, whole or the given range. */

@@ -206,10 +206,10 @@ export class SqliteRecords implements RecordStore {
 
   readonly extras: ExtraRecords = {
     addExtra: async (e) =>
-      this.db.transaction((): StoredExtra | null => {
+      this.db.transaction(() => {
         if (!this.q.hasId.get(e.sessionId)) return null;
-        this.q.addExtra.run(e.sessionId, e.kind, e.contentType, e.size, e.sha256, e.storedAt);
-        return toExtra(this.q.extra.get(e.sessionId, e.kind)!);
+        const added = this.q.addExtra.run(e.sessionId, e.kind, e.contentType, e.size, e.sha256, e.storedAt).changes > 0;
+        return { kept: toExtra(this.q.extra.get(e.sessionId, e.kind)!), added };
       }).immediate(),
     extrasOf: async (sessionId) =>
       this.q.extrasOf

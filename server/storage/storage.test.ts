@@ -183,12 +183,13 @@ describe.each(recordEngines)('%s records of extras', (_name, openRecords) => {
     await records.insert(record('a', TOKEN, 1000), () => 'AAAAAA');
     expect(await records.extras.addExtra(extra('nobody', 'clip', 'f1'))).toBeNull();
     const racing = await Promise.all([records.extras.addExtra(extra('a', 'clip', 'c1')), records.extras.addExtra(extra('a', 'clip', 'c2'))]);
-    // both are told of the one that is kept
-    expect(racing[0]).toEqual(racing[1]);
-    expect(['c1', 'c2']).toContain(racing[0]?.sha256);
-    expect(await records.extras.addExtra(extra('a', 'animation', 'g1'))).toEqual(extra('a', 'animation', 'g1'));
+    // both are told of the one that is kept, and only one that it was added
+    expect(racing[0]?.kept).toEqual(racing[1]?.kept);
+    expect(['c1', 'c2']).toContain(racing[0]?.kept.sha256);
+    expect(racing.map((r) => r?.added).sort()).toEqual([false, true]);
+    expect(await records.extras.addExtra(extra('a', 'animation', 'g1'))).toEqual({ kept: extra('a', 'animation', 'g1'), added: true });
     expect((await records.extras.extrasOf('a')).map((e) => [e.kind, e.sha256])).toEqual([
-      ['clip', racing[0]!.sha256],
+      ['clip', racing[0]!.kept.sha256],
       ['animation', 'g1'],
     ]);
     expect(await records.deleteExpired(2000)).toEqual(['a']);

@@ -97,9 +97,9 @@ export interface StoredExtra {
 export interface ExtraRecords {
   /**
    * Records the extra unless its session has one of that kind; resolves with the record that is
-   * kept (this one, or the one stored before), or null when the session has no record.
+   * kept (this one: `added`, or the one stored before), or null when the session has no record.
    */
-  addExtra(extra: StoredExtra): Promise<StoredExtra | null>;
+  addExtra(extra: StoredExtra): Promise<{ kept: StoredExtra; added: boolean } | null>;
   /** The session's extras, in the order of VISIT_EXTRAS. */
   extrasOf(sessionId: string): Promise<StoredExtra[]>;
 }

@@ -264,7 +264,7 @@ function clipRows(s: Ctx2D, box: DeviceBox, band: RowRange): void {
 
 /** Scratch canvases of closed cells, by size: a new canvas per cell costs its allocation and clearing. */
 const spareScratches: Surface[] = [];
-const SCRATCHES_KEPT = 4;
+const SCRATCHES_KEPT = 6;
 
 /** A clear canvas of the size, in its initial state: a spare one or a new one. */
 function scratchSurface(width: number, height: number): Surface {
@@ -309,7 +309,7 @@ export function cellCropPixels(image: DecodedImage, cell: Rect, transform: Trans
 
 /** Reused pixel buffers by size: a strength step fills one instead of allocating a new one. */
 const workBuffers: ImageData[] = [];
-const WORK_BUFFERS_KEPT = 4;
+const WORK_BUFFERS_KEPT = 8;
 
 function workBuffer(ctx: Ctx2D, width: number, height: number): ImageData {
   const i = workBuffers.findIndex((b) => b.width === width && b.height === height);
@@ -473,7 +473,7 @@ export function shadowFallsOn(cell: Rect, area: DeviceBox, radius = CELL_RADIUS)
 
 /** Canvases of a cell's box size, reused: `cellOver` fills every pixel of one each time. */
 const boxSurfaces: Array<{ width: number; height: number; ctx: Ctx2D; pixels: ImageData }> = [];
-const BOX_SURFACES_KEPT = 4;
+const BOX_SURFACES_KEPT = 8;
 
 function boxSurface(width: number, height: number): { ctx: Ctx2D; pixels: ImageData } {
   const i = boxSurfaces.findIndex((b) => b.width === width && b.height === height);

@@ -96,7 +96,13 @@ export interface CellPlacement {
  * coming (the ground is painted while the cell renders). The composer renders cells in this
  * thread; the compose worker hands them to its cell workers.
  */
-export type CellRenderer = (shot: Uint8Array, cell: Rect, look: CellLookData, placement: CellPlacement | Promise<CellPlacement>) => Promise<Uint8Array>;
+export type CellRenderer = (shot: Uint8Array, cell: Rect, look: CellLookData, placement: CellPlacement | Promise<CellPlacement>) => Promise<LaidCell>;
+
+/**
+ * A cell's final pixels: those of its placement's area, or the area's rows in bands (each the
+ * area's width, top to bottom, together covering it) as several renderers laid them.
+ */
+export type LaidCell = Uint8Array | { bands: Array<{ top: number; rgba: Uint8Array }> };
 /** Runs a composition to JPEG bytes: in this thread, or on the compose worker. */
 export type ComposeRunner = (job: ComposeJob) => Promise<Uint8Array>;
 
@@ -245,7 +251,8 @@ export class Composer {
     const rowBytes = width * 4;
     const footerTop = Math.floor(size.height - FOOTER_BAND);
     const areas = ground.placements.map((p) => p.area);
-    const laid: Array<Uint8Array | null> = areas.map(() => null);
+    /** The laid pixels not yet handed over whole: each cell's area, or each band of it. */
+    const laid: Array<{ area: DeviceBox; pixels: Uint8Array }> = [];
     let sent = 0;
     const wholeRows = (a: DeviceBox) => a.x === 0 && a.width === width;
     const cut = (end: number, footer: Uint8Array | null) => {
@@ -253,24 +260,23 @@ export class Composer {
       // rows from whole-row areas in one copy each, the ground's rows between them likewise
       let y = sent;
       while (y < end) {
-        const i = areas.findIndex((a, k) => laid[k] && wholeRows(a) && a.y <= y && y < a.y + a.height);
-        if (i >= 0) {
-          const a = areas[i];
+        const piece = laid.find(({ area: a }) => wholeRows(a) && a.y <= y && y < a.y + a.height);
+        if (piece) {
+          const a = piece.area;
           const to = Math.min(end, a.y + a.height);
-          rgba.set((laid[i] as Uint8Array).subarray((y - a.y) * rowBytes, (to - a.y) * rowBytes), (y - sent) * rowBytes);
+          rgba.set(piece.pixels.subarray((y - a.y) * rowBytes, (to - a.y) * rowBytes), (y - sent) * rowBytes);
           y = to;
           continue;
         }
-        const starts = areas.filter((a, k) => laid[k] && wholeRows(a) && a.y > y).map((a) => a.y);
+        const starts = laid.filter(({ area: a }) => wholeRows(a) && a.y > y).map(({ area: a }) => a.y);
         const to = Math.min(end, ...starts);
         rgba.set(ground.rgba.subarray(y * rowBytes, to * rowBytes), (y - sent) * rowBytes);
         y = to;
       }
-      areas.forEach((a, i) => {
-        const pixels = laid[i];
+      for (const { area: a, pixels } of laid) {
         const from = Math.max(a.y, sent);
         const to = Math.min(a.y + a.height, end);
-        if (!pixels || from >= to || wholeRows(a)) return;
+        if (from >= to || wholeRows(a)) continue;
         // the part of the box on the canvas (a box never leaves it on the booth's layouts)
         const x0 = Math.max(0, a.x);
         const x1 = Math.min(width, a.x + a.width);
@@ -278,28 +284,33 @@ export class Composer {
           const src = ((y - a.y) * a.width + (x0 - a.x)) * 4;
           rgba.set(pixels.subarray(src, src + (x1 - x0) * 4), ((y - sent) * width + x0) * 4);
         }
-      });
+      }
       if (footer) rgba.set(footer, (footerTop - sent) * rowBytes);
       sink.band(sent, rgba);
       sent = end;
+      // what lies wholly above the rows handed over is done with
+      for (let k = laid.length - 1; k >= 0; k--) if (laid[k].area.y + laid[k].area.height <= sent) laid.splice(k, 1);
     };
-    /** A laid area that is exactly the next band from `sent` on, ending before `upTo`: its pixels go as they are. */
+    /** A laid piece that is exactly the next band from `sent` on, ending before `upTo`: its pixels go as they are. */
     const passOn = (upTo: number): boolean => {
-      const i = areas.findIndex((a, k) => laid[k] && wholeRows(a) && a.y === sent && a.y + a.height <= upTo && (a.height % 8 === 0 || a.y + a.height === height));
-      if (i < 0) return false;
-      sink.band(sent, laid[i] as Uint8Array);
-      laid[i] = null;
-      sent += areas[i].height;
+      const k = laid.findIndex(({ area: a }) => wholeRows(a) && a.y === sent && a.y + a.height <= upTo && (a.height % 8 === 0 || a.y + a.height === height));
+      if (k < 0) return false;
+      const [{ area, pixels }] = laid.splice(k, 1);
+      sink.band(sent, pixels);
+      sent += area.height;
       return true;
     };
     for (let i = 0; i < count; i++) {
       // a shot that does not decode ends the composition with its error
-      laid[i] = await rendering[i];
+      const cell = await rendering[i];
+      const a = areas[i];
+      if (cell instanceof Uint8Array) laid.push({ area: a, pixels: cell });
+      else for (const band of cell.bands) laid.push({ area: { x: a.x, y: band.top, width: a.width, height: band.rgba.length / (a.width * 4) }, pixels: band.rgba });
       if (!sink.streaming) continue;
       // rows above every area still to come are final
       const upTo = Math.min(footerTop, ...areas.slice(i + 1).map((a) => a.y));
       while (passOn(upTo));
-      const nextArea = Math.min(upTo, ...areas.filter((a, k) => laid[k] && wholeRows(a) && a.y > sent).map((a) => a.y));
+      const nextArea = Math.min(upTo, ...laid.filter(({ area: a }) => wholeRows(a) && a.y > sent).map(({ area: a }) => a.y));
       const end = nextArea - (nextArea % 8);
       if (end - sent >= MIN_STREAM_ROWS) cut(end, null);
       while (passOn(upTo));

@@ -17,7 +17,7 @@ const CUT_ABOVE = 1.25;
 export const MIN_BAND_ROWS = 32;
 
 /**
- * The parts of each cell: `boxes` are the cells' device boxes, `owners` the worker of each
+ * The parts of each cell (a band ends on a multiple of 8 rows, but the last): `boxes` are the cells' device boxes, `owners` the worker of each
  * cell's shot (distinct where there are workers enough), `workers` how many there are. A cell
  * that stays whole is one part on its owner; a cut cell's parts run top to bottom, each on a
  * worker of its own, together covering its rows exactly once.
@@ -41,7 +41,9 @@ export function splitCells(boxes: readonly DeviceBox[], owners: readonly number[
     const end = b.y + b.height;
     for (let k = 0; k < order.length && top < end; k++) {
       const w = order[k];
+      // bands end on whole MCU rows of the picture, so that each can go to the encoder as it is
       let rows = Math.floor((share - load[w]) / b.width);
+      rows -= (top + rows) % 8;
       const left = end - top;
       if (k === order.length - 1 || left - rows < MIN_BAND_ROWS) rows = left;
       if (rows < MIN_BAND_ROWS) continue;

@@ -203,7 +203,7 @@ async function renderOn(
 
 /**
  * Renders the cells of one job on the cell workers, each shot on the worker that keeps it; a
- * cell much larger than the others in bands on several workers, put together here.
+ * cell much larger than the others in bands on several workers.
  */
 function cellRendererFor(job: KeyedComposeJob): CellRenderer {
   const placement = workersFor(job.shots, job.shotKeys).then((placed) => ({ placed, ...partsFor(job.layout, placed.map((p) => p.index)) }));
@@ -223,11 +223,9 @@ function cellRendererFor(job: KeyedComposeJob): CellRenderer {
         return renderOn(part.worker, key, shot, cell, look, rows, at);
       }),
     );
+    // each band as it came: the composer takes them without putting them together first
     const area = (await where).area;
-    const rowBytes = area.width * 4;
-    const pixels = new Uint8Array(area.height * rowBytes);
-    mine.forEach((_, k) => pixels.set(bands[k], (Math.max(area.y, partRows(mine, k, job.layout).top) - area.y) * rowBytes));
-    return pixels;
+    return { bands: mine.map((_, k) => ({ top: Math.max(area.y, partRows(mine, k, job.layout).top), rgba: bands[k] })) };
   };
 }
 
