@@ -77,6 +77,16 @@ describe('pack command', () => {
     expect(fs.existsSync(path.join(folder, 'preview'))).toBe(false);
   });
 
+  it('reports a layer whose header is sound but whose picture does not decode', async () => {
+    const folder = path.join(dir, 'truncated');
+    const files = duoPackFiles();
+    files.set('duo/bg.png', files.get('duo/bg.png')!.subarray(0, 60));
+    writePack(folder, files);
+    const { code, out } = await run(['check', folder]);
+    expect(code).toBe(2);
+    expect(out).toContainEqual(expect.stringMatching(/^- duo: 레이어 "duo\/bg\.png"를 그림으로 풀 수 없습니다/));
+  });
+
   it('checks a zip too, previewing beside it, and writes into the pack folder by default', async () => {
     const zip = path.join(dir, 'duo.zip');
     fs.writeFileSync(zip, await zipOf(duoPackFiles()));

@@ -6,7 +6,7 @@ import { mkdir, stat, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PACK_IGNORED_FOLDER, PACK_LAYOUTS, PACK_LIMITS, PACK_PICTURE_SIZES } from '../common/frame_pack';
 import { readPackFolder, readPackZip, zipSizeProblem, type PackRead } from '../server/packs/read_pack';
-import { renderPackPreview } from './packs/pack_preview';
+import { PreviewError, renderPackPreview } from './packs/pack_preview';
 
 const USAGE = 'usage: npm run pack -- check <folder or .zip> [--out DIR]';
 
@@ -86,14 +86,33 @@ export async function runPack(
     const dir = args.out ?? (path.extname(args.source).toLowerCase() === '.zip' ? path.join(path.dirname(args.source), `${path.basename(args.source, '.zip')}-preview`) : path.join(args.source, PACK_IGNORED_FOLDER));
     try {
       await mkdir(dir, { recursive: true });
-      for (const layout of PACK_LAYOUTS) {
-        if (!pack.layouts[layout]) continue;
-        const file = path.join(dir, `${layout}.png`);
-        await writeFile(file, await renderPackPreview(pack, layout, read.files));
-        out(`pack: ${file}`);
-      }
     } catch (e) {
       log(`pack: cannot write the previews into ${dir}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
+      return 2;
+    }
+    const broken: string[] = [];
+    for (const layout of PACK_LAYOUTS) {
+      if (!pack.layouts[layout]) continue;
+      const file = path.join(dir, `${layout}.png`);
+      let png: Uint8Array;
+      try {
+        png = await renderPackPreview(pack, layout, read.files);
+      } catch (e) {
+        if (!(e instanceof PreviewError)) throw e;
+        broken.push(e.message);
+        out(`- ${e.message}`);
+        continue;
+      }
+      try {
+        await writeFile(file, png);
+      } catch (e) {
+        log(`pack: cannot write ${file}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
+        return 2;
+      }
+      out(`pack: ${file}`);
+    }
+    if (broken.length > 0) {
+      out(`pack: ${args.source}: 문제 ${broken.length}건 — 고친 뒤 다시 확인하세요`);
       return 2;
     }
     out(`pack: ${pack.id} v${pack.version} "${pack.names.ko}": 문제가 없습니다 (${pack.validFrom} ~ ${pack.validTo})`);

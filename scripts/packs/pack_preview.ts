@@ -11,6 +11,9 @@ export const PLACEHOLDER_GREY = '#9a9a9a';
 const SAMPLE_FOOTER = 'TOVELI네컷';
 const SAMPLE_DATE = '2027.01.03';
 
+/** A pack whose layer passed its header check but does not decode. */
+export class PreviewError extends Error {}
+
 type Ctx = ReturnType<ReturnType<typeof createCanvas>['getContext']>;
 
 function drawSlot(ctx: Ctx, slot: PackTextSlot, text: string): void {
@@ -34,7 +37,10 @@ export async function renderPackPreview(pack: FramePack, layout: PackLayoutName,
   ctx.fillRect(0, 0, width, height);
   const layer = async (file: string | undefined) => {
     const bytes = file === undefined ? undefined : files.get(file);
-    if (bytes) ctx.drawImage(await loadImage(Buffer.from(bytes)), 0, 0, width, height);
+    if (!bytes) return;
+    const image = await loadImage(Buffer.from(bytes)).catch(() => null);
+    if (!image?.width || !image.height) throw new PreviewError(`${layout}: 레이어 "${file}"를 그림으로 풀 수 없습니다 (파일이 망가졌습니다)`);
+    ctx.drawImage(image, 0, 0, width, height);
   };
   await layer(spec.background);
   ctx.fillStyle = PLACEHOLDER_GREY;
