@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeGif, makeMp4, makeWebm } from '../common/testing/make_extras';
 import { newToken } from './ids';
 import { hashKey, newBoothKey } from './fleet/keys';
-import { logCollector, makeJpeg, postSession, putExtra, removeTempDataDirs, sessionParts, startTestServer, TEST_KEY, type Part } from './test_support';
+import { logCollector, makeJpeg, postSession, putExtra, removeTempDataDirs, sessionParts, startTestServer, tempDataDir, TEST_KEY, type Part } from './test_support';
 import { freshBucket, freshDatabase, services } from './testing/services/endpoints';
 import type { UploadServer, UploadServerOptions } from './upload_server';
 
@@ -48,8 +48,11 @@ describe.each(engines)('extras with %s', (_name, storage) => {
   let otherKey: string;
   let clock = Date.UTC(2026, 5, 1);
 
+  let options: Partial<UploadServerOptions>;
+
   beforeAll(async () => {
-    server = await startTestServer({ ...(await storage()), retentionDays: 30, now: () => clock });
+    options = { ...(await storage()), dataDir: tempDataDir(), retentionDays: 30, now: () => clock };
+    server = await startTestServer(options);
     otherKey = newBoothKey();
     await server.fleet.addBooth('연남점', hashKey(otherKey), clock);
   });
@@ -165,6 +168,15 @@ describe.each(engines)('extras with %s', (_name, storage) => {
     expect(at('<video')).toBeLessThan(at(`${base}/animation.gif"`));
   });
 
+  it('keeps the extras over a restart', async () => {
+    const s = await storedSession();
+    await putExtra(server.url, s.token, 'animation', animation, 'image/gif');
+    await server.close();
+    server = await startTestServer(options);
+    expect((await bytesOf(`${s.url.replace(/^http:\/\/[^/]+/, server.url)}/animation.gif`)).body.equals(animation)).toBe(true);
+    expect((await putExtra(server.url, s.token, 'animation', animation, 'image/gif')).status).toBe(200);
+  });
+
   it('retention deletes the extras with their session', async () => {
     const s = await storedSession();
     await putExtra(server.url, s.token, 'clip', clipMp4, 'video/mp4');
@@ -197,6 +209,33 @@ describe('logs of extras', () => {
       expect(text).toContain('"url":"/s/[token]/clip.mp4"');
       expect(text).not.toContain(token);
       expect(text).not.toContain(TEST_KEY);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('extras from the kiosk page on another origin', () => {
+  it('are let through the preflight and answered with the CORS headers, as the capabilities are', async () => {
+    const kiosk = 'http://127.0.0.1:5173';
+    const server = await startTestServer({ kioskOrigins: [kiosk] });
+    try {
+      const token = newToken();
+      await postSession(server.url, [...sessionParts(finalJpeg, []), { name: 'token', body: token, field: true }]);
+      const preflight = await fetch(`${server.url}/api/extras/${token}/clip`, {
+        method: 'OPTIONS',
+        headers: { origin: kiosk, 'access-control-request-method': 'PUT', 'access-control-request-headers': 'x-api-key,content-type' },
+      });
+      expect([preflight.status, preflight.headers.get('access-control-allow-origin')]).toEqual([204, kiosk]);
+      expect(preflight.headers.get('access-control-allow-methods')).toContain('PUT');
+      const put = await fetch(`${server.url}/api/extras/${token}/clip`, {
+        method: 'PUT',
+        headers: { origin: kiosk, 'x-api-key': TEST_KEY, 'content-type': 'video/mp4' },
+        body: new Uint8Array(clipMp4),
+      });
+      expect([put.status, put.headers.get('access-control-allow-origin')]).toEqual([201, kiosk]);
+      const asked = await fetch(`${server.url}/api/capabilities`, { headers: { origin: kiosk, 'x-api-key': TEST_KEY } });
+      expect([asked.status, asked.headers.get('access-control-allow-origin')]).toEqual([200, kiosk]);
     } finally {
       await server.close();
     }
