@@ -193,6 +193,8 @@ async function main(): Promise<void> {
     if (tablet) {
       const w = tablet.workers();
       coldLine += `\nTABLET: page thread throttled 4×; worker targets ${w.seen}, of which Chromium refused throttling ${w.refused} (it throttles pages only), so the workers ran at full speed`;
+      // the unpinned browser goes first: its processes neither run beside the pinned ones nor count among them
+      await browser.close();
       pinned = await pinnedTabletStrip(served.url, shotArrays, preset, shots);
     }
   } finally {
