@@ -6,12 +6,14 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configScript, startKioskHost, type KioskHost } from './kiosk_host';
 
 let dir: string;
 let host: KioskHost;
 const KEY = 'a'.repeat(48);
+const SCRIPT = Array.from({ length: 400 }, (_, i) => `export const shot${i} = ${i};`).join('\n');
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiosk-host-'));
@@ -19,6 +21,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'dist/index.html'), '<!doctype html><title>booth</title>');
   fs.writeFileSync(path.join(dir, 'dist/assets/app-1234.js'), 'console.log(1)');
   fs.writeFileSync(path.join(dir, 'dist/assets/big.bin'), Buffer.alloc(8 * 1024 * 1024, 7));
+  fs.writeFileSync(path.join(dir, 'dist/assets/screens-5678.js'), SCRIPT);
+  fs.writeFileSync(path.join(dir, 'dist/assets/font-1.woff2'), Buffer.alloc(4096, 3));
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside');
   host = await startKioskHost({
     distDir: path.join(dir, 'dist'),
@@ -60,6 +64,19 @@ function request(p: string, headers: Record<string, string> = {}, method = 'GET'
       res.setEncoding('utf8');
       res.on('data', (c) => (body += c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A request whose body comes back as bytes, with every header. */
+function rawRequest(p: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: host.port, path: p, headers: { host: `127.0.0.1:${host.port}`, ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
     });
     req.on('error', reject);
     req.end();
@@ -144,6 +161,34 @@ describe('kiosk host', () => {
   ])('the booth API for %s: %i', async (_name, status, headers) => {
     const res = await request('/api/echo', Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(host.port))])), 'POST');
     expect([res.status, res.body]).toEqual([status, status === 200 ? 'done' : 'forbidden']);
+  });
+
+  it.each([
+    ['a browser taking brotli and gzip', 'gzip, deflate, br', 'br'],
+    ['one preferring gzip', 'br;q=0.5, gzip', 'gzip'],
+    ['one taking gzip only', 'gzip', 'gzip'],
+    ['one refusing both', 'br;q=0, gzip;q=0', null],
+    ['no Accept-Encoding (a tool)', undefined, null],
+    ['one asking for nothing but the file as it is', 'identity', null],
+  ])('sends the script to %s (Accept-Encoding %s) as %s, the same bytes once opened', async (_name, accept, encoding) => {
+    const res = await rawRequest('/assets/screens-5678.js', accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding ?? undefined);
+    // a cache between must keep the encodings apart
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    const opened = encoding === 'br' ? zlib.brotliDecompressSync(res.body) : encoding === 'gzip' ? zlib.gunzipSync(res.body) : res.body;
+    expect(opened.toString('utf8')).toBe(SCRIPT);
+    if (encoding) expect(res.body.length).toBeLessThan(SCRIPT.length / 2);
+    else expect(Number(res.headers['content-length'])).toBe(SCRIPT.length);
+  });
+
+  it.each([
+    ['a font, compressed already', '/assets/font-1.woff2', 4096],
+    ['a file too small to gain', '/assets/app-1234.js', 'console.log(1)'.length],
+  ])('sends %s as it is', async (_name, p, size) => {
+    const res = await rawRequest(p, { 'accept-encoding': 'gzip, br' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.length).toBe(size);
   });
 
   it('hands the settings to the page as a script that cannot break out of its string', async () => {

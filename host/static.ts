@@ -1,9 +1,12 @@
 // The built page's files. Paths are decoded and checked before the file system sees them, and
 // every file goes out through stream.pipeline, so a download the browser drops closes its file.
+// Text files go out compressed (brotli, else gzip) to a browser that takes it.
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -20,6 +23,26 @@ export const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json',
   '.ico': 'image/x-icon',
 };
+
+/** Kinds worth compressing; fonts and pictures are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest', '.map']);
+/** Below this a compressed file is hardly smaller. */
+const COMPRESS_FROM_BYTES = 1024;
+
+/** The encoding a text file goes out in: what the browser prefers of brotli and gzip (brotli on a tie), or none. */
+function chooseEncoding(req: IncomingMessage): 'br' | 'gzip' | null {
+  const header = req.headers['accept-encoding'];
+  if (!header) return null;
+  const chosen = negotiate(header, ['br', 'gzip', 'identity']);
+  return chosen === 'br' || chosen === 'gzip' ? chosen : null;
+}
+
+function compressor(encoding: 'br' | 'gzip'): zlib.BrotliCompress | zlib.Gzip {
+  // a middle quality: the files are compressed on every load, and the best one costs seconds for the script
+  return encoding === 'br'
+    ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
+    : zlib.createGzip({ level: 6 });
+}
 
 /** The decoded path, or null when it cannot be decoded or holds a NUL (both are a 400). */
 export function decodePath(rawUrl: string | undefined): string | null {
@@ -57,9 +80,12 @@ export async function serveBuiltFile(root: string, pathname: string, req: Incomi
     throw err;
   }
   const immutable = target.includes(`${path.sep}assets${path.sep}`);
+  const compressible = COMPRESSIBLE.has(path.extname(target)) && size >= COMPRESS_FROM_BYTES;
+  const encoding = compressible ? chooseEncoding(req) : null;
   res.writeHead(200, {
     'content-type': CONTENT_TYPES[path.extname(target)] ?? 'application/octet-stream',
-    'content-length': size,
+    ...(encoding ? { 'content-encoding': encoding } : { 'content-length': size }),
+    ...(compressible ? { vary: 'Accept-Encoding' } : {}),
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
   });
   if (req.method === 'HEAD') {
@@ -68,7 +94,8 @@ export async function serveBuiltFile(root: string, pathname: string, req: Incomi
     return;
   }
   try {
-    await pipeline(handle.createReadStream(), res);
+    if (encoding) await pipeline(handle.createReadStream(), compressor(encoding), res);
+    else await pipeline(handle.createReadStream(), res);
   } catch {
     // the browser went away mid-file: pipeline has closed the file and the socket
   }
