@@ -6,10 +6,10 @@
 //   disk            the disk store (pictures fdatasync'd by its writer threads before the commit
 //                   resolves): the anchor, measured in the same rounds
 //   sdk store       the S3 store as the server runs it (SDK client, lib-storage Upload, call deadlines)
-//   sdk trim store  the same store on an SDK client without the logger, user-agent, recursion
-//                   detection, region-redirect, S3 Express and Expect: 100-continue middleware (its
-//                   keep-alive agent, retries, signing and the call deadlines kept)
-//   sdk raw         today's SDK client: one PutObject per picture with its length, one GetObject
+//   sdk trim store  the same store on its client less the region-redirect and S3 Express middleware
+//                   as well, which only AWS itself uses (its keep-alive agent, retries, signing and
+//                   the call deadlines kept)
+//   sdk raw         the store's SDK client: one PutObject per picture with its length, one GetObject
 //   sdk trim raw    the trimmed client, the same calls
 //   aws4fetch raw   aws4fetch on Node's fetch (undici, keep-alive): the same PUTs and GET, signed,
 //                   the pictures unhashed as the store sends them, an abort signal per call
@@ -148,13 +148,13 @@ function viaAws4fetch(name: string, swift: SwiftS3, bucket: string): Config {
   };
 }
 
-const TRIMMED = ['loggerMiddleware', 'getUserAgentMiddleware', 'recursionDetectionMiddleware', 'regionRedirectMiddleware', 's3ExpressMiddleware', 'addExpectContinueMiddleware'];
+const TRIMMED = ['regionRedirectMiddleware', 's3ExpressMiddleware'];
 
-/** The store's own client (deadlines, unhashed pictures, retries, its keep-alive agent), less the middleware a private store does not need. */
+/** The store's own client (deadlines, unhashed pictures, retries, its keep-alive agent), less the middleware only AWS itself needs. */
 function trimmedClient(o: S3Options): S3Client {
   const client = s3Client(o);
   for (const name of TRIMMED) {
-    if (!client.middlewareStack.remove(name)) throw new Error(`the SDK has no middleware ${name}: the trimmed figures would be today's`);
+    if (!client.middlewareStack.remove(name)) throw new Error(`the SDK has no middleware ${name}: the trimmed figures would be the store's`);
   }
   return client;
 }
