@@ -70,6 +70,8 @@ describe('countdown', () => {
     expect(circle).toEqual(['6', '5', '4', '3', '2', '1']);
     await runUntil(page, async () => (await shotCounter(page)) === '2/6');
     expect(await page.locator('.shot-segment-done').count()).toBe(1);
+    // the bar is named for a screen reader, and says how far the visit is
+    expect(await page.getByRole('progressbar', { name: '촬영 진행' }).getAttribute('aria-valuenow')).toBe('1');
     expect(await countdownNumber(page)).toBe('6');
     await page.close();
   });

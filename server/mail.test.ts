@@ -63,8 +63,9 @@ function inspect(raw: Buffer) {
   const mail = parseMime(raw);
   const all = leaves(mail);
   const text = all.find((p) => p.headers['content-type']?.startsWith('text/plain'))?.body.toString('utf8') ?? '';
+  const html = all.find((p) => p.headers['content-type']?.startsWith('text/html'))?.body.toString('utf8') ?? '';
   const jpeg = all.find((p) => p.headers['content-type']?.startsWith('image/jpeg'));
-  return { headers: mail.headers, subject: decodeWords(mail.headers.subject ?? ''), text, jpeg };
+  return { headers: mail.headers, subject: decodeWords(mail.headers.subject ?? ''), text, html, jpeg };
 }
 
 const finalJpeg = makeJpeg(300, 400, { seed: 5 });
@@ -98,6 +99,9 @@ describe('e-mail through SMTP', () => {
       expect(m.text).toContain(url);
       expect(m.text).toContain(code);
       expect(m.text).toContain('안녕하세요');
+      // a mail client that opens the HTML part on its own (a browser tab, a screen reader) names it by its title
+      expect(/<title>([^<]*)<\/title>/.exec(m.html)?.[1]).toBe(m.subject);
+      expect(m.html).toContain(url);
       expect(m.jpeg?.headers['content-disposition']).toMatch(/attachment/);
       expect(m.jpeg?.body.equals(finalJpeg)).toBe(true);
       expect(fs.existsSync(path.join(dataDir, 'outbox'))).toBe(false);

@@ -34,6 +34,8 @@ export interface MailerOptions {
   outboxDir: string;
 }
 
+const SUBJECT = '[TOVELI네컷] 오늘의 네컷 사진이 도착했어요';
+
 export function composeMail(mail: SessionMail, from: string): SendMailOptions {
   const text = [
     '안녕하세요, TOVELI네컷입니다.',
@@ -52,13 +54,13 @@ export function composeMail(mail: SessionMail, from: string): SendMailOptions {
   ].join('\n');
   const url = escapeHtml(mail.url);
   const extraLinks = (mail.extras ?? [])
-    .map((e) => `<a href="${escapeHtml(e.url)}" style="color:#F05A1A;font-weight:700">${escapeHtml(e.label)}</a>`)
+    .map((e) => `<a href="${escapeHtml(e.url)}" style="color:#C2410C;font-weight:700">${escapeHtml(e.label)}</a>`)
     .join(' · ');
-  const html = `<!doctype html><html lang="ko"><body style="margin:0;background:#FFFBF8;font-family:sans-serif;color:#14141F">
+  const html = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>${escapeHtml(SUBJECT)}</title></head><body style="margin:0;background:#FFFBF8;font-family:sans-serif;color:#14141F">
 <div style="max-width:520px;margin:0 auto;padding:28px 20px">
 <h1 style="font-size:22px;margin:0 0 14px">오늘의 네컷이 도착했어요</h1>
 <p style="font-size:15px;line-height:1.6;margin:0 0 18px">완성된 사진은 이 메일에 첨부되어 있어요.<br>원본 사진까지 모두 보고 저장하려면 아래 버튼을 눌러 주세요.</p>
-<p style="margin:0 0 22px"><a href="${url}" style="display:inline-block;background:#F05A1A;color:#fff;text-decoration:none;font-weight:700;padding:13px 22px;border-radius:999px">사진 보러 가기</a></p>
+<p style="margin:0 0 22px"><a href="${url}" style="display:inline-block;background:#C2410C;color:#fff;text-decoration:none;font-weight:700;padding:13px 22px;border-radius:999px">사진 보러 가기</a></p>
 ${extraLinks ? `<p style="font-size:15px;margin:0 0 22px">${extraLinks}</p>\n` : ''}<p style="font-size:13px;line-height:1.6;color:#5b5b66;margin:0">버튼이 열리지 않으면 이 주소를 열어 주세요: <a href="${url}">${url}</a><br>
 세션 코드: <b>${escapeHtml(mail.code)}</b><br>사진은 촬영일로부터 ${mail.retentionDays}일 동안 보관된 뒤 자동으로 삭제돼요.</p>
 </div></body></html>`;
@@ -66,7 +68,7 @@ ${extraLinks ? `<p style="font-size:15px;margin:0 0 22px">${extraLinks}</p>\n` :
     from,
     // an address object is never parsed for lists or display names
     to: { name: '', address: mail.to },
-    subject: '[TOVELI네컷] 오늘의 네컷 사진이 도착했어요',
+    subject: SUBJECT,
     text,
     html,
     attachments: [{ filename: `toveli-${mail.code}.jpg`, content: mail.finalJpeg, contentType: 'image/jpeg' }],

@@ -96,19 +96,28 @@ describe('uploads named by the booth', () => {
 });
 
 describe('a share link opened before its picture arrived', () => {
-  it('shows a waiting page that reloads every 15 s, the same for a token never uploaded, then the picture', async () => {
+  it('shows a waiting page that checks every 15 s by its own script, the same for a token never uploaded, then the picture', async () => {
     const server = await startTestServer();
     try {
       const token = newToken();
       const page = async (t: string) => {
         const res = await fetch(`${server.url}/s/${t}`);
-        return { status: res.status, cache: res.headers.get('cache-control'), html: await res.text() };
+        return { status: res.status, cache: res.headers.get('cache-control'), csp: res.headers.get('content-security-policy'), html: await res.text() };
       };
       const waiting = await page(token);
       expect(waiting.status).toBe(200);
       expect(waiting.cache).toBe('no-store');
       expect(waiting.html).toContain('lang="ko"');
-      expect(waiting.html).toContain('<meta http-equiv="refresh" content="15">');
+      expect(waiting.html).not.toContain('http-equiv="refresh"');
+      expect(waiting.html).toContain('data-check-seconds="15" aria-live="polite"');
+      expect(waiting.html).toContain('<script src="waiting.js" defer></script>');
+      // the script is a file of the same origin: nothing inline may run
+      expect(waiting.csp).toContain("script-src 'self';");
+      expect(waiting.csp).not.toContain("script-src 'self' 'unsafe-inline'");
+      const script = await fetch(`${server.url}/s/waiting.js`);
+      expect(script.status).toBe(200);
+      expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+      expect(await script.text()).toContain('share-live');
       expect(waiting.html).toContain('사진이 오고 있어요');
       expect(await page(newToken())).toEqual(waiting);
       expect((await fetch(`${server.url}/s/${token}/final.jpg`)).status).toBe(404);
@@ -116,7 +125,7 @@ describe('a share link opened before its picture arrived', () => {
       expect((await postSession(server.url, [text('token', token), ...sessionParts(finalJpeg, [])])).status).toBe(201);
       const shown = await page(token);
       expect(shown.html).toContain('사진 저장하기');
-      expect(shown.html).not.toContain('http-equiv="refresh"');
+      expect(shown.html).toContain('<div id="share-live" data-state="ready">');
     } finally {
       await server.close();
     }

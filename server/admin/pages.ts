@@ -33,14 +33,13 @@ interface Frame {
   title: string;
   body: string;
   csrf?: string;
-  /** Seconds between reloads of a page that shows live states. */
-  refresh?: number;
+  /** Seconds between background checks of a page that shows live states (its [data-live] parts). */
+  check?: number;
   scripts?: string[];
 }
 
 function layout(f: Frame): string {
   const head = [
-    f.refresh ? `<meta http-equiv="refresh" content="${f.refresh}">` : '',
     `<link rel="stylesheet" href="${f.root}/assets/admin.css">`,
     ...(f.scripts ?? []).map((s) => `<script src="${f.root}/assets/${s}" defer></script>`),
   ];
@@ -55,7 +54,7 @@ ${
     : ''
 }
 </header>
-<main>
+<main${f.check ? ` data-check-seconds="${f.check}"` : ''}>
 ${f.body}
 </main>`,
   });
@@ -116,6 +115,7 @@ export function dashboardPage(o: {
   now: number;
   timeZone?: string;
   csrf: string;
+  /** Seconds between background checks of the tiles and the booth list. */
   refresh?: number;
   /** The list is in "needs a person first" order. */
   byAttention?: boolean;
@@ -144,15 +144,16 @@ export function dashboardPage(o: {
     root: o.root,
     title: '부스 현황',
     csrf: o.csrf,
-    refresh: o.refresh,
+    check: o.refresh,
     scripts: ['chart.umd.min.js', 'dashboard.js'],
-    body: `<section class="summary">
+    // the tiles are the region read out when they change; the table follows silently
+    body: `<section class="summary" id="live-summary" data-live aria-live="polite">
 <div class="tile"><span class="label">부스</span><strong>${o.lines.filter((l) => l.booth.revokedAt === null).length}</strong></div>
 <div class="tile"><span class="label">정상</span><strong>${online}</strong></div>
 <div class="tile${attention ? ' tile-warn' : ''}"><span class="label">확인 필요</span><strong>${attention}</strong></div>
 <div class="tile"><span class="label">오늘 방문</span><strong>${today}</strong></div>
 </section>
-<section class="card">
+<section class="card" id="live-booths" data-live>
 <h1>부스 현황</h1>
 ${o.lines.length ? order : ''}
 ${

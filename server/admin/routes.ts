@@ -42,7 +42,7 @@ export interface AdminOptions {
   sessionTtlMs?: number;
   /** 'auto' (default): Secure cookies when the request came over HTTPS. */
   secureCookies?: boolean | 'auto';
-  /** Seconds between reloads of the overview (default 30). */
+  /** Seconds between the overview's background checks of its booths (default 30). */
   refreshSeconds?: number;
   /** The path the server is reached under, e.g. "/booth" for https://photos.example/booth (default none). */
   basePath?: string;
@@ -115,7 +115,7 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
       .header('x-robots-tag', 'noindex, nofollow')
       .header(
         'content-security-policy',
-        "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+        "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
       );
     return payload;
   });

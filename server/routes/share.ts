@@ -2,12 +2,14 @@
 // (GET /s/:token/<picture>.jpg, ?download for a saved file) and the visit's extras
 // (GET /s/:token/clip.mp4 …, by ranges for a phone's video player): no key, and a token that
 // names nothing looks the same as one whose picture has not arrived yet.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import parseRange from 'range-parser';
 import { pictureOfFile } from '../../common/session_parts';
 import { extraExtension, extraOfFile } from '../../common/visit_extras';
 import { isToken } from '../../common/share_link';
-import { renderNotFoundPage, renderSharePage, renderWaitingPage } from '../share_page';
+import { renderNotFoundPage, renderSharePage, renderWaitingPage, WAITING_SCRIPT } from '../share_page';
 import type { SessionStorage } from '../storage/session_storage';
 import type { StoredExtra, StoredSession } from '../storage/types';
 
@@ -16,8 +18,10 @@ export interface ShareRouteOptions {
   retentionDays: number;
 }
 
-/** The waiting page reloads itself this often until the picture is there. */
-const WAITING_REFRESH_S = 15;
+/** The waiting page asks for its picture this often until it is there. */
+const WAITING_CHECK_S = 15;
+
+const waitingScript = path.join(import.meta.dirname, '..', 'assets', WAITING_SCRIPT);
 
 export function sendNotFoundPage(reply: FastifyReply): FastifyReply {
   return reply
@@ -34,7 +38,7 @@ const shareHeaders = (reply: FastifyReply) =>
     .header('x-content-type-options', 'nosniff')
     .header(
       'content-security-policy',
-      "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      "default-src 'none'; script-src 'self'; connect-src 'self'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
     );
 
 const tokenParams = { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] } as const;
@@ -42,6 +46,14 @@ const fileParams = { type: 'object', properties: { token: { type: 'string' }, fi
 
 export async function shareRoutes(app: FastifyInstance, o: ShareRouteOptions): Promise<void> {
   const { storage, retentionDays } = o;
+
+  // a fixed name beside the pages, never a token: it is served before /s/:token is matched
+  app.get(`/s/${WAITING_SCRIPT}`, async (_req, reply) =>
+    shareHeaders(reply)
+      .header('content-type', 'text/javascript; charset=utf-8')
+      .header('cache-control', 'public, max-age=3600')
+      .send(fs.createReadStream(waitingScript)),
+  );
 
   app.get<{ Params: { token: string } }>('/s/:token', { schema: { params: tokenParams } }, async (req, reply) => {
     if (!isToken(req.params.token)) return sendNotFoundPage(shareHeaders(reply));
@@ -52,7 +64,7 @@ export async function shareRoutes(app: FastifyInstance, o: ShareRouteOptions): P
       return shareHeaders(reply)
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-store')
-        .send(renderWaitingPage(WAITING_REFRESH_S, retentionDays));
+        .send(renderWaitingPage(WAITING_CHECK_S, retentionDays));
     }
     return shareHeaders(reply)
       .header('content-type', 'text/html; charset=utf-8')

@@ -189,7 +189,7 @@ function _GlassPill({ icon: Icon, text, className }: { icon: IconComponent; text
 
 function _ShotProgress({ taken }: { taken: number }) {
   return (
-    <div className="shot-progress" role="progressbar" aria-valuemin={0} aria-valuemax={SHOTS_PER_SESSION} aria-valuenow={taken}>
+    <div className="shot-progress" role="progressbar" aria-label="촬영 진행" aria-valuemin={0} aria-valuemax={SHOTS_PER_SESSION} aria-valuenow={taken}>
       {Array.from({ length: SHOTS_PER_SESSION }, (_, i) => (
         <span key={i} className={i < taken ? 'shot-segment shot-segment-done' : 'shot-segment'} />
       ))}

@@ -1,5 +1,5 @@
-// The dashboard's few scripts: the visits chart (Chart.js, served beside this file) and a
-// confirmation before a key is revoked.
+// The dashboard's few scripts: the visits chart (Chart.js, served beside this file), a
+// confirmation before a key is revoked, and the background check that keeps the live parts current.
 (function () {
   'use strict';
   var palette = ['#F05A1A', '#2563EB', '#16A34A', '#9333EA', '#DB2777', '#0891B2', '#CA8A04', '#4B5563', '#DC2626', '#65A30D'];
@@ -51,6 +51,35 @@
     });
   }
 
+  // asks for the page again and swaps in each [data-live] part that changed: no reload, so a
+  // scrolled list, a focused link or an open menu stay where they are
+  function keepLive() {
+    var main = document.querySelector('main[data-check-seconds]');
+    if (!main || !document.querySelector('[data-live]')) return;
+    var every = (Number(main.getAttribute('data-check-seconds')) || 30) * 1000;
+    function check() {
+      fetch(location.href, { cache: 'no-store', credentials: 'same-origin', redirect: 'manual', headers: { accept: 'text/html' } })
+        .then(function (res) {
+          return res.ok ? res.text() : '';
+        })
+        .then(function (html) {
+          // a lapsed login answers with a redirect: the parts stay as they are until a reload
+          if (!html) return;
+          var doc = new DOMParser().parseFromString(html, 'text/html');
+          document.querySelectorAll('[data-live]').forEach(function (part) {
+            var next = part.id ? doc.getElementById(part.id) : null;
+            if (next && next.innerHTML !== part.innerHTML) part.innerHTML = next.innerHTML;
+          });
+        })
+        .catch(function () {})
+        .then(function () {
+          setTimeout(check, every);
+        });
+    }
+    setTimeout(check, every);
+  }
+
   drawChart();
   confirmForms();
+  keepLive();
 })();
