@@ -1,8 +1,8 @@
 // Session pictures in an S3-compatible bucket (AWS S3, or OpenStack Swift's S3 API on site):
 //   sessions/<id>/final.jpg, sessions/<id>/original_<i>.jpg, and files added to a stored session (its extras)
-// A picture is streamed to the bucket as it arrives; the SDK's Upload holds at most one 5 MiB part
-// in memory (a single PUT needs its length up front, so a smaller picture is sent in one piece
-// once it is complete). Its PUT goes on while the next picture arrives; `commit` waits for every
+// A picture of up to one 5 MiB part is held in memory until it is complete and sent in one PUT with
+// its length; a larger one is streamed to the bucket as a multipart upload (the SDK's Upload, at
+// most one part in memory). Its PUT goes on while the next picture arrives; `commit` waits for every
 // PUT the store has answered, so the record is written only once every object is durable. Objects of an upload that never
 // got its record are found by `idsOlderThan` and removed by the periodic clean-up.
 import { Readable } from 'node:stream';
@@ -75,6 +75,9 @@ export function s3Client(o: S3Options): S3Client {
     },
     { step: 'build', name: 'unhashedPictureBodies' },
   );
+  // main-thread time on every call for nothing a bucket needs: no logger is set, the user agent and
+  // Lambda's recursion header tell the store nothing, and 100-continue costs a round trip
+  for (const name of UNNEEDED_MIDDLEWARE) client.middlewareStack.remove(name);
   withCallDeadline(client, deadline);
   return client;
 }
@@ -134,6 +137,8 @@ export function stallGuard(body: Readable, ms: number): Readable {
 
 const UNHASHED_BODIES = new Set(['PutObjectCommand', 'UploadPartCommand']);
 
+const UNNEEDED_MIDDLEWARE = ['loggerMiddleware', 'getUserAgentMiddleware', 'recursionDetectionMiddleware', 'addExpectContinueMiddleware'];
+
 function isMissing(err: unknown): boolean {
   const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
   return e?.name === 'NoSuchKey' || e?.name === 'NotFound' || e?.$metadata?.httpStatusCode === 404;
@@ -178,8 +183,37 @@ export class S3Pictures implements PictureStore {
     };
 
     return {
-      async write(name, chunks) {
+      async write(name, picture) {
         const key = keyOf(name);
+        // a picture that fits in one part is sent whole: one signed PUT costs a fraction of an Upload's streams
+        const head: Uint8Array[] = [];
+        let headBytes = 0;
+        const source = picture[Symbol.asyncIterator]();
+        for (;;) {
+          if (headBytes > PART_BYTES) break;
+          const next = await source.next();
+          if (next.done) {
+            const Body = Buffer.concat(head, headBytes);
+            written.push(key);
+            const put = client
+              .send(new PutObjectCommand({ Bucket: bucket, Key: key, Body, ContentLength: Body.length, ContentType: 'image/jpeg' }))
+              .then(() => {});
+            // its failure is the commit's, which waits for it
+            put.catch(noted);
+            pending.push(put);
+            return headBytes;
+          }
+          head.push(next.value);
+          headBytes += next.value.length;
+        }
+        const chunks = (async function* () {
+          yield* head;
+          for (;;) {
+            const next = await source.next();
+            if (next.done) return;
+            yield next.value;
+          }
+        })();
         let size = 0;
         let received!: () => void;
         let failed!: (err: unknown) => void;
