@@ -54,7 +54,7 @@ module.exports = {
     },
     {
       name: 'host-takes-only-the-painters-from-the-page',
-      comment: 'The print sheet uses the page\'s models, platform and painters; nothing of its screens, widgets or services.',
+      comment: "The print sheet uses the page's models, platform and painters; nothing of its screens, widgets or services.",
       severity: 'error',
       from: { path: '^host/', pathNot: TESTS },
       to: { path: '^src/', pathNot: PAINTING },

@@ -7,7 +7,17 @@ import tseslint from 'typescript-eslint';
 export default tseslint.config(
   {
     // what .gitignore keeps out, and the AssemblyScript kernel (not TypeScript's dialect)
-    ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.data/**', '.kiosk-profile/**', 'bench/out/**', '.node/**', 'src/services/jpeg_simd/kernel.as.ts'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      '.data/**',
+      '.kiosk-profile/**',
+      'bench/out/**',
+      '.node/**',
+      'src/services/jpeg_simd/kernel.as.ts',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -52,7 +52,6 @@ const FRAME = 'toveli';
 const FILTER = 'dv_golden_film';
 const OUT_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'compose-bench-page-'));
 
-
 function sessionFor(layout: LayoutMode, shots: Uint8Array[], preset: FilterPreset): PhotoSession {
   const s = new PhotoSession();
   s.shots = shots;
@@ -106,12 +105,15 @@ async function main(): Promise<void> {
     if (pageError) throw new Error(`compose page failed: ${pageError}`);
     const shotArrays = shots.map((s) => Array.from(s));
     const composeOnce = (layout: string) =>
-      page.evaluate(async (q) => {
-        const p = globalThis.__composePage;
-        if (!p) throw new Error('no compose page');
-        const t = await p.compose({ layout: q.layout, frame: q.frame, filter: q.filter, shots: q.shotArrays.map((a) => new Uint8Array(a)) });
-        return { ms: t.ms, longestTask: t.longestTask, worker: t.worker, bytes: t.jpeg.length };
-      }, { layout, frame: FRAME, filter: preset.id, shotArrays });
+      page.evaluate(
+        async (q) => {
+          const p = globalThis.__composePage;
+          if (!p) throw new Error('no compose page');
+          const t = await p.compose({ layout: q.layout, frame: q.frame, filter: q.filter, shots: q.shotArrays.map((a) => new Uint8Array(a)) });
+          return { ms: t.ms, longestTask: t.longestTask, worker: t.worker, bytes: t.jpeg.length };
+        },
+        { layout, frame: FRAME, filter: preset.id, shotArrays },
+      );
     // the first composition of a fresh page pays for starting the workers and compiling
     const cold = await composeOnce('grid');
     coldLine = `first compose on a fresh page, no warm-up (grid): ${cold.ms.toFixed(0)} ms, longest page task ${cold.longestTask.toFixed(0)} ms`;
@@ -124,7 +126,11 @@ async function main(): Promise<void> {
       await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
       const warmMs = await page.evaluate(() => globalThis.__composePage?.warmUp() ?? 0);
       const prepMs = await page.evaluate(
-        (a) => globalThis.__composePage?.prepare(a.shots.map((s) => new Uint8Array(s)), { layout: 'grid', frame: a.frame }) ?? 0,
+        (a) =>
+          globalThis.__composePage?.prepare(
+            a.shots.map((s) => new Uint8Array(s)),
+            { layout: 'grid', frame: a.frame },
+          ) ?? 0,
         { shots: shotArrays, frame: FRAME },
       );
       const c = await composeOnce('grid');
@@ -134,10 +140,18 @@ async function main(): Promise<void> {
     for (let k = 0; k < FIRST_STARTS; k++) starts.push(await firstCompose());
     const booth = starts[starts.length - 1];
     // a frame whose ground was not painted ahead (the customer changed it at the last moment)
-    const otherFrame = await page.evaluate(async (q) => {
-      const t = await globalThis.__composePage!.compose({ layout: 'grid', frame: 'desert', filter: q.filter, shots: q.shotArrays.map((a) => new Uint8Array(a)) });
-      return t.ms;
-    }, { filter: preset.id, shotArrays });
+    const otherFrame = await page.evaluate(
+      async (q) => {
+        const t = await globalThis.__composePage!.compose({
+          layout: 'grid',
+          frame: 'desert',
+          filter: q.filter,
+          shots: q.shotArrays.map((a) => new Uint8Array(a)),
+        });
+        return t.ms;
+      },
+      { filter: preset.id, shotArrays },
+    );
     coldLine += `\nwarm-up on a fresh page: ${booth.warmMs.toFixed(0)} ms; the shots readied at pick (grid, ${FRAME}): ${booth.prepMs.toFixed(0)} ms`;
     coldLine += `\nfirst grid on ${FRAME} after warm-up and pick, ${FIRST_STARTS} fresh starts: ${starts.map((x) => `${x.ms.toFixed(1)} (render ${x.renderMs.toFixed(1)}, encode after it ${x.encodeMs.toFixed(1)})`).join(', ')} ms`;
     coldLine += `\ngrid on desert right after (its ground not painted ahead): ${otherFrame.toFixed(1)} ms`;
@@ -160,7 +174,17 @@ async function main(): Promise<void> {
         nodeEncode.push(t2 - t1);
       }
       const anchor = new Anchor(raster);
-      const row: Row = { layout: layout.name, size: `${raster.width}×${raster.height}`, total: [], render: [], encode: [], anchor: [], longestTask: 0, nodeRender: median(nodeRender), nodeEncode: median(nodeEncode) };
+      const row: Row = {
+        layout: layout.name,
+        size: `${raster.width}×${raster.height}`,
+        total: [],
+        render: [],
+        encode: [],
+        anchor: [],
+        longestTask: 0,
+        nodeRender: median(nodeRender),
+        nodeEncode: median(nodeEncode),
+      };
       for (let r = 0; r < WARMUP + RUNS; r++) {
         const res = await composeOnce(layout.name);
         const ref = anchor.median(3);
@@ -178,7 +202,10 @@ async function main(): Promise<void> {
     // --tablet mode: there it bounds what a 4-core tablet's workers take from above
     for (let r = 0; r < WARMUP + RUNS; r++) {
       const ms = await page.evaluate(
-        (q) => globalThis.__composePage!.composeHere({ layout: 'strip', frame: q.frame, filter: q.filter, shots: q.shotArrays.map((a) => new Uint8Array(a)) }).then((t) => t.ms),
+        (q) =>
+          globalThis
+            .__composePage!.composeHere({ layout: 'strip', frame: q.frame, filter: q.filter, shots: q.shotArrays.map((a) => new Uint8Array(a)) })
+            .then((t) => t.ms),
         { frame: FRAME, filter: preset.id, shotArrays },
       );
       if (r >= WARMUP) pageThread.push(ms);
@@ -205,7 +232,9 @@ async function main(): Promise<void> {
 
   const f = (n: number) => (Number.isNaN(n) ? '     –' : n.toFixed(1).padStart(6));
   const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`.padStart(8);
-  console.log(`\nmedian of ${RUNS} rounds after ${WARMUP} warm-ups; frame ${FRAME}, filter ${preset.id}; four 1280×720 shots${TABLET ? '; TABLET: page thread throttled 4×, 4 workers (neither the workers nor the compositor throttled)' : ''}`);
+  console.log(
+    `\nmedian of ${RUNS} rounds after ${WARMUP} warm-ups; frame ${FRAME}, filter ${preset.id}; four 1280×720 shots${TABLET ? '; TABLET: page thread throttled 4×, 4 workers (neither the workers nor the compositor throttled)' : ''}`,
+  );
   console.log(`at the start: ${startLine}\nat the end:   ${machineLine()}`);
   console.log('Chromium compose = Composer.compose as the page sees it (worker: decode, paint, read back, encode);');
   console.log('  render = until the last rows went to the encoder; encode = the rest (coding overlaps the painting)');
@@ -222,10 +251,14 @@ async function main(): Promise<void> {
   const strip = rows.find((r) => r.layout === 'strip');
   if (strip && !TABLET) {
     const stripMs = median(strip.total);
-    console.log(`\ngoal: strip session → JPEG, warm, < ${STRIP_GOAL_MS} ms: ${stripMs.toFixed(1)} ms (${(stripMs / median(strip.anchor)).toFixed(2)}× the yardstick) — ${stripMs < STRIP_GOAL_MS ? 'met' : 'not met'}`);
+    console.log(
+      `\ngoal: strip session → JPEG, warm, < ${STRIP_GOAL_MS} ms: ${stripMs.toFixed(1)} ms (${(stripMs / median(strip.anchor)).toFixed(2)}× the yardstick) — ${stripMs < STRIP_GOAL_MS ? 'met' : 'not met'}`,
+    );
   }
   const here = median(pageThread);
-  console.log(`strip with every step on the page thread (no workers${TABLET ? ', the thread throttled 4×' : ''}): ${here.toFixed(1)} ms (${spread(pageThread).trim()})`);
+  console.log(
+    `strip with every step on the page thread (no workers${TABLET ? ', the thread throttled 4×' : ''}): ${here.toFixed(1)} ms (${spread(pageThread).trim()})`,
+  );
   if (TABLET) {
     console.log(
       `goal: tablet strip < ${STRIP_GOAL_MS} ms, bounded from above by the throttled page thread doing all of it alone: ${here.toFixed(1)} ms — ${here < STRIP_GOAL_MS ? 'met' : 'not met'}` +
@@ -239,11 +272,15 @@ async function main(): Promise<void> {
       `tablet, pinned: strip compose ${ms.toFixed(1)} ms (rounds ${spread(pinned.ms).trim()}), ${ratio.median.toFixed(2)}× the yardstick (${ratio.low.toFixed(2)}–${ratio.high.toFixed(2)}×, the yardstick not pinned); ` +
         `Chromium on CPUs ${TABLET_CPUS.join(',')} (${pinned.affinity}), ${PINNED_WORKERS} cell and ${PINNED_WORKERS} JPEG workers, page thread throttled 4×; ${pinned.throttled}`,
     );
-    console.log(`goal: tablet strip < ${STRIP_GOAL_MS} ms on two pinned CPUs: ${ms.toFixed(1)} ms — ${ms < STRIP_GOAL_MS ? 'met' : 'not met'} (two fast server cores, not a tablet's: its CPU and GPU are slower still)`);
+    console.log(
+      `goal: tablet strip < ${STRIP_GOAL_MS} ms on two pinned CPUs: ${ms.toFixed(1)} ms — ${ms < STRIP_GOAL_MS ? 'met' : 'not met'} (two fast server cores, not a tablet's: its CPU and GPU are slower still)`,
+    );
   }
   if (first.steady > 0) {
     const firstRatio = first.ms / first.steady;
-    console.log(`goal: first compose after the start-up warm-up ÷ steady (grid) ≤ ${FIRST_GOAL}: ${first.ms.toFixed(1)} / ${first.steady.toFixed(1)} ms = ${firstRatio.toFixed(2)} (median of ${FIRST_STARTS} fresh starts) — ${firstRatio <= FIRST_GOAL ? 'met' : 'not met'}`);
+    console.log(
+      `goal: first compose after the start-up warm-up ÷ steady (grid) ≤ ${FIRST_GOAL}: ${first.ms.toFixed(1)} / ${first.steady.toFixed(1)} ms = ${firstRatio.toFixed(2)} (median of ${FIRST_STARTS} fresh starts) — ${firstRatio <= FIRST_GOAL ? 'met' : 'not met'}`,
+    );
   }
   if (profiled) printWorkerProfiles(profiled, `${profiledRounds} strip composes`);
 }
@@ -265,7 +302,10 @@ async function pinnedTabletStrip(url: string, shotArrays: number[][], preset: Fi
     const out = { ms: [] as number[], anchor: [] as number[], affinity: '', throttled: '' };
     for (let r = 0; r < WARMUP + RUNS; r++) {
       const ms = await page.evaluate(
-        (q) => globalThis.__composePage!.compose({ layout: 'strip', frame: q.frame, filter: q.filter, shots: q.shotArrays.map((a) => new Uint8Array(a)) }).then((t) => t.ms),
+        (q) =>
+          globalThis
+            .__composePage!.compose({ layout: 'strip', frame: q.frame, filter: q.filter, shots: q.shotArrays.map((a) => new Uint8Array(a)) })
+            .then((t) => t.ms),
         { frame: FRAME, filter: preset.id, shotArrays },
       );
       const ref = anchor.median(3);

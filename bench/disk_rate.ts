@@ -20,8 +20,11 @@ function haveFio(): boolean {
 export function ensureFio(): boolean {
   if (haveFio()) return true;
   try {
-    console.log('installing fio for the disk\'s durable rate');
-    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'fio'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    console.log("installing fio for the disk's durable rate");
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'fio'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
   } catch {
     return false;
   }

@@ -65,13 +65,18 @@ async function pinnedEncodes(): Promise<void> {
   const script = await encoderScript();
   const pin = hasTaskset();
   const cpus: Array<number | undefined> = pin ? os.cpus().map((_, i) => i) : [undefined];
-  console.log(`\nthe one-thread encoder and the yardstick in turns, a fresh process${pin ? ' pinned to one CPU' : ' (taskset missing: not pinned)'} each, medians of ${ENCODES} encodes:`);
+  console.log(
+    `\nthe one-thread encoder and the yardstick in turns, a fresh process${pin ? ' pinned to one CPU' : ' (taskset missing: not pinned)'} each, medians of ${ENCODES} encodes:`,
+  );
   const ours: number[] = [];
   const lib: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const cells: string[] = [];
     for (const cpu of cpus) {
-      const [o, a] = execFileSync(...onCpu(cpu, process.execPath, [script]), { encoding: 'utf8' }).trim().split(' ').map(Number);
+      const [o, a] = execFileSync(...onCpu(cpu, process.execPath, [script]), { encoding: 'utf8' })
+        .trim()
+        .split(' ')
+        .map(Number);
       ours.push(o);
       lib.push(a);
       cells.push(`${cpu === undefined ? 'any' : `cpu ${cpu}`} ${o.toFixed(1)}/${a.toFixed(1)}`);
@@ -79,8 +84,12 @@ async function pinnedEncodes(): Promise<void> {
     console.log(`  round ${round + 1} (encoder/yardstick ms): ${cells.join(', ')}`);
   }
   const ratios = ours.map((o, i) => o / lib[i]);
-  console.log(`  encoder: lowest ${q(ours, 0).toFixed(1)}, quartiles ${q(ours, 0.25).toFixed(1)} / ${q(ours, 0.5).toFixed(1)} / ${q(ours, 0.75).toFixed(1)}, highest ${q(ours, 1).toFixed(1)} ms`);
-  console.log(`  yardstick: lowest ${q(lib, 0).toFixed(1)}, quartiles ${q(lib, 0.25).toFixed(1)} / ${q(lib, 0.5).toFixed(1)} / ${q(lib, 0.75).toFixed(1)}, highest ${q(lib, 1).toFixed(1)} ms`);
+  console.log(
+    `  encoder: lowest ${q(ours, 0).toFixed(1)}, quartiles ${q(ours, 0.25).toFixed(1)} / ${q(ours, 0.5).toFixed(1)} / ${q(ours, 0.75).toFixed(1)}, highest ${q(ours, 1).toFixed(1)} ms`,
+  );
+  console.log(
+    `  yardstick: lowest ${q(lib, 0).toFixed(1)}, quartiles ${q(lib, 0.25).toFixed(1)} / ${q(lib, 0.5).toFixed(1)} / ${q(lib, 0.75).toFixed(1)}, highest ${q(lib, 1).toFixed(1)} ms`,
+  );
   console.log(`  ratio: quartiles ${q(ratios, 0.25).toFixed(2)} / ${q(ratios, 0.5).toFixed(2)} / ${q(ratios, 0.75).toFixed(2)}×`);
 }
 
@@ -115,7 +124,8 @@ async function workerWakes(): Promise<void> {
     const BUSY = 3;
     const rounds: Array<{ wall: number; last: number }> = [];
     for (let i = 0; i < 10; i++) await page.evaluate((b) => (globalThis as unknown as { round(b: number): Promise<unknown> }).round(b), BUSY);
-    for (let i = 0; i < 40 * ROUNDS; i++) rounds.push(await page.evaluate((b) => (globalThis as unknown as { round(b: number): Promise<{ wall: number; last: number }> }).round(b), BUSY));
+    for (let i = 0; i < 40 * ROUNDS; i++)
+      rounds.push(await page.evaluate((b) => (globalThis as unknown as { round(b: number): Promise<{ wall: number; last: number }> }).round(b), BUSY));
     const last = rounds.map((r) => r.last);
     const wall = rounds.map((r) => r.wall);
     console.log(`\nChromium: four idle workers posted ${BUSY} ms of busy work each at once, ${rounds.length} rounds:`);

@@ -276,7 +276,9 @@ async function chromiumFigures(): Promise<void> {
       const page = await open();
       const req: EncodeRequest = { width: WIDTH, height: HEIGHT, seed: 2, workers: 4, runs: 5, warmUp };
       const report = await page.evaluate((r) => (globalThis as unknown as { jpegPage: JpegPageApi }).jpegPage.onPage(r), req);
-      console.log(`  first calls on 4 fresh workers, ${warmUp ? 'after warmUpJpegEncoder():' : 'no warm-up:            '} ${report.times.map((t) => t.toFixed(0)).join(', ')} ms`);
+      console.log(
+        `  first calls on 4 fresh workers, ${warmUp ? 'after warmUpJpegEncoder():' : 'no warm-up:            '} ${report.times.map((t) => t.toFixed(0)).join(', ')} ms`,
+      );
       await page.close();
     }
   } finally {

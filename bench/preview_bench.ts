@@ -94,7 +94,10 @@ async function profileDrag(page: Page): Promise<void> {
   });
   const idle = self.get('(idle)') ?? 0;
   console.log(`profile of one ${DRAG_MS} ms drag: ${(total - idle).toFixed(0)} ms busy of ${total.toFixed(0)} ms on the page thread; self time:`);
-  for (const [name, ms] of [...self].filter(([n]) => n !== '(idle)').sort((a, b) => b[1] - a[1]).slice(0, 18)) {
+  for (const [name, ms] of [...self]
+    .filter(([n]) => n !== '(idle)')
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 18)) {
     console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${name}`);
   }
   await cdp.detach();
@@ -208,7 +211,16 @@ async function arm(page: Page, on: boolean): Promise<void> {
 async function collect(page: Page) {
   return page.evaluate(() => {
     const b = (window as unknown as { __bench: { latencies: number[]; tapLatencies: number[]; longTasks: number[] } }).__bench;
-    const out = { latencies: [...b.latencies], tapLatencies: [...b.tapLatencies], longTasks: [...b.longTasks], handling: [...(b as any).handling], framesWithRepaint: (b as any).framesWithRepaint as number, cellPaints: (b as any).cellPaints as number, lookChanges: (b as any).lookChanges as number, parts: [...(b as any).parts] as number[][] };
+    const out = {
+      latencies: [...b.latencies],
+      tapLatencies: [...b.tapLatencies],
+      longTasks: [...b.longTasks],
+      handling: [...(b as any).handling],
+      framesWithRepaint: (b as any).framesWithRepaint as number,
+      cellPaints: (b as any).cellPaints as number,
+      lookChanges: (b as any).lookChanges as number,
+      parts: [...(b as any).parts] as number[][],
+    };
     (b as any).parts.length = 0;
     (b as any).handling.length = 0;
     (b as any).framesWithRepaint = 0;
@@ -266,9 +278,22 @@ async function main(): Promise<void> {
     await page.waitForTimeout(500);
     await instrument(page);
     const frame = await idleFrameInterval(page);
-    const cellSize = await page.$eval('.screen-top .preview-cell-photo, .screen-top canvas.preview-cell', (c) => `${(c as HTMLCanvasElement).width}×${(c as HTMLCanvasElement).height}`);
+    const cellSize = await page.$eval(
+      '.screen-top .preview-cell-photo, .screen-top canvas.preview-cell',
+      (c) => `${(c as HTMLCanvasElement).width}×${(c as HTMLCanvasElement).height}`,
+    );
 
-    const drag = { parts: [] as number[][], latencies: [] as number[], handling: [] as number[], longTasks: [] as number[], moves: 0, roundP95: [] as number[], framesWithRepaint: 0, cellPaints: 0, lookChanges: 0 };
+    const drag = {
+      parts: [] as number[][],
+      latencies: [] as number[],
+      handling: [] as number[],
+      longTasks: [] as number[],
+      moves: 0,
+      roundP95: [] as number[],
+      framesWithRepaint: 0,
+      cellPaints: 0,
+      lookChanges: 0,
+    };
     const taps = { latencies: [] as number[], longTasks: [] as number[], count: 0 };
     for (let round = 0; round < ROUNDS; round++) {
       await arm(page, true);
@@ -307,7 +332,9 @@ async function main(): Promise<void> {
     if (PROFILE) await profileDrag(page);
     if (TRACE) await traceDrag(page);
     const p95 = quantile(drag.latencies, 0.95);
-    console.log(`live preview, ${PRESET} on a 4-shot strip at 1280×800 (cells ${cellSize} device px), ${ROUNDS} rounds${TABLET ? '; TABLET: page thread throttled 4×' : ''}`);
+    console.log(
+      `live preview, ${PRESET} on a 4-shot strip at 1280×800 (cells ${cellSize} device px), ${ROUNDS} rounds${TABLET ? '; TABLET: page thread throttled 4×' : ''}`,
+    );
     console.log(machineLine());
     console.log(`reference: idle frame interval ${fmt(frame)} ms (median of 120 frames)`);
     console.log('');
@@ -321,12 +348,16 @@ async function main(): Promise<void> {
     );
     console.log('');
     const r = summary(drag.roundP95);
-    console.log(`goal: drag, input → next painted frame, p95 < ${DRAG_GOAL_MS} ms: ${p95.toFixed(1)} ms (rounds' p95 median ${r.median.toFixed(1)}, spread ${r.low.toFixed(1)}–${r.high.toFixed(1)}; ${(p95 / frame).toFixed(2)} frames) — ${p95 < DRAG_GOAL_MS ? 'met' : 'not met'}`);
+    console.log(
+      `goal: drag, input → next painted frame, p95 < ${DRAG_GOAL_MS} ms: ${p95.toFixed(1)} ms (rounds' p95 median ${r.median.toFixed(1)}, spread ${r.low.toFixed(1)}–${r.high.toFixed(1)}; ${(p95 / frame).toFixed(2)} frames) — ${p95 < DRAG_GOAL_MS ? 'met' : 'not met'}`,
+    );
     console.log(
       `goal: never two paints of a cell in one frame: ${drag.framesWithRepaint} frames with a cell or its look painted twice, of ${drag.cellPaints} cell paints and ${drag.lookChanges} look changes — ${drag.framesWithRepaint === 0 ? 'met' : 'not met'}`,
     );
     console.log(`also: no long task over 50 ms; tap to repainted preview < 50 ms`);
-    console.log(`input handling (event to the end of its handlers, preview drawn): p50 ${fmt(quantile(drag.handling, 0.5))} ms, p95 ${fmt(quantile(drag.handling, 0.95))} ms`);
+    console.log(
+      `input handling (event to the end of its handlers, preview drawn): p50 ${fmt(quantile(drag.handling, 0.5))} ms, p95 ${fmt(quantile(drag.handling, 0.95))} ms`,
+    );
     const part = (k: number) => drag.parts.map((p) => p[k]);
     console.log(
       `drag latency, p50 / p95 of its parts: event → handlers run ${fmt(quantile(part(0), 0.5))} / ${fmt(quantile(part(0), 0.95))} ms; → next frame starts ${fmt(quantile(part(1), 0.5))} / ${fmt(quantile(part(1), 0.95))} ms; frame start → painted ${fmt(quantile(part(2), 0.5))} / ${fmt(quantile(part(2), 0.95))} ms`,

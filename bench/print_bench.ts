@@ -57,7 +57,9 @@ async function sheetAgainstCompose(): Promise<void> {
     }
     const c = median(compose);
     const p = median(sheet);
-    console.log(`${layout.name.padEnd(14)} | ${c.toFixed(0).padStart(8)} ms                | ${p.toFixed(0).padStart(8)} ms                            | ${(p / c).toFixed(2)}×`);
+    console.log(
+      `${layout.name.padEnd(14)} | ${c.toFixed(0).padStart(8)} ms                | ${p.toFixed(0).padStart(8)} ms                            | ${(p / c).toFixed(2)}×`,
+    );
   }
 }
 
@@ -73,8 +75,19 @@ async function finishToCups(): Promise<void> {
   const cups = await startTestCups();
   const stub = await startUploadStub(accept);
   await cups.addQueue('bench');
-  const printing = await startPrinting({ printer: 'bench', server: cups.server, copies: 1, staleMinutes: 10 }, tempDir('print-bench-'), { pollMs: 3000, log: () => {} });
-  const host = await startKioskHost({ distDir, port: 0, uploadBaseUrl: stub.url, uploadApiKey: 'be'.repeat(24), routes: printing.routes, printCopies: 1, log: () => {} });
+  const printing = await startPrinting({ printer: 'bench', server: cups.server, copies: 1, staleMinutes: 10 }, tempDir('print-bench-'), {
+    pollMs: 3000,
+    log: () => {},
+  });
+  const host = await startKioskHost({
+    distDir,
+    port: 0,
+    uploadBaseUrl: stub.url,
+    uploadApiKey: 'be'.repeat(24),
+    routes: printing.routes,
+    printCopies: 1,
+    log: () => {},
+  });
   const browser = await launchBrowser();
   const rows: { finish: number; accepted: number }[] = [];
   try {
@@ -87,7 +100,10 @@ async function finishToCups(): Promise<void> {
       const t0 = performance.now();
       await page.getByRole('button', { name: '완료', exact: true }).click();
       let finish = 0;
-      const sendShown = page.locator('.send-screen').waitFor({ timeout: 60_000 }).then(() => (finish = performance.now() - t0));
+      const sendShown = page
+        .locator('.send-screen')
+        .waitFor({ timeout: 60_000 })
+        .then(() => (finish = performance.now() - t0));
       let accepted = 0;
       for (;;) {
         if ((await lpstat(cups.server, 'bench')).split('\n').filter(Boolean).length > jobsBefore) {
@@ -110,7 +126,9 @@ async function finishToCups(): Promise<void> {
   const finish = median(rows.map((r) => r.finish));
   const accepted = median(rows.map((r) => r.accepted));
   console.log(`\n"완료" → send screen (the finish step): ${finish.toFixed(0)} ms`);
-  console.log(`"완료" → job accepted by CUPS:          ${accepted.toFixed(0)} ms  (${(accepted / finish).toFixed(2)}× the finish step; median of ${rows.length} visits)`);
+  console.log(
+    `"완료" → job accepted by CUPS:          ${accepted.toFixed(0)} ms  (${(accepted / finish).toFixed(2)}× the finish step; median of ${rows.length} visits)`,
+  );
   console.log('goal: none is set for printing; the figures above are ratios to the compose and the finish step of the same run');
 }
 

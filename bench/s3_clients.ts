@@ -110,7 +110,15 @@ function viaSdk(name: string, client: S3Client, bucket: string): Config {
     async session(id) {
       await Promise.all(
         PICTURES.map((p) =>
-          client.send(new PutObjectCommand({ Bucket: bucket, Key: `sessions/${id}/${p.name}.jpg`, Body: p.bytes, ContentLength: p.bytes.length, ContentType: 'image/jpeg' })),
+          client.send(
+            new PutObjectCommand({
+              Bucket: bucket,
+              Key: `sessions/${id}/${p.name}.jpg`,
+              Body: p.bytes,
+              ContentLength: p.bytes.length,
+              ContentType: 'image/jpeg',
+            }),
+          ),
         ),
       );
       const res = await client.send(new GetObjectCommand({ Bucket: bucket, Key: `sessions/${id}/final.jpg` }));
@@ -190,14 +198,23 @@ async function main(): Promise<void> {
   const rounds = arg('rounds', 5);
   const concurrency = arg('concurrency', 8);
   console.log(`[bench] ${machineLine()}`);
-  console.log(`[bench] ${rounds} rounds of ${sessions} sessions per configuration, ${concurrency} at a time; a session: 1 × ${FINAL_BYTES / 1e6} MB + 4 × ${ORIGINAL_BYTES / 1e6} MB stored, the final read back`);
+  console.log(
+    `[bench] ${rounds} rounds of ${sessions} sessions per configuration, ${concurrency} at a time; a session: 1 × ${FINAL_BYTES / 1e6} MB + 4 × ${ORIGINAL_BYTES / 1e6} MB stored, the final read back`,
+  );
   if (!hasSchedstat) console.log('[bench] no per-thread CPU here (/proc schedstat): the "main thread" figures are the whole process');
 
   const swift = await startSwift({ proxyWorkers: 4, objectWorkers: 4, containerWorkers: 2 });
   const dataDir = tempDataDir('s3-clients-bench-');
   const configs: Config[] = [];
   try {
-    const o = (bucket: string): S3Options => ({ bucket, endpoint: swift.endpoint, region: swift.region, accessKeyId: swift.accessKeyId, secretAccessKey: swift.secretAccessKey, forcePathStyle: true });
+    const o = (bucket: string): S3Options => ({
+      bucket,
+      endpoint: swift.endpoint,
+      region: swift.region,
+      accessKeyId: swift.accessKeyId,
+      secretAccessKey: swift.secretAccessKey,
+      forcePathStyle: true,
+    });
     const buckets = await Promise.all(['store', 'trim-store', 'raw', 'trim-raw', 'fetch'].map((b) => swift.createBucket(`bench-${b}`)));
     configs.push(
       viaStore('disk', FilePictures.open(dataDir)),
@@ -245,8 +262,8 @@ async function main(): Promise<void> {
     console.log(`[bench] lightest on the S3 path: ${best.name}`);
     console.log(
       '[bench] limits: loopback and one Swift node on this machine (no network latency, no TLS: a real store adds TLS CPU per byte on the S3 side only); ' +
-        'the pictures are random bytes of the sizes named (the stores do not look inside); the disk anchor is this machine\'s disk, fdatasync\'d, with page-cached reads; ' +
-        'the raw rows leave out the store\'s own stream handling, which is in the store rows; Swift runs on the same cores, so a busy Swift slows the rounds but is not counted',
+        "the pictures are random bytes of the sizes named (the stores do not look inside); the disk anchor is this machine's disk, fdatasync'd, with page-cached reads; " +
+        "the raw rows leave out the store's own stream handling, which is in the store rows; Swift runs on the same cores, so a busy Swift slows the rounds but is not counted",
     );
   } finally {
     for (const c of configs) await c.close().catch(() => {});

@@ -11,7 +11,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
-import { RESOURCE_PROBE, backHome, homeCounter, imageCacheMiB, leftovers, pendingSessions, until, visitToSend, waitForBoot, watchWorkers } from '../e2e/full_visit';
+import {
+  RESOURCE_PROBE,
+  backHome,
+  homeCounter,
+  imageCacheMiB,
+  leftovers,
+  pendingSessions,
+  until,
+  visitToSend,
+  waitForBoot,
+  watchWorkers,
+} from '../e2e/full_visit';
 import { startKioskHost } from '../host/kiosk_host';
 import { startUploadStub } from '../src/testing/upload_stub';
 
@@ -152,17 +163,27 @@ async function main(): Promise<void> {
     console.log(`page loads              ${loads} (1 means the page was never reloaded)`);
     console.log(`JS heap at boot         ${atBoot.usedKiB} KiB`);
     console.log(`JS heap after visit 1   ${first?.usedKiB ?? '-'} KiB`);
-    console.log(`JS heap after visit ${completed}  ${last?.usedKiB ?? '-'} KiB (×${first && last ? (last.usedKiB / first.usedKiB).toFixed(2) : '-'} of visit 1)`);
+    console.log(
+      `JS heap after visit ${completed}  ${last?.usedKiB ?? '-'} KiB (×${first && last ? (last.usedKiB / first.usedKiB).toFixed(2) : '-'} of visit 1)`,
+    );
     console.log(`heap growth after visit 10: ${Number.isFinite(perVisitLate) ? perVisitLate.toFixed(1) : '-'} KiB per visit`);
     if (first?.browserKiB != null && last?.browserKiB != null) {
-      console.log(`browser processes       ${Math.round(first.browserKiB / 1024)} MiB after visit 1, ${Math.round(last.browserKiB / 1024)} MiB after visit ${completed} (PSS)`);
+      console.log(
+        `browser processes       ${Math.round(first.browserKiB / 1024)} MiB after visit 1, ${Math.round(last.browserKiB / 1024)} MiB after visit ${completed} (PSS)`,
+      );
     }
     console.log(`image cache             ${cacheAfterFirst.toFixed(1)} MiB after visit 1, ${(await imageCacheMiB(browser)).toFixed(1)} MiB at the end`);
     console.log(`DOM nodes / listeners   ${first?.nodes}/${first?.listeners} after visit 1, ${last?.nodes}/${last?.listeners} at the end`);
     console.log(`open camera tracks      ${left.liveTracks} (target 0)`);
     console.log(`open decoded images     ${left.openBitmaps} on the page`);
     const inWorkers = await workerBitmaps();
-    console.log(`open images in workers  ${Object.entries(inWorkers).map(([k, v]) => `${k} ${v}`).join(', ') || 'none'}`);
+    console.log(
+      `open images in workers  ${
+        Object.entries(inWorkers)
+          .map(([k, v]) => `${k} ${v}`)
+          .join(', ') || 'none'
+      }`,
+    );
     console.log(`object URLs unrevoked   ${left.objectUrls}`);
     console.log(`workers alive           ${left.workers}`);
     console.log(`intervals armed         ${left.intervals}`);
@@ -174,8 +195,18 @@ async function main(): Promise<void> {
     console.log(`counter                 ${counter} (target ${visits})`);
     if (errors.length) console.log(`page errors             ${errors.length}: ${errors.slice(0, 3).join(' | ')}`);
     // from this run's figures: every visit through, uploaded and counted, nothing left open, no page reload
-    const met = completed === visits && loads === 1 && uploads === visits && pending === 0 && Number(counter) === visits && left.liveTracks === 0 && left.objectUrls === 0 && errors.length === 0;
-    console.log(`goal: ${visits} visits without a reload, each uploaded and counted, no camera track or object URL left, no page error — ${met ? 'met' : 'not met'}`);
+    const met =
+      completed === visits &&
+      loads === 1 &&
+      uploads === visits &&
+      pending === 0 &&
+      Number(counter) === visits &&
+      left.liveTracks === 0 &&
+      left.objectUrls === 0 &&
+      errors.length === 0;
+    console.log(
+      `goal: ${visits} visits without a reload, each uploaded and counted, no camera track or object URL left, no page error — ${met ? 'met' : 'not met'}`,
+    );
     fs.mkdirSync(path.join(root, 'bench', 'out'), { recursive: true });
     fs.writeFileSync(path.join(root, 'bench', 'out', 'soak.json'), JSON.stringify({ visits, completed, atBoot, figures, times, left, inWorkers }, null, 2));
   } finally {

@@ -34,7 +34,8 @@ export async function throttleCpu(page: Page, rate: number, workers: number): Pr
   const send = (path: string[], method: string, params: object): number => {
     const own = id++;
     let message: object = { id: own, method, params };
-    for (let i = path.length - 1; i >= 1; i--) message = { id: id++, method: 'Target.sendMessageToTarget', params: { sessionId: path[i], message: JSON.stringify(message) } };
+    for (let i = path.length - 1; i >= 1; i--)
+      message = { id: id++, method: 'Target.sendMessageToTarget', params: { sessionId: path[i], message: JSON.stringify(message) } };
     cdp.send('Target.sendMessageToTarget', { sessionId: path[0], message: JSON.stringify(message) }).catch(() => {});
     return own;
   };

@@ -44,7 +44,10 @@ const FIO_WRITERS = 8;
 
 function list(name: string, fallback: string, allowed?: string[]): string[] {
   const i = process.argv.indexOf(`--${name}`);
-  const items = (i >= 0 ? process.argv[i + 1] : fallback).split(',').map((x) => x.trim()).filter(Boolean);
+  const items = (i >= 0 ? process.argv[i + 1] : fallback)
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
   if (!items.length || (allowed && items.some((x) => !allowed.includes(x)))) {
     throw new Error(`--${name} takes a comma-separated list${allowed ? ` of ${allowed.join(', ')}` : ''}`);
   }
@@ -213,7 +216,9 @@ const spread = (xs: number[], digits = 1) => `${Math.min(...xs).toFixed(digits)}
 async function fetchHash(url: string): Promise<string | null> {
   const res = await fetch(url);
   if (res.status !== 200) return null;
-  return createHash('sha256').update(Buffer.from(await res.arrayBuffer())).digest('hex');
+  return createHash('sha256')
+    .update(Buffer.from(await res.arrayBuffer()))
+    .digest('hex');
 }
 
 /** Reads every answered session back from a fresh server on the same data: how many are not intact. */
@@ -249,7 +254,9 @@ async function main(): Promise<void> {
   const mb = variants.reduce((s, v) => s + v.body.length, 0) / variants.length / 1e6;
   const pictureBytes = variants.reduce((s, v) => s + v.pictures.reduce((t, p) => t + p.length, 0), 0) / variants.length / 5;
   const addresses = new Set(Array.from({ length: clients }, (_, c) => clientAddress(c))).size;
-  console.log(`[bench] ${clients} clients from ${addresses} loopback address${addresses > 1 ? 'es' : ''} (127.0.0.2 on, at most ${CLIENTS_PER_ADDRESS} each), ${rounds} rounds of ${seconds} s each, sessions of ${mb.toFixed(2)} MB (final + 4 originals)`);
+  console.log(
+    `[bench] ${clients} clients from ${addresses} loopback address${addresses > 1 ? 'es' : ''} (127.0.0.2 on, at most ${CLIENTS_PER_ADDRESS} each), ${rounds} rounds of ${seconds} s each, sessions of ${mb.toFixed(2)} MB (final + 4 originals)`,
+  );
   console.log(`[bench] machine: ${machineLine()} (other programs on it share the CPU and the disk: read ratios, not rates)`);
   const fio = ensureFio();
   if (!fio) console.log('[bench] fio is not installed and could not be: no disk rate beside the server');
@@ -312,7 +319,9 @@ async function main(): Promise<void> {
   console.log(
     `[bench] bare drain, ${drainCores} processes (what the clients and loopback carry): median ${median(wideDrainRates).toFixed(1)} sessions/s (rounds ${spread(wideDrainRates)}); ` +
       `server ${(rate / median(wideDrainRates)).toFixed(2)} × it` +
-      (median(wideDrainRates) <= 1.1 * median(drainRates) ? '; no faster than one process: the clients (one process of this bench) or the machine are the limit, not the drain' : ''),
+      (median(wideDrainRates) <= 1.1 * median(drainRates)
+        ? '; no faster than one process: the clients (one process of this bench) or the machine are the limit, not the drain'
+        : ''),
   );
   if (fio) {
     console.log(
@@ -337,7 +346,9 @@ async function main(): Promise<void> {
   console.log(`[bench] goal ≥ ${GOAL_PER_S} sessions/s with 0 lost: ${rate.toFixed(1)}/s, lost ${lost} — ${met ? 'met' : 'not met'}`);
   if (fio) {
     const ofDisk = median(diskRatios);
-    console.log(`[bench] goal ≥ ${GOAL_OF_DISK} × the disk's durable rate (fio, same rounds): ${ofDisk.toFixed(2)} × — ${ofDisk >= GOAL_OF_DISK ? 'met' : 'not met'}`);
+    console.log(
+      `[bench] goal ≥ ${GOAL_OF_DISK} × the disk's durable rate (fio, same rounds): ${ofDisk.toFixed(2)} × — ${ofDisk >= GOAL_OF_DISK ? 'met' : 'not met'}`,
+    );
   }
   if (lost || duplicateCodes || errors.size) process.exitCode = 1;
 
@@ -363,17 +374,35 @@ interface ClusterResult {
   swiftParts: { name: string; cores: number; of: number }[];
 }
 
-async function clusterRun(pg: PostgresServer, swift: SwiftS3, swiftWorkers: number, instances: number, variants: Variant[], clients: number, seconds: number): Promise<ClusterResult> {
+async function clusterRun(
+  pg: PostgresServer,
+  swift: SwiftS3,
+  swiftWorkers: number,
+  instances: number,
+  variants: Variant[],
+  clients: number,
+  seconds: number,
+): Promise<ClusterResult> {
   const tag = `${instances}_${Date.now() % 1_000_000}`;
   const engines: ServeOptions = {
     dataDir: '',
     databaseUrl: await pg.createDatabase(`load_${tag}`),
-    s3: { bucket: await swift.createBucket(`load-${tag.replace('_', '-')}`), endpoint: swift.endpoint, region: swift.region, accessKeyId: swift.accessKeyId, secretAccessKey: swift.secretAccessKey, forcePathStyle: true },
+    s3: {
+      bucket: await swift.createBucket(`load-${tag.replace('_', '-')}`),
+      endpoint: swift.endpoint,
+      region: swift.region,
+      accessKeyId: swift.accessKeyId,
+      secretAccessKey: swift.secretAccessKey,
+      forcePathStyle: true,
+    },
     // every connection comes from nginx (or this run) on loopback
     trustProxy: ['127.0.0.1'],
   };
   const ports = await Promise.all(Array.from({ length: instances }, () => freePort()));
-  const proxy = await startNginx(ports.map((p) => `127.0.0.1:${p}`), { workers: 4 });
+  const proxy = await startNginx(
+    ports.map((p) => `127.0.0.1:${p}`),
+    { workers: 4 },
+  );
   const servers = await Promise.all(ports.map((port) => startServer({ ...engines, dataDir: tempDataDir('upload-load-'), port })));
   const swiftParts = Object.fromEntries(Object.entries(swift.pidsByPart).map(([name, pid]) => [`swift ${name}`, [pid]]));
   const groups = { server: servers.map((s) => s.pid), postgres: [pg.pid()], swift: swift.pids, nginx: [proxy.pid], ...swiftParts };
@@ -418,7 +447,11 @@ async function clusterRun(pg: PostgresServer, swift: SwiftS3, swiftWorkers: numb
       { name: 'nginx', cores: cores('nginx'), of: 4 },
     ],
     disks: [...diskAfter].map(([name, ms]) => ({ name, busy: (ms - (diskBefore.get(name) ?? ms)) / 1000 / elapsed })),
-    swiftParts: Object.keys(swiftParts).map((name) => ({ name, cores: cores(name), of: name.endsWith('memcached') || name.endsWith('account') ? 1 : swiftWorkers })),
+    swiftParts: Object.keys(swiftParts).map((name) => ({
+      name,
+      cores: cores(name),
+      of: name.endsWith('memcached') || name.endsWith('account') ? 1 : swiftWorkers,
+    })),
   };
 }
 
@@ -465,7 +498,9 @@ async function scaleOut(variants: Variant[], clients: number, seconds: number, m
   const one = results.find((r) => r.instances === 1);
   for (const r of results) {
     if (one && r.instances > 1) {
-      console.log(`[bench] scaling 1 → ${r.instances} instances: ${(r.rate / one.rate).toFixed(2)} × (${((r.rate / storeAlone) * 100).toFixed(0)} % of what Swift alone takes)`);
+      console.log(
+        `[bench] scaling 1 → ${r.instances} instances: ${(r.rate / one.rate).toFixed(2)} × (${((r.rate / storeAlone) * 100).toFixed(0)} % of what Swift alone takes)`,
+      );
     }
   }
 }

@@ -38,9 +38,12 @@ export async function attachWorkerProfiler(page: Page): Promise<WorkerProfiler> 
   const send = (to: string[], method: string, params: object): Promise<Message> => {
     const own = id++;
     let message: object = { id: own, method, params };
-    for (let i = to.length - 1; i >= 1; i--) message = { id: id++, method: 'Target.sendMessageToTarget', params: { sessionId: to[i], message: JSON.stringify(message) } };
+    for (let i = to.length - 1; i >= 1; i--)
+      message = { id: id++, method: 'Target.sendMessageToTarget', params: { sessionId: to[i], message: JSON.stringify(message) } };
     const answer = new Promise<Message>((resolve) => waiting.set(own, resolve));
-    cdp.send('Target.sendMessageToTarget', { sessionId: to[0], message: JSON.stringify(message) }).catch(() => waiting.get(own)?.({ error: { message: 'gone' } }));
+    cdp
+      .send('Target.sendMessageToTarget', { sessionId: to[0], message: JSON.stringify(message) })
+      .catch(() => waiting.get(own)?.({ error: { message: 'gone' } }));
     return answer;
   };
   const attached = (to: string[], info: { title: string; url: string } | undefined) => {
@@ -99,7 +102,10 @@ export function printWorkerProfiles(profiles: WorkerProfiles, label: string, top
   console.log(`\nprofile of ${label}, self time per worker kind (summed over its workers):`);
   for (const [kind, p] of [...profiles].sort((a, b) => b[1].busy - a[1].busy)) {
     console.log(`  ${kind}: ${p.workers} worker(s), busy ${p.busy.toFixed(1)} ms, the busiest ${p.busiest.toFixed(1)} ms`);
-    for (const [name, ms] of [...p.self].filter(([n]) => n !== '(idle)').sort((a, b) => b[1] - a[1]).slice(0, top)) {
+    for (const [name, ms] of [...p.self]
+      .filter(([n]) => n !== '(idle)')
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, top)) {
       console.log(`    ${ms.toFixed(1).padStart(7)} ms  ${name}`);
     }
   }

@@ -9,7 +9,10 @@ describe('frame pack contract', () => {
     for (const layout of LayoutMode.values) {
       const size = Composer.canvasSize(layout);
       // the picture is the canvas size cut to whole pixels
-      expect(PACK_PICTURE_SIZES[layout.name as (typeof PACK_LAYOUTS)[number]], layout.name).toEqual({ width: Math.trunc(size.width), height: Math.trunc(size.height) });
+      expect(PACK_PICTURE_SIZES[layout.name as (typeof PACK_LAYOUTS)[number]], layout.name).toEqual({
+        width: Math.trunc(size.width),
+        height: Math.trunc(size.height),
+      });
     }
   });
 });

@@ -6,7 +6,7 @@ describe('the extras a server takes', () => {
     ['both', { extras: ['clip', 'animation'] }, ['clip', 'animation']],
     ['one', { extras: ['animation'] }, ['animation']],
     ['a kind this build does not know, among known ones', { extras: ['hologram', 'clip'] }, ['clip']],
-    ['an older server\'s 404 body', { error: 'not found' }, []],
+    ["an older server's 404 body", { error: 'not found' }, []],
     ['no body', null, []],
     ['a list that is not one', { extras: 'clip,animation' }, []],
   ])('%s', (_label, answer, accepted) => {

@@ -103,7 +103,11 @@ describe('start-up with a missing or broken presets file', () => {
       const lines: string[] = [];
       p.on('console', (m) => lines.push(m.text()));
       await p.route(/\/assets\/presets[^/]*\.json$/, (route) =>
-        answer.hang ? undefined : answer.abort ? route.abort('connectionrefused') : route.fulfill({ status: answer.status ?? 200, contentType: 'application/json', body: answer.body ?? '' }),
+        answer.hang
+          ? undefined
+          : answer.abort
+            ? route.abort('connectionrefused')
+            : route.fulfill({ status: answer.status ?? 200, contentType: 'application/json', body: answer.body ?? '' }),
       );
       await p.goto(host.url);
       await p.waitForFunction(() => document.documentElement.dataset.booted === 'true', null, { timeout: 30000 });

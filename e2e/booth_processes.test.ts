@@ -45,7 +45,15 @@ beforeAll(async () => {
   dataDir = tempDir('booth-data-');
   booth = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'scripts/start.ts')], {
     cwd: projectRoot,
-    env: { ...process.env, PORT: String(kioskPort), UPLOAD_SERVER_PORT: String(uploadPort), BOOTH_DATA_DIR: dataDir, KIOSK_DIST: distDir, UPLOAD_BASE_URL: '', UPLOAD_API_KEY: '' },
+    env: {
+      ...process.env,
+      PORT: String(kioskPort),
+      UPLOAD_SERVER_PORT: String(uploadPort),
+      BOOTH_DATA_DIR: dataDir,
+      KIOSK_DIST: distDir,
+      UPLOAD_BASE_URL: '',
+      UPLOAD_API_KEY: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   booth.stdout!.on('data', (c) => (output += c));
@@ -82,7 +90,12 @@ afterAll(async () => {
 
 describe('npm start', () => {
   it.each([
-    { part: 'host/upload_process.ts', name: '업로드 서버', killed: () => `http://127.0.0.1:${uploadPort}/healthz`, other: () => `http://127.0.0.1:${kioskPort}/` },
+    {
+      part: 'host/upload_process.ts',
+      name: '업로드 서버',
+      killed: () => `http://127.0.0.1:${uploadPort}/healthz`,
+      other: () => `http://127.0.0.1:${kioskPort}/`,
+    },
     { part: 'host/serve.ts', name: '키오스크 호스트', killed: () => `http://127.0.0.1:${kioskPort}/`, other: () => `http://127.0.0.1:${uploadPort}/healthz` },
   ])('brings back the $name after a kill while the other part keeps answering', async ({ part, name, killed, other }) => {
     const pid = partPid(part);
@@ -104,8 +117,16 @@ describe('npm start', () => {
 
   // a second booth started on the same machine stops at once and says which port is taken
   it.each([
-    { what: 'a kiosk-only start on the same PORT', env: () => ({ PORT: String(kioskPort), UPLOAD_BASE_URL: 'http://127.0.0.1:9', UPLOAD_API_KEY: 'a'.repeat(48) }), line: () => `PORT ${kioskPort} is already in use` },
-    { what: 'a start on the same UPLOAD_SERVER_PORT', env: async () => ({ PORT: String(await freePort()), UPLOAD_SERVER_PORT: String(uploadPort), UPLOAD_BASE_URL: '', UPLOAD_API_KEY: '' }), line: () => `UPLOAD_SERVER_PORT ${uploadPort} is already in use` },
+    {
+      what: 'a kiosk-only start on the same PORT',
+      env: () => ({ PORT: String(kioskPort), UPLOAD_BASE_URL: 'http://127.0.0.1:9', UPLOAD_API_KEY: 'a'.repeat(48) }),
+      line: () => `PORT ${kioskPort} is already in use`,
+    },
+    {
+      what: 'a start on the same UPLOAD_SERVER_PORT',
+      env: async () => ({ PORT: String(await freePort()), UPLOAD_SERVER_PORT: String(uploadPort), UPLOAD_BASE_URL: '', UPLOAD_API_KEY: '' }),
+      line: () => `UPLOAD_SERVER_PORT ${uploadPort} is already in use`,
+    },
   ])('$what stops and names the port', async ({ env, line }) => {
     const secondData = tempDir('booth-data-second-');
     onTestFinished(() => fs.rmSync(secondData, { recursive: true, force: true }));

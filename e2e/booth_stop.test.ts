@@ -18,7 +18,15 @@ function npmStart(kioskPort: number, uploadPort: number, dataDir: string): Start
     cwd: projectRoot,
     // a process group of its own, so whatever a failed test leaves is killed with it
     detached: true,
-    env: { ...process.env, PORT: String(kioskPort), UPLOAD_SERVER_PORT: String(uploadPort), BOOTH_DATA_DIR: dataDir, KIOSK_DIST: distDir, UPLOAD_BASE_URL: '', UPLOAD_API_KEY: '' },
+    env: {
+      ...process.env,
+      PORT: String(kioskPort),
+      UPLOAD_SERVER_PORT: String(uploadPort),
+      BOOTH_DATA_DIR: dataDir,
+      KIOSK_DIST: distDir,
+      UPLOAD_BASE_URL: '',
+      UPLOAD_API_KEY: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   onTestFinished(() => {

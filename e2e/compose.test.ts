@@ -82,7 +82,7 @@ describe('compose in Chromium', () => {
     ['duo', 'white', 'original', 1080, 1290],
     ['feature', 'orange', 'dv_seoul_night', 1080, 1428],
     ['featureBottom', 'navy', 'cool_mint', 1080, 1428],
-  ])('%s on %s with %s: the worker gives the page thread\'s own picture, %d × %d', async (layout, frame, filter, w, h) => {
+  ])("%s on %s with %s: the worker gives the page thread's own picture, %d × %d", async (layout, frame, filter, w, h) => {
     const { worker, page: here, oneCanvas } = await bothWays({ layout, frame, filter, shots });
     const img = await readImage(worker);
     expect([img.width, img.height]).toEqual([w, h]);
@@ -92,20 +92,27 @@ describe('compose in Chromium', () => {
     expect(Buffer.compare(Buffer.from(worker), Buffer.from(oneCanvas)), 'drawn on one canvas').toBe(0);
   });
 
-  it('recomposes the same shots at other strengths and frames from the kept decodes and crops, still the page thread\'s picture', async () => {
-    for (const [frame, intensity] of [['toveli', 1], ['navy', 0.55], ['white', 0.2]] as const) {
+  it("recomposes the same shots at other strengths and frames from the kept decodes and crops, still the page thread's picture", async () => {
+    for (const [frame, intensity] of [
+      ['toveli', 1],
+      ['navy', 0.55],
+      ['white', 0.2],
+    ] as const) {
       const { worker, page: here } = await bothWays({ layout: 'strip', frame, filter: 'dv_golden_film', intensity, shots });
       expect(Buffer.compare(Buffer.from(worker), Buffer.from(here)), `${frame} at ${intensity}`).toBe(0);
     }
   });
 
-  it('composes shots readied ahead (decoded, cropped for their cells, the ground painted) to the page thread\'s picture', async () => {
+  it("composes shots readied ahead (decoded, cropped for their cells, the ground painted) to the page thread's picture", async () => {
     // shots in an order no picture had yet, so every crop is made by the readying
     const readied = [...shots].reverse();
-    await page.evaluate(async (q) => {
-      const bytes = q.shots.map((b) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0)));
-      await globalThis.__composePage!.prepare(bytes, { layout: 'strip', frame: 'desert' });
-    }, toPage({ layout: 'strip', frame: 'desert', filter: 'vintage_90s', shots: readied }));
+    await page.evaluate(
+      async (q) => {
+        const bytes = q.shots.map((b) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0)));
+        await globalThis.__composePage!.prepare(bytes, { layout: 'strip', frame: 'desert' });
+      },
+      toPage({ layout: 'strip', frame: 'desert', filter: 'vintage_90s', shots: readied }),
+    );
     const { worker, page: here } = await bothWays({ layout: 'strip', frame: 'desert', filter: 'vintage_90s', shots: readied });
     expect(Buffer.compare(Buffer.from(worker), Buffer.from(here))).toBe(0);
   });
@@ -114,12 +121,15 @@ describe('compose in Chromium', () => {
     ['feature', 'navy', 3],
     ['featureBottom', 'orange', 3],
     ['duo', 'white', 2],
-  ] as const)('composes shots readied ahead for %s on %s, its large cells shared out in bands, to the page thread\'s picture', async (layout, frame, count) => {
+  ] as const)("composes shots readied ahead for %s on %s, its large cells shared out in bands, to the page thread's picture", async (layout, frame, count) => {
     const readied = [...shots].reverse().slice(0, count);
-    await page.evaluate(async (q) => {
-      const bytes = q.shots.map((b) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0)));
-      await globalThis.__composePage!.prepare(bytes, { layout: q.layout, frame: q.frame });
-    }, toPage({ layout, frame, filter: 'vintage_90s', shots: readied }));
+    await page.evaluate(
+      async (q) => {
+        const bytes = q.shots.map((b) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0)));
+        await globalThis.__composePage!.prepare(bytes, { layout: q.layout, frame: q.frame });
+      },
+      toPage({ layout, frame, filter: 'vintage_90s', shots: readied }),
+    );
     // readied, then again at another strength from the kept band crops
     for (const intensity of [1, 0.4]) {
       const { worker, page: here } = await bothWays({ layout, frame, filter: 'vintage_90s', intensity, shots: readied });
@@ -207,7 +217,7 @@ describe('the live preview in Chromium', () => {
     ['the widest vignette, in the grid', { layout: 'grid', frame: 'navy', filter: 'vintage_instant', intensity: 0.8, shots }, 1],
     ['black and white', { layout: 'duo', frame: 'white', filter: 'mono_classic', intensity: 0.7, shots: shots.slice(0, 2) }, 1],
   ];
-  it.each(cases)('shows the painter\'s cells: %s', async (_name, r, dpr) => {
+  it.each(cases)("shows the painter's cells: %s", async (_name, r, dpr) => {
     const { maxGap, meanGap, meanLook, cells } = await compare(r, dpr);
     expect(cells).toBe(r.shots.length);
     // the look is there at all: the painted cells are far from the plain crops

@@ -134,8 +134,14 @@ describe('the dashboard', () => {
     expect(await row(admin, gangnam.booth).locator('.status').textContent()).toContain('프린터 확인 필요');
     expect(await row(admin, gangnam.booth).locator('[data-field="printer"]').textContent()).toBe('멈춤 · 용지 없음');
     expect(await statusOf(admin, hongdae.booth)).toBe('online');
-    const dot = await row(admin, gangnam.booth).locator('.dot').evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(dot).not.toBe(await row(admin, hongdae.booth).locator('.dot').evaluate((el) => getComputedStyle(el).backgroundColor));
+    const dot = await row(admin, gangnam.booth)
+      .locator('.dot')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(dot).not.toBe(
+      await row(admin, hongdae.booth)
+        .locator('.dot')
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+    );
   });
 
   it('draws the chart of the last 30 days with one series per booth', async () => {
@@ -178,18 +184,19 @@ describe('the dashboard', () => {
     expect(await statusOf(admin, gangnam.booth)).toBe('printer');
   });
 
-  it('lists a booth\'s sessions with pictures that load', async () => {
+  it("lists a booth's sessions with pictures that load", async () => {
     await row(admin, gangnam.booth).getByRole('link', { name: '강남점' }).click();
     await admin.getByRole('heading', { name: '강남점' }).waitFor();
     const pictures = admin.locator('.session img');
     expect(await pictures.count()).toBe(2);
-    await until('the thumbnails', async () =>
-      (await pictures.evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth === 300))),
+    await until(
+      'the thumbnails',
+      async () => await pictures.evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth === 300)),
     );
     expect(await admin.locator('.session').first().textContent()).toContain('메일 안 보냄');
   });
 
-  it('revokes only with the form\'s token; then the kiosk\'s key is refused', async () => {
+  it("revokes only with the form's token; then the kiosk's key is refused", async () => {
     const boothPage = admin.url();
     // the same form with a made-up token, sent from the logged-in page (the page's policy allows no fetch)
     const answer = admin.waitForResponse((r) => r.request().method() === 'POST');

@@ -22,7 +22,7 @@ async function centreOf(page: Page, selector: string): Promise<{ x: number; y: n
 }
 
 describe('the home start button', () => {
-  it('is 304 × 68 with the filled buttons\' 28 px side margins: camera at the left, arrow at the right', async () => {
+  it("is 304 × 68 with the filled buttons' 28 px side margins: camera at the left, arrow at the right", async () => {
     const page = await openKiosk(kiosk.browser, kiosk.host.url);
     await screensEntered(page);
     const boxes = await page.locator('.home-start').evaluate((button) => {

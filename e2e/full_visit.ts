@@ -81,7 +81,11 @@ const WORKER_PROBE = `(() => {
 export function watchWorkers(page: Page): () => Promise<Record<string, number>> {
   const watched = new Map<import('playwright-core').Worker, Promise<unknown>>();
   const watch = (w: import('playwright-core').Worker) => {
-    if (!watched.has(w)) watched.set(w, w.evaluate(WORKER_PROBE).catch(() => {}));
+    if (!watched.has(w))
+      watched.set(
+        w,
+        w.evaluate(WORKER_PROBE).catch(() => {}),
+      );
   };
   page.on('worker', watch);
   for (const w of page.workers()) watch(w);
@@ -89,11 +93,14 @@ export function watchWorkers(page: Page): () => Promise<Record<string, number>> 
     const out: Record<string, number> = {};
     for (const [w, ready] of watched) {
       await ready;
-      const n = await w
-        .evaluate('(self.__bitmaps || []).map((r) => r.deref()).filter((b) => b && b.width > 0).length')
-        .catch(() => null);
+      const n = await w.evaluate('(self.__bitmaps || []).map((r) => r.deref()).filter((b) => b && b.width > 0).length').catch(() => null);
       if (typeof n !== 'number') continue;
-      const name = w.url().split('/').pop()?.replace(/-[\w-]+\.js$/, '') ?? 'worker';
+      const name =
+        w
+          .url()
+          .split('/')
+          .pop()
+          ?.replace(/-[\w-]+\.js$/, '') ?? 'worker';
       out[name] = (out[name] ?? 0) + n;
     }
     return out;

@@ -25,7 +25,7 @@ export function findChromium(): string {
       if (fs.existsSync(p)) return p;
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 /** Flags for a machine without internet, plus the fake camera unless told otherwise. */
@@ -48,15 +48,14 @@ export function chromiumArgs(opts: { fakeCamera?: boolean; videoFile?: string; a
   return args;
 }
 
-export async function launchBrowser(opts: { fakeCamera?: boolean; videoFile?: string; askPermission?: boolean; launch?: LaunchOptions } = {}): Promise<Browser> {
+export async function launchBrowser(
+  opts: { fakeCamera?: boolean; videoFile?: string; askPermission?: boolean; launch?: LaunchOptions } = {},
+): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs(opts), ...opts.launch });
 }
 
 /** A persistent profile (the counter and the pending uploads survive a browser restart). */
-export async function launchPersistent(
-  userDataDir: string,
-  opts: { fakeCamera?: boolean; videoFile?: string } = {},
-): Promise<BrowserContext> {
+export async function launchPersistent(userDataDir: string, opts: { fakeCamera?: boolean; videoFile?: string } = {}): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,

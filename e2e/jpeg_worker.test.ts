@@ -33,10 +33,7 @@ afterAll(async () => {
 });
 
 function run(req: EncodeRequest, where: 'onPage' | 'inNestedWorker'): Promise<EncodeReport> {
-  return page.evaluate(
-    ([r, w]) => (globalThis as unknown as { jpegPage: JpegPageApi }).jpegPage[w](r),
-    [req, where] as const,
-  );
+  return page.evaluate(([r, w]) => (globalThis as unknown as { jpegPage: JpegPageApi }).jpegPage[w](r), [req, where] as const);
 }
 
 function nodeDigest(width: number, height: number, seed: number): string {

@@ -71,7 +71,10 @@ describe('the kiosk keeper', () => {
     const page = targetInfos.find((t) => t.type === 'page')!;
     const { sessionId } = (await keeper.pipe!.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId: string };
     void keeper.pipe!.send('Page.crash', {}, sessionId).catch(() => {});
-    await until('a fresh page after the crash', async () => (await inPage(keeper.pipe!, "document.documentElement.dataset.booted === 'true' && window.__beforeCrash === undefined")) === true);
+    await until(
+      'a fresh page after the crash',
+      async () => (await inPage(keeper.pipe!, "document.documentElement.dataset.booted === 'true' && window.__beforeCrash === undefined")) === true,
+    );
     expect(lines.some((l) => l.includes('렌더러'))).toBe(true);
     expect(keeper.starts).toBe(1);
   });

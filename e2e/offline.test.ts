@@ -32,52 +32,52 @@ async function openBooth(host: KioskHost): Promise<{ context: BrowserContext; pa
 }
 
 describe('starting without a network', () => {
-  it.each([
-    { cut: 'offline mode' as const },
-    { cut: 'servers stopped' as const },
-  ])('reloads to the home screen and queues the visit ($cut)', async ({ cut }) => {
-    let stub: UploadStub = await startUploadStub();
-    const stubPort = stub.port;
-    const host = await startKioskHost({ distDir, port: 0, uploadBaseUrl: stub.url, uploadApiKey: KEY });
-    const { context, page } = await openBooth(host);
-    try {
-      if (cut === 'offline mode') {
-        await context.setOffline(true);
-      } else {
+  it.each([{ cut: 'offline mode' as const }, { cut: 'servers stopped' as const }])(
+    'reloads to the home screen and queues the visit ($cut)',
+    async ({ cut }) => {
+      let stub: UploadStub = await startUploadStub();
+      const stubPort = stub.port;
+      const host = await startKioskHost({ distDir, port: 0, uploadBaseUrl: stub.url, uploadApiKey: KEY });
+      const { context, page } = await openBooth(host);
+      try {
+        if (cut === 'offline mode') {
+          await context.setOffline(true);
+        } else {
+          await host.close();
+          await stub.close();
+        }
+        await page.reload();
+        await waitForBoot(page);
+        // the settings came from the worker's copy
+        expect(await page.evaluate(() => globalThis.__TOVELI_CONFIG__?.uploadBaseUrl)).toBe(stub.url);
+
+        expect(await visitToSend(page)).toBe('offline');
+        expect(await pendingSessions(page)).toHaveLength(1);
+        await backHome(page);
+        expect(await homeCounter(page)).toBe(1);
+
+        // the network returns: the next start button press uploads the waiting session
+        if (cut === 'offline mode') await context.setOffline(false);
+        else stub = await startUploadStub(accept, stubPort);
+        await nudgeQueue(page);
+        await until('the queued upload', async () => stub.posts('/api/sessions').length === 1 && (await pendingSessions(page)).length === 0);
+        expect(stub.posts('/api/sessions')[0].headers['x-api-key']).toBe(KEY);
+
+        // nothing of the upload server was kept in the page's caches
+        const cached = await page.evaluate(async () => {
+          const urls: string[] = [];
+          for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
+          return urls;
+        });
+        expect(cached.length).toBeGreaterThan(0);
+        expect(cached.filter((u) => new URL(u).origin !== new URL(host.url).origin)).toEqual([]);
+      } finally {
+        await context.close();
         await host.close();
         await stub.close();
       }
-      await page.reload();
-      await waitForBoot(page);
-      // the settings came from the worker's copy
-      expect(await page.evaluate(() => globalThis.__TOVELI_CONFIG__?.uploadBaseUrl)).toBe(stub.url);
-
-      expect(await visitToSend(page)).toBe('offline');
-      expect(await pendingSessions(page)).toHaveLength(1);
-      await backHome(page);
-      expect(await homeCounter(page)).toBe(1);
-
-      // the network returns: the next start button press uploads the waiting session
-      if (cut === 'offline mode') await context.setOffline(false);
-      else stub = await startUploadStub(accept, stubPort);
-      await nudgeQueue(page);
-      await until('the queued upload', async () => stub.posts('/api/sessions').length === 1 && (await pendingSessions(page)).length === 0);
-      expect(stub.posts('/api/sessions')[0].headers['x-api-key']).toBe(KEY);
-
-      // nothing of the upload server was kept in the page's caches
-      const cached = await page.evaluate(async () => {
-        const urls: string[] = [];
-        for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
-        return urls;
-      });
-      expect(cached.length).toBeGreaterThan(0);
-      expect(cached.filter((u) => new URL(u).origin !== new URL(host.url).origin)).toEqual([]);
-    } finally {
-      await context.close();
-      await host.close();
-      await stub.close();
-    }
-  });
+    },
+  );
 });
 
 describe('a new version', () => {
@@ -103,7 +103,10 @@ describe('a new version', () => {
       const versions = await page.evaluate(async () => {
         const reg = (await navigator.serviceWorker.getRegistration())!;
         await reg.update();
-        return { waiting: reg.waiting?.state ?? null, activeIsController: reg.active?.scriptURL === navigator.serviceWorker.controller?.scriptURL && reg.active?.state === 'activated' };
+        return {
+          waiting: reg.waiting?.state ?? null,
+          activeIsController: reg.active?.scriptURL === navigator.serviceWorker.controller?.scriptURL && reg.active?.state === 'activated',
+        };
       });
       expect(versions).toEqual({ waiting: 'installed', activeIsController: true });
       await page.waitForTimeout(500);
@@ -114,9 +117,7 @@ describe('a new version', () => {
       // the shell would): the page reloads into it
       const reloaded = page.waitForEvent('load', { timeout: 30000 });
       await page.locator('.screen-top').getByRole('button', { name: '뒤로' }).click();
-      const applying = await page
-        .evaluate(() => (globalThis.__toveliProbe as { appUpdate: { apply(): boolean } }).appUpdate.apply())
-        .catch(() => true); // the reload had already begun
+      const applying = await page.evaluate(() => (globalThis.__toveliProbe as { appUpdate: { apply(): boolean } }).appUpdate.apply()).catch(() => true); // the reload had already begun
       expect(applying).toBe(true);
       await reloaded;
       await waitForBoot(page);

@@ -145,11 +145,18 @@ describe('the operator panel', () => {
 
     for (let i = 1; i <= 4; i++) {
       await enterOperatorPin(page, '0000');
-      await until(`wrong PIN ${i}`, async () => (await page.getByTestId('pin-note').textContent()) === 'PIN이 맞지 않아요' && (await pad().getByRole('button', { name: '1', exact: true }).isEnabled()));
+      await until(
+        `wrong PIN ${i}`,
+        async () =>
+          (await page.getByTestId('pin-note').textContent()) === 'PIN이 맞지 않아요' &&
+          (await pad().getByRole('button', { name: '1', exact: true }).isEnabled()),
+      );
       expect(await panel().count()).toBe(0);
     }
     await enterOperatorPin(page, '0000');
-    await until('the lockout', async () => /^PIN을 여러 번 잘못 입력했어요\. \d+초 후에 다시 시도해 주세요\.$/.test((await page.getByTestId('pin-note').textContent()) ?? ''));
+    await until('the lockout', async () =>
+      /^PIN을 여러 번 잘못 입력했어요\. \d+초 후에 다시 시도해 주세요\.$/.test((await page.getByTestId('pin-note').textContent()) ?? ''),
+    );
     expect(await pad().getByRole('button', { name: '1', exact: true }).isDisabled()).toBe(true);
     // the host keeps the count: a fresh pad, even with the right PIN, opens nothing for now
     await pad().getByRole('button', { name: '닫기' }).click();

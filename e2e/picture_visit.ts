@@ -9,13 +9,14 @@ export async function shootSix(page: Page): Promise<void> {
   const select = page.locator('.select-screen');
   const shutter = page.getByRole('button', { name: '촬영', exact: true });
   for (let i = 0; i < 12 && !(await select.isVisible()); i++) {
-    const before = await page.locator('.capture-counter').textContent().catch(() => null);
+    const before = await page
+      .locator('.capture-counter')
+      .textContent()
+      .catch(() => null);
     await shutter.click({ timeout: 10000 }).catch(() => {});
-    await page.waitForFunction(
-      (b) => !!document.querySelector('.select-screen') || document.querySelector('.capture-counter')?.textContent !== b,
-      before,
-      { timeout: 15000 },
-    );
+    await page.waitForFunction((b) => !!document.querySelector('.select-screen') || document.querySelector('.capture-counter')?.textContent !== b, before, {
+      timeout: 15000,
+    });
   }
   await select.waitFor({ timeout: 15000 });
 }

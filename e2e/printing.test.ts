@@ -54,11 +54,11 @@ async function picture(layout: LayoutMode): Promise<Uint8Array<ArrayBuffer>> {
 
 async function boothWithPrinter(queue: string, opts: { copies?: number; dataDir?: string; resumeEveryMs?: number } = {}) {
   const dataDir = opts.dataDir ?? tempDir('booth-print-');
-  const printing = await startPrinting(
-    { printer: queue, server: cups.server, copies: opts.copies ?? 1, staleMinutes: 10 },
-    dataDir,
-    { pollMs: 300, resumeEveryMs: opts.resumeEveryMs ?? 3000, log: () => {} },
-  );
+  const printing = await startPrinting({ printer: queue, server: cups.server, copies: opts.copies ?? 1, staleMinutes: 10 }, dataDir, {
+    pollMs: 300,
+    resumeEveryMs: opts.resumeEveryMs ?? 3000,
+    log: () => {},
+  });
   const operator = new OperatorUnlock(PIN);
   const host = await startKioskHost({
     distDir,
@@ -82,7 +82,11 @@ async function closeBooth(b: { host: KioskHost; printing: Printing }): Promise<v
 }
 
 async function hand(host: KioskHost, layout: LayoutMode, frame = FrameStyle.orange): Promise<Response> {
-  return fetch(`${host.url}/api/printer/prints?layout=${layout.name}&frame=${frame.name}`, { method: 'POST', body: await picture(layout), headers: { 'content-type': 'image/jpeg' } });
+  return fetch(`${host.url}/api/printer/prints?layout=${layout.name}&frame=${frame.name}`, {
+    method: 'POST',
+    body: await picture(layout),
+    headers: { 'content-type': 'image/jpeg' },
+  });
 }
 
 async function printerStatus(host: KioskHost): Promise<{ state: string; reasons: string[]; waiting: number; printed: number; lastError: string | null }> {
@@ -97,11 +101,15 @@ describeWhere(cupsMissing(), 'printing through CUPS', () => {
     expect((await hand(booth.host, LayoutMode.strip)).status).toBe(202);
     expect((await hand(booth.host, LayoutMode.grid)).status).toBe(202);
     let most = 0;
-    await until('four copies', async () => {
-      const jobs = await cups.jobs('ds620a');
-      most = Math.max(most, jobs.filter((j) => j.state !== 'completed').length);
-      return jobs.length === 4 && jobs.every((j) => j.state === 'completed');
-    }, 90_000);
+    await until(
+      'four copies',
+      async () => {
+        const jobs = await cups.jobs('ds620a');
+        most = Math.max(most, jobs.filter((j) => j.state !== 'completed').length);
+        return jobs.length === 4 && jobs.every((j) => j.state === 'completed');
+      },
+      90_000,
+    );
     expect(most).toBeLessThanOrEqual(1);
     expect((await cups.jobs('ds620a')).map((j) => j.pageSize)).toEqual(['w288h432-div2', 'w288h432-div2', 'w288h432', 'w288h432']);
     expect(fs.statSync(cups.outputFile('ds620a')).size).toBeGreaterThan(1_000_000);
@@ -122,10 +130,14 @@ describeWhere(cupsMissing(), 'printing through CUPS', () => {
     expect(stopped.waiting).toBe(1);
 
     await cups.setDevice('ds620b', 'file');
-    await until('the waiting print to come out', async () => {
-      const jobs = await cups.jobs('ds620b');
-      return jobs.length === 1 && jobs[0].state === 'completed';
-    }, 60_000);
+    await until(
+      'the waiting print to come out',
+      async () => {
+        const jobs = await cups.jobs('ds620b');
+        return jobs.length === 1 && jobs[0].state === 'completed';
+      },
+      60_000,
+    );
     await until('the booth to count it', async () => (await printerStatus(booth.host)).printed === 1);
     const after = await printerStatus(booth.host);
     expect(after).toMatchObject({ state: 'idle', waiting: 0, printed: 1 });
@@ -230,10 +242,14 @@ describeWhere(cupsMissing(), 'printing in a visit', () => {
       expect(await visitToSend(page)).toBe('shared');
       const note = page.getByTestId('print-note');
       expect(await note.textContent()).toMatch(/^인쇄 중 \([12]\/2\)$/);
-      await until('both copies', async () => {
-        const jobs = await cups.jobs('ds620v');
-        return jobs.length === 2 && jobs.every((j) => j.state === 'completed' && j.pageSize === 'w288h432-div2');
-      }, 60_000);
+      await until(
+        'both copies',
+        async () => {
+          const jobs = await cups.jobs('ds620v');
+          return jobs.length === 2 && jobs.every((j) => j.state === 'completed' && j.pageSize === 'w288h432-div2');
+        },
+        60_000,
+      );
       // the customer is told when to take them
       await until('the done line', async () => (await note.textContent()) === '인쇄가 끝났어요. 아래에서 가져가세요', 20_000);
       expect(fs.statSync(cups.outputFile('ds620v')).size).toBeGreaterThan(1_000_000);
@@ -270,19 +286,27 @@ describeWhere(cupsMissing(), 'printing in a visit', () => {
       // paper back in, the operator resumes the queue: the waiting print comes out once
       await cups.setDevice('ds620p', 'file');
       await page.getByRole('button', { name: '대기열 다시 시작' }).click();
-      await until('the print', async () => {
-        const jobs = await cups.jobs('ds620p');
-        return jobs.length === 1 && jobs[0].state === 'completed';
-      }, 20_000);
+      await until(
+        'the print',
+        async () => {
+          const jobs = await cups.jobs('ds620p');
+          return jobs.length === 1 && jobs[0].state === 'completed';
+        },
+        20_000,
+      );
       await until('the panel to show it', async () => (await page.getByTestId('operator-printer-counts').textContent()) === '0장 / 1장', 20_000);
       await until('the warning to go', async () => (await page.getByTestId('status-printer-warning').count()) === 0, 20_000);
 
       // a later picture of another layout prints too
       expect((await hand(booth.host, LayoutMode.grid)).status).toBe(202);
-      await until('the grid print', async () => {
-        const jobs = await cups.jobs('ds620p');
-        return jobs.length === 2 && jobs.every((j) => j.state === 'completed');
-      }, 60_000);
+      await until(
+        'the grid print',
+        async () => {
+          const jobs = await cups.jobs('ds620p');
+          return jobs.length === 2 && jobs.every((j) => j.state === 'completed');
+        },
+        60_000,
+      );
       const [strip, grid] = await cups.jobs('ds620p');
       expect(strip.pageSize).not.toBe(grid.pageSize);
 
@@ -299,10 +323,14 @@ describeWhere(cupsMissing(), 'printing in a visit', () => {
       // newest first: the strip of the visit is the second
       await choices.nth(1).click();
       await page.getByRole('button', { name: '이 사진 인쇄' }).click();
-      await until('the reprint', async () => {
-        const jobs = await cups.jobs('ds620p');
-        return jobs.length === 3 && jobs.every((j) => j.state === 'completed');
-      }, 60_000);
+      await until(
+        'the reprint',
+        async () => {
+          const jobs = await cups.jobs('ds620p');
+          return jobs.length === 3 && jobs.every((j) => j.state === 'completed');
+        },
+        60_000,
+      );
       expect((await cups.jobs('ds620p'))[2].pageSize).toBe(strip.pageSize);
     } finally {
       await page.close();
@@ -315,7 +343,15 @@ describeWhere(cupsMissing(), 'a booth without PRINTER', () => {
     // the booths of the tests before stop reading their printers first
     for (const b of [...opened]) await closeBooth(b);
     const operator = new OperatorUnlock(PIN);
-    const host = await startKioskHost({ distDir, port: 0, uploadBaseUrl: stub.url, uploadApiKey: KEY, operator, routes: operatorRoutes(operator, () => {}), log: () => {} });
+    const host = await startKioskHost({
+      distDir,
+      port: 0,
+      uploadBaseUrl: stub.url,
+      uploadApiKey: KEY,
+      operator,
+      routes: operatorRoutes(operator, () => {}),
+      log: () => {},
+    });
     const before = cups.requests();
     const page = await openBooth(host);
     try {

@@ -55,7 +55,11 @@ async function brokenWords(p: Page, root: string): Promise<string[]> {
         const r = document.createRange();
         r.setStart(n, m.index);
         r.setEnd(n, m.index + m[0].length);
-        const lines = new Set(Array.from(r.getClientRects()).filter((q) => q.width > 0).map((q) => Math.round(q.top)));
+        const lines = new Set(
+          Array.from(r.getClientRects())
+            .filter((q) => q.width > 0)
+            .map((q) => Math.round(q.top)),
+        );
         if (lines.size > 1) out.push(m[0]);
       }
     }
@@ -188,7 +192,11 @@ describe('the select and decorate screens at the four sizes', () => {
         .poll(() =>
           top()
             .locator('.preview-cell')
-            .evaluateAll((cells) => cells.flatMap((c) => [c.getBoundingClientRect().x, c.getBoundingClientRect().y]).map((v) => Math.abs(v * devicePixelRatio - Math.round(v * devicePixelRatio)) < 0.01)),
+            .evaluateAll((cells) =>
+              cells
+                .flatMap((c) => [c.getBoundingClientRect().x, c.getBoundingClientRect().y])
+                .map((v) => Math.abs(v * devicePixelRatio - Math.round(v * devicePixelRatio)) < 0.01),
+            ),
         )
         .toEqual([true, true, true, true, true, true, true, true]);
     }
@@ -231,10 +239,7 @@ describe('the share page', () => {
     // the tall strip picture, as the composer makes it
     const strip = Buffer.from(makeShot({ width: 800, height: 2470, fill: [240, 90, 26] }));
     const original = Buffer.from(makeShot({ width: 1280, height: 720 }));
-    const html = renderSharePage(
-      { id: 'x', code: 'AB12CD', token: 'tok', booth: 'b', createdAt: Date.now(), originals: [0, 1, 2, 3], emailCount: 0 },
-      30,
-    );
+    const html = renderSharePage({ id: 'x', code: 'AB12CD', token: 'tok', booth: 'b', createdAt: Date.now(), originals: [0, 1, 2, 3], emailCount: 0 }, 30);
     share = http.createServer((req, res) => {
       if (req.url === '/s/tok') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
       if (req.url?.startsWith('/s/tok/final.jpg')) return void res.writeHead(200, { 'content-type': 'image/jpeg' }).end(strip);

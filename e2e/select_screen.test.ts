@@ -114,7 +114,9 @@ describe('picking in the grid', () => {
   it('the grid keeps its square tiles 8 px apart, row under row', async () => {
     const boxes = await screen()
       .locator('.sel-grid-tile')
-      .evaluateAll((tiles) => tiles.map((t) => t.getBoundingClientRect()).map((r) => ({ top: r.top, bottom: r.bottom, left: r.left, w: r.width, h: r.height })));
+      .evaluateAll((tiles) =>
+        tiles.map((t) => t.getBoundingClientRect()).map((r) => ({ top: r.top, bottom: r.bottom, left: r.left, w: r.width, h: r.height })),
+      );
     expect(boxes).toHaveLength(6);
     for (const b of boxes) expect(b.h).toBeCloseTo(b.w, 0);
     for (let i = 3; i < 6; i++) expect(boxes[i].top - boxes[i - 3].bottom).toBeCloseTo(8, 0);
@@ -189,7 +191,9 @@ describe('the picker', () => {
     await card(3).getByRole('button', { name: '이 사진 선택' }).click({ force: true });
     expect((await sessionView(page)).picks).toEqual([2, 5, 0, 1]);
     await expectPage(3);
-    await card(3).locator('.sel-card').click({ position: { x: 40, y: 40 } });
+    await card(3)
+      .locator('.sel-card')
+      .click({ position: { x: 40, y: 40 } });
     expect((await sessionView(page)).picks).toEqual([2, 5, 0, 1]);
     await stepTo(2);
     await card(2).getByRole('button', { name: '선택 해제' }).click();

@@ -76,7 +76,8 @@ afterAll(async () => {
 const top = () => page.locator('.screen-top');
 const sessionToken = () => page.evaluate(() => (window as unknown as { __visitSession: { token: string } }).__visitSession.token);
 const storedSessions = () => (fs.existsSync(path.join(dataDir, 'images')) ? fs.readdirSync(path.join(dataDir, 'images')).length : 0);
-const probe = <T>(fn: string, ...args: unknown[]) => page.evaluate(`(${fn})(globalThis.__toveliProbe.UploadQueue.instance, ...${JSON.stringify(args)})`) as Promise<T>;
+const probe = <T>(fn: string, ...args: unknown[]) =>
+  page.evaluate(`(${fn})(globalThis.__toveliProbe.UploadQueue.instance, ...${JSON.stringify(args)})`) as Promise<T>;
 
 /** Counts the page's upload requests in window.__uploads, answered or not. */
 const COUNT_UPLOADS = `(() => {
@@ -227,13 +228,16 @@ describe('share links made by the booth', () => {
     await startServer();
     const before = storedSessions();
     const final = makeJpeg(120, 160, { seed: 3 });
-    await page.evaluate(async (bytes) => {
-      const pending = await (await navigator.storage.getDirectory()).getDirectoryHandle('pending', { create: true });
-      const dir = await pending.getDirectoryHandle('1718000000000', { create: true });
-      const w = await (await dir.getFileHandle('final.jpg', { create: true })).createWritable();
-      await w.write(new Uint8Array(bytes));
-      await w.close();
-    }, [...final]);
+    await page.evaluate(
+      async (bytes) => {
+        const pending = await (await navigator.storage.getDirectory()).getDirectoryHandle('pending', { create: true });
+        const dir = await pending.getDirectoryHandle('1718000000000', { create: true });
+        const w = await (await dir.getFileHandle('final.jpg', { create: true })).createWritable();
+        await w.write(new Uint8Array(bytes));
+        await w.close();
+      },
+      [...final],
+    );
     await probe<void>('(q) => q.flush()');
     await queueDrained();
     expect(storedSessions()).toBe(before + 1);
@@ -252,7 +256,7 @@ describe('share links made by the booth', () => {
     }
   });
 
-  it('online, the QR code and the code are the server\'s, and its link carries the booth\'s token', async () => {
+  it("online, the QR code and the code are the server's, and its link carries the booth's token", async () => {
     await startServer();
     page = await openKiosk(browser, host.url);
     await visit();

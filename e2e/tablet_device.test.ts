@@ -120,10 +120,11 @@ describe('wake lock', () => {
   it('is taken again when the system releases it, and every minute while it is refused', async () => {
     const page = await openKiosk(kiosk.browser, kiosk.host.url, { initScripts: [DEVICE_SPY], clock: true });
     type Wake = { requests: number; grant: boolean; held: { released: boolean; release(): void }[] };
-    const wake = () => page.evaluate(() => {
-      const w = (window as unknown as { __wake: Wake }).__wake;
-      return { requests: w.requests, held: w.held.filter((l) => !l.released).length };
-    });
+    const wake = () =>
+      page.evaluate(() => {
+        const w = (window as unknown as { __wake: Wake }).__wake;
+        return { requests: w.requests, held: w.held.filter((l) => !l.released).length };
+      });
     expect(await wake()).toEqual({ requests: 1, held: 1 });
     // released while the page shows, e.g. by a battery saver: asked for again at once
     await page.evaluate(() => (window as unknown as { __wake: Wake }).__wake.held[0].release());

@@ -267,7 +267,7 @@ describe('faults of the finish step', () => {
   });
 });
 
-describe('the booth\'s own keyboard', () => {
+describe("the booth's own keyboard", () => {
   it('types an address beside the field, never over it, and the mail goes out', async () => {
     const page = await openKiosk(browser, keyboardHost.url, { width: 1024, height: 768 });
     await visitToDecorate(page);

@@ -57,7 +57,10 @@ describe('offline upload queue in Chromium', () => {
     const first = await page.evaluate(
       async ([finalBytes, shots]) => {
         const q = (globalThis.__toveliProbe as any).UploadQueue.instance;
-        await q.enqueue(new Uint8Array(finalBytes), shots.map((s) => new Uint8Array(s)));
+        await q.enqueue(
+          new Uint8Array(finalBytes),
+          shots.map((s) => new Uint8Array(s)),
+        );
         await q.flush();
         // the folder as it lies in the origin's private file system
         const root = await navigator.storage.getDirectory();
@@ -96,12 +99,7 @@ describe('offline upload queue in Chromium', () => {
       ['original_1', 'original_1.jpg'],
       ['original_2', 'original_2.jpg'],
     ]);
-    expect(sent.parts?.map((p) => p.data.equals(Buffer.from([finalJpeg, ...originals][sent.parts!.indexOf(p)])))).toEqual([
-      true,
-      true,
-      true,
-      true,
-    ]);
+    expect(sent.parts?.map((p) => p.data.equals(Buffer.from([finalJpeg, ...originals][sent.parts!.indexOf(p)])))).toEqual([true, true, true, true]);
     expect(Number(sent.headers['content-length'])).toBe(sent.body.length);
     expect(await page.evaluate(() => (globalThis.__toveliProbe as any).UploadQueue.instance.pendingCount())).toBe(0);
     expect(consoleLines.filter((l) => l.startsWith('[queue]'))).toEqual([]);
@@ -205,7 +203,10 @@ describe('offline upload queue in Chromium', () => {
       return { sizes: [...new Set(sizes.filter((n) => n >= 0))], looks, size };
     });
     expect(seen.looks).toBeGreaterThan(2);
-    expect(seen.sizes.every((n) => n === seen.size), `sizes seen: ${seen.sizes}`).toBe(true);
+    expect(
+      seen.sizes.every((n) => n === seen.size),
+      `sizes seen: ${seen.sizes}`,
+    ).toBe(true);
     await closeKiosk();
   });
 });

@@ -127,7 +127,9 @@ function cameraOverride(body: string): string {
 
 /** The booth's camera state and the raw reason behind it, as the operator panel and the heartbeat read them. */
 async function cameraHealth(page: Page): Promise<{ camera: string; detail: string | null }> {
-  return page.evaluate(() => (globalThis.__toveliProbe as { BoothHealth: { instance: { snapshot(): { camera: string; detail: string | null } } } }).BoothHealth.instance.snapshot());
+  return page.evaluate(() =>
+    (globalThis.__toveliProbe as { BoothHealth: { instance: { snapshot(): { camera: string; detail: string | null } } } }).BoothHealth.instance.snapshot(),
+  );
 }
 
 /** The customer reads the booth's words only; the browser's own reason goes to the operator. */

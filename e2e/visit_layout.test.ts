@@ -30,9 +30,7 @@ function arrangement(a: Box, b: Box): 'row' | 'column' | 'overlap' {
 
 /** Waits until every finite animation and transition on the page has finished (before a screenshot). */
 const settle = (page: Page) =>
-  page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
 
 /** Polls a measurement: a screen slides in, so its boxes reach their places a moment after it shows. */
 const measured = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 5000, interval: 50 });

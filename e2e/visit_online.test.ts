@@ -151,7 +151,9 @@ describe('a visit online', () => {
     expect(await decorate().locator('.dec-intensity-row').count()).toBe(0);
     const original = await settledPreview();
     await decorate().getByRole('tab', { name: '흑백' }).click();
-    const ids = await decorate().locator('.dec-preset').evaluateAll((els) => els.map((e) => e.getAttribute('data-preset')));
+    const ids = await decorate()
+      .locator('.dec-preset')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-preset')));
     expect(ids[0]).toBe('original');
     expect(ids.slice(1).length).toBeGreaterThan(0);
     await decorate().locator('.dec-preset[data-preset="mono_classic"]').click();

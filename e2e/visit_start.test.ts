@@ -91,9 +91,7 @@ describe('the home total', () => {
     await topScreen(page).getByRole('button', { name: '뒤로' }).click();
     expect(await stackScreens(page)).toEqual(['home']);
     expect(await page.locator('.screen-top .main-screen').isVisible()).toBe(true);
-    expect(
-      await page.locator('.home-body').evaluate((el) => [(el as unknown as { __tag?: string }).__tag, el.scrollTop]),
-    ).toEqual(['kept', 40]);
+    expect(await page.locator('.home-body').evaluate((el) => [(el as unknown as { __tag?: string }).__tag, el.scrollTop])).toEqual(['kept', 40]);
     await page.close();
   });
 });

@@ -3,15 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 /** Class names that mark each screen's root, in the order a visit meets them. */
-export const SCREEN_MARKS = [
-  'main-screen',
-  'guide-screen',
-  'ready-screen',
-  'capture-screen',
-  'select-screen',
-  'decorate-screen',
-  'send-screen',
-] as const;
+export const SCREEN_MARKS = ['main-screen', 'guide-screen', 'ready-screen', 'capture-screen', 'select-screen', 'decorate-screen', 'send-screen'] as const;
 
 export type ScreenName = 'home' | 'guide' | 'ready' | 'capture' | 'select' | 'decorate' | 'send' | 'unknown';
 
@@ -99,9 +91,7 @@ export const RECORD_STREAMS = `
 `;
 
 export async function recordedTrackStates(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    ((window as unknown as { __streams: MediaStream[] }).__streams ?? []).flatMap((s) => s.getTracks().map((t) => t.readyState)),
-  );
+  return page.evaluate(() => ((window as unknown as { __streams: MediaStream[] }).__streams ?? []).flatMap((s) => s.getTracks().map((t) => t.readyState)));
 }
 
 /** Records each still the page encodes from a canvas: its size, type, quality and first bytes. */

@@ -27,7 +27,17 @@ async function beat(key: string, body: object): Promise<void> {
   const res = await fetch(`${server.url}/api/booths/heartbeat`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-api-key': key },
-    body: JSON.stringify({ version: '0.1.0', visits: 3, waiting: 0, lastFailure: null, printer: null, uptimeSeconds: 600, camera: null, storage: null, ...body }),
+    body: JSON.stringify({
+      version: '0.1.0',
+      visits: 3,
+      waiting: 0,
+      lastFailure: null,
+      printer: null,
+      uptimeSeconds: 600,
+      camera: null,
+      storage: null,
+      ...body,
+    }),
   });
   await res.arrayBuffer();
   expect(res.status).toBe(204);
@@ -103,7 +113,9 @@ describe('axe-core on the pages people open on their own screens', () => {
         const result = await page.evaluate(() =>
           (window as any).axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } }),
         );
-        const violations = (result.violations as { id: string; nodes: { target: string[] }[] }[]).map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+        const violations = (result.violations as { id: string; nodes: { target: string[] }[] }[]).map(
+          (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+        );
         expect(violations).toEqual([]);
         if (size.width === 390) await page.screenshot({ path: artefactPath(`visitor-page-${name}-390.png`), fullPage: true });
       } finally {

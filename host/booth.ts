@@ -75,7 +75,8 @@ export async function startBooth(env: NodeJS.ProcessEnv = process.env): Promise<
     }
     // made once every setting is known good; shown at the start that made it only
     const operatorPin = ensureOperatorPin(env, boothDataDir(env));
-    if (operatorPin.made) console.log(`[start] 운영자 PIN: ${operatorPin.pin} (이번에만 보여요. ${operatorPin.file}에 보관되고, OPERATOR_PIN으로 바꿀 수 있어요)`);
+    if (operatorPin.made)
+      console.log(`[start] 운영자 PIN: ${operatorPin.pin} (이번에만 보여요. ${operatorPin.file}에 보관되고, OPERATOR_PIN으로 바꿀 수 있어요)`);
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err;
     console.error(`[start] ${err.message}`);

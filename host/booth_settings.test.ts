@@ -62,18 +62,22 @@ describe('npm start with a kiosk-only set-up', () => {
     ['a key of the wrong length', 'a'.repeat(47)],
     ['a key in capitals', 'A'.repeat(48)],
     ['a key that is not hex', 'k'.repeat(48)],
-  ])('refuses %s with one line naming UPLOAD_API_KEY and not the key', async (_name, key) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'scripts/start.ts')], {
-      cwd: projectRoot,
-      env: { ...process.env, UPLOAD_BASE_URL: 'http://127.0.0.1:9', UPLOAD_API_KEY: key, BOOTH_DATA_DIR: tempDataDir() },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let said = '';
-    child.stdout!.on('data', (c) => (said += c));
-    child.stderr!.on('data', (c) => (said += c));
-    const code = await new Promise<number | null>((r) => child.once('exit', r));
-    expect(code).toBe(2);
-    expect(said.trim().split('\n')).toEqual([expect.stringMatching(/^\[start\] UPLOAD_API_KEY must be 48 lowercase hexadecimal characters/)]);
-    expect(said).not.toContain(key);
-  }, 30_000);
+  ])(
+    'refuses %s with one line naming UPLOAD_API_KEY and not the key',
+    async (_name, key) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'scripts/start.ts')], {
+        cwd: projectRoot,
+        env: { ...process.env, UPLOAD_BASE_URL: 'http://127.0.0.1:9', UPLOAD_API_KEY: key, BOOTH_DATA_DIR: tempDataDir() },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let said = '';
+      child.stdout!.on('data', (c) => (said += c));
+      child.stderr!.on('data', (c) => (said += c));
+      const code = await new Promise<number | null>((r) => child.once('exit', r));
+      expect(code).toBe(2);
+      expect(said.trim().split('\n')).toEqual([expect.stringMatching(/^\[start\] UPLOAD_API_KEY must be 48 lowercase hexadecimal characters/)]);
+      expect(said).not.toContain(key);
+    },
+    30_000,
+  );
 });

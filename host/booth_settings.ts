@@ -68,7 +68,8 @@ export function configuredUploadServer(env: NodeJS.ProcessEnv): UploadTarget | n
   if (!uploadBaseUrl) return null;
   if (!uploadApiKey) throw new SettingsError('UPLOAD_API_KEY', 'must be set together with UPLOAD_BASE_URL');
   // a mistyped key would only show as every upload refused with 401
-  if (!API_KEY_PATTERN.test(uploadApiKey)) throw new SettingsError('UPLOAD_API_KEY', 'must be 48 lowercase hexadecimal characters (the key the upload server gave this booth)');
+  if (!API_KEY_PATTERN.test(uploadApiKey))
+    throw new SettingsError('UPLOAD_API_KEY', 'must be 48 lowercase hexadecimal characters (the key the upload server gave this booth)');
   return { uploadBaseUrl, uploadApiKey };
 }
 
@@ -94,7 +95,8 @@ export function uploadDeadlineSetting(env: NodeJS.ProcessEnv): number | undefine
   const raw = env.UPLOAD_DEADLINE_SECONDS?.trim();
   if (!raw) return undefined;
   const seconds = Number(raw);
-  if (!/^\d+(\.\d+)?$/.test(raw) || !(seconds > 0) || seconds > 60) throw new SettingsError('UPLOAD_DEADLINE_SECONDS', 'must be a number of seconds above 0 and at most 60');
+  if (!/^\d+(\.\d+)?$/.test(raw) || !(seconds > 0) || seconds > 60)
+    throw new SettingsError('UPLOAD_DEADLINE_SECONDS', 'must be a number of seconds above 0 and at most 60');
   return seconds;
 }
 

@@ -97,17 +97,14 @@ describe('kiosk host', () => {
     expect(res.body).toContain(body);
   });
 
-  it.each([
-    '/../secret.txt',
-    '/assets/../../secret.txt',
-    '/%2e%2e/secret.txt',
-    '/.%2e/secret.txt',
-    '/assets/..%2f..%2fsecret.txt',
-  ])('never serves a file outside the build folder: %s', async (p) => {
-    const res = await request(p);
-    expect(res.body).not.toContain('outside');
-    expect([400, 403, 404]).toContain(res.status);
-  });
+  it.each(['/../secret.txt', '/assets/../../secret.txt', '/%2e%2e/secret.txt', '/.%2e/secret.txt', '/assets/..%2f..%2fsecret.txt'])(
+    'never serves a file outside the build folder: %s',
+    async (p) => {
+      const res = await request(p);
+      expect(res.body).not.toContain('outside');
+      expect([400, 403, 404]).toContain(res.status);
+    },
+  );
 
   it.each([
     ['a NUL in a file name', '/x%00.js', 400],

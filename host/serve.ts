@@ -6,7 +6,18 @@
 // ONSCREEN_KEYBOARD, MAKING_OF and ANIMATION.
 import path from 'node:path';
 import { SettingsError } from '../common/settings';
-import { boothDataDir, configuredUploadServer, kioskDist, kioskHosts, kioskPort, onscreenKeyboardSetting, onUnlessOff, projectRoot, shareBaseSetting, uploadDeadlineSetting } from './booth_settings';
+import {
+  boothDataDir,
+  configuredUploadServer,
+  kioskDist,
+  kioskHosts,
+  kioskPort,
+  onscreenKeyboardSetting,
+  onUnlessOff,
+  projectRoot,
+  shareBaseSetting,
+  uploadDeadlineSetting,
+} from './booth_settings';
 import { startKioskHost } from './kiosk_host';
 import { ensureOperatorPin } from './operator/pin';
 import { operatorRoutes } from './operator/routes';

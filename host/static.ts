@@ -39,9 +39,7 @@ function chooseEncoding(req: IncomingMessage): 'br' | 'gzip' | null {
 
 function compressor(encoding: 'br' | 'gzip'): zlib.BrotliCompress | zlib.Gzip {
   // a middle quality: the files are compressed on every load, and the best one costs seconds for the script
-  return encoding === 'br'
-    ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
-    : zlib.createGzip({ level: 6 });
+  return encoding === 'br' ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }) : zlib.createGzip({ level: 6 });
 }
 
 /** The decoded path, or null when it cannot be decoded or holds a NUL (both are a 400). */

@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     // after a restart the supervisor's own line has said enough
     if (!isRestartedPart(env)) {
       console.log(`[start] 내장 업로드 서버: ${embedded.uploadBaseUrl} (공유 주소 ${embedded.server.publicBaseUrl}, 데이터 ${dataDir})`);
-    if (mailsToOutbox(env)) console.log(`[start] SMTP_URL 없음: 메일은 ${path.join(dataDir, 'outbox')}에 .eml 파일로 저장됩니다`);
+      if (mailsToOutbox(env)) console.log(`[start] SMTP_URL 없음: 메일은 ${path.join(dataDir, 'outbox')}에 .eml 파일로 저장됩니다`);
     }
     reportReady(() => embedded.server.close());
   } catch (err) {

@@ -108,11 +108,27 @@ describe('compose command', () => {
   it('prints its usage with every layout, frame and preset on --help, and exits 0 without composing', async () => {
     const lines: string[] = [];
     const errors: string[] = [];
-    expect(await runCompose(['--layout', 'poster', '--help'], (l) => errors.push(l), (l) => lines.push(l))).toBe(0);
+    expect(
+      await runCompose(
+        ['--layout', 'poster', '--help'],
+        (l) => errors.push(l),
+        (l) => lines.push(l),
+      ),
+    ).toBe(0);
     expect(errors).toEqual([]);
     const help = lines.join('\n');
     expect(lines[0]).toMatch(/^usage: npm run compose -- /);
-    for (const name of ['strip (default)', 'gridWide', 'featureBottom', 'orange (default)', 'navy', 'desert', 'original (default)', 'dv_golden_film', 'soft_blossom']) {
+    for (const name of [
+      'strip (default)',
+      'gridWide',
+      'featureBottom',
+      'orange (default)',
+      'navy',
+      'desert',
+      'original (default)',
+      'dv_golden_film',
+      'soft_blossom',
+    ]) {
       expect(help).toContain(name);
     }
   });
@@ -137,8 +153,20 @@ describe('npm run compose', () => {
 
   it.each<[string, string[], number, RegExp, boolean]>([
     ['writes the picture where the caller is', ['--out', 'relative.jpg', 'shot0.jpg'], 0, /^compose: wrote .*relative\.jpg/, true],
-    ['fails with one line and a non-zero exit for an unknown frame', ['--frame', 'gold', '--out', 'never.jpg', 'shot0.jpg'], 1, /^compose: unknown frame "gold"/, false],
-    ['fails with one line and a non-zero exit for a missing shot', ['--out', 'never.jpg', 'nowhere.jpg'], 1, /^compose: cannot read shot nowhere\.jpg: ENOENT$/, false],
+    [
+      'fails with one line and a non-zero exit for an unknown frame',
+      ['--frame', 'gold', '--out', 'never.jpg', 'shot0.jpg'],
+      1,
+      /^compose: unknown frame "gold"/,
+      false,
+    ],
+    [
+      'fails with one line and a non-zero exit for a missing shot',
+      ['--out', 'never.jpg', 'nowhere.jpg'],
+      1,
+      /^compose: cannot read shot nowhere\.jpg: ENOENT$/,
+      false,
+    ],
   ])('%s', { timeout: 60000 }, async (_why, args, code, line, out) => {
     const run = await npmCompose(args);
     expect(run.code).toBe(code);

@@ -15,8 +15,7 @@ import { Composer } from '../src/services/composer';
 import { FilterRepository } from '../src/services/filter_repository';
 import { GrainTexture } from '../src/services/grain_texture';
 
-const USAGE =
-  'usage: npm run compose -- [--layout NAME] [--frame NAME] [--filter ID] [--intensity 0..1] --out FILE shot.jpg …';
+const USAGE = 'usage: npm run compose -- [--layout NAME] [--frame NAME] [--filter ID] [--intensity 0..1] --out FILE shot.jpg …';
 
 /** The lines of `--help`: every option with the names it takes and its default. */
 export function helpText(presetIds: readonly string[]): string[] {
@@ -26,12 +25,24 @@ export function helpText(presetIds: readonly string[]): string[] {
     USAGE,
     "Composes a final picture from shot files with the booth's own painters, presets and encoder.",
     '',
-    ...choices('  --layout NAME      ', LayoutMode.values.map((l) => l.name), LayoutMode.strip.name),
-    ...choices('  --frame NAME       ', FrameStyle.values.map((f) => f.name), FrameStyle.orange.name),
+    ...choices(
+      '  --layout NAME      ',
+      LayoutMode.values.map((l) => l.name),
+      LayoutMode.strip.name,
+    ),
+    ...choices(
+      '  --frame NAME       ',
+      FrameStyle.values.map((f) => f.name),
+      FrameStyle.orange.name,
+    ),
     ...choices('  --filter ID        ', presetIds, FilterPreset.ORIGINAL_ID),
     "  --intensity 0..1   the preset's strength (default: the preset's own)",
     '  --out FILE         the JPEG to write (required)',
-    ...wrap(`  shot.jpg …         the shots in their order; shots per layout: ${LayoutMode.values.map((l) => `${l.name} ${l.needCount}`).join(', ')}`, 100, ' '.repeat(21)),
+    ...wrap(
+      `  shot.jpg …         the shots in their order; shots per layout: ${LayoutMode.values.map((l) => `${l.name} ${l.needCount}`).join(', ')}`,
+      100,
+      ' '.repeat(21),
+    ),
   ];
 }
 

@@ -131,7 +131,14 @@ export class DevtoolsPipe {
   }
 
   private dispatch(text: string): void {
-    let msg: { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message?: string }; sessionId?: string };
+    let msg: {
+      id?: number;
+      method?: string;
+      params?: Record<string, unknown>;
+      result?: Record<string, unknown>;
+      error?: { message?: string };
+      sessionId?: string;
+    };
     try {
       msg = JSON.parse(text);
     } catch {

@@ -20,7 +20,11 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 async function run(args: string[]): Promise<{ code: number; out: string[]; log: string[] }> {
   const out: string[] = [];
   const log: string[] = [];
-  const code = await runPack(args, (l) => log.push(l), (l) => out.push(l));
+  const code = await runPack(
+    args,
+    (l) => log.push(l),
+    (l) => out.push(l),
+  );
   return { code, out, log };
 }
 

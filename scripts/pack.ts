@@ -83,7 +83,11 @@ export async function runPack(
   for (const problem of read.problems) out(`- ${problem}`);
   if (read.problems.length === 0 && read.pack) {
     const { pack } = read;
-    const dir = args.out ?? (path.extname(args.source).toLowerCase() === '.zip' ? path.join(path.dirname(args.source), `${path.basename(args.source, '.zip')}-preview`) : path.join(args.source, PACK_IGNORED_FOLDER));
+    const dir =
+      args.out ??
+      (path.extname(args.source).toLowerCase() === '.zip'
+        ? path.join(path.dirname(args.source), `${path.basename(args.source, '.zip')}-preview`)
+        : path.join(args.source, PACK_IGNORED_FOLDER));
     try {
       await mkdir(dir, { recursive: true });
     } catch (e) {

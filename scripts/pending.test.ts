@@ -34,8 +34,11 @@ describe('the pending tool', () => {
     ['refuses an unknown option before opening any profile', ['--all'], 2, /^$/, /^\[pending\] unknown option --all\nusage: /],
   ])('%s', { timeout: 60_000 }, async (_, args, code, stdout, stderr) => {
     const run = await new Promise<{ code: number; stdout: string; stderr: string }>((resolve) =>
-      execFile('npx', ['tsx', 'scripts/pending.ts', ...args], { cwd: projectDir, env: { ...process.env, KIOSK_PROFILE: '/nonexistent/profile' } }, (err, out, errOut) =>
-        resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout: out, stderr: errOut }),
+      execFile(
+        'npx',
+        ['tsx', 'scripts/pending.ts', ...args],
+        { cwd: projectDir, env: { ...process.env, KIOSK_PROFILE: '/nonexistent/profile' } },
+        (err, out, errOut) => resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout: out, stderr: errOut }),
       ),
     );
     expect(run.code, run.stderr).toBe(code);

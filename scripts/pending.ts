@@ -99,9 +99,7 @@ async function main(exportDir: string | null): Promise<void> {
   // a blank page on the kiosk's own origin (storage belongs to scheme, host and port)
   const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>pending</title>'));
   await new Promise<void>((resolve, reject) => {
-    server.once('error', (e: NodeJS.ErrnoException) =>
-      reject(e.code === 'EADDRINUSE' ? new Error(`port ${port} is in use: stop the kiosk first`) : e),
-    );
+    server.once('error', (e: NodeJS.ErrnoException) => reject(e.code === 'EADDRINUSE' ? new Error(`port ${port} is in use: stop the kiosk first`) : e));
     server.listen(port, '127.0.0.1', () => resolve());
   });
   try {

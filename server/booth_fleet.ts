@@ -37,7 +37,12 @@ export interface AttachedFleet {
 function boothSessions(storage: SessionStorage): BoothSessions {
   return {
     async recent(booth, limit) {
-      return (await storage.recentByBooth(booth, limit)).map((s) => ({ code: s.code, createdAt: s.createdAt, emailCount: s.emailCount, emailFailed: s.emailFailed }));
+      return (await storage.recentByBooth(booth, limit)).map((s) => ({
+        code: s.code,
+        createdAt: s.createdAt,
+        emailCount: s.emailCount,
+        emailFailed: s.emailFailed,
+      }));
     },
     async finalPicture(booth, code) {
       const session = await storage.byCode(code);

@@ -5,7 +5,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeGif, makeMp4, makeWebm } from '../common/testing/make_extras';
 import { newToken } from './ids';
 import { hashKey, newBoothKey } from './fleet/keys';
-import { logCollector, makeJpeg, postSession, putExtra, removeTempDataDirs, sessionParts, startTestServer, tempDataDir, TEST_KEY, type Part } from './test_support';
+import {
+  logCollector,
+  makeJpeg,
+  postSession,
+  putExtra,
+  removeTempDataDirs,
+  sessionParts,
+  startTestServer,
+  tempDataDir,
+  TEST_KEY,
+  type Part,
+} from './test_support';
 import { freshBucket, freshDatabase, services } from './testing/services/endpoints';
 import type { UploadServer, UploadServerOptions } from './upload_server';
 
@@ -22,7 +33,12 @@ const live = services();
 const engines: [string, () => Promise<Partial<UploadServerOptions>>][] = [
   ['SQLite and files', async () => ({})],
   ...(live
-    ? [['PostgreSQL and the bucket', async () => ({ databaseUrl: await freshDatabase('extras'), s3: await freshBucket('extras') })] as [string, () => Promise<Partial<UploadServerOptions>>]]
+    ? [
+        ['PostgreSQL and the bucket', async () => ({ databaseUrl: await freshDatabase('extras'), s3: await freshBucket('extras') })] as [
+          string,
+          () => Promise<Partial<UploadServerOptions>>,
+        ],
+      ]
     : []),
 ];
 
@@ -104,7 +120,7 @@ describe.each(engines)('extras with %s', (_name, storage) => {
       ['a clip as a GIF', () => putExtra(server.url, s.token, 'clip', animation, 'image/gif'), 415],
       ['an unknown token', () => putExtra(server.url, newToken(), 'clip', clipMp4, 'video/mp4'), 404],
       ['a malformed token', () => putExtra(server.url, '..%2F..', 'clip', clipMp4, 'video/mp4'), 404],
-      ['another booth\'s session', () => putExtra(server.url, theirs.token, 'clip', clipMp4, 'video/mp4'), 409],
+      ["another booth's session", () => putExtra(server.url, theirs.token, 'clip', clipMp4, 'video/mp4'), 409],
       ['a changed clip for the stored one', () => putExtra(server.url, s.token, 'clip', makeMp4(300_000, 9), 'video/mp4'), 409],
       ['the stored clip as another type', () => putExtra(server.url, s.token, 'clip', clipWebm, 'video/webm'), 409],
     ];
@@ -128,7 +144,7 @@ describe.each(engines)('extras with %s', (_name, storage) => {
     expect((await bytesOf(`${s.url}/clip.mp4`)).body.equals(kept)).toBe(true);
   });
 
-  it('serves the clip by ranges, as a phone\'s video player reads it', async () => {
+  it("serves the clip by ranges, as a phone's video player reads it", async () => {
     const s = await storedSession();
     expect((await putExtra(server.url, s.token, 'clip', clipMp4, 'video/mp4')).status).toBe(201);
     const whole = await bytesOf(`${s.url}/clip.mp4`);
@@ -158,7 +174,8 @@ describe.each(engines)('extras with %s', (_name, storage) => {
     const page = await res.text();
     const base = encodeURIComponent(s.token);
     const video = /<video [^>]*>/.exec(page)?.[0] ?? '';
-    for (const attribute of [`src="${base}/clip.webm"`, `poster="${base}/final.jpg"`, 'playsinline', 'muted', 'loop', 'autoplay']) expect(video).toContain(attribute);
+    for (const attribute of [`src="${base}/clip.webm"`, `poster="${base}/final.jpg"`, 'playsinline', 'muted', 'loop', 'autoplay'])
+      expect(video).toContain(attribute);
     expect(page).toContain(`<img src="${base}/animation.gif"`);
     expect(page).toContain(`href="${base}/clip.webm?download=1" download="toveli-${s.code}-clip.webm"`);
     expect(page).toContain(`href="${base}/animation.gif?download=1" download="toveli-${s.code}-animation.gif"`);

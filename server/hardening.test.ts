@@ -304,7 +304,10 @@ describe('logs', () => {
       expect(text).not.toContain(spelled);
       expect(text).not.toContain(secret);
       expect(text).not.toContain(TEST_KEY);
-      const lines = text.trim().split('\n').map((l) => JSON.parse(l));
+      const lines = text
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
       const urls = lines.filter((l) => l.msg === 'request').map((l) => `${l.status} ${l.url}`);
       expect(urls).toEqual(expect.arrayContaining(['200 /s/[token]', '200 /s/[token]/final.jpg']));
     } finally {
@@ -321,7 +324,8 @@ describe('e-mail requests', () => {
     try {
       const { code } = (await postSession(server.url, sessionParts(finalJpeg, []))).json as { code: string };
       const probes: number[] = [];
-      for (let i = 0; i < 12; i++) probes.push((await postEmail(server.url, `ZZZZ${'23456789AB'[i % 10]}${i < 10 ? 'Z' : 'Y'}`, 'kim@example.com', TEST_KEY)).status);
+      for (let i = 0; i < 12; i++)
+        probes.push((await postEmail(server.url, `ZZZZ${'23456789AB'[i % 10]}${i < 10 ? 'Z' : 'Y'}`, 'kim@example.com', TEST_KEY)).status);
       expect(probes).toEqual([...Array(10).fill(404), 429, 429]);
       // a hit looks like a miss now
       expect((await postEmail(server.url, code, 'kim@example.com', TEST_KEY)).status).toBe(429);

@@ -6,7 +6,18 @@ import { startSmtpCapture, type CapturedMail, type SmtpCapture } from './testing
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newToken } from './ids';
 import { makeWebm } from '../common/testing/make_extras';
-import { TEST_KEY, logCollector, makeJpeg, postEmail, postSession, putExtra, sessionParts, startTestServer, tempDataDir, removeTempDataDirs } from './test_support';
+import {
+  TEST_KEY,
+  logCollector,
+  makeJpeg,
+  postEmail,
+  postSession,
+  putExtra,
+  sessionParts,
+  startTestServer,
+  tempDataDir,
+  removeTempDataDirs,
+} from './test_support';
 
 afterAll(removeTempDataDirs);
 
@@ -55,7 +66,10 @@ function decodeWords(header: string): string {
   return header.replace(/=\?utf-8\?([bq])\?([^?]*)\?=\s*/gi, (_m, enc: string, data: string) =>
     enc.toLowerCase() === 'b'
       ? Buffer.from(data, 'base64').toString('utf8')
-      : Buffer.from(data.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (_x, h) => String.fromCharCode(parseInt(h, 16))), 'latin1').toString('utf8'),
+      : Buffer.from(
+          data.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (_x, h) => String.fromCharCode(parseInt(h, 16))),
+          'latin1',
+        ).toString('utf8'),
   );
 }
 
@@ -205,7 +219,11 @@ describe('what the booth is told about a mail', () => {
     try {
       const token = newToken();
       const upload = (email: string | null) =>
-        postSession(server.url, [...(email ? [{ name: 'email', field: true, body: email }] : []), { name: 'token', field: true, body: token }, ...sessionParts(finalJpeg, [])]);
+        postSession(server.url, [
+          ...(email ? [{ name: 'email', field: true, body: email }] : []),
+          { name: 'token', field: true, body: token },
+          ...sessionParts(finalJpeg, []),
+        ]);
       const one = await upload(first);
       if (!first) expect((await postEmail(server.url, String(one.json.code), 'kim@example.com', TEST_KEY)).status).toBe(200);
       const two = await upload(again);
@@ -248,7 +266,10 @@ describe('e-mail of a visit with extras', () => {
       const texts: string[] = [];
       for (const extras of [[] as string[], ['clip']]) {
         const token = newToken();
-        const { code, url } = (await postSession(server.url, [...sessionParts(finalJpeg, []), { name: 'token', body: token, field: true }])).json as { code: string; url: string };
+        const { code, url } = (await postSession(server.url, [...sessionParts(finalJpeg, []), { name: 'token', body: token, field: true }])).json as {
+          code: string;
+          url: string;
+        };
         if (extras.length) expect((await putExtra(server.url, token, 'clip', makeWebm(1000), 'video/webm')).status).toBe(201);
         expect((await postEmail(server.url, code, 'kim.minji@example.com', TEST_KEY)).status).toBe(200);
         const file = fs.readdirSync(path.join(dataDir, 'outbox')).find((f) => f.includes(`-${code}-`))!;

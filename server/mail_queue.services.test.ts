@@ -51,7 +51,14 @@ async function chain(smtpPort: number, emailsPerSession = 3): Promise<UploadServ
   const [databaseUrl, s3] = await Promise.all([freshDatabase('mail'), freshBucket('mail')]);
   const servers = await Promise.all(
     [0, 1, 2].map(() =>
-      startTestServer({ databaseUrl, s3, smtpUrl: `smtp://127.0.0.1:${smtpPort}`, mailRetryIntervalMs: 150, limits: { emailsPerSession }, now: () => Date.now() + ahead }),
+      startTestServer({
+        databaseUrl,
+        s3,
+        smtpUrl: `smtp://127.0.0.1:${smtpPort}`,
+        mailRetryIntervalMs: 150,
+        limits: { emailsPerSession },
+        now: () => Date.now() + ahead,
+      }),
     ),
   );
   running.push(...servers);
@@ -121,7 +128,7 @@ describe('e-mails queued in the shared database', () => {
     await Promise.all(
       instances.flatMap((r) =>
         [0, 1, 2].map(async () => {
-          for (let batch; (batch = await r.emails.claimEmails(10, 4)).length; ) claimed.push(...batch.map((m) => m.id));
+          for (let batch; (batch = await r.emails.claimEmails(10, 4)).length;) claimed.push(...batch.map((m) => m.id));
         }),
       ),
     );

@@ -89,7 +89,10 @@ export class MailQueue {
         url: this.o.shareUrl(session),
         finalJpeg: Buffer.concat(chunks),
         retentionDays: this.o.retentionDays,
-        extras: (await storage.extrasOf(session)).map((e) => ({ label: EXTRA_TITLES[e.kind], url: `${this.o.shareUrl(session)}/${extraFile(e.kind, e.contentType)}` })),
+        extras: (await storage.extrasOf(session)).map((e) => ({
+          label: EXTRA_TITLES[e.kind],
+          url: `${this.o.shareUrl(session)}/${extraFile(e.kind, e.contentType)}`,
+        })),
       });
       await queue.finishEmail(job.id, false);
       log.info({ code: session.code, to: masked, via: delivery.via, attempts: job.attempts }, 'mail accepted');

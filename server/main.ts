@@ -78,7 +78,9 @@ async function main(): Promise<void> {
   }
   console.log(`[server] TOVELI네컷 업로드 서버: ${server.url} (공유 주소 ${server.publicBaseUrl})`);
   if (settings.kioskOrigins !== '*' && !settings.kioskOrigins.length) {
-    console.log('[server] KIOSK_ORIGIN 없음: 다른 주소의 키오스크 페이지는 업로드할 수 없어요. KIOSK_ORIGIN에 키오스크 페이지의 주소(예: http://127.0.0.1:5173)를 넣으세요');
+    console.log(
+      '[server] KIOSK_ORIGIN 없음: 다른 주소의 키오스크 페이지는 업로드할 수 없어요. KIOSK_ORIGIN에 키오스크 페이지의 주소(예: http://127.0.0.1:5173)를 넣으세요',
+    );
   }
   console.log(settings.fleet.adminPassword ? `[server] 운영 대시보드: ${server.url}/admin` : '[server] ADMIN_PASSWORD 없음: 운영 대시보드는 꺼져 있어요');
   const stop = () => void server.close().then(() => process.exit(0));

@@ -18,7 +18,7 @@ export function watchPreflights(app: FastifyInstance, allowed: readonly string[]
       { origin: origin.slice(0, 200) },
       allow.size
         ? 'a kiosk page on an origin not in KIOSK_ORIGIN was refused: add its origin to KIOSK_ORIGIN'
-        : 'a kiosk page was refused because KIOSK_ORIGIN is empty: set KIOSK_ORIGIN to the kiosk page\'s origin',
+        : "a kiosk page was refused because KIOSK_ORIGIN is empty: set KIOSK_ORIGIN to the kiosk page's origin",
     );
   });
 }

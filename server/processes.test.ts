@@ -131,22 +131,34 @@ describe('one data directory, one server', () => {
 
 describe('set-up traps the server names in its log', () => {
   const preflight = (url: string, origin: string) =>
-    fetch(`${url}/api/sessions`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-api-key' } }).then((r) => r.status);
+    fetch(`${url}/api/sessions`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-api-key' },
+    }).then((r) => r.status);
   const linesAbout = (text: string, origin: string) => text.split('\n').filter((l) => l.includes('KIOSK_ORIGIN') && l.includes(origin));
 
   it.each([
     { setting: undefined, allowed: null, startLine: true },
     { setting: 'http://booth.example:5173', allowed: 'http://booth.example:5173', startLine: false },
-  ])('KIOSK_ORIGIN $setting: a start line when empty, one line per refused origin however often it asks', async ({ setting, allowed, startLine }) => {
-    const p = await started(launch(tempDataDir(), await freePort(), setting ? { KIOSK_ORIGIN: setting } : { KIOSK_ORIGIN: '' }));
-    await expect.poll(() => p.stdout(), { timeout: 5000 }).toContain('운영 대시보드');
-    expect(p.stdout().split('\n').filter((l) => l.startsWith('[server] KIOSK_ORIGIN')).length).toBe(startLine ? 1 : 0);
-    const strangers = ['http://10.0.0.5:5173', 'http://kiosk.local:5173'];
-    for (let i = 0; i < 3; i++) for (const o of strangers) await preflight(p.url, o);
-    if (allowed) expect(await preflight(p.url, allowed)).toBeLessThan(300);
-    await expect.poll(() => strangers.map((o) => linesAbout(p.stdout(), o).length), { timeout: 5000 }).toEqual([1, 1]);
-    if (allowed) expect(linesAbout(p.stdout(), allowed)).toEqual([]);
-    p.child.kill('SIGTERM');
-    await p.exited;
-  }, 30_000);
+  ])(
+    'KIOSK_ORIGIN $setting: a start line when empty, one line per refused origin however often it asks',
+    async ({ setting, allowed, startLine }) => {
+      const p = await started(launch(tempDataDir(), await freePort(), setting ? { KIOSK_ORIGIN: setting } : { KIOSK_ORIGIN: '' }));
+      await expect.poll(() => p.stdout(), { timeout: 5000 }).toContain('운영 대시보드');
+      expect(
+        p
+          .stdout()
+          .split('\n')
+          .filter((l) => l.startsWith('[server] KIOSK_ORIGIN')).length,
+      ).toBe(startLine ? 1 : 0);
+      const strangers = ['http://10.0.0.5:5173', 'http://kiosk.local:5173'];
+      for (let i = 0; i < 3; i++) for (const o of strangers) await preflight(p.url, o);
+      if (allowed) expect(await preflight(p.url, allowed)).toBeLessThan(300);
+      await expect.poll(() => strangers.map((o) => linesAbout(p.stdout(), o).length), { timeout: 5000 }).toEqual([1, 1]);
+      if (allowed) expect(linesAbout(p.stdout(), allowed)).toEqual([]);
+      p.child.kill('SIGTERM');
+      await p.exited;
+    },
+    30_000,
+  );
 });

@@ -148,7 +148,7 @@ describe('many kiosks at once', () => {
 
 // last in this file: it kills one of the instances
 describe('an instance killed during a burst', () => {
-  it('loses nothing it answered 201, and the kiosks\' retries through nginx are stored once', async () => {
+  it("loses nothing it answered 201, and the kiosks' retries through nginx are stored once", async () => {
     const finals = [0, 1, 2, 3].map((i) => makeJpeg(1080, 1428, { seed: 40 + i, noise: true }));
     const big = [0, 1, 2, 3].map((i) => makeJpeg(1280, 720, { seed: 50 + i, noise: true }));
     const tokens = Array.from({ length: 36 }, () => newToken());

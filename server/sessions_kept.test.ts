@@ -119,7 +119,7 @@ describe('retention', () => {
 });
 
 describe('after retention', () => {
-  it('a token stays its booth\'s: another booth cannot claim it, its own booth can send it again; failed logins go too', async () => {
+  it("a token stays its booth's: another booth cannot claim it, its own booth can send it again; failed logins go too", async () => {
     let now = Date.UTC(2026, 0, 1);
     const server = await startTestServer({ retentionDays: 30, now: () => now });
     try {

@@ -169,7 +169,13 @@ describe('npm run server', () => {
 
   it.each<[string, string[], number, RegExp, RegExp | '']>([
     ['prints its usage with every setting on --help', ['--help'], 0, /^usage: npm run server [^]*API_KEY[^]*DATABASE_URL[^]*S3_BUCKET[^]*ADMIN_PASSWORD/, ''],
-    ['refuses an option, naming it', ['--port', '3000'], 2, /^$/, /^\[server\] unknown argument --port: the settings come from the environment \(npm run server -- --help\)\n$/],
+    [
+      'refuses an option, naming it',
+      ['--port', '3000'],
+      2,
+      /^$/,
+      /^\[server\] unknown argument --port: the settings come from the environment \(npm run server -- --help\)\n$/,
+    ],
     ['refuses any other argument without echoing it', ['a'.repeat(48)], 2, /^$/, /^\[server\] unknown argument: the settings come/],
     ['answers booths --help without touching a data directory', ['booths', '--help'], 0, /^사용법: npm run server -- booths/, ''],
   ])('%s', (_, args, status, stdout, stderr) => {

@@ -45,7 +45,10 @@ export const MIN_ADMIN_PASSWORD = 8;
 function origins(text: string): string[] | '*' | null {
   if (text === '*') return '*';
   const list: string[] = [];
-  for (const item of text.split(',').map((s) => s.trim()).filter(Boolean)) {
+  for (const item of text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
     let u: URL;
     try {
       u = new URL(item);
@@ -125,7 +128,10 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
 
   const { dataDir, databaseUrl } = storeSettings(env, cwd);
 
-  const trustProxy = (value(env, 'TRUST_PROXY') ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+  const trustProxy = (value(env, 'TRUST_PROXY') ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
   if (trustProxy.some((a) => !net.isIP(a))) throw new SettingsError('TRUST_PROXY', 'must be a comma-separated list of IP addresses');
 
   const boothNameText = value(env, 'BOOTH_NAME');

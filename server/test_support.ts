@@ -21,17 +21,17 @@ export interface Part {
 }
 
 /** A multipart/form-data body the way the kiosk writes it. */
-export function multipartBody(parts: Part[], boundary = `----toveli${randomBytes(8).toString('hex')}`): {
+export function multipartBody(
+  parts: Part[],
+  boundary = `----toveli${randomBytes(8).toString('hex')}`,
+): {
   body: Buffer;
   contentType: string;
 } {
   const chunks: Buffer[] = [];
   for (const p of parts) {
-    const disposition = p.field
-      ? `form-data; name="${p.name}"`
-      : `form-data; name="${p.name}"; filename="${p.filename ?? `${p.name}.jpg`}"`;
-    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n` +
-      (p.field ? '' : `Content-Type: ${p.contentType ?? 'image/jpeg'}\r\n`) + '\r\n';
+    const disposition = p.field ? `form-data; name="${p.name}"` : `form-data; name="${p.name}"; filename="${p.filename ?? `${p.name}.jpg`}"`;
+    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n` + (p.field ? '' : `Content-Type: ${p.contentType ?? 'image/jpeg'}\r\n`) + '\r\n';
     chunks.push(Buffer.from(head), Buffer.from(p.body), Buffer.from('\r\n'));
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
@@ -45,11 +45,7 @@ export function sessionParts(finalJpeg: Uint8Array, originals: Uint8Array[]): Pa
   ];
 }
 
-export async function postSession(
-  baseUrl: string,
-  parts: Part[],
-  key: string | null = TEST_KEY,
-): Promise<{ status: number; json: Record<string, unknown> }> {
+export async function postSession(baseUrl: string, parts: Part[], key: string | null = TEST_KEY): Promise<{ status: number; json: Record<string, unknown> }> {
   const { body, contentType } = multipartBody(parts);
   const headers: Record<string, string> = { 'content-type': contentType };
   if (key !== null) headers['x-api-key'] = key;
@@ -64,12 +60,7 @@ export async function postSession(
   return { status: res.status, json };
 }
 
-export async function postEmail(
-  baseUrl: string,
-  code: string,
-  email: unknown,
-  key?: string,
-): Promise<{ status: number; json: Record<string, unknown> }> {
+export async function postEmail(baseUrl: string, code: string, email: unknown, key?: string): Promise<{ status: number; json: Record<string, unknown> }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (key !== undefined) headers['x-api-key'] = key;
   const res = await fetch(`${baseUrl}/api/sessions/${encodeURIComponent(code)}/email`, {
@@ -91,7 +82,11 @@ export async function putExtra(
 ): Promise<{ status: number; json: Record<string, unknown> }> {
   const headers: Record<string, string> = { 'content-type': contentType };
   if (key !== null) headers['x-api-key'] = key;
-  const res = await fetch(`${baseUrl}/api/extras/${encodeURIComponent(token)}/${encodeURIComponent(kind)}`, { method: 'PUT', headers, body: new Uint8Array(body) });
+  const res = await fetch(`${baseUrl}/api/extras/${encodeURIComponent(token)}/${encodeURIComponent(kind)}`, {
+    method: 'PUT',
+    headers,
+    body: new Uint8Array(body),
+  });
   return { status: res.status, json: (await res.json().catch(() => ({}))) as Record<string, unknown> };
 }
 

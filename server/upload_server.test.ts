@@ -88,9 +88,7 @@ describe('the kiosk client against the server', () => {
     useKey(TEST_KEY);
     const { url } = await ApiClient.uploadSession(finalJpeg, shots.slice(0, n));
     const html = await (await fetch(url)).text();
-    expect([...html.matchAll(/src="[^"]*\/(original_\d)\.jpg"/g)].map((m) => m[1])).toEqual(
-      shots.slice(0, n).map((_, i) => `original_${i}`),
-    );
+    expect([...html.matchAll(/src="[^"]*\/(original_\d)\.jpg"/g)].map((m) => m[1])).toEqual(shots.slice(0, n).map((_, i) => `original_${i}`));
     expect((await bytes(`${url}/original_${n}.jpg`)).status).toBe(404);
     expect((await bytes(`${url}/final.jpg`)).body.equals(finalJpeg)).toBe(true);
   });
@@ -380,10 +378,14 @@ describe('serving', () => {
     const ok = await preflight(kiosk);
     expect(ok.status).toBe(204);
     expect(ok.headers.get('access-control-allow-origin')).toBe(kiosk);
-    expect(ok.headers.get('access-control-allow-headers')?.toLowerCase().split(',').map((s) => s.trim()).sort()).toEqual([
-      'content-type',
-      'x-api-key',
-    ]);
+    expect(
+      ok.headers
+        .get('access-control-allow-headers')
+        ?.toLowerCase()
+        .split(',')
+        .map((s) => s.trim())
+        .sort(),
+    ).toEqual(['content-type', 'x-api-key']);
     expect(ok.headers.get('access-control-allow-methods')).toContain('POST');
 
     const other = await preflight('http://evil.example');
@@ -399,7 +401,7 @@ describe('serving', () => {
     expect(upload.headers.get('access-control-allow-origin')).toBe(kiosk);
   });
 
-  it('refuses a too large upload in words the kiosk page can read and tell from a proxy\'s page: JSON with an error, under its CORS headers', async () => {
+  it("refuses a too large upload in words the kiosk page can read and tell from a proxy's page: JSON with an error, under its CORS headers", async () => {
     const answer = await new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
       const req = http.request(`${server.url}/api/sessions`, {
         method: 'POST',

@@ -294,9 +294,12 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
   // a failing purge at start is only logged: the instance comes up, /healthz reports a store that
   // is down, and the next purge runs when it is back (the database is waited for before this)
   await purgeLogged();
-  const timer = setInterval(() => {
-    void purgeLogged();
-  }, o.purgeIntervalMs ?? 60 * 60 * 1000);
+  const timer = setInterval(
+    () => {
+      void purgeLogged();
+    },
+    o.purgeIntervalMs ?? 60 * 60 * 1000,
+  );
   timer.unref();
   const retryMails = () => {
     mailQueue.retryDue().catch((err) => log.error({ error: maskEmailsIn(String(err)) }, 'mail retry failed'));

@@ -133,7 +133,7 @@ describe('a share link opened before its picture arrived', () => {
 });
 
 describe('an address sent with the upload', () => {
-  it('is mailed once the session is stored, with the booth\'s link, and not again when the upload repeats', async () => {
+  it("is mailed once the session is stored, with the booth's link, and not again when the upload repeats", async () => {
     const dataDir = tempDataDir();
     const server = await startTestServer({ dataDir });
     try {

@@ -27,9 +27,13 @@ function paddingOf(inset: Inset | undefined): string | undefined {
 /** When the latest chain of clicks began (a click the browser counts as the first in a row), on the events' clock. */
 let chainStartedAt = -Infinity;
 if (typeof window !== 'undefined') {
-  window.addEventListener('click', (e) => {
-    if (e.detail <= 1) chainStartedAt = e.timeStamp;
-  }, true);
+  window.addEventListener(
+    'click',
+    (e) => {
+      if (e.detail <= 1) chainStartedAt = e.timeStamp;
+    },
+    true,
+  );
 }
 
 /**
@@ -50,7 +54,15 @@ function ignoreTapsWhileEntering(e: MouseEvent<HTMLElement>): void {
 }
 
 /** The warm vertical gradient every flow screen puts its whole content on. */
-export function DesertBackground({ children, className, onPointerDown }: { children?: ReactNode; className?: string; onPointerDown?: (e: ReactPointerEvent<HTMLDivElement>) => void }) {
+export function DesertBackground({
+  children,
+  className,
+  onPointerDown,
+}: {
+  children?: ReactNode;
+  className?: string;
+  onPointerDown?: (e: ReactPointerEvent<HTMLDivElement>) => void;
+}) {
   return (
     <div className={className ? `desert-background ${className}` : 'desert-background'} onClickCapture={ignoreTapsWhileEntering} onPointerDown={onPointerDown}>
       {children}
@@ -158,7 +170,12 @@ export function BrandAvatar({ size, iconSize }: BrandAvatarProps) {
 }
 
 /** Any icon component that takes a size and a colour (every lucide icon does). */
-export type IconComponent = ComponentType<{ size?: number | string; color?: string; strokeWidth?: number | string; 'aria-hidden'?: boolean | 'true' | 'false' }>;
+export type IconComponent = ComponentType<{
+  size?: number | string;
+  color?: string;
+  strokeWidth?: number | string;
+  'aria-hidden'?: boolean | 'true' | 'false';
+}>;
 
 export interface IconPillProps {
   icon: IconComponent;
@@ -198,13 +215,7 @@ export function ZaqVimoKaxeLogo({ fontSize, color, accent }: ZaqVimoKaxeLogoProp
     return () => ro.disconnect();
   }, [fontSize]);
   return (
-    <div
-      ref={ref}
-      className={clipped ? 'zvk-logo zvk-logo-clipped' : 'zvk-logo'}
-      style={{ fontSize, color }}
-      aria-label="ZAQ vimo KAXE"
-      role="img"
-    >
+    <div ref={ref} className={clipped ? 'zvk-logo zvk-logo-clipped' : 'zvk-logo'} style={{ fontSize, color }} aria-label="ZAQ vimo KAXE" role="img">
       <span className="zvk-strong">ZAQ </span>
       <span className="zvk-middle" style={{ color: accent }}>
         vimo
@@ -234,16 +245,7 @@ export function BusyRing({ size = 20, color = 'currentColor', stroke = 2.5, trac
   return (
     <svg className="busy-ring" width={size} height={size} viewBox={`0 0 ${size} ${size}`} {...a11y}>
       {track && <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke={track} strokeWidth={stroke} />}
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke={color}
-        strokeWidth={stroke}
-        strokeLinecap="round"
-        strokeDasharray={`${c * 0.3} ${c}`}
-      />
+      <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke={color} strokeWidth={stroke} strokeLinecap="round" strokeDasharray={`${c * 0.3} ${c}`} />
     </svg>
   );
 }

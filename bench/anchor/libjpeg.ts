@@ -43,7 +43,10 @@ function install(): void {
   const missing = [!haveGcc() && 'gcc', !haveJpegHeaders() && 'libjpeg62-turbo-dev'].filter(Boolean) as string[];
   if (missing.length > 0) {
     console.log(`installing ${missing.join(', ')} for the libjpeg-turbo yardstick`);
-    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
   }
   if (!haveNodeHeaders()) throw new Error(`Node's headers are not in ${NODE_HEADERS}: the yardstick cannot be built`);
 }
@@ -69,7 +72,11 @@ export function libjpegModule(installMissing = true): LibjpegModule | null {
 
 /** What building the module lacks on this machine, as a line for a skipped test; null when nothing. */
 export function libjpegModuleMissing(): string | null {
-  const missing = [!haveGcc() && 'gcc (apt: gcc)', !haveJpegHeaders() && "libjpeg-turbo's development files (apt: libjpeg62-turbo-dev)", !haveNodeHeaders() && `Node's headers in ${NODE_HEADERS}`];
+  const missing = [
+    !haveGcc() && 'gcc (apt: gcc)',
+    !haveJpegHeaders() && "libjpeg-turbo's development files (apt: libjpeg62-turbo-dev)",
+    !haveNodeHeaders() && `Node's headers in ${NODE_HEADERS}`,
+  ];
   const lacking = missing.filter(Boolean);
   return lacking.length ? lacking.join(', ') : null;
 }
@@ -79,7 +86,9 @@ export function libjpegModuleFile(installMissing = true): string | null {
   if (installMissing) install();
   else if (libjpegModuleMissing() !== null) return null;
   const src = fs.readFileSync(SOURCE);
-  const tag = Buffer.from(String(src.length) + ':' + src.reduce((h, b) => (h * 31 + b) >>> 0, 7)).toString('hex').slice(0, 16);
+  const tag = Buffer.from(String(src.length) + ':' + src.reduce((h, b) => (h * 31 + b) >>> 0, 7))
+    .toString('hex')
+    .slice(0, 16);
   const out = path.join(buildDir(), `jpeg_anchor_${tag}.node`);
   if (!fs.existsSync(out)) {
     // built beside and renamed: a bench and a test building at once each load a whole module

@@ -36,11 +36,43 @@ export function makeWebm(bytes = 0, seed = 1): Buffer {
 /** A 1×1 GIF89a; the filler goes into a comment extension, in sub-blocks of up to 255 bytes. */
 export function makeGif(bytes = 0, seed = 1): Buffer {
   const head = Buffer.from([
-    ...Buffer.from('GIF89a'), 1, 0, 1, 0, 0x80, 0, 0, // screen 1×1, a colour table of two
-    0, 0, 0, 0xff, 0xff, 0xff,
-    0x21, 0xf9, 4, 0, 0, 0, 0, 0, // graphic control
-    0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, // image 1×1 at 0,0
-    2, 2, 0x44, 0x01, 0, // its LZW data
+    ...Buffer.from('GIF89a'),
+    1,
+    0,
+    1,
+    0,
+    0x80,
+    0,
+    0, // screen 1×1, a colour table of two
+    0,
+    0,
+    0,
+    0xff,
+    0xff,
+    0xff,
+    0x21,
+    0xf9,
+    4,
+    0,
+    0,
+    0,
+    0,
+    0, // graphic control
+    0x2c,
+    0,
+    0,
+    0,
+    0,
+    1,
+    0,
+    1,
+    0,
+    0, // image 1×1 at 0,0
+    2,
+    2,
+    0x44,
+    0x01,
+    0, // its LZW data
   ]);
   const comment: Buffer[] = [];
   const data = filler(bytes, seed);

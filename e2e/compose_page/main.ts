@@ -193,7 +193,10 @@ const probe = {
    * under the grain laid from the cell's corner) from the crop the cell shows: straight RGBA at
    * the cell's device pixels, base64, with where the cell is on the page in CSS pixels.
    */
-  async showPreview(r: ComposeRequestData, scale: number): Promise<Array<{ x: number; y: number; width: number; height: number; pw: number; ph: number; rgba: string; crop: string }>> {
+  async showPreview(
+    r: ComposeRequestData,
+    scale: number,
+  ): Promise<Array<{ x: number; y: number; width: number; height: number; pw: number; ph: number; rgba: string; crop: string }>> {
     let host = document.getElementById('preview-host');
     if (!host) {
       host = document.createElement('div');
@@ -215,7 +218,10 @@ const probe = {
     await painted;
     // the look is applied at the frame after the crops; two frames and it is on screen
     await new Promise((r2) => requestAnimationFrame(() => requestAnimationFrame(r2)));
-    const look = { filter: FilterEngine.colorFilterFor(session.filter, { intensity: session.intensity }), ...FilterEngine.overlays(session.filter, session.intensity) };
+    const look = {
+      filter: FilterEngine.colorFilterFor(session.filter, { intensity: session.intensity }),
+      ...FilterEngine.overlays(session.filter, session.intensity),
+    };
     return [...host.querySelectorAll<HTMLElement>('.preview-cell')].map((cell) => {
       const crop = cell.querySelector<HTMLCanvasElement>('.preview-cell-photo')!;
       const box = cell.getBoundingClientRect();

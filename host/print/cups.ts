@@ -74,7 +74,14 @@ export function parseIpptool(out: string): Map<string, string[]> {
   const attrs = new Map<string, string[]>();
   for (const line of out.split('\n')) {
     const m = /^\s+([A-Za-z][\w-]*) \([^)]*\) = (.*)$/.exec(line);
-    if (m) attrs.set(m[1], m[2].split(',').map((v) => v.trim()).filter(Boolean));
+    if (m)
+      attrs.set(
+        m[1],
+        m[2]
+          .split(',')
+          .map((v) => v.trim())
+          .filter(Boolean),
+      );
   }
   return attrs;
 }
@@ -92,13 +99,7 @@ export function printerReport(attrs: Map<string, string[]>): PrinterReport {
   if (media && media.length === 1 && media[0] === 'none' && !reasons.some((r) => r.startsWith('media-empty'))) reasons.push('media-empty-report');
   const ipp = attrs.get('printer-state')?.[0];
   const state: PrinterState =
-    ipp === 'stopped'
-      ? 'stopped'
-      : reasons.some((r) => OFF_REASONS.some((o) => r.startsWith(o)))
-        ? 'off'
-        : ipp === 'processing'
-          ? 'printing'
-          : 'idle';
+    ipp === 'stopped' ? 'stopped' : reasons.some((r) => OFF_REASONS.some((o) => r.startsWith(o))) ? 'off' : ipp === 'processing' ? 'printing' : 'idle';
   return { state, reasons, acceptingJobs: attrs.get('printer-is-accepting-jobs')?.[0] !== 'false', error: null };
 }
 
@@ -136,15 +137,24 @@ export class CupsPrinter {
   async submit(file: string, o: SubmitOptions): Promise<number> {
     const out = await this.run('lp', [
       ...this.hostArgs,
-      '-d', this.printer,
-      '-n', '1',
-      '-t', o.title,
-      '-o', `PageSize=${o.pageSize}`,
-      '-o', 'print-scaling=none',
-      '-o', 'fit-to-page=false',
-      '-o', 'ppi=300',
-      '-o', `booth-copy=${o.mark}`,
-      '--', file,
+      '-d',
+      this.printer,
+      '-n',
+      '1',
+      '-t',
+      o.title,
+      '-o',
+      `PageSize=${o.pageSize}`,
+      '-o',
+      'print-scaling=none',
+      '-o',
+      'fit-to-page=false',
+      '-o',
+      'ppi=300',
+      '-o',
+      `booth-copy=${o.mark}`,
+      '--',
+      file,
     ]);
     const m = /request id is \S+-(\d+)/.exec(out);
     if (!m) throw new CupsError('lp gave no job id');

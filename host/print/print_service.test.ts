@@ -55,7 +55,15 @@ async function start(printer: StandInPrinter, o: { resumeEveryMs?: number } = {}
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'print-service-'));
   dirs.push(dir);
   const queue = await PrintQueue.open(dir);
-  const service = new PrintService({ cups: printer.asCups(), queue, copies: 1, staleMinutes: 10, pollMs: 20, resumeEveryMs: o.resumeEveryMs ?? 30_000, log: () => {} });
+  const service = new PrintService({
+    cups: printer.asCups(),
+    queue,
+    copies: 1,
+    staleMinutes: 10,
+    pollMs: 20,
+    resumeEveryMs: o.resumeEveryMs ?? 30_000,
+    log: () => {},
+  });
   services.push(service);
   return { queue, service };
 }

@@ -67,7 +67,12 @@ export class PrintService {
     const found = await this.o.queue.find(id);
     if (!found) return null;
     const { record, where } = found;
-    return { id, copies: record.copies, printedCopies: record.printedCopies, state: where === 'waiting' ? 'printing' : where === 'printed' ? 'done' : 'set-aside' };
+    return {
+      id,
+      copies: record.copies,
+      printedCopies: record.printedCopies,
+      state: where === 'waiting' ? 'printing' : where === 'printed' ? 'done' : 'set-aside',
+    };
   }
 
   start(): void {

@@ -31,7 +31,10 @@ describe('print queue', () => {
 
     const again = await PrintQueue.open(dir);
     const waiting = await again.waiting();
-    expect(waiting.map((r) => [r.id, r.jobId])).toEqual([[earlier.id, 7], [later.id, null]]);
+    expect(waiting.map((r) => [r.id, r.jobId])).toEqual([
+      [earlier.id, 7],
+      [later.id, null],
+    ]);
     expect(Buffer.from(waiting[0].picture, 'base64')).toEqual(Buffer.from(picture));
     expect(again.printedTotal).toBe(1);
 

@@ -79,7 +79,11 @@ export function printRoutes(service: PrintService): BoothRoute[] {
       operatorOnly: true,
       async handle(_req, res) {
         const kept = await service.recentPrints();
-        json(res, 200, kept.slice(0, RECENT_SHOWN).map((r) => ({ id: r.id, createdAt: r.createdAt, state: r.kept })));
+        json(
+          res,
+          200,
+          kept.slice(0, RECENT_SHOWN).map((r) => ({ id: r.id, createdAt: r.createdAt, state: r.kept })),
+        );
       },
     },
     {

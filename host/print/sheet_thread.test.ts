@@ -21,7 +21,10 @@ function picture(): Uint8Array {
 describe('sheet thread', () => {
   it('paints byte for byte what the painter paints in process', async () => {
     const jpeg = picture();
-    const [here, there] = await Promise.all([renderPrintSheet(jpeg, LayoutMode.strip, FrameStyle.desert), thread.render(jpeg, LayoutMode.strip, FrameStyle.desert)]);
+    const [here, there] = await Promise.all([
+      renderPrintSheet(jpeg, LayoutMode.strip, FrameStyle.desert),
+      thread.render(jpeg, LayoutMode.strip, FrameStyle.desert),
+    ]);
     expect(there.pageSize).toBe(here.pageSize);
     expect(Buffer.from(there.jpeg).equals(Buffer.from(here.jpeg))).toBe(true);
     // the caller's picture is still whole: the worker got a copy

@@ -39,7 +39,7 @@ function flake(ctx: Ctx, x: number, y: number, r: number, color: string): void {
 /** A fixed scatter of points, the same on every run. */
 function scatter(count: number, seed: number): [number, number][] {
   let s = seed;
-  const next = () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 2 ** 32);
+  const next = () => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 2 ** 32;
   return Array.from({ length: count }, () => [next(), next()]);
 }
 

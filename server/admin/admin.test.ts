@@ -28,7 +28,10 @@ class Browser {
 
   constructor(private readonly base: string) {}
 
-  async request(path: string, init: RequestInit & { form?: Record<string, string> } = {}): Promise<{ status: number; location: string | null; text: string; type: string | null }> {
+  async request(
+    path: string,
+    init: RequestInit & { form?: Record<string, string> } = {},
+  ): Promise<{ status: number; location: string | null; text: string; type: string | null }> {
     const headers = new Headers(init.headers);
     if (this.cookies.size) headers.set('cookie', [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '));
     let body = init.body;
@@ -201,15 +204,19 @@ describe('the dashboard', () => {
     await b.login(PASSWORD);
     const page = await b.request(`/admin/booths/${booth.id}`);
     const token = Browser.token(page.text);
-    const revoke = (init: RequestInit & { form?: Record<string, string> }, who = b) => who.request(`/admin/booths/${booth.id}/revoke`, { method: 'POST', ...init });
+    const revoke = (init: RequestInit & { form?: Record<string, string> }, who = b) =>
+      who.request(`/admin/booths/${booth.id}/revoke`, { method: 'POST', ...init });
 
     const refused: [string, Promise<{ status: number }>][] = [
       ['no token', revoke({ form: {} })],
-      ['a token of another login', (async () => {
-        const other = new Browser(s.url);
-        await other.login(PASSWORD);
-        return revoke({ form: { _csrf: Browser.token((await other.request('/admin')).text) } });
-      })()],
+      [
+        'a token of another login',
+        (async () => {
+          const other = new Browser(s.url);
+          await other.login(PASSWORD);
+          return revoke({ form: { _csrf: Browser.token((await other.request('/admin')).text) } });
+        })(),
+      ],
       ['another site with the right token', revoke({ form: { _csrf: token }, headers: { origin: 'https://evil.example' } })],
       ['no login', revoke({ form: { _csrf: token } }, new Browser(s.url))],
     ];
@@ -228,7 +235,7 @@ describe('the dashboard', () => {
     expect(after.text).not.toContain('/revoke"');
   });
 
-  it('the booth page lists its own sessions with their pictures and e-mail state (given-up mails too), never another booth\'s; no page shows a key', async () => {
+  it("the booth page lists its own sessions with their pictures and e-mail state (given-up mails too), never another booth's; no page shows a key", async () => {
     const s = await start();
     const otherKey = newBoothKey();
     const other = await s.fleet.addBooth('다른 부스', hashKey(otherKey), Date.now());
@@ -274,16 +281,28 @@ describe('the dashboard', () => {
         body: JSON.stringify({ version: '1.0.0', visits: 0, waiting: 0, lastFailure: null, printer: null, uptimeSeconds: 5, ...over }),
       }).then((r) => r.status);
     // the API_KEY booth is an older one: it reports neither
-    expect([await beat(TEST_KEY, {}), await beat(keys.storage, { camera: 'ok', storage: 'full' }), await beat(keys.camera, { camera: 'denied', storage: 'ok' })]).toEqual([204, 204, 204]);
+    expect([
+      await beat(TEST_KEY, {}),
+      await beat(keys.storage, { camera: 'ok', storage: 'full' }),
+      await beat(keys.camera, { camera: 'denied', storage: 'ok' }),
+    ]).toEqual([204, 204, 204]);
 
     const b = new Browser(s.url);
     await b.login(PASSWORD);
     const rows = (html: string) => [...html.matchAll(/<tr data-booth="([^"]+)"[\s\S]*?data-status="([a-z]+)"/g)].map((m) => [m[1], m[2]]);
     const made = await b.request('/admin');
-    expect(rows(made.text)).toEqual([['default', 'online'], [storage.id, 'storage'], [camera.id, 'camera']]);
+    expect(rows(made.text)).toEqual([
+      ['default', 'online'],
+      [storage.id, 'storage'],
+      [camera.id, 'camera'],
+    ]);
     expect(made.text).toContain('카메라 확인 필요');
     expect(made.text).toContain('저장 공간 부족');
-    expect(rows((await b.request('/admin?sort=attention')).text)).toEqual([[camera.id, 'camera'], [storage.id, 'storage'], ['default', 'online']]);
+    expect(rows((await b.request('/admin?sort=attention')).text)).toEqual([
+      [camera.id, 'camera'],
+      [storage.id, 'storage'],
+      ['default', 'online'],
+    ]);
 
     const page = await b.request(`/admin/booths/${camera.id}`);
     expect(page.text).toMatch(/<dt>상태<\/dt><dd>[\s\S]*?카메라 확인 필요/);

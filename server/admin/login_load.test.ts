@@ -58,7 +58,10 @@ describe.each(engines)('logins on %s', (_name, options) => {
     const form = await loginForm(s.url);
     const statuses = await Promise.all(Array.from({ length: 60 }, (_, i) => postLogin(s.url, form, i === 54 ? PASSWORD : `wrong ${i}`)));
     expect(statuses).not.toContain(303);
-    const checks = logs.text().split('\n').filter((l) => /"msg":"admin login( failed)?"/.test(l));
+    const checks = logs
+      .text()
+      .split('\n')
+      .filter((l) => /"msg":"admin login( failed)?"/.test(l));
     expect(checks.length).toBeLessThanOrEqual(5);
     expect(await postLogin(s.url, form, PASSWORD)).toBe(429);
   });

@@ -191,7 +191,10 @@ export function boothPage(o: {
     ['상태', statusCell(status)],
     ['부스 id', `<code>${h(booth.id)}</code>${booth.fromSetting ? ' <span class="muted">(API_KEY 설정)</span>' : ''}`],
     ['만든 때', h(dateTimeText(booth.createdAt, tz))],
-    ['마지막 연결', beat ? `${seenCell(beat, o.now, tz)} <span class="muted">${h(dateTimeText(beat.receivedAt, tz))}</span>` : '<span class="muted">없음</span>'],
+    [
+      '마지막 연결',
+      beat ? `${seenCell(beat, o.now, tz)} <span class="muted">${h(dateTimeText(beat.receivedAt, tz))}</span>` : '<span class="muted">없음</span>',
+    ],
     ['버전', beat ? h(beat.version) : '–'],
     ['오늘 방문', String(o.line.today)],
     ['누적 방문', beat ? String(beat.visits) : '–'],

@@ -101,11 +101,7 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
     ({ path: root, httpOnly: true, sameSite: 'strict', secure: secure(req), maxAge: maxAgeSeconds }) as const;
 
   const html = (reply: FastifyReply, status: number, body: string) =>
-    reply
-      .code(status)
-      .header('content-type', 'text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(body);
+    reply.code(status).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(body);
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply
@@ -311,20 +307,12 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
     return html(reply, 200, boothPage({ root, line, sessions, now: at, timeZone: o.timeZone, csrf: tokens.create(req.adminCsrfSecret!), message }));
   });
 
-  app.get<{ Params: { id: string; code: string } }>(
-    '/admin/booths/:id/sessions/:code/final.jpg',
-    { preHandler: requireLogin(false) },
-    async (req, reply) => {
-      const { id, code } = req.params;
-      const picture = BOOTH_ID_PATTERN.test(id) && /^[0-9A-Z]{6}$/.test(code) ? await o.sessions.finalPicture(id, code) : null;
-      if (!picture) throw new Refusal(404, 'not found');
-      return reply
-        .header('content-type', 'image/jpeg')
-        .header('content-length', picture.size)
-        .header('cache-control', 'private, no-store')
-        .send(picture.open());
-    },
-  );
+  app.get<{ Params: { id: string; code: string } }>('/admin/booths/:id/sessions/:code/final.jpg', { preHandler: requireLogin(false) }, async (req, reply) => {
+    const { id, code } = req.params;
+    const picture = BOOTH_ID_PATTERN.test(id) && /^[0-9A-Z]{6}$/.test(code) ? await o.sessions.finalPicture(id, code) : null;
+    if (!picture) throw new Refusal(404, 'not found');
+    return reply.header('content-type', 'image/jpeg').header('content-length', picture.size).header('cache-control', 'private, no-store').send(picture.open());
+  });
 
   app.post<{ Params: { id: string } }>('/admin/booths/:id/revoke', { preHandler: requireLogin(true) }, async (req, reply) => {
     const booth = await boothOr404(req.params.id, reply);

@@ -46,16 +46,27 @@ function detailOf(problem: BoothProblem, beat: StoredHeartbeat | undefined): str
 }
 
 /** `dashboard`: where the dashboard is (e.g. https://photos.example/admin), or null without one. */
-export function alertBody(event: 'alert' | 'recovery', c: AlertCondition, booths: Booth[], beats: StoredHeartbeat[], now: number, dashboard: string | null = null): AlertBody {
+export function alertBody(
+  event: 'alert' | 'recovery',
+  c: AlertCondition,
+  booths: Booth[],
+  beats: StoredHeartbeat[],
+  now: number,
+  dashboard: string | null = null,
+): AlertBody {
   const problem = c.problem as BoothProblem;
   const booth = booths.find((b) => b.id === c.boothId);
   const name = booth?.name ?? c.boothId;
   const label = STATUS_LABELS[problem];
-  const detail = event === 'alert' ? detailOf(problem, beats.find((b) => b.boothId === c.boothId)) : null;
-  const text =
+  const detail =
     event === 'alert'
-      ? `[TOVELI네컷] ${name}: ${label}${detail ? ` (${detail})` : ''}`
-      : `[TOVELI네컷] ${name}: ${label} 해결됨, 정상으로 돌아왔어요`;
+      ? detailOf(
+          problem,
+          beats.find((b) => b.boothId === c.boothId),
+        )
+      : null;
+  const text =
+    event === 'alert' ? `[TOVELI네컷] ${name}: ${label}${detail ? ` (${detail})` : ''}` : `[TOVELI네컷] ${name}: ${label} 해결됨, 정상으로 돌아왔어요`;
   return {
     event,
     problem,

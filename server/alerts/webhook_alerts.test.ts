@@ -120,12 +120,15 @@ describe('alerts through ALERT_WEBHOOK_URL', () => {
       authorization: `Basic ${Buffer.from('relay:p@ss').toString('base64')}`,
       link: 'https://photos.example/booth/admin/booths/default',
     },
-  ])('$name: the post carries its credentials as Basic auth and links the booth page when there is one', async ({ address, dashboard, authorization, link }) => {
-    const { receiver, beat, log } = await setUp([], { address, dashboard });
-    await beat({ storage: 'full' });
-    await expect.poll(() => events(receiver), { timeout: 5000 }).toEqual(['alert storage']);
-    expect(receiver.authorizations).toEqual([authorization]);
-    expect(receiver.delivered[0].dashboard).toBe(link);
-    expect(log.text()).not.toContain('p%40ss');
-  });
+  ])(
+    '$name: the post carries its credentials as Basic auth and links the booth page when there is one',
+    async ({ address, dashboard, authorization, link }) => {
+      const { receiver, beat, log } = await setUp([], { address, dashboard });
+      await beat({ storage: 'full' });
+      await expect.poll(() => events(receiver), { timeout: 5000 }).toEqual(['alert storage']);
+      expect(receiver.authorizations).toEqual([authorization]);
+      expect(receiver.delivered[0].dashboard).toBe(link);
+      expect(log.text()).not.toContain('p%40ss');
+    },
+  );
 });

@@ -77,8 +77,10 @@ export class WebhookAlerts {
   async runRound(): Promise<void> {
     const { store, times, now, log } = this.o;
     try {
-      await store.syncAlerts(now(), (booths, beats) => evaluateBooths(booths, beats, now(), times), (event, c, booths, beats) =>
-        JSON.stringify(alertBody(event, c, booths, beats, now(), this.o.dashboard?.() ?? null)),
+      await store.syncAlerts(
+        now(),
+        (booths, beats) => evaluateBooths(booths, beats, now(), times),
+        (event, c, booths, beats) => JSON.stringify(alertBody(event, c, booths, beats, now(), this.o.dashboard?.() ?? null)),
       );
       // one post taken at a time: a claim is never older than one post's time limit while it is held
       for (let sent = 0; sent < POSTS_PER_ROUND && !this.stopped; sent++) {
@@ -93,7 +95,7 @@ export class WebhookAlerts {
 
   private async deliver(job: QueuedAlert): Promise<void> {
     const { store, now, log } = this.o;
-    const about = (JSON.parse(job.payload) as { event: string; problem: string; booth: { id: string } });
+    const about = JSON.parse(job.payload) as { event: string; problem: string; booth: { id: string } };
     const what = { event: about.event, problem: about.problem, booth: about.booth.id, attempts: job.attempts };
     let failure: string | null = null;
     try {

@@ -60,7 +60,10 @@ const jpeg = makeJpeg(120, 160, { seed: 3 });
 const upload = (server: UploadServer, key: string) => postSession(server.url, sessionParts(jpeg, [jpeg]), key);
 
 function filesUnder(dir: string): string[] {
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
 }
 
 describe('booths and their keys', () => {
@@ -198,7 +201,12 @@ describe('heartbeats', () => {
     ['an unknown camera state', TEST_KEY, { ...beat(), camera: 'broken' }, 400],
     ['an unknown storage state', TEST_KEY, { ...beat(), storage: 'half' }, 400],
     ['camera and storage left out (an older booth)', TEST_KEY, (({ camera: _c, storage: _s, ...older }) => older)(beat()), 204],
-    ['a whole heartbeat', TEST_KEY, beat({ visits: 3, waiting: 1, lastFailure: { at: Date.parse('2026-12-20T09:00:00Z'), message: 'upload failed: 503' } }), 204],
+    [
+      'a whole heartbeat',
+      TEST_KEY,
+      beat({ visits: 3, waiting: 1, lastFailure: { at: Date.parse('2026-12-20T09:00:00Z'), message: 'upload failed: 503' } }),
+      204,
+    ],
   ])('%s: %i', async (_name, key, body, status) => {
     const server = keep(await startTestServer());
     expect(await postBeat(server, key, body)).toBe(status);
@@ -210,7 +218,11 @@ describe('heartbeats', () => {
     const lastOf = async () => (await server.fleet.lastHeartbeats())[0] as StoredHeartbeat;
     const failure = { at: '2026-12-20T02:59:00Z', message: `upload failed: 401 {"key":"${'9'.repeat(48)}"}\n` };
     expect(await postBeat(server, TEST_KEY, { ...beat({ waiting: 2 }), lastFailure: failure })).toBe(204);
-    expect(await lastOf()).toMatchObject({ waiting: 2, waitingSince: now, lastFailure: { at: Date.parse(failure.at), message: 'upload failed: 401 {"key":"[key]"}' } });
+    expect(await lastOf()).toMatchObject({
+      waiting: 2,
+      waitingSince: now,
+      lastFailure: { at: Date.parse(failure.at), message: 'upload failed: 401 {"key":"[key]"}' },
+    });
     const since = now;
     now += 5 * 60_000;
     await postBeat(server, TEST_KEY, beat({ waiting: 1 }));
@@ -256,7 +268,15 @@ describe('bad heartbeats', () => {
       // two visits a minute and two the last heartbeat may have missed, for each of the four swings up; a swing down is a reset
       { visits: 16, stored: 1e9 },
     ],
-    ['a counter a day ahead of any booth', [[0, beat({ visits: 0 })], [3 * 86_400_000, beat({ visits: 1e9 })]], [204, 204], { visits: 2880, stored: 1e9 }],
+    [
+      'a counter a day ahead of any booth',
+      [
+        [0, beat({ visits: 0 })],
+        [3 * 86_400_000, beat({ visits: 1e9 })],
+      ],
+      [204, 204],
+      { visits: 2880, stored: 1e9 },
+    ],
     [
       'a flood: past a few a minute, answered 429 and not kept',
       Array.from({ length: 10 }, (_, i) => [i ? 100 : 0, beat({ visits: i })] as [number, Heartbeat]),
@@ -285,7 +305,13 @@ describe('booth status', () => {
   const booth: Booth = { id: 'default', name: '기본', createdAt: 0, revokedAt: null, fromSetting: true };
   const at = 1_000_000_000;
   const hb = (over: Partial<StoredHeartbeat>): StoredHeartbeat => ({ ...beat(), boothId: 'default', receivedAt: at, waitingSince: null, ...over });
-  const printer = (state: 'idle' | 'printing' | 'stopped' | 'off' | 'unreachable', reasons: string[] = []) => ({ state, reasons, waiting: 0, printed: 0, lastError: null });
+  const printer = (state: 'idle' | 'printing' | 'stopped' | 'off' | 'unreachable', reasons: string[] = []) => ({
+    state,
+    reasons,
+    waiting: 0,
+    printed: 0,
+    lastError: null,
+  });
 
   it.each<[string, Booth, StoredHeartbeat | undefined, BoothStatus]>([
     ['never heard from', booth, undefined, 'never'],

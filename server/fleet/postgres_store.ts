@@ -175,7 +175,20 @@ export class PostgresFleetStore implements FleetStore {
            last_failure_at = excluded.last_failure_at, last_failure = excluded.last_failure,
            printer = excluded.printer, uptime_seconds = excluded.uptime_seconds,
            camera = excluded.camera, storage = excluded.storage`,
-        [v.booth_id, v.received_at, v.version, v.visits, v.waiting, v.waiting_since, v.last_failure_at, v.last_failure, v.printer, v.uptime_seconds, v.camera, v.storage],
+        [
+          v.booth_id,
+          v.received_at,
+          v.version,
+          v.visits,
+          v.waiting,
+          v.waiting_since,
+          v.last_failure_at,
+          v.last_failure,
+          v.printer,
+          v.uptime_seconds,
+          v.camera,
+          v.storage,
+        ],
       );
       if (added > 0) {
         await c.query(
@@ -266,14 +279,23 @@ export class PostgresFleetStore implements FleetStore {
       const booths = (await c.query<BoothRow>('SELECT * FROM booths ORDER BY created_at, id')).rows.map(toBooth);
       const beats = (await c.query<HeartbeatRow>('SELECT * FROM heartbeats')).rows.map(toHeartbeat);
       const open = (await c.query<{ booth_id: string; problem: string; since: string }>('SELECT booth_id, problem, since FROM alert_states')).rows;
-      const change = alertChanges(evaluate(booths, beats), open.map((r) => ({ boothId: r.booth_id, problem: r.problem, since: Number(r.since) })));
+      const change = alertChanges(
+        evaluate(booths, beats),
+        open.map((r) => ({ boothId: r.booth_id, problem: r.problem, since: Number(r.since) })),
+      );
       const queue = (event: 'alert' | 'recovery', x: (typeof change.opened)[number]) =>
-        c.query('INSERT INTO alert_outbox (booth_id, problem, payload, due_at) VALUES ($1, $2, $3, $4)', [x.boothId, x.problem, message(event, x, booths, beats), now]);
+        c.query('INSERT INTO alert_outbox (booth_id, problem, payload, due_at) VALUES ($1, $2, $3, $4)', [
+          x.boothId,
+          x.problem,
+          message(event, x, booths, beats),
+          now,
+        ]);
       for (const x of change.opened) {
         await c.query('INSERT INTO alert_states (booth_id, problem, since) VALUES ($1, $2, $3)', [x.boothId, x.problem, x.since]);
         await queue('alert', x);
       }
-      for (const x of [...change.closed, ...change.dropped]) await c.query('DELETE FROM alert_states WHERE booth_id = $1 AND problem = $2', [x.boothId, x.problem]);
+      for (const x of [...change.closed, ...change.dropped])
+        await c.query('DELETE FROM alert_states WHERE booth_id = $1 AND problem = $2', [x.boothId, x.problem]);
       for (const x of change.closed) await queue('recovery', x);
     });
   }

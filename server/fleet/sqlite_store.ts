@@ -183,50 +183,54 @@ export class SqliteFleetStore implements FleetStore {
   }
 
   async settingBooth(name: string, keyHash: string, now: number): Promise<Booth> {
-    return this.db.transaction(() => {
-      const owner = this.db.prepare<[string], BoothRow>('SELECT * FROM booths WHERE key_hash = ?').get(keyHash);
-      if (owner && !owner.from_setting) throw new KeyInUseError(owner.id);
-      const current = this.db.prepare<[], BoothRow>('SELECT * FROM booths WHERE from_setting = 1').get();
-      if (!current) {
-        // the id uploads with the single key were recorded under before booths had keys of their own
-        const id = DEFAULT_BOOTH;
-        this.db
-          .prepare('INSERT INTO booths (id, name, key_hash, created_at, from_setting, setting_name) VALUES (?, ?, ?, ?, 1, ?)')
-          .run(id, name, keyHash, now, name);
-        return toBooth(this.boothRow(id)!);
-      }
-      // a new key lifts a revocation of the old one; a new BOOTH_NAME renames, a rename by the booths command stays
-      if (current.key_hash !== keyHash) this.db.prepare('UPDATE booths SET key_hash = ?, revoked_at = NULL WHERE id = ?').run(keyHash, current.id);
-      if (current.setting_name !== name) this.db.prepare('UPDATE booths SET name = ?, setting_name = ? WHERE id = ?').run(name, name, current.id);
-      return toBooth(this.boothRow(current.id)!);
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const owner = this.db.prepare<[string], BoothRow>('SELECT * FROM booths WHERE key_hash = ?').get(keyHash);
+        if (owner && !owner.from_setting) throw new KeyInUseError(owner.id);
+        const current = this.db.prepare<[], BoothRow>('SELECT * FROM booths WHERE from_setting = 1').get();
+        if (!current) {
+          // the id uploads with the single key were recorded under before booths had keys of their own
+          const id = DEFAULT_BOOTH;
+          this.db
+            .prepare('INSERT INTO booths (id, name, key_hash, created_at, from_setting, setting_name) VALUES (?, ?, ?, ?, 1, ?)')
+            .run(id, name, keyHash, now, name);
+          return toBooth(this.boothRow(id)!);
+        }
+        // a new key lifts a revocation of the old one; a new BOOTH_NAME renames, a rename by the booths command stays
+        if (current.key_hash !== keyHash) this.db.prepare('UPDATE booths SET key_hash = ?, revoked_at = NULL WHERE id = ?').run(keyHash, current.id);
+        if (current.setting_name !== name) this.db.prepare('UPDATE booths SET name = ?, setting_name = ? WHERE id = ?').run(name, name, current.id);
+        return toBooth(this.boothRow(current.id)!);
+      })
+      .immediate();
   }
 
   async recordHeartbeat(boothId: string, beat: Heartbeat, now: number, day: string): Promise<void> {
-    this.db.transaction(() => {
-      const prev = this.db.prepare<[string], HeartbeatRow>('SELECT * FROM heartbeats WHERE booth_id = ?').get(boothId);
-      const added = nextVisitCount(prev ? { visits: Number(prev.visits), at: Number(prev.received_at) } : null, beat.visits, now);
-      const waitingSince = beat.waiting > 0 ? (prev && prev.waiting > 0 && prev.waiting_since !== null ? prev.waiting_since : now) : null;
-      this.db
-        .prepare(
-          `INSERT INTO heartbeats (booth_id, received_at, version, visits, waiting, waiting_since, last_failure_at, last_failure, printer, uptime_seconds, camera, storage)
+    this.db
+      .transaction(() => {
+        const prev = this.db.prepare<[string], HeartbeatRow>('SELECT * FROM heartbeats WHERE booth_id = ?').get(boothId);
+        const added = nextVisitCount(prev ? { visits: Number(prev.visits), at: Number(prev.received_at) } : null, beat.visits, now);
+        const waitingSince = beat.waiting > 0 ? (prev && prev.waiting > 0 && prev.waiting_since !== null ? prev.waiting_since : now) : null;
+        this.db
+          .prepare(
+            `INSERT INTO heartbeats (booth_id, received_at, version, visits, waiting, waiting_since, last_failure_at, last_failure, printer, uptime_seconds, camera, storage)
            VALUES (@booth_id, @received_at, @version, @visits, @waiting, @waiting_since, @last_failure_at, @last_failure, @printer, @uptime_seconds, @camera, @storage)
            ON CONFLICT (booth_id) DO UPDATE SET received_at = excluded.received_at, version = excluded.version,
              visits = excluded.visits, waiting = excluded.waiting, waiting_since = excluded.waiting_since,
              last_failure_at = excluded.last_failure_at, last_failure = excluded.last_failure,
              printer = excluded.printer, uptime_seconds = excluded.uptime_seconds,
              camera = excluded.camera, storage = excluded.storage`,
-        )
-        .run(heartbeatValues(boothId, beat, now, waitingSince));
-      if (added > 0) {
-        this.db
-          .prepare(
-            `INSERT INTO daily_visits (booth_id, day, visits) VALUES (?, ?, ?)
-             ON CONFLICT (booth_id, day) DO UPDATE SET visits = min(visits + excluded.visits, ?)`,
           )
-          .run(boothId, day, added, MAX_VISITS_PER_DAY);
-      }
-    }).immediate();
+          .run(heartbeatValues(boothId, beat, now, waitingSince));
+        if (added > 0) {
+          this.db
+            .prepare(
+              `INSERT INTO daily_visits (booth_id, day, visits) VALUES (?, ?, ?)
+             ON CONFLICT (booth_id, day) DO UPDATE SET visits = min(visits + excluded.visits, ?)`,
+            )
+            .run(boothId, day, added, MAX_VISITS_PER_DAY);
+        }
+      })
+      .immediate();
   }
 
   async lastHeartbeats(): Promise<StoredHeartbeat[]> {
@@ -244,9 +248,7 @@ export class SqliteFleetStore implements FleetStore {
 
   async createAdminSession(idHash: string, csrfSecret: string, now: number, expiresAt: number): Promise<void> {
     this.db.prepare('DELETE FROM admin_sessions WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO admin_sessions (id_hash, csrf_secret, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(idHash, csrfSecret, now, expiresAt);
+    this.db.prepare('INSERT INTO admin_sessions (id_hash, csrf_secret, created_at, expires_at) VALUES (?, ?, ?, ?)').run(idHash, csrfSecret, now, expiresAt);
   }
 
   async adminSession(idHash: string, now: number): Promise<{ csrfSecret: string } | null> {
@@ -268,24 +270,24 @@ export class SqliteFleetStore implements FleetStore {
   }
 
   async takeLoginAttempt(client: string, now: number, policy: LockoutPolicy): Promise<LoginState & { granted: boolean }> {
-    return this.db.transaction(() => {
-      const row = this.failureRow(client);
-      const next = takeAttempt(row, now, policy);
-      if (!next) return { ...loginStateOf(row, now), granted: false };
-      this.db
-        .prepare(
-          `INSERT INTO login_failures (client, failures, first_at, locked_until) VALUES (?, ?, ?, ?)
+    return this.db
+      .transaction(() => {
+        const row = this.failureRow(client);
+        const next = takeAttempt(row, now, policy);
+        if (!next) return { ...loginStateOf(row, now), granted: false };
+        this.db
+          .prepare(
+            `INSERT INTO login_failures (client, failures, first_at, locked_until) VALUES (?, ?, ?, ?)
            ON CONFLICT (client) DO UPDATE SET failures = excluded.failures, first_at = excluded.first_at, locked_until = excluded.locked_until`,
-        )
-        .run(client, next.failures, next.first_at, next.locked_until);
-      return { ...loginStateOf(next, now), granted: true };
-    }).immediate();
+          )
+          .run(client, next.failures, next.first_at, next.locked_until);
+        return { ...loginStateOf(next, now), granted: true };
+      })
+      .immediate();
   }
 
   async purgeLoginFailures(before: number): Promise<number> {
-    return this.db
-      .prepare('DELETE FROM login_failures WHERE first_at < ? AND (locked_until IS NULL OR locked_until < ?)')
-      .run(before, before).changes;
+    return this.db.prepare('DELETE FROM login_failures WHERE first_at < ? AND (locked_until IS NULL OR locked_until < ?)').run(before, before).changes;
   }
 
   async clearLoginFailures(client: string): Promise<void> {
@@ -297,35 +299,47 @@ export class SqliteFleetStore implements FleetStore {
   }
 
   async syncAlerts(now: number, evaluate: AlertEvaluator, message: AlertMessage): Promise<void> {
-    this.db.transaction(() => {
-      const booths = this.db.prepare<[], BoothRow>('SELECT * FROM booths ORDER BY created_at, id').all().map(toBooth);
-      const beats = this.db.prepare<[], HeartbeatRow>('SELECT * FROM heartbeats').all().map(toHeartbeat);
-      const open = this.db.prepare<[], { booth_id: string; problem: string; since: number }>('SELECT booth_id, problem, since FROM alert_states').all();
-      const change = alertChanges(evaluate(booths, beats), open.map((r) => ({ boothId: r.booth_id, problem: r.problem, since: Number(r.since) })));
-      for (const c of change.opened) {
-        this.db.prepare('INSERT INTO alert_states (booth_id, problem, since) VALUES (?, ?, ?)').run(c.boothId, c.problem, c.since);
-        this.db.prepare('INSERT INTO alert_outbox (booth_id, problem, payload, due_at) VALUES (?, ?, ?, ?)').run(c.boothId, c.problem, message('alert', c, booths, beats), now);
-      }
-      for (const c of [...change.closed, ...change.dropped]) this.db.prepare('DELETE FROM alert_states WHERE booth_id = ? AND problem = ?').run(c.boothId, c.problem);
-      for (const c of change.closed) {
-        this.db.prepare('INSERT INTO alert_outbox (booth_id, problem, payload, due_at) VALUES (?, ?, ?, ?)').run(c.boothId, c.problem, message('recovery', c, booths, beats), now);
-      }
-    }).immediate();
+    this.db
+      .transaction(() => {
+        const booths = this.db.prepare<[], BoothRow>('SELECT * FROM booths ORDER BY created_at, id').all().map(toBooth);
+        const beats = this.db.prepare<[], HeartbeatRow>('SELECT * FROM heartbeats').all().map(toHeartbeat);
+        const open = this.db.prepare<[], { booth_id: string; problem: string; since: number }>('SELECT booth_id, problem, since FROM alert_states').all();
+        const change = alertChanges(
+          evaluate(booths, beats),
+          open.map((r) => ({ boothId: r.booth_id, problem: r.problem, since: Number(r.since) })),
+        );
+        for (const c of change.opened) {
+          this.db.prepare('INSERT INTO alert_states (booth_id, problem, since) VALUES (?, ?, ?)').run(c.boothId, c.problem, c.since);
+          this.db
+            .prepare('INSERT INTO alert_outbox (booth_id, problem, payload, due_at) VALUES (?, ?, ?, ?)')
+            .run(c.boothId, c.problem, message('alert', c, booths, beats), now);
+        }
+        for (const c of [...change.closed, ...change.dropped])
+          this.db.prepare('DELETE FROM alert_states WHERE booth_id = ? AND problem = ?').run(c.boothId, c.problem);
+        for (const c of change.closed) {
+          this.db
+            .prepare('INSERT INTO alert_outbox (booth_id, problem, payload, due_at) VALUES (?, ?, ?, ?)')
+            .run(c.boothId, c.problem, message('recovery', c, booths, beats), now);
+        }
+      })
+      .immediate();
   }
 
   async claimAlerts(now: number, max: number, staleBefore: number): Promise<QueuedAlert[]> {
-    return this.db.transaction(() => {
-      const rows = this.db
-        .prepare<[number, number, number], { id: number; payload: string; attempts: number }>(
-          `SELECT id, payload, attempts FROM alert_outbox o
+    return this.db
+      .transaction(() => {
+        const rows = this.db
+          .prepare<[number, number, number], { id: number; payload: string; attempts: number }>(
+            `SELECT id, payload, attempts FROM alert_outbox o
            WHERE due_at <= ? AND (claimed_at IS NULL OR claimed_at < ?)
              AND NOT EXISTS (SELECT 1 FROM alert_outbox p WHERE p.booth_id = o.booth_id AND p.problem = o.problem AND p.id < o.id)
            ORDER BY id LIMIT ?`,
-        )
-        .all(now, staleBefore, max);
-      for (const r of rows) this.db.prepare('UPDATE alert_outbox SET claimed_at = ?, attempts = attempts + 1 WHERE id = ?').run(now, r.id);
-      return rows.map((r) => ({ id: Number(r.id), payload: r.payload, attempts: Number(r.attempts) + 1 }));
-    }).immediate();
+          )
+          .all(now, staleBefore, max);
+        for (const r of rows) this.db.prepare('UPDATE alert_outbox SET claimed_at = ?, attempts = attempts + 1 WHERE id = ?').run(now, r.id);
+        return rows.map((r) => ({ id: Number(r.id), payload: r.payload, attempts: Number(r.attempts) + 1 }));
+      })
+      .immediate();
   }
 
   async finishAlert(id: number): Promise<void> {

@@ -95,7 +95,7 @@ describe.each(engines)('%s fleet store', (_name, makePlace) => {
     expect(await a.listBooths()).toHaveLength(2);
   });
 
-  it('keeps the last heartbeat and adds each one\'s new visits to its day, whichever instance takes it', async () => {
+  it("keeps the last heartbeat and adds each one's new visits to its day, whichever instance takes it", async () => {
     const [a, b] = await two(await makePlace());
     const booth = await a.addBooth('강남점', hashKey('k'.repeat(48)), 1);
     const printer = { state: 'stopped' as const, reasons: ['media-empty-error'], waiting: 2, printed: 7, lastError: '용지 없음' };
@@ -114,7 +114,12 @@ describe.each(engines)('%s fleet store', (_name, makePlace) => {
     ]);
     expect(await b.dailyVisits('2026-12-21', '2026-12-31')).toHaveLength(1);
     expect(await b.lastHeartbeats()).toEqual([
-      { boothId: booth.id, receivedAt: at(3), waitingSince: at(3), ...beat(2, 1, { printer, lastFailure: { at: 390, message: 'upload failed: 503' }, camera: 'lost', storage: 'full' }) },
+      {
+        boothId: booth.id,
+        receivedAt: at(3),
+        waitingSince: at(3),
+        ...beat(2, 1, { printer, lastFailure: { at: 390, message: 'upload failed: 503' }, camera: 'lost', storage: 'full' }),
+      },
     ]);
     await a.recordHeartbeat(booth.id, beat(3, 4), at(4), '2026-12-21');
     expect((await b.lastHeartbeats())[0].waitingSince).toBe(at(3));
@@ -153,7 +158,10 @@ describe.each(engines)('%s fleet store', (_name, makePlace) => {
     const [a] = await two(await makePlace());
     const booth = await a.addBooth('강남점', hashKey('k'.repeat(48)), 1);
     let watched = true;
-    const evaluate = () => (watched ? { watched: new Set([booth.id]), conditions: [{ boothId: booth.id, problem: 'offline', since: 1 }] } : { watched: new Set<string>(), conditions: [] });
+    const evaluate = () =>
+      watched
+        ? { watched: new Set([booth.id]), conditions: [{ boothId: booth.id, problem: 'offline', since: 1 }] }
+        : { watched: new Set<string>(), conditions: [] };
     const message = (event: string) => event;
     await a.syncAlerts(10, evaluate, message);
     const [job] = await a.claimAlerts(10, 10, 0);
@@ -182,7 +190,12 @@ describe.each(engines)('%s fleet store', (_name, makePlace) => {
     const [a, b] = await two(await makePlace());
     const policy = { maxFailures: 5, windowMs: 1000, lockMs: 5000 };
     const attempts = await Promise.all(Array.from({ length: 9 }, (_, i) => (i % 2 ? a : b).takeLoginAttempt('10.0.0.7', 100, policy)));
-    expect(attempts.filter((s) => s.granted).map((s) => s.failures).sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(
+      attempts
+        .filter((s) => s.granted)
+        .map((s) => s.failures)
+        .sort(),
+    ).toEqual([1, 2, 3, 4, 5]);
     expect(attempts.filter((s) => !s.granted)).toEqual(Array(4).fill({ granted: false, failures: 5, lockedUntil: 5100 }));
     expect(await a.loginState('10.0.0.7', 101)).toEqual({ failures: 5, lockedUntil: 5100 });
     expect(await b.loginState('10.0.0.8', 101)).toEqual({ failures: 0, lockedUntil: null });

@@ -44,7 +44,6 @@ export function loginStateOf(row: FailureRow | undefined, now: number): LoginSta
   return { failures: Number(row.failures), lockedUntil: locked ? Number(row.locked_until) : null };
 }
 
-
 /** What changes between the open alerts and what holds now; `dropped`: open alerts of booths no longer watched. */
 export function alertChanges(now: { watched: Set<string>; conditions: AlertCondition[] }, open: AlertCondition[]) {
   const key = (c: AlertCondition) => `${c.boothId}\u0000${c.problem}`;

@@ -3,7 +3,16 @@
 // layout's exact size). Every problem is collected, in words an operator can act on.
 import { Ajv, type ErrorObject } from 'ajv';
 import addFormats from 'ajv-formats';
-import { PACK_LAYOUTS, PACK_LIMITS, PACK_MANIFEST, PACK_PICTURE_SIZES, PACK_SCHEMA, type FramePack, type PackLayoutName, type PackTextSlot } from '../../common/frame_pack';
+import {
+  PACK_LAYOUTS,
+  PACK_LIMITS,
+  PACK_MANIFEST,
+  PACK_PICTURE_SIZES,
+  PACK_SCHEMA,
+  type FramePack,
+  type PackLayoutName,
+  type PackTextSlot,
+} from '../../common/frame_pack';
 import { readImageHeader } from './image_header';
 
 export interface PackCheck {

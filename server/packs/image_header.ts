@@ -38,7 +38,10 @@ function webpHeader(b: Uint8Array, view: DataView): ImageHeader | null {
 
 /** Whether text-like bytes hold an SVG document (an XML prolog, a doctype or the svg element itself). */
 function looksLikeSvg(b: Uint8Array): boolean {
-  const head = new TextDecoder('utf-8', { fatal: false }).decode(b.subarray(0, 4096)).replace(/^\uFEFF/, '').trimStart();
+  const head = new TextDecoder('utf-8', { fatal: false })
+    .decode(b.subarray(0, 4096))
+    .replace(/^\uFEFF/, '')
+    .trimStart();
   return head.startsWith('<') && /<svg[\s>/]/i.test(head);
 }
 

@@ -16,7 +16,9 @@ function winterFiles(prefix = ''): [string, Uint8Array][] {
     .map((n) => [prefix + n.split(path.sep).join('/'), new Uint8Array(fs.readFileSync(path.join(WINTER, n)))]);
 }
 
-const SVG = new TextEncoder().encode('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="1290"><script>alert(1)</script></svg>');
+const SVG = new TextEncoder().encode(
+  '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="1290"><script>alert(1)</script></svg>',
+);
 
 function withFiles(change: (files: Map<string, Uint8Array>) => void, manifest: unknown = duoManifest()): Map<string, Uint8Array> {
   const files = duoPackFiles(manifest);
@@ -123,24 +125,35 @@ describe('bad packs', () => {
     },
     {
       name: 'a zip bomb stating a huge size',
-      zip: () => zipOf(withFiles((f) => f.set('bomb.bin', new Uint8Array(10))), { declare: [['bomb.bin', 0xfff00000]] }),
+      zip: () =>
+        zipOf(
+          withFiles((f) => f.set('bomb.bin', new Uint8Array(10))),
+          { declare: [['bomb.bin', 0xfff00000]] },
+        ),
       messages: [/"bomb\.bin": 너무 큽니다 \(4095\.0 MB/],
     },
     {
       name: 'an entry unpacking to more than it states',
-      zip: () => zipOf(withFiles((f) => f.set('liar.bin', new Uint8Array(3 * 1024 * 1024))), { declare: [['liar.bin', 100]] }),
+      zip: () =>
+        zipOf(
+          withFiles((f) => f.set('liar.bin', new Uint8Array(3 * 1024 * 1024))),
+          { declare: [['liar.bin', 100]] },
+        ),
       messages: [/"liar\.bin": 압축을 풀 수 없습니다/],
     },
     {
       name: 'names reaching outside the pack',
       zip: () =>
-        zipOf(withFiles((f) => f.set('XX/evil.png', new Uint8Array(1)).set('_abs.png', new Uint8Array(1)).set('a_b.png', new Uint8Array(1))), {
-          rename: [
-            ['XX/evil.png', '../evil.png'],
-            ['_abs.png', '/abs.png'],
-            ['a_b.png', 'a\\b.png'],
-          ],
-        }),
+        zipOf(
+          withFiles((f) => f.set('XX/evil.png', new Uint8Array(1)).set('_abs.png', new Uint8Array(1)).set('a_b.png', new Uint8Array(1))),
+          {
+            rename: [
+              ['XX/evil.png', '../evil.png'],
+              ['_abs.png', '/abs.png'],
+              ['a_b.png', 'a\\b.png'],
+            ],
+          },
+        ),
       messages: [/"\.\.\/evil\.png": 쓸 수 없는 파일 이름/, /"\/abs\.png": 쓸 수 없는 파일 이름/, /"a\\b\.png": 쓸 수 없는 파일 이름/],
     },
   ];
@@ -163,7 +176,10 @@ describe('bad packs', () => {
       }
       fs.symlinkSync('/etc/passwd', path.join(dir, 'duo/secret.png'));
       const read = await readPackFolder(dir);
-      expect(read.problems).toEqual([expect.stringMatching(/"duo\/secret\.png": 링크는 쓸 수 없습니다/), expect.stringMatching(/"duo\/top\.png": SVG는 받지 않습니다/)]);
+      expect(read.problems).toEqual([
+        expect.stringMatching(/"duo\/secret\.png": 링크는 쓸 수 없습니다/),
+        expect.stringMatching(/"duo\/top\.png": SVG는 받지 않습니다/),
+      ]);
       expect(read.files.has('duo/secret.png')).toBe(false);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -60,9 +60,7 @@ export async function extraRoutes(app: FastifyInstance, o: ExtraRouteOptions): P
   // the body reaches the route as it arrives, checked and counted there (no parser buffers it)
   app.addContentTypeParser(EXTRA_TYPES, (_req, payload, done) => done(null, payload));
 
-  app.get(CAPABILITIES_ROUTE, { onRequest: [o.gate.requireKey] }, async (_req, reply) =>
-    reply.header('cache-control', 'no-store').send(capabilities),
-  );
+  app.get(CAPABILITIES_ROUTE, { onRequest: [o.gate.requireKey] }, async (_req, reply) => reply.header('cache-control', 'no-store').send(capabilities));
 
   const watchUpload = async (req: FastifyRequest) => {
     watchBodyRate(req.raw, limits.minBodyBytesPerSecond, limits.bodyRateWindowMs, () =>
@@ -97,7 +95,8 @@ export async function extraRoutes(app: FastifyInstance, o: ExtraRouteOptions): P
         throw new Refusal(409, 'this token belongs to another booth');
       }
       // held in memory until written (at most the extra's limit): counted with the others being received
-      if (receivingBytes + def.maxBytes > limits.maxReceivingBytes) throw new Refusal(503, 'server busy, try again shortly', { headers: { 'retry-after': '5' } });
+      if (receivingBytes + def.maxBytes > limits.maxReceivingBytes)
+        throw new Refusal(503, 'server busy, try again shortly', { headers: { 'retry-after': '5' } });
       receivingBytes += def.maxBytes;
       let result;
       try {

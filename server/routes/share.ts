@@ -24,11 +24,7 @@ const WAITING_CHECK_S = 15;
 const waitingScript = path.join(import.meta.dirname, '..', 'assets', WAITING_SCRIPT);
 
 export function sendNotFoundPage(reply: FastifyReply): FastifyReply {
-  return reply
-    .code(404)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .send(renderNotFoundPage());
+  return reply.code(404).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(renderNotFoundPage());
 }
 
 const shareHeaders = (reply: FastifyReply) =>
@@ -88,10 +84,7 @@ export async function shareRoutes(app: FastifyInstance, o: ShareRouteOptions): P
       const session = isToken(token) && picture ? await storage.byToken(token) : null;
       const image = session && picture ? await storage.image(session, picture.name) : null;
       if (!session || !picture || !image) return sendNotFoundPage(shareHeaders(reply));
-      shareHeaders(reply)
-        .header('content-type', 'image/jpeg')
-        .header('content-length', image.size)
-        .header('cache-control', 'private, max-age=86400');
+      shareHeaders(reply).header('content-type', 'image/jpeg').header('content-length', image.size).header('cache-control', 'private, max-age=86400');
       if (req.query.download !== undefined) {
         const label = picture.def.indexed ? `${session.code}-${picture.index + 1}` : session.code;
         reply.header('content-disposition', `attachment; filename="toveli-${label}.jpg"`);
@@ -109,10 +102,7 @@ async function sendExtra(
   session: StoredSession,
   extra: StoredExtra,
 ): Promise<FastifyReply> {
-  shareHeaders(reply)
-    .header('content-type', extra.contentType)
-    .header('accept-ranges', 'bytes')
-    .header('cache-control', 'private, max-age=86400');
+  shareHeaders(reply).header('content-type', extra.contentType).header('accept-ranges', 'bytes').header('cache-control', 'private, max-age=86400');
   if (req.query.download !== undefined) {
     reply.header('content-disposition', `attachment; filename="toveli-${session.code}-${extra.kind}.${extraExtension(extra.kind, extra.contentType)}"`);
   }
@@ -124,7 +114,10 @@ async function sendExtra(
   const stored = await storage.openExtra(extra, range);
   if (!stored) return sendNotFoundPage(reply);
   if (range) {
-    reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${extra.size}`).header('content-length', range.end - range.start + 1);
+    reply
+      .code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${extra.size}`)
+      .header('content-length', range.end - range.start + 1);
   } else {
     reply.header('content-length', extra.size);
   }

@@ -18,7 +18,7 @@ function syncDir(dir) {
 }
 
 function writeAll(fd, bytes) {
-  for (let off = 0; off < bytes.length; ) off += fs.writeSync(fd, bytes, off);
+  for (let off = 0; off < bytes.length;) off += fs.writeSync(fd, bytes, off);
 }
 
 /** @param {{ id: string, stagingDir: string, imagesDir: string, files: { name: string, bytes: ArrayBuffer }[] }} job */

@@ -20,7 +20,13 @@ function poolFailing(failures: Error[]): { pool: pg.Pool; tries: () => number } 
 describe('waiting for the database at start', () => {
   it.each([
     { what: 'a database still booting is waited for', failures: [refused(), refused()], waitMs: 10_000, connects: true, tries: 3 },
-    { what: 'a wrong password is not a database that is down', failures: [Object.assign(new Error('password authentication failed'), { code: '28P01' })], waitMs: 10_000, connects: false, tries: 1 },
+    {
+      what: 'a wrong password is not a database that is down',
+      failures: [Object.assign(new Error('password authentication failed'), { code: '28P01' })],
+      waitMs: 10_000,
+      connects: false,
+      tries: 1,
+    },
     { what: 'a database that stays down ends the wait', failures: Array.from({ length: 10 }, refused), waitMs: 400, connects: false, tries: 1 },
   ])('$what', async ({ failures, waitMs, connects, tries }) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -54,7 +54,14 @@ interface ExtraRow {
 const EXTRA_ORDER = VISIT_EXTRAS.map((e) => e.kind as string);
 
 function toExtra(r: ExtraRow): StoredExtra {
-  return { sessionId: r.session_id, kind: r.kind as StoredExtra['kind'], contentType: r.content_type, size: r.size, sha256: r.sha256, storedAt: Number(r.stored_at) };
+  return {
+    sessionId: r.session_id,
+    kind: r.kind as StoredExtra['kind'],
+    contentType: r.content_type,
+    size: r.size,
+    sha256: r.sha256,
+    storedAt: Number(r.stored_at),
+  };
 }
 
 class PostgresExtras implements ExtraRecords {

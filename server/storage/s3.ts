@@ -174,7 +174,14 @@ export class S3Pictures implements PictureStore {
     };
     // what a clean-up cannot remove now, the periodic clean-up of unrecorded objects does later
     const remove = async (...keys: string[]) => {
-      const done = Promise.all(keys.map((Key) => client.send(new DeleteObjectCommand({ Bucket: bucket, Key })).then(() => {}, () => {})));
+      const done = Promise.all(
+        keys.map((Key) =>
+          client.send(new DeleteObjectCommand({ Bucket: bucket, Key })).then(
+            () => {},
+            () => {},
+          ),
+        ),
+      );
       if (!unreachable) await done;
     };
     const removeAll = async () => {

@@ -5,16 +5,7 @@ import { createHash } from 'node:crypto';
 import { pictureOf } from '../../common/session_parts';
 import { extraExtension, type ExtraName } from '../../common/visit_extras';
 import { newSessionId } from '../ids';
-import type {
-  ByteRange,
-  ImageName,
-  StoredExtra,
-  PictureStore,
-  RecordStore,
-  StoredImage,
-  ListedSession,
-  StoredSession,
-} from './types';
+import type { ByteRange, ImageName, StoredExtra, PictureStore, RecordStore, StoredImage, ListedSession, StoredSession } from './types';
 
 /** Pictures without a record younger than this may still be on their way to one. */
 const ORPHAN_AGE_MS = 60 * 60 * 1000;

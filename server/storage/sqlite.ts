@@ -6,7 +6,18 @@
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { VISIT_EXTRAS } from '../../common/visit_extras';
-import { DEFAULT_BOOTH, type EmailQueue, type ExtraRecords, type StoredExtra, type InsertResult, type QueuedEmail, type NewRecord, type RecordStore, type ListedSession, type StoredSession } from './types';
+import {
+  DEFAULT_BOOTH,
+  type EmailQueue,
+  type ExtraRecords,
+  type StoredExtra,
+  type InsertResult,
+  type QueuedEmail,
+  type NewRecord,
+  type RecordStore,
+  type ListedSession,
+  type StoredSession,
+} from './types';
 
 const MAX_CODE_ATTEMPTS = 50;
 /** Inserts this close together are committed together. */
@@ -76,7 +87,10 @@ function migrate(db: Database.Database): void {
     );
     CREATE INDEX IF NOT EXISTS sessions_created_at ON sessions (created_at);
   `);
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all().map((c) => c.name);
+  const columns = db
+    .prepare<[], { name: string }>('PRAGMA table_info(sessions)')
+    .all()
+    .map((c) => c.name);
   if (!columns.includes('booth')) {
     db.exec(`ALTER TABLE sessions ADD COLUMN booth TEXT NOT NULL DEFAULT '${DEFAULT_BOOTH}'`);
   }
@@ -132,9 +146,7 @@ function statements(db: Database.Database) {
     uploadMail: db.prepare<[string], { id: string; upload_mail: string | null }>('SELECT id, upload_mail FROM sessions WHERE code = ?'),
     jobTo: db.prepare<[string, string], { id: number }>('SELECT id FROM email_queue WHERE session_id = ? AND lower(to_address) = lower(?) LIMIT 1'),
     enqueue: db.prepare("INSERT INTO email_queue (session_id, to_address, state, attempts, due_at, claimed_at) VALUES (?, ?, 'sending', 1, ?, ?)"),
-    due: db.prepare<[number, number], { id: number }>(
-      "SELECT id FROM email_queue WHERE state = 'waiting' AND due_at <= ? ORDER BY due_at, id LIMIT ?",
-    ),
+    due: db.prepare<[number, number], { id: number }>("SELECT id FROM email_queue WHERE state = 'waiting' AND due_at <= ? ORDER BY due_at, id LIMIT ?"),
     claim: db.prepare("UPDATE email_queue SET state = 'sending', attempts = attempts + 1, claimed_at = ? WHERE id = ?"),
     job: db.prepare<[number], { id: number; session_id: string; code: string; to_address: string; attempts: number }>(
       'SELECT q.id, q.session_id, s.code, q.to_address, q.attempts FROM email_queue q JOIN sessions s ON s.id = q.session_id WHERE q.id = ?',
@@ -169,29 +181,35 @@ export class SqliteRecords implements RecordStore {
   /** One server per data directory holds these records: a job is never claimed by two. */
   readonly emails: EmailQueue = {
     enqueueEmail: async (code, to, limit, now, mark) =>
-      this.db.transaction((): QueuedEmail | 'limit' | 'unknown' => {
-        const row = this.q.mailState.get(code);
-        if (!row) return 'unknown';
-        if (row.email_count >= limit) return 'limit';
-        this.q.countEmail.run(row.id);
-        if (mark !== undefined) this.q.markUploadMail.run(mark, row.id);
-        return { id: Number(this.q.enqueue.run(row.id, to, now, now).lastInsertRowid), code, to, attempts: 1 };
-      }).immediate(),
+      this.db
+        .transaction((): QueuedEmail | 'limit' | 'unknown' => {
+          const row = this.q.mailState.get(code);
+          if (!row) return 'unknown';
+          if (row.email_count >= limit) return 'limit';
+          this.q.countEmail.run(row.id);
+          if (mark !== undefined) this.q.markUploadMail.run(mark, row.id);
+          return { id: Number(this.q.enqueue.run(row.id, to, now, now).lastInsertRowid), code, to, attempts: 1 };
+        })
+        .immediate(),
     claimEmails: async (now, max) =>
-      this.db.transaction((): QueuedEmail[] => {
-        const ids = this.q.due.all(now, max).map((r) => r.id);
-        return ids.flatMap((id) => {
-          this.q.claim.run(now, id);
-          const j = this.q.job.get(id);
-          return j ? [{ id: j.id, code: j.code, to: j.to_address, attempts: j.attempts }] : [];
-        });
-      }).immediate(),
+      this.db
+        .transaction((): QueuedEmail[] => {
+          const ids = this.q.due.all(now, max).map((r) => r.id);
+          return ids.flatMap((id) => {
+            this.q.claim.run(now, id);
+            const j = this.q.job.get(id);
+            return j ? [{ id: j.id, code: j.code, to: j.to_address, attempts: j.attempts }] : [];
+          });
+        })
+        .immediate(),
     finishEmail: async (id, release) => {
-      this.db.transaction(() => {
-        const j = this.q.jobSession.get(id);
-        this.q.deleteJob.run(id);
-        if (j && release) this.q.uncountEmail.run(j.session_id);
-      }).immediate();
+      this.db
+        .transaction(() => {
+          const j = this.q.jobSession.get(id);
+          this.q.deleteJob.run(id);
+          if (j && release) this.q.uncountEmail.run(j.session_id);
+        })
+        .immediate();
     },
     retryEmail: async (id, dueAt) => {
       this.q.retry.run(dueAt, id);
@@ -206,11 +224,13 @@ export class SqliteRecords implements RecordStore {
 
   readonly extras: ExtraRecords = {
     addExtra: async (e) =>
-      this.db.transaction(() => {
-        if (!this.q.hasId.get(e.sessionId)) return null;
-        const added = this.q.addExtra.run(e.sessionId, e.kind, e.contentType, e.size, e.sha256, e.storedAt).changes > 0;
-        return { kept: toExtra(this.q.extra.get(e.sessionId, e.kind)!), added };
-      }).immediate(),
+      this.db
+        .transaction(() => {
+          if (!this.q.hasId.get(e.sessionId)) return null;
+          const added = this.q.addExtra.run(e.sessionId, e.kind, e.contentType, e.size, e.sha256, e.storedAt).changes > 0;
+          return { kept: toExtra(this.q.extra.get(e.sessionId, e.kind)!), added };
+        })
+        .immediate(),
     extrasOf: async (sessionId) =>
       this.q.extrasOf
         .all(sessionId)

@@ -21,7 +21,10 @@ afterAll(async () => {
 /** The proxy and its workers, stopped or continued together. */
 function signalProxy(s: SwiftS3, signal: 'SIGSTOP' | 'SIGCONT'): void {
   const parent = s.pidsByPart.proxy;
-  const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(parent)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+  const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(parent)], { encoding: 'utf8' })
+    .split('\n')
+    .filter(Boolean)
+    .map(Number);
   for (const pid of [parent, ...children]) process.kill(pid, signal);
 }
 
@@ -42,7 +45,15 @@ describe('a stalled bucket', () => {
     const bucket = await swift.createBucket('stalled');
     server = await startTestServer({
       databaseUrl: await freshDatabase('stalled'),
-      s3: { endpoint: swift.endpoint, region: swift.region, accessKeyId: swift.accessKeyId, secretAccessKey: swift.secretAccessKey, forcePathStyle: true, bucket, timeoutMs: DEADLINE_MS },
+      s3: {
+        endpoint: swift.endpoint,
+        region: swift.region,
+        accessKeyId: swift.accessKeyId,
+        secretAccessKey: swift.secretAccessKey,
+        forcePathStyle: true,
+        bucket,
+        timeoutMs: DEADLINE_MS,
+      },
     });
     const before = makeJpeg(300, 450, { seed: 1 });
     const stored = await postSession(server.url, sessionParts(before, [makeJpeg(200, 300, { seed: 2 })]));

@@ -42,7 +42,15 @@ const recordEngines: [string, () => Promise<RecordStore>][] = [
 // there they are unreachable because no record names the draft's random id until then)
 const pictureEngines: [string, () => Promise<PictureStore>, { draftsHidden: boolean }][] = [
   ['files', async () => FilePictures.open(tempDataDir()), { draftsHidden: true }],
-  ...(live ? [['s3', async () => S3Pictures.open(await freshBucket('contract')), { draftsHidden: false }] as [string, () => Promise<PictureStore>, { draftsHidden: boolean }]] : []),
+  ...(live
+    ? [
+        ['s3', async () => S3Pictures.open(await freshBucket('contract')), { draftsHidden: false }] as [
+          string,
+          () => Promise<PictureStore>,
+          { draftsHidden: boolean },
+        ],
+      ]
+    : []),
 ];
 
 const opened: { close(): Promise<void> }[] = [];
@@ -73,11 +81,7 @@ describe.each(recordEngines)('%s records', (_name, openRecords) => {
         throw new Error('no code');
       }),
     ]);
-    expect(results.map((r) => (r.status === 'fulfilled' && 'stored' in r.value ? r.value.stored.code : r.status))).toEqual([
-      'SAME01',
-      'OTHER1',
-      'rejected',
-    ]);
+    expect(results.map((r) => (r.status === 'fulfilled' && 'stored' in r.value ? r.value.stored.code : r.status))).toEqual(['SAME01', 'OTHER1', 'rejected']);
     expect(await records.knownIds(['a', 'b', 'c'])).toEqual(new Set(['a', 'b']));
   });
 
@@ -94,7 +98,7 @@ describe.each(recordEngines)('%s records', (_name, openRecords) => {
     expect(await records.knownIds(['a', 'b'])).toEqual(new Set([first!.id]));
   });
 
-  it('lists a booth\'s latest sessions, newest first, and none of another booth', async () => {
+  it("lists a booth's latest sessions, newest first, and none of another booth", async () => {
     const records = track(await openRecords());
     const codes = ['CCCCCC', 'DDDDDD', 'EEEEEE', 'FFFFFF'];
     const tokens = ['P', 'Q', 'R', 'S'].map((c) => c.repeat(24));
@@ -312,7 +316,7 @@ describe('a writer thread on its disk', () => {
     ]);
   });
 
-  it('adds a file to a stored session: synced in the staging folder, renamed into the session\'s folder, that folder synced, the size checked', async () => {
+  it("adds a file to a stored session: synced in the staging folder, renamed into the session's folder, that folder synced, the size checked", async () => {
     const dataDir = tempDataDir();
     const { calls, error } = await loggedWrite(dataDir, false, 'extra.gif');
     expect(error).toBeUndefined();
@@ -340,8 +344,7 @@ describe('a writer thread on its disk', () => {
 });
 
 describe('SessionStorage', () => {
-  const open = (dataDir = tempDataDir()) =>
-    track(new SessionStorage(new SqliteRecords(path.join(dataDir, 'sessions.db')), FilePictures.open(dataDir)));
+  const open = (dataDir = tempDataDir()) => track(new SessionStorage(new SqliteRecords(path.join(dataDir, 'sessions.db')), FilePictures.open(dataDir)));
 
   it('has the pictures in their durable place before the record exists', async () => {
     const dataDir = tempDataDir();
@@ -383,52 +386,61 @@ describe('SessionStorage', () => {
       INSERT INTO sessions VALUES ('old', 'OLDOLD', '${TOKEN}', 5, '0,1', 1);`);
     db.close();
     const storage = open(dataDir);
-    expect(await storage.byCode('OLDOLD')).toEqual({ id: 'old', code: 'OLDOLD', token: TOKEN, booth: 'default', createdAt: 5, originals: [0, 1], emailCount: 1 });
+    expect(await storage.byCode('OLDOLD')).toEqual({
+      id: 'old',
+      code: 'OLDOLD',
+      token: TOKEN,
+      booth: 'default',
+      createdAt: 5,
+      originals: [0, 1],
+      emailCount: 1,
+    });
   });
 });
 
-describe.each(recordEngines.flatMap(([r, openRecords]) => pictureEngines.filter(([p]) => (r === 'sqlite') === (p === 'files')).map(([p, openPictures]) => [`${r} + ${p}`, openRecords, openPictures] as const)))(
-  'SessionStorage on %s',
-  (_name, openRecords, openPictures) => {
-    const open = async (orphanAgeMs?: number) => track(new SessionStorage(await openRecords(), await openPictures(), orphanAgeMs));
-    const upload = async (storage: SessionStorage, token: string, code: string, createdAt = 1) => {
-      const draft = await storage.createDraft();
-      await draft.writeImage('final', chunks(jpeg));
-      await draft.writeImage('original_0', chunks(jpeg));
-      return draft.commit({ token, booth: 'default', createdAt }, () => code);
-    };
-    const stored = (storage: SessionStorage) => storage.pictures.idsOlderThan(Date.now() + 60_000);
+describe.each(
+  recordEngines.flatMap(([r, openRecords]) =>
+    pictureEngines.filter(([p]) => (r === 'sqlite') === (p === 'files')).map(([p, openPictures]) => [`${r} + ${p}`, openRecords, openPictures] as const),
+  ),
+)('SessionStorage on %s', (_name, openRecords, openPictures) => {
+  const open = async (orphanAgeMs?: number) => track(new SessionStorage(await openRecords(), await openPictures(), orphanAgeMs));
+  const upload = async (storage: SessionStorage, token: string, code: string, createdAt = 1) => {
+    const draft = await storage.createDraft();
+    await draft.writeImage('final', chunks(jpeg));
+    await draft.writeImage('original_0', chunks(jpeg));
+    return draft.commit({ token, booth: 'default', createdAt }, () => code);
+  };
+  const stored = (storage: SessionStorage) => storage.pictures.idsOlderThan(Date.now() + 60_000);
 
-    it('stores a token once: parallel uploads under it get the same session and leave one set of pictures', async () => {
-      const storage = await open();
-      const [a, b, c] = await Promise.all([upload(storage, TOKEN, 'AAAAAA'), upload(storage, TOKEN, 'BBBBBB'), upload(storage, TOKEN, 'CCCCCC')]);
-      expect([a, b, c].filter((r) => r.created)).toHaveLength(1);
-      expect(b.session).toEqual(a.session);
-      expect(c.session).toEqual(a.session);
-      expect(await stored(storage)).toEqual([a.session.id]);
-      expect(await readAll((await storage.image(a.session, 'original_0'))!.open())).toEqual(jpeg);
-    });
+  it('stores a token once: parallel uploads under it get the same session and leave one set of pictures', async () => {
+    const storage = await open();
+    const [a, b, c] = await Promise.all([upload(storage, TOKEN, 'AAAAAA'), upload(storage, TOKEN, 'BBBBBB'), upload(storage, TOKEN, 'CCCCCC')]);
+    expect([a, b, c].filter((r) => r.created)).toHaveLength(1);
+    expect(b.session).toEqual(a.session);
+    expect(c.session).toEqual(a.session);
+    expect(await stored(storage)).toEqual([a.session.id]);
+    expect(await readAll((await storage.image(a.session, 'original_0'))!.open())).toEqual(jpeg);
+  });
 
-    it('purges expired sessions with their pictures and pictures that never got a record, and keeps the rest', async () => {
-      const storage = await open(0);
-      const old = await upload(storage, TOKEN, 'OLDOLD', 1000);
-      const kept = await upload(storage, 'U'.repeat(24), 'NEWNEW', 5000);
-      // an instance that stopped between its pictures and its record
-      const orphan = await storage.pictures.stage('orphan');
-      await orphan.write('final', chunks(jpeg));
-      await orphan.commit();
-      expect((await stored(storage)).sort()).toEqual([old.session.id, kept.session.id, 'orphan'].sort());
-      // a bucket's times are whole seconds, rounded up: let the orphan become older than now
-      await new Promise((r) => setTimeout(r, 1100));
-      expect(await storage.purge(5000)).toBe(1);
-      expect(await stored(storage)).toEqual([kept.session.id]);
-      expect(await storage.byCode('OLDOLD')).toBeNull();
-      expect(await storage.image(old.session, 'final')).toBeNull();
-      expect((await storage.image(kept.session, 'final'))?.size).toBe(jpeg.length);
-    });
+  it('purges expired sessions with their pictures and pictures that never got a record, and keeps the rest', async () => {
+    const storage = await open(0);
+    const old = await upload(storage, TOKEN, 'OLDOLD', 1000);
+    const kept = await upload(storage, 'U'.repeat(24), 'NEWNEW', 5000);
+    // an instance that stopped between its pictures and its record
+    const orphan = await storage.pictures.stage('orphan');
+    await orphan.write('final', chunks(jpeg));
+    await orphan.commit();
+    expect((await stored(storage)).sort()).toEqual([old.session.id, kept.session.id, 'orphan'].sort());
+    // a bucket's times are whole seconds, rounded up: let the orphan become older than now
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(await storage.purge(5000)).toBe(1);
+    expect(await stored(storage)).toEqual([kept.session.id]);
+    expect(await storage.byCode('OLDOLD')).toBeNull();
+    expect(await storage.image(old.session, 'final')).toBeNull();
+    expect((await storage.image(kept.session, 'final'))?.size).toBe(jpeg.length);
+  });
 
-    it('answers a ping while both stores are reachable', async () => {
-      await expect((await open()).ping(2000)).resolves.toBeUndefined();
-    });
-  },
-);
+  it('answers a ping while both stores are reachable', async () => {
+    await expect((await open()).ping(2000)).resolves.toBeUndefined();
+  });
+});

@@ -38,7 +38,10 @@ export class WriterPool {
   }
 
   write(job: WriteJob): Promise<void> {
-    return this.send(job, job.files.map((f) => f.bytes));
+    return this.send(
+      job,
+      job.files.map((f) => f.bytes),
+    );
   }
 
   writeFile(job: FileJob): Promise<void> {

@@ -88,7 +88,18 @@ describe('FilterPreset.fromJson', () => {
   });
 
   it('gives frozen records', () => {
-    const p = read({ tags: ['a'], params: { splitTone: { highlightColor: '#FFFFFF', highlightAmount: 1 }, curve: { rgb: [[0, 0], [255, 255]] } } });
+    const p = read({
+      tags: ['a'],
+      params: {
+        splitTone: { highlightColor: '#FFFFFF', highlightAmount: 1 },
+        curve: {
+          rgb: [
+            [0, 0],
+            [255, 255],
+          ],
+        },
+      },
+    });
     for (const part of [p, p.tags, p.params, p.params.splitTone, p.params.curve, p.params.curve.points, p.params.curve.points[0]]) {
       expect(Object.isFrozen(part)).toBe(true);
     }
@@ -160,11 +171,48 @@ describe('FilterParams.fromJson', () => {
   });
 
   it.each<[string, unknown, [number, number][]]>([
-    ['the mixed example', { rgb: [[0, 10], [128], 'x', [255, 250, 7]] }, [[0, 10], [255, 250]]],
-    ['non-number elements as 0', { rgb: [['a', 20], [255, null], [true, 9]] }, [[0, 20], [255, 0], [0, 9]]],
+    [
+      'the mixed example',
+      { rgb: [[0, 10], [128], 'x', [255, 250, 7]] },
+      [
+        [0, 10],
+        [255, 250],
+      ],
+    ],
+    [
+      'non-number elements as 0',
+      {
+        rgb: [
+          ['a', 20],
+          [255, null],
+          [true, 9],
+        ],
+      },
+      [
+        [0, 20],
+        [255, 0],
+        [0, 9],
+      ],
+    ],
     ['rgb not an array', { rgb: { a: 1 } }, []],
-    ['curve not an object', [[0, 0], [255, 255]], []],
-    ['no rgb', { red: [[0, 0], [255, 255]] }, []],
+    [
+      'curve not an object',
+      [
+        [0, 0],
+        [255, 255],
+      ],
+      [],
+    ],
+    [
+      'no rgb',
+      {
+        red: [
+          [0, 0],
+          [255, 255],
+        ],
+      },
+      [],
+    ],
     ['empty point list', { rgb: [] }, []],
   ])('reads a curve with %s', (_label, value, points) => {
     expect(FilterParams.fromJson({ curve: value }).curve.points).toEqual(points);
@@ -175,10 +223,45 @@ describe('ToneCurve', () => {
   it.each<[string, [number, number][], boolean, [number, number]]>([
     ['no points', [], true, [1, 0]],
     ['one point', [[10, 200]], true, [1, 0]],
-    ['two points', [[0, 20], [255, 235]], false, [215 / 255, 20]],
-    ['a straight line', [[0, 0], [100, 50], [200, 100]], false, [0.5, 0]],
-    ['points that share one input', [[100, 0], [100, 255], [100, 30]], false, [1, 0]],
-    ['a least-squares fit', [[0, 0], [1, 1], [2, 1]], false, [0.5, 1 / 6]],
+    [
+      'two points',
+      [
+        [0, 20],
+        [255, 235],
+      ],
+      false,
+      [215 / 255, 20],
+    ],
+    [
+      'a straight line',
+      [
+        [0, 0],
+        [100, 50],
+        [200, 100],
+      ],
+      false,
+      [0.5, 0],
+    ],
+    [
+      'points that share one input',
+      [
+        [100, 0],
+        [100, 255],
+        [100, 30],
+      ],
+      false,
+      [1, 0],
+    ],
+    [
+      'a least-squares fit',
+      [
+        [0, 0],
+        [1, 1],
+        [2, 1],
+      ],
+      false,
+      [0.5, 1 / 6],
+    ],
   ])('%s', (_label, points, identity, fit) => {
     const curve = new ToneCurve(points);
     expect(curve.isIdentity).toBe(identity);

@@ -74,12 +74,7 @@ export class SplitTone {
   }
 
   static fromJson(obj: JsonObject): SplitTone {
-    return new SplitTone(
-      parseColor(obj.highlightColor),
-      readNumber(obj.highlightAmount, 0),
-      parseColor(obj.shadowColor),
-      readNumber(obj.shadowAmount, 0),
-    );
+    return new SplitTone(parseColor(obj.highlightColor), readNumber(obj.highlightAmount, 0), parseColor(obj.shadowColor), readNumber(obj.shadowAmount, 0));
   }
 }
 

@@ -42,14 +42,7 @@ export class FrameStyle {
   static readonly logo = new FrameStyle(3, 'logo');
   static readonly toveli = new FrameStyle(4, 'toveli');
   static readonly desert = new FrameStyle(5, 'desert');
-  static readonly values: readonly FrameStyle[] = [
-    FrameStyle.orange,
-    FrameStyle.navy,
-    FrameStyle.white,
-    FrameStyle.logo,
-    FrameStyle.toveli,
-    FrameStyle.desert,
-  ];
+  static readonly values: readonly FrameStyle[] = [FrameStyle.orange, FrameStyle.navy, FrameStyle.white, FrameStyle.logo, FrameStyle.toveli, FrameStyle.desert];
 
   private constructor(
     readonly index: number,

@@ -89,7 +89,7 @@ describe('taking over the page', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  it('a takeover that comes only after the next visit began reloads the page at that visit\'s end', async () => {
+  it("a takeover that comes only after the next visit began reloads the page at that visit's end", async () => {
     const w = fakeWorkers({ controlled: true });
     const { reload } = await start(w);
     w.newVersionWaits();

@@ -58,10 +58,7 @@ function warn(what: string, e: unknown): void {
  */
 export async function registerAppUpdates(opts: AppUpdateOptions = {}): Promise<void> {
   const container =
-    opts.container ??
-    (typeof navigator !== 'undefined' && 'serviceWorker' in navigator
-      ? (navigator.serviceWorker as unknown as UpdateContainer)
-      : undefined);
+    opts.container ?? (typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as UpdateContainer) : undefined);
   if (!container || (!opts.force && !import.meta.env.PROD) || started) return;
   started = true;
   void requestDurableStorage();

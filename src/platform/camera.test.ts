@@ -45,8 +45,7 @@ function fakeMedia(o: { devices: MediaDeviceInfo[]; gum?: () => Promise<MediaStr
   let granted = false;
   const probes: FakeTrack[] = [];
   const media: MediaDevicesLike = {
-    enumerateDevices: async () =>
-      granted ? o.devices : o.devices.map(() => device('', '')),
+    enumerateDevices: async () => (granted ? o.devices : o.devices.map(() => device('', ''))),
     getUserMedia: async () => {
       if (o.gum) return o.gum();
       granted = true;

@@ -91,7 +91,8 @@ export function openTrackCount(): number {
 
 // ---- the browser facility ----
 
-export type MediaDevicesLike = Pick<MediaDevices, 'enumerateDevices' | 'getUserMedia'> & Partial<Pick<MediaDevices, 'addEventListener' | 'removeEventListener'>>;
+export type MediaDevicesLike = Pick<MediaDevices, 'enumerateDevices' | 'getUserMedia'> &
+  Partial<Pick<MediaDevices, 'addEventListener' | 'removeEventListener'>>;
 
 function isNoDevice(e: unknown): boolean {
   const name = (e as { name?: unknown } | null)?.name;

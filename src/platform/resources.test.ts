@@ -43,12 +43,19 @@ describe('resource readers', () => {
   });
 
   it('treats an HTTP error status as a failed read', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('<html>not found</html>', { status: 404 })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('<html>not found</html>', { status: 404 })),
+    );
     await expect(browserResourceReader('assets/filters/presets.json')).rejects.toThrow(/404/);
   });
 
   it.each([
-    ['no answer at all', async (_url: string, init?: RequestInit) => new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))],
+    [
+      'no answer at all',
+      async (_url: string, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    ],
     [
       'headers but a body that never ends',
       async (_url: string, init?: RequestInit) =>
@@ -77,7 +84,10 @@ describe('resource readers', () => {
 
   it('disarms the time limit once the file is read', async () => {
     vi.useFakeTimers();
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 200 })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{}', { status: 200 })),
+    );
     await expect(browserResourceReader('assets/filters/presets.json')).resolves.toBe('{}');
     expect(vi.getTimerCount()).toBe(0);
   });

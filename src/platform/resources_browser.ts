@@ -14,10 +14,7 @@ export const browserResourceReader: ResourceReader = async (name) => {
   const url = RESOURCE_URLS[name];
   if (url === undefined) throw new Error(`unknown resource: ${name}`);
   const ctrl = new AbortController();
-  const timer = setTimeout(
-    () => ctrl.abort(new Error(`no complete answer reading ${name} within ${RESOURCE_READ_LIMIT_MS / 1000} s`)),
-    RESOURCE_READ_LIMIT_MS,
-  );
+  const timer = setTimeout(() => ctrl.abort(new Error(`no complete answer reading ${name} within ${RESOURCE_READ_LIMIT_MS / 1000} s`)), RESOURCE_READ_LIMIT_MS);
   try {
     const res = await fetch(url, { signal: ctrl.signal });
     if (!res.ok) throw new Error(`HTTP ${res.status} reading ${name}`);

@@ -242,12 +242,7 @@ function ScreenSlot({ entry, top, modalOpen, stack }: { entry: Entry; top: boole
     [entry.id, stack],
   );
   return (
-    <div
-      className={top ? 'screen screen-top' : 'screen screen-below'}
-      data-screen-id={entry.id}
-      inert={!top || modalOpen}
-      aria-hidden={!top || modalOpen}
-    >
+    <div className={top ? 'screen screen-top' : 'screen screen-below'} data-screen-id={entry.id} inert={!top || modalOpen} aria-hidden={!top || modalOpen}>
       <ScreenContext.Provider value={handle}>{entry.node}</ScreenContext.Provider>
     </div>
   );

@@ -8,11 +8,12 @@ const FONT_STYLE_ID = 'booth-font-faces';
 
 /** The @font-face rules for the given weights (all shipped weights by default) of the booth's font. */
 export function fontFaceCss(weights: readonly number[] = FONT_URLS.map(([w]) => w)): string {
-  return FONT_URLS.filter(([w]) => weights.includes(w)).map(
-    ([weight, url]) =>
-      `@font-face{font-family:"${BOOTH_FONT_FAMILY}";src:url("${url}") format("woff2");` +
-      `font-weight:${weight};font-style:normal;font-display:swap;}`,
-  ).join('\n');
+  return FONT_URLS.filter(([w]) => weights.includes(w))
+    .map(
+      ([weight, url]) =>
+        `@font-face{font-family:"${BOOTH_FONT_FAMILY}";src:url("${url}") format("woff2");` + `font-weight:${weight};font-style:normal;font-display:swap;}`,
+    )
+    .join('\n');
 }
 
 export function applyThemeToDocument(theme: Theme, doc: Document = document): void {

@@ -119,7 +119,6 @@ describe('WorkerBridge', () => {
     expect(await results).toEqual(tags);
     expect(workers.map((w) => w.calls.length).reduce((a, b) => a + b)).toBe(6);
 
-
     // a crash fails both calls the worker had in hand; the one still waiting runs on a new worker
     const single = pool(1, undefined, 2);
     const hanging = [single.call('hang', null), single.call('hang', null)];

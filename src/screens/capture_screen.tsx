@@ -119,34 +119,19 @@ export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
 
       {error === null ? (
         <div className="capture-controls">
-          <_CameraToolButton
-            icon={ClockPlus}
-            label={`${flow._countdownSeconds}초`}
-            className="capture-timer-button"
-            onTap={() => flow._cycleTimer()}
-          />
+          <_CameraToolButton icon={ClockPlus} label={`${flow._countdownSeconds}초`} className="capture-timer-button" onTap={() => flow._cycleTimer()} />
           <button type="button" className="capture-shutter" aria-label="촬영" onClick={() => flow.shutter()}>
             <span className="capture-shutter-core">
               <Camera size={34} color={Colors.white} aria-hidden="true" />
             </span>
           </button>
-          <_CameraToolButton
-            icon={SwitchCamera}
-            label="전환"
-            className="capture-switch-button"
-            onTap={() => void flow._switchCamera()}
-          />
+          <_CameraToolButton icon={SwitchCamera} label="전환" className="capture-switch-button" onTap={() => void flow._switchCamera()} />
         </div>
       ) : (
         // without a working camera only another camera can help: the shutter and the timer are gone
         camerasToSwitch && (
           <div className="capture-controls">
-            <_CameraToolButton
-              icon={SwitchCamera}
-              label="전환"
-              className="capture-switch-button"
-              onTap={() => void flow._switchCamera()}
-            />
+            <_CameraToolButton icon={SwitchCamera} label="전환" className="capture-switch-button" onTap={() => void flow._switchCamera()} />
           </div>
         )
       )}

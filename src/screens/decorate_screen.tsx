@@ -375,7 +375,11 @@ const FrameSwatch = memo(function FrameSwatch({ style }: { style: FrameStyle }) 
   const paint = useCallback(
     (ctx: CanvasRenderingContext2D) => {
       ctx.setTransform(pw / SWATCH_CANVAS.width, 0, 0, ph / SWATCH_CANVAS.height, 0, 0);
-      FramePainter.paintBackground(ctx as unknown as OffscreenCanvasRenderingContext2D, { left: 0, top: 0, right: SWATCH_CANVAS.width, bottom: SWATCH_CANVAS.height }, style);
+      FramePainter.paintBackground(
+        ctx as unknown as OffscreenCanvasRenderingContext2D,
+        { left: 0, top: 0, right: SWATCH_CANVAS.width, bottom: SWATCH_CANVAS.height },
+        style,
+      );
     },
     [style, pw, ph],
   );
@@ -552,7 +556,16 @@ const IntensityRow = memo(function IntensityRow({ session, revision, steps }: { 
     <div className="dec-intensity-row">
       {DROPLET}
       <div style={{ width: 6, flex: 'none' }} />
-      <input ref={inputRef} type="range" className="dec-slider" aria-label="필터 강도" min={0} max={1} step="any" defaultValue={sliderValue(session.intensity)} />
+      <input
+        ref={inputRef}
+        type="range"
+        className="dec-slider"
+        aria-label="필터 강도"
+        min={0}
+        max={1}
+        step="any"
+        defaultValue={sliderValue(session.intensity)}
+      />
       <span ref={labelRef} className="dec-intensity-label" />
     </div>
   );

@@ -8,8 +8,7 @@ const mix = (a: RGB, b: RGB, t: number): RGB => a.map((v, i) => v + (b[i] - v) *
 /** `top` at `alpha` over `under`. */
 const over = (top: RGB, alpha: number, under: RGB): RGB => mix(under, top, alpha);
 /** A three-stop gradient at 0, 0.5 and 1 sampled at t. */
-const grad = (c: [string, string, string], t: number): RGB =>
-  t <= 0.5 ? mix(hex(c[0]), hex(c[1]), t / 0.5) : mix(hex(c[1]), hex(c[2]), (t - 0.5) / 0.5);
+const grad = (c: [string, string, string], t: number): RGB => (t <= 0.5 ? mix(hex(c[0]), hex(c[1]), t / 0.5) : mix(hex(c[1]), hex(c[2]), (t - 0.5) / 0.5));
 
 const BG = hex('#282828');
 const BACK: [string, string, string] = ['#a94c1f', '#c87733', '#ecc089'];

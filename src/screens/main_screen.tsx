@@ -1,20 +1,7 @@
 // The home screen: the kiosk's resting screen and the permanent bottom of the stack. It shows
 // how many sessions the booth has finished and starts a visit with its start button.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  ArrowRight,
-  Bookmark,
-  Camera,
-  Grid2x2,
-  Heart,
-  MessageCircle,
-  Printer,
-  Send,
-  Sparkle,
-  SquareUserRound,
-  Sun,
-  Timer,
-} from 'lucide-react';
+import { ArrowRight, Bookmark, Camera, Grid2x2, Heart, MessageCircle, Printer, Send, Sparkle, SquareUserRound, Sun, Timer } from 'lucide-react';
 import type { IconComponent } from '../chrome';
 import { useScreen } from '../platform/screen_stack';
 import { Heartbeat } from '../services/heartbeat';
@@ -120,9 +107,7 @@ export function MainScreen({ onStatusLongPress }: MainScreenProps = {}) {
             <div className="home-showpiece-slot">
               <_VeskArtifact />
             </div>
-            <div className="home-copy-slot">
-              {inService ? <_HeroCopy total={total} onStart={_start} /> : <_OutOfService total={total} />}
-            </div>
+            <div className="home-copy-slot">{inService ? <_HeroCopy total={total} onStart={_start} /> : <_OutOfService total={total} />}</div>
           </div>
         </div>
       </div>
@@ -182,7 +167,13 @@ function _PrinterMark() {
   const status = useSyncExternalStore(PrinterWatch.instance.subscribe, PrinterWatch.instance.snapshot);
   if (!status || !printerNeedsPerson(status)) return null;
   return (
-    <span className="status-tag-printer" data-testid="status-printer-warning" role="img" aria-label="프린터 점검 필요" style={{ display: 'inline-flex', marginLeft: 4 }}>
+    <span
+      className="status-tag-printer"
+      data-testid="status-printer-warning"
+      role="img"
+      aria-label="프린터 점검 필요"
+      style={{ display: 'inline-flex', marginLeft: 4 }}
+    >
       <Printer size={17} color="#c0341d" strokeWidth={2.6} aria-hidden="true" />
     </span>
   );

@@ -276,11 +276,7 @@ function Picker({ session, pager, page, onToggle, onJump }: PickerProps) {
             const full = !picked && isDone(session);
             return (
               <div key={p} className="sel-page" data-shot={p} aria-current={p === page ? 'true' : undefined}>
-                <div
-                  className={picked ? 'sel-card sel-card-picked' : 'sel-card'}
-                  data-picked={picked}
-                  onClick={() => onToggle(p)}
-                >
+                <div className={picked ? 'sel-card sel-card-picked' : 'sel-card'} data-picked={picked} onClick={() => onToggle(p)}>
                   <div className="sel-card-shot">
                     <ShotView bytes={bytes} fit="contain" label={`사진 ${p + 1}`} />
                   </div>

@@ -202,7 +202,9 @@ export function SendScreen({ session, uploading = null }: SendScreenProps) {
 
   const post = <FinalPost session={session} />;
   const printNote = <PrintNote />;
-  const emailForm = (note?: string) => <EmailForm email={email} onEmail={setEmail} message={message} sending={sending} onSend={() => void _sendEmail()} note={note} keyboard={keyboard} />;
+  const emailForm = (note?: string) => (
+    <EmailForm email={email} onEmail={setEmail} message={message} sending={sending} onSend={() => void _sendEmail()} note={note} keyboard={keyboard} />
+  );
   const ownLink = shareBase !== null && session.token !== null ? ShareLink.url(shareBase, session.token) : null;
   const panel = _uploaded ? (
     <SharePanel
@@ -278,7 +280,14 @@ export function SendScreen({ session, uploading = null }: SendScreenProps) {
           )}
         </div>
         {keyboardOpen && (
-          <EmailKeyboard value={email} onChange={setEmail} onEnter={() => void _sendEmail()} onClose={() => setKeyboardOpen(false)} field={fieldRef} screenSelector=".send-screen" />
+          <EmailKeyboard
+            value={email}
+            onChange={setEmail}
+            onEnter={() => void _sendEmail()}
+            onClose={() => setKeyboardOpen(false)}
+            field={fieldRef}
+            screenSelector=".send-screen"
+          />
         )}
       </DesertBackground>
     </IdleGuard>
@@ -295,7 +304,7 @@ function FinalPost({ session }: { session: PhotoSession }) {
   const canvas = Composer.canvasSize(session.layout);
   // the picture's own pixel size: the composer truncates a fractional height
   const aspect = canvas.width / Math.trunc(canvas.height);
-  const inner = Math.max(0, (host ? host.width : POST_MAX_WIDTH - 2 * POST_INSET));
+  const inner = Math.max(0, host ? host.width : POST_MAX_WIDTH - 2 * POST_INSET);
   const pw = Math.min(inner, PICTURE_MAX_HEIGHT * aspect);
   const ph = pw / aspect;
   return (
@@ -404,7 +413,14 @@ function EmailForm({ email, onEmail, message, sending, onSend, note, keyboard = 
           />
         </div>
         <div style={{ width: 10, flex: 'none' }} />
-        <button type="button" className="btn-filled send-email-button busy-keeps-colour" disabled={sending} aria-busy={sending} onClick={onSend} style={{ padding: '17px 18px', fontSize: 17, fontWeight: 900, background: Colors.accent, color: Colors.white }}>
+        <button
+          type="button"
+          className="btn-filled send-email-button busy-keeps-colour"
+          disabled={sending}
+          aria-busy={sending}
+          onClick={onSend}
+          style={{ padding: '17px 18px', fontSize: 17, fontWeight: 900, background: Colors.accent, color: Colors.white }}
+        >
           {sending ? <BusyRing size={16} stroke={2.2} color={Colors.white} /> : <Send size={19} aria-hidden="true" />}
           {sending ? '전송 중' : '보내기'}
         </button>
@@ -436,7 +452,17 @@ export function QrCode({ text }: { text: string }) {
     paintQr(ctx as unknown as OffscreenCanvasRenderingContext2D, text, total, Math.round(QR_MARGIN * dpr));
   }, [text, dpr]);
   useDevicePixelSnap(ref, dpr);
-  return <canvas ref={ref} className="send-qr" data-testid="qr-code" data-url={text} role="img" aria-label="공유 QR 코드" style={{ width: QR_SIZE, height: QR_SIZE, display: 'block' }} />;
+  return (
+    <canvas
+      ref={ref}
+      className="send-qr"
+      data-testid="qr-code"
+      data-url={text}
+      role="img"
+      aria-label="공유 QR 코드"
+      style={{ width: QR_SIZE, height: QR_SIZE, display: 'block' }}
+    />
+  );
 }
 
 /**
@@ -528,7 +554,14 @@ interface OfflinePanelProps {
 
 function OfflinePanel({ stored, retrying, onRetry, shareUrl, emailForm }: OfflinePanelProps) {
   const retry = (
-    <button type="button" className="btn-filled send-retry" disabled={retrying} aria-busy={retrying} onClick={onRetry} style={{ background: Colors.accent, color: Colors.white }}>
+    <button
+      type="button"
+      className="btn-filled send-retry"
+      disabled={retrying}
+      aria-busy={retrying}
+      onClick={onRetry}
+      style={{ background: Colors.accent, color: Colors.white }}
+    >
       {retrying ? <BusyRing size={18} stroke={2.5} color={Colors.white} /> : <RefreshCw size={21} aria-hidden="true" />}
       {retrying ? '재시도 중' : '다시 시도'}
     </button>

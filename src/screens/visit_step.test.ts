@@ -18,7 +18,11 @@ function top(stack: ScreenStack): ScreenHandle {
 
 const names = (stack: ScreenStack) => stack.snapshot().entries.map((e) => e.node);
 
-const step = (name: VisitStep, enter: StepDefinition['enter']): StepDefinition => ({ step: name, enter, screen: (input) => (input.session ? `${name}+session` : name) });
+const step = (name: VisitStep, enter: StepDefinition['enter']): StepDefinition => ({
+  step: name,
+  enter,
+  screen: (input) => (input.session ? `${name}+session` : name),
+});
 
 describe('the visit flow', () => {
   const flow = new VisitFlow([step('home', 'first'), step('guide', 'push'), step('ready', 'push'), step('capture', 'replace')]);

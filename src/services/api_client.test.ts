@@ -57,8 +57,7 @@ describe('uploadSession request', () => {
         const name = i === 0 ? 'final' : `original_${i - 1}`;
         return [
           Buffer.from(
-            `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
-              `content-disposition: form-data; name="${name}"; filename="${name}.jpg"\r\n\r\n`,
+            `--${boundary}\r\ncontent-type: application/octet-stream\r\n` + `content-disposition: form-data; name="${name}"; filename="${name}.jpg"\r\n\r\n`,
           ),
           Buffer.from(bytes),
           Buffer.from('\r\n'),

@@ -197,7 +197,10 @@ export class ApiClient {
     const { base, key } = settings();
     const boundary = randomBoundary();
     const body = multipartBody(finalJpeg, originals, boundary, fields);
-    const limit = limited({ headersMs: UPLOAD_HEADERS_LIMIT_MS, totalMs: UPLOAD_RESPONSE_LIMIT_MS }, (ms) => `upload timed out: no answer within ${ms / 1000} s`);
+    const limit = limited(
+      { headersMs: UPLOAD_HEADERS_LIMIT_MS, totalMs: UPLOAD_RESPONSE_LIMIT_MS },
+      (ms) => `upload timed out: no answer within ${ms / 1000} s`,
+    );
     let status: number;
     let text: string;
     try {

@@ -2,7 +2,17 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { setRenderEnv, type DecodedImage } from '../platform/render_env';
 import { nodeRenderEnv } from '../platform/render_env_node';
 import { colorDistance, pixel, type Rgb } from '../testing/test_shots';
-import { coverCrop, deviceBox, drawShotCell, drawShotCellInPlace, IDENTITY_TRANSFORM, renderCell, shadowFallsOn, type CellLook, type RenderedCell } from './cell_painter';
+import {
+  coverCrop,
+  deviceBox,
+  drawShotCell,
+  drawShotCellInPlace,
+  IDENTITY_TRANSFORM,
+  renderCell,
+  shadowFallsOn,
+  type CellLook,
+  type RenderedCell,
+} from './cell_painter';
 import { ColorFilter, identityMatrix } from './filter_engine';
 import { GrainTexture } from './grain_texture';
 
@@ -23,10 +33,17 @@ const plain: CellLook = { filter: new ColorFilter(identityMatrix()), grain: 0, v
 describe('coverCrop', () => {
   it.each([
     ['4:3 into a square: the sides go', 640, 480, 470, 470, { left: 80, top: 0, right: 560, bottom: 480 }],
-    ['4:3 into a duo cell: top and bottom go', 640, 480, 968, 470, { left: 0, top: (480 - 640 / (968 / 470)) / 2, right: 640, bottom: (480 + 640 / (968 / 470)) / 2 }],
+    [
+      '4:3 into a duo cell: top and bottom go',
+      640,
+      480,
+      968,
+      470,
+      { left: 0, top: (480 - 640 / (968 / 470)) / 2, right: 640, bottom: (480 + 640 / (968 / 470)) / 2 },
+    ],
     ['16:9 into 4:3: the sides go', 1280, 720, 688, 516, { left: 160, top: 0, right: 1120, bottom: 720 }],
     ['3:4 portrait into 4:3: top and bottom go', 720, 960, 470, 352.5, { left: 0, top: 210, right: 720, bottom: 750 }],
-    ['the cell\'s own aspect: the whole image', 640, 480, 470, 352.5, { left: 0, top: 0, right: 640, bottom: 480 }],
+    ["the cell's own aspect: the whole image", 640, 480, 470, 352.5, { left: 0, top: 0, right: 640, bottom: 480 }],
   ])('%s', (_name, iw, ih, cw, ch, want) => {
     const got = coverCrop(iw, ih, cw, ch);
     for (const k of ['left', 'top', 'right', 'bottom'] as const) expect(got[k], k).toBeCloseTo(want[k], 9);
@@ -156,7 +173,12 @@ describe('renderCell', () => {
     const fresh = read(first);
     first.close();
     // another look on a cell of the same box leaves its state and pixels on the scratch canvas
-    const between = renderCell(other, { left: 0, top: 0, right: 60, bottom: 46 }, { ...look, filter: new ColorFilter(identityMatrix()) }, IDENTITY_TRANSFORM) as RenderedCell;
+    const between = renderCell(
+      other,
+      { left: 0, top: 0, right: 60, bottom: 46 },
+      { ...look, filter: new ColorFilter(identityMatrix()) },
+      IDENTITY_TRANSFORM,
+    ) as RenderedCell;
     between.close();
     const again = renderCell(image, cell, look, IDENTITY_TRANSFORM) as RenderedCell;
     expect(again.image).toBe(first.image);

@@ -6,16 +6,7 @@ import { FrameStyle, LayoutMode, PhotoSession } from '../models/photo_session';
 import { localDateText } from '../platform/device';
 import { canvasFont, setRenderEnv } from '../platform/render_env';
 import { nodeRenderEnv } from '../platform/render_env_node';
-import {
-  colorDistance,
-  EDGE_COLORS,
-  edgeBandShot,
-  flatShot,
-  pixel,
-  readImage,
-  rgbOf,
-  type Rgb,
-} from '../testing/test_shots';
+import { colorDistance, EDGE_COLORS, edgeBandShot, flatShot, pixel, readImage, rgbOf, type Rgb } from '../testing/test_shots';
 import { Composer, footerAccent, type CellRenderer, type ComposeJob, type RasterMessage } from './composer';
 import { ColorFilter, FilterEngine, identityMatrix } from './filter_engine';
 import { FilterRepository } from './filter_repository';
@@ -53,12 +44,62 @@ const shot43 = flatShot(640, 480, [90, 140, 200]);
 describe('layout geometry', () => {
   // canvas size and every cell as (left, top, right, bottom), in cell order
   const table: [LayoutMode, [number, number], [number, number, number, number][]][] = [
-    [LayoutMode.strip, [800, 2470], [[56, 56, 744, 572], [56, 600, 744, 1116], [56, 1144, 744, 1660], [56, 1688, 744, 2204]]],
-    [LayoutMode.grid, [1080, 1290], [[56, 56, 526, 526], [554, 56, 1024, 526], [56, 554, 526, 1024], [554, 554, 1024, 1024]]],
-    [LayoutMode.gridWide, [1080, 1055], [[56, 56, 526, 408.5], [554, 56, 1024, 408.5], [56, 436.5, 526, 789], [554, 436.5, 1024, 789]]],
-    [LayoutMode.duo, [1080, 1290], [[56, 56, 1024, 526], [56, 554, 1024, 1024]]],
-    [LayoutMode.feature, [1080, 1428.5], [[56, 56, 1024, 782], [56, 810, 526, 1162.5], [554, 810, 1024, 1162.5]]],
-    [LayoutMode.featureBottom, [1080, 1428.5], [[56, 56, 526, 408.5], [554, 56, 1024, 408.5], [56, 436.5, 1024, 1162.5]]],
+    [
+      LayoutMode.strip,
+      [800, 2470],
+      [
+        [56, 56, 744, 572],
+        [56, 600, 744, 1116],
+        [56, 1144, 744, 1660],
+        [56, 1688, 744, 2204],
+      ],
+    ],
+    [
+      LayoutMode.grid,
+      [1080, 1290],
+      [
+        [56, 56, 526, 526],
+        [554, 56, 1024, 526],
+        [56, 554, 526, 1024],
+        [554, 554, 1024, 1024],
+      ],
+    ],
+    [
+      LayoutMode.gridWide,
+      [1080, 1055],
+      [
+        [56, 56, 526, 408.5],
+        [554, 56, 1024, 408.5],
+        [56, 436.5, 526, 789],
+        [554, 436.5, 1024, 789],
+      ],
+    ],
+    [
+      LayoutMode.duo,
+      [1080, 1290],
+      [
+        [56, 56, 1024, 526],
+        [56, 554, 1024, 1024],
+      ],
+    ],
+    [
+      LayoutMode.feature,
+      [1080, 1428.5],
+      [
+        [56, 56, 1024, 782],
+        [56, 810, 526, 1162.5],
+        [554, 810, 1024, 1162.5],
+      ],
+    ],
+    [
+      LayoutMode.featureBottom,
+      [1080, 1428.5],
+      [
+        [56, 56, 526, 408.5],
+        [554, 56, 1024, 408.5],
+        [56, 436.5, 1024, 1162.5],
+      ],
+    ],
   ];
 
   it.each(table)('%s: canvas and cells exactly as designed', (mode, [width, height], cells) => {
@@ -132,7 +173,7 @@ describe('compose', () => {
     ['garbage bytes', new Uint8Array([1, 2, 3, 4, 5]), 0],
     ['an empty shot', new Uint8Array(0), 2],
     ['a cut-off JPEG header', shot43.subarray(0, 20), 3],
-  ])('fails with the decoder\'s error for %s and gives no picture', async (_name, bad, at) => {
+  ])("fails with the decoder's error for %s and gives no picture", async (_name, bad, at) => {
     const shots = [shot43, shot43, shot43, shot43];
     shots[at] = bad;
     const s = session(LayoutMode.grid, shots);
@@ -378,7 +419,7 @@ describe('_drawFooter', () => {
     });
   });
 
-  it('draws today\'s date unless given one, and no date line for null', () => {
+  it("draws today's date unless given one, and no date line for null", () => {
     const today = footer(FrameStyle.white);
     const explicit = footer(FrameStyle.white, localDateText(new Date()));
     expect(Buffer.compare(Buffer.from(today.img.data), Buffer.from(explicit.img.data))).toBe(0);

@@ -3,7 +3,18 @@
 import { FrameStyle, LayoutMode, type PhotoSession } from '../models/photo_session';
 import { localDateText } from '../platform/device';
 import { canvasFont, renderEnv, type Ctx2D } from '../platform/render_env';
-import { cellOver, deviceBox, IDENTITY_TRANSFORM, paintVignette, placeShadow, renderShotCell, shadowFallsOn, type CellLookData, type DeviceBox, type RenderedCell } from './cell_painter';
+import {
+  cellOver,
+  deviceBox,
+  IDENTITY_TRANSFORM,
+  paintVignette,
+  placeShadow,
+  renderShotCell,
+  shadowFallsOn,
+  type CellLookData,
+  type DeviceBox,
+  type RenderedCell,
+} from './cell_painter';
 import { FilterEngine } from './filter_engine';
 import { argbStyle, fillTextTop, fontAscent, FrameColors, FramePainter } from './frame_painter';
 import { GrainTexture } from './grain_texture';
@@ -236,7 +247,9 @@ export class Composer {
     let groundFailed: (e: unknown) => void = () => {};
     const coming = kept ? null : new Promise<Ground>((resolve, reject) => ((groundReady = resolve), (groundFailed = reject)));
     coming?.catch(() => {});
-    const rendering = job.shots.slice(0, count).map((shot, i) => cellRenderer(shot, cells[i], look, kept ? kept.placements[i] : (coming as Promise<Ground>).then((g) => g.placements[i])));
+    const rendering = job.shots
+      .slice(0, count)
+      .map((shot, i) => cellRenderer(shot, cells[i], look, kept ? kept.placements[i] : (coming as Promise<Ground>).then((g) => g.placements[i])));
     rendering.forEach((p) => p.catch(() => {}));
     let ground: Ground;
     try {
@@ -305,7 +318,9 @@ export class Composer {
       const cell = await rendering[i];
       const a = areas[i];
       if (cell instanceof Uint8Array) laid.push({ area: a, pixels: cell });
-      else for (const band of cell.bands) laid.push({ area: { x: a.x, y: band.top, width: a.width, height: band.rgba.length / (a.width * 4) }, pixels: band.rgba });
+      else
+        for (const band of cell.bands)
+          laid.push({ area: { x: a.x, y: band.top, width: a.width, height: band.rgba.length / (a.width * 4) }, pixels: band.rgba });
       if (!sink.streaming) continue;
       // rows above every area still to come are final
       const upTo = Math.min(footerTop, ...areas.slice(i + 1).map((a) => a.y));

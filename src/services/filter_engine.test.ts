@@ -33,17 +33,22 @@ describe('FilterEngine.matrixFor worked examples', () => {
     ['shadows 0.5', { shadows: 0.5 }, 1, [0.89, 0.89, 0.89], [20.4, 20.4, 20.4], 9],
     ['clarity 1 multiplies contrast', { contrast: 1.5, clarity: 1 }, 1, [1.77, 1.77, 1.77], [-98.175, -98.175, -98.175], 9],
     ['exposure 2 is exactly 4', { exposure: 2 }, 1, [4, 4, 4], [0, 0, 0], 12],
-    [
-      'a warm highlight split tone',
-      { splitTone: new SplitTone(0xfff05a1a, 1, null, 0) },
-      1,
-      [1.19853, 0.93382, 0.82088],
-      [0, 0, 0],
-      5,
-    ],
+    ['a warm highlight split tone', { splitTone: new SplitTone(0xfff05a1a, 1, null, 0) }, 1, [1.19853, 0.93382, 0.82088], [0, 0, 0], 5],
     ['a dark shadow split tone', { splitTone: new SplitTone(null, 0, 0xff14141f, 1) }, 1, [1, 1, 1], [-1.6, -1.6, -0.72], 9],
     // a curve is a contrast around mid-grey: 0 goes to 40, 255 to 255
-    ['a two-point curve', { curve: new ToneCurve([[0, 20], [255, 235]]) }, 1, [215 / 255, 215 / 255, 215 / 255], [40, 40, 40], 9],
+    [
+      'a two-point curve',
+      {
+        curve: new ToneCurve([
+          [0, 20],
+          [255, 235],
+        ]),
+      },
+      1,
+      [215 / 255, 215 / 255, 215 / 255],
+      [40, 40, 40],
+      9,
+    ],
   ])('%s', (_label, params, t, gains, offsets, digits) => {
     const d = diagonalOf(FilterEngine.matrixFor(preset(params), t));
     expectClose(d.gains, gains, digits);
@@ -73,7 +78,11 @@ describe('FilterEngine.matrixFor worked examples', () => {
       temperature: 20,
       tint: -10,
       splitTone: new SplitTone(0xffffc27a, 0.4, 0xff3a2a4a, 0.3),
-      curve: new ToneCurve([[0, 12], [128, 132], [255, 244]]),
+      curve: new ToneCurve([
+        [0, 12],
+        [128, 132],
+        [255, 244],
+      ]),
     };
     const m = FilterEngine.matrixFor(preset(params), 1);
     // the same steps one after another on a pixel, in the order a pixel meets them
@@ -88,7 +97,12 @@ describe('FilterEngine.matrixFor worked examples', () => {
       FilterEngine._levels(0.1 * 0.16 + 0.2 * 0.22, -0.3 * 0.16 + 1),
       FilterEngine._scale(2 ** 0.3),
     ];
-    for (const px of [[0, 0, 0], [255, 255, 255], [200, 120, 60], [30, 90, 240]]) {
+    for (const px of [
+      [0, 0, 0],
+      [255, 255, 255],
+      [200, 120, 60],
+      [30, 90, 240],
+    ]) {
       let v = [...px, 255];
       for (const s of steps) v = [0, 1, 2, 3].map((i) => s[i * 5] * v[0] + s[i * 5 + 1] * v[1] + s[i * 5 + 2] * v[2] + s[i * 5 + 3] * v[3] + s[i * 5 + 4]);
       const direct = [0, 1, 2, 3].map((i) => m[i * 5] * px[0] + m[i * 5 + 1] * px[1] + m[i * 5 + 2] * px[2] + m[i * 5 + 3] * 255 + m[i * 5 + 4]);
@@ -118,7 +132,16 @@ describe('FilterEngine identity cases', () => {
     ['neutral parameters', preset({}), 1],
     ['sharpen, grain, vignette and lut only', preset({ sharpen: 1, grain: 0.5, vignette: 0.5, lut: 'x.cube' }), 1],
     ['a one-point curve', preset({ curve: new ToneCurve([[10, 200]]) }), 1],
-    ['a curve whose points share one input', preset({ curve: new ToneCurve([[100, 0], [100, 255]]) }), 1],
+    [
+      'a curve whose points share one input',
+      preset({
+        curve: new ToneCurve([
+          [100, 0],
+          [100, 255],
+        ]),
+      }),
+      1,
+    ],
     ['split-tone colours at amount 0', preset({ splitTone: new SplitTone(0xfff05a1a, 0, 0xff14141f, 0) }), 1],
     ['split-tone amounts without colours', preset({ splitTone: new SplitTone(null, 1, null, 1) }), 1],
   ])('%s gives exactly the identity', (_label, p, t) => {

@@ -205,10 +205,26 @@ export class ColorFilter {
   apply(rgba: Uint8ClampedArray | Uint8Array): void {
     if (this.isIdentity) return;
     const m = this.weights;
-    const m0 = m[0], m1 = m[1], m2 = m[2], m3 = m[3], m4 = m[4];
-    const m5 = m[5], m6 = m[6], m7 = m[7], m8 = m[8], m9 = m[9];
-    const m10 = m[10], m11 = m[11], m12 = m[12], m13 = m[13], m14 = m[14];
-    const m15 = m[15], m16 = m[16], m17 = m[17], m18 = m[18], m19 = m[19];
+    const m0 = m[0],
+      m1 = m[1],
+      m2 = m[2],
+      m3 = m[3],
+      m4 = m[4];
+    const m5 = m[5],
+      m6 = m[6],
+      m7 = m[7],
+      m8 = m[8],
+      m9 = m[9];
+    const m10 = m[10],
+      m11 = m[11],
+      m12 = m[12],
+      m13 = m[13],
+      m14 = m[14];
+    const m15 = m[15],
+      m16 = m[16],
+      m17 = m[17],
+      m18 = m[18],
+      m19 = m[19];
     const n = rgba.length - (rgba.length % 4);
     const alphaKept = m15 === 0 && m16 === 0 && m17 === 0 && m18 === 1 && m19 === 0;
     if (alphaKept && m3 === 0 && m8 === 0 && m13 === 0) {
@@ -216,10 +232,14 @@ export class ColorFilter {
       if (LITTLE_ENDIAN && rgba.byteOffset % 4 === 0 && n === rgba.length) {
         // one 32-bit read and write per pixel; the 0.5 of rounding to nearest is folded into the offsets
         const words = new Uint32Array(rgba.buffer, rgba.byteOffset, n >> 2);
-        const o0 = m4 + 0.5, o1 = m9 + 0.5, o2 = m14 + 0.5;
+        const o0 = m4 + 0.5,
+          o1 = m9 + 0.5,
+          o2 = m14 + 0.5;
         for (let i = 0; i < words.length; i++) {
           const p = words[i];
-          const r = p & 0xff, g = (p >>> 8) & 0xff, b = (p >>> 16) & 0xff;
+          const r = p & 0xff,
+            g = (p >>> 8) & 0xff,
+            b = (p >>> 16) & 0xff;
           // clamped by min and max, not by branches: the compiled loop has no path that a new
           // picture or matrix could reach for the first time (and leave the optimised code for)
           const R = Math.max(0, Math.min(255, m0 * r + m1 * g + m2 * b + o0)) | 0;
@@ -230,7 +250,9 @@ export class ColorFilter {
         return;
       }
       for (let i = 0; i < n; i += 4) {
-        const r = rgba[i], g = rgba[i + 1], b = rgba[i + 2];
+        const r = rgba[i],
+          g = rgba[i + 1],
+          b = rgba[i + 2];
         rgba[i] = toByte(m0 * r + m1 * g + m2 * b + m4);
         rgba[i + 1] = toByte(m5 * r + m6 * g + m7 * b + m9);
         rgba[i + 2] = toByte(m10 * r + m11 * g + m12 * b + m14);
@@ -238,7 +260,10 @@ export class ColorFilter {
       return;
     }
     for (let i = 0; i < n; i += 4) {
-      const r = rgba[i], g = rgba[i + 1], b = rgba[i + 2], a = rgba[i + 3];
+      const r = rgba[i],
+        g = rgba[i + 1],
+        b = rgba[i + 2],
+        a = rgba[i + 3];
       rgba[i] = toByte(m0 * r + m1 * g + m2 * b + m3 * a + m4);
       rgba[i + 1] = toByte(m5 * r + m6 * g + m7 * b + m8 * a + m9);
       rgba[i + 2] = toByte(m10 * r + m11 * g + m12 * b + m13 * a + m14);

@@ -46,12 +46,7 @@ describe('FilterRepository.load', () => {
   it('lists the featured collection first, otherwise in file order', async () => {
     serve(
       JSON.stringify({
-        filters: [
-          { id: 'A', collection: 'other' },
-          { id: 'B', collection: 'dorn_and_vesk' },
-          { id: 'C' },
-          { id: 'D', collection: 'dorn_and_vesk' },
-        ],
+        filters: [{ id: 'A', collection: 'other' }, { id: 'B', collection: 'dorn_and_vesk' }, { id: 'C' }, { id: 'D', collection: 'dorn_and_vesk' }],
       }),
     );
     await FilterRepository.load();
@@ -162,13 +157,11 @@ describe('repository contents', () => {
   beforeEach(async () => {
     serve(
       JSON.stringify({
-        categories: [
-          { id: 'warm', name: { ko: '따뜻한' } },
-          'skipped',
-          { id: 'cool' },
-          { id: 'warm', name: { ko: '웜톤' } },
+        categories: [{ id: 'warm', name: { ko: '따뜻한' } }, 'skipped', { id: 'cool' }, { id: 'warm', name: { ko: '웜톤' } }],
+        filters: [
+          { id: 'p1', category: 'warm' },
+          { id: 'p2', params: { contrast: 1.5, grain: 0.4 } },
         ],
-        filters: [{ id: 'p1', category: 'warm' }, { id: 'p2', params: { contrast: 1.5, grain: 0.4 } }],
       }),
     );
     await FilterRepository.load();
@@ -190,5 +183,4 @@ describe('repository contents', () => {
     expect(repo.all[1]).toBe(repo.presets[0]);
     expect(Object.isFrozen(repo.presets)).toBe(true);
   });
-
 });

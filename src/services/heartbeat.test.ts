@@ -105,7 +105,8 @@ describe('Heartbeat', () => {
 });
 
 describe('hostPrinter', () => {
-  const answer = (status: number, body: unknown) => (async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status })) as typeof fetch;
+  const answer = (status: number, body: unknown) =>
+    (async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status })) as typeof fetch;
   it.each<[string, typeof fetch, PrinterStatus | null]>([
     ['no printer set (404)', answer(404, { error: 'not found' }), null],
     ['not JSON', answer(200, '<html>'), null],
@@ -130,7 +131,10 @@ describe('printerSource', () => {
   ])('%s', async (_name, configured, answers, asked) => {
     const queue = [...answers];
     let calls = 0;
-    const source = printerSource(async () => (calls++, queue.shift() ?? null), () => configured);
+    const source = printerSource(
+      async () => (calls++, queue.shift() ?? null),
+      () => configured,
+    );
     for (let i = 0; i < 3; i++) await source();
     expect(calls).toBe(asked);
   });

@@ -5,16 +5,7 @@ import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { describeWhere } from '../testing/requirements';
-import {
-  dcPredictorsAt,
-  encodeJpeg,
-  encodeJpegBand,
-  huffmanCode,
-  joinJpegBands,
-  planBands,
-  warmUpRaster,
-  type JpegBand,
-} from './jpeg_encoder';
+import { dcPredictorsAt, encodeJpeg, encodeJpegBand, huffmanCode, joinJpegBands, planBands, warmUpRaster, type JpegBand } from './jpeg_encoder';
 
 // ---------------------------------------------------------------- fixtures and helpers
 
@@ -166,9 +157,8 @@ describe('file structure', () => {
 
   it('quantises with the example tables scaled to 20 %, written in zig-zag order', () => {
     const luminance = [
-      16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87,
-      80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92,
-      95, 98, 112, 100, 103, 99,
+      16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109,
+      103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
     ];
     const chrominance = Array.from({ length: 64 }, (_, n) => {
       const head = [17, 18, 24, 47, 18, 21, 26, 66, 24, 26, 56, 99, 47, 66, 99, 99];
@@ -397,8 +387,24 @@ describe('band coding', () => {
   });
 
   it.each<[number, number, Array<[number, number]>]>([
-    [1428, 4, [[0, 360], [360, 720], [720, 1080], [1080, 1428]]],
-    [9, 4, [[0, 8], [8, 9]]],
+    [
+      1428,
+      4,
+      [
+        [0, 360],
+        [360, 720],
+        [720, 1080],
+        [1080, 1428],
+      ],
+    ],
+    [
+      9,
+      4,
+      [
+        [0, 8],
+        [8, 9],
+      ],
+    ],
     [8, 3, [[0, 8]]],
     [100, 1, [[0, 100]]],
     [100, 0, [[0, 100]]],

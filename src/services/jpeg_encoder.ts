@@ -107,8 +107,14 @@ const PASS1_BITS = 2;
  * `evenDown` bits; the others are rounded down by `shift` bits.
  */
 function dctPass(d: Int32Array, o: number, step: number, evenUp: boolean, shift: number, evenDown: number): void {
-  const i0 = o, i1 = o + step, i2 = o + 2 * step, i3 = o + 3 * step;
-  const i4 = o + 4 * step, i5 = o + 5 * step, i6 = o + 6 * step, i7 = o + 7 * step;
+  const i0 = o,
+    i1 = o + step,
+    i2 = o + 2 * step,
+    i3 = o + 3 * step;
+  const i4 = o + 4 * step,
+    i5 = o + 5 * step,
+    i6 = o + 6 * step,
+    i7 = o + 7 * step;
   const tmp0 = d[i0] + d[i7];
   let tmp7 = d[i0] - d[i7];
   const tmp1 = d[i1] + d[i6];
@@ -162,7 +168,7 @@ function forwardDct(d: Int32Array, o: number): void {
 
 /** A coefficient divided by its divisor, halves rounded away from zero. */
 function quantize(v: number, q: number): number {
-  return v < 0 ? -(((q >> 1) - v) / q | 0) : ((v + (q >> 1)) / q) | 0;
+  return v < 0 ? -((((q >> 1) - v) / q) | 0) : ((v + (q >> 1)) / q) | 0;
 }
 
 /** Set by `quantizeBlock`: which of the coefficients 32..63 are nonzero (bit 63 − k). */
@@ -379,7 +385,8 @@ export function encodeJpegBand(rgba: RgbaBytes, width: number, height: number, d
  */
 export function dcPredictorsAt(rgba: RgbaBytes, width: number, height: number, row: number): DcPredictors {
   checkJpegRaster(rgba, width, height);
-  if (!Number.isInteger(row) || row % 8 !== 0 || row < 0 || row > Math.ceil(height / 8) * 8) throw new RangeError(`band boundary ${row} is not an MCU row of ${height} rows`);
+  if (!Number.isInteger(row) || row % 8 !== 0 || row < 0 || row > Math.ceil(height / 8) * 8)
+    throw new RangeError(`band boundary ${row} is not an MCU row of ${height} rows`);
   if (row === 0) return [0, 0, 0];
   // the same load, transform and quantiser as the coder, so the values match it exactly
   const w = new Int32Array(192);
@@ -602,9 +609,12 @@ export function warmUpRaster(width: number, height: number, seed = 1): Uint8Arra
   const footer = height - Math.min(210, height >> 3);
   // separable smooth shapes, so the picture is quick to make
   const wave = (n: number, f: number, phase: number) => Float64Array.from({ length: n }, (_, i) => Math.sin((i / n) * f + phase));
-  const rx = wave(width, 9, seed), ry = wave(height, 7, 1.3);
-  const gx = wave(width, 11, 0.4), gy = wave(height, 5, seed);
-  const bx = wave(width, 5, 2.1), by = wave(height, 13, 0.7);
+  const rx = wave(width, 9, seed),
+    ry = wave(height, 7, 1.3);
+  const gx = wave(width, 11, 0.4),
+    gy = wave(height, 5, seed);
+  const bx = wave(width, 5, 2.1),
+    by = wave(height, 13, 0.7);
   let i = 0;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++, i += 4) {

@@ -95,7 +95,7 @@ describe('warmUpJpegEncoder', () => {
 
 describe('startJpegStream', () => {
   it.each<[string, number, number, number, number[]]>([
-    ['the strip in the composer\'s bands on 4 workers', 800, 2470, 4, [520, 544, 544, 544, 318]],
+    ["the strip in the composer's bands on 4 workers", 800, 2470, 4, [520, 544, 544, 544, 318]],
     ['a picture in one band on 2 workers', 640, 480, 2, [480]],
     ['a ragged picture in thin bands on 3 workers', 203, 77, 3, [8, 16, 8, 45]],
     ['the strip without workers', 800, 2470, 0, [1064, 1406]],

@@ -116,7 +116,13 @@ export class PrinterWatch {
       this.set((await (await call(path)).json()) as PrinterStatus);
     } catch (e) {
       // the serving process itself did not answer
-      this.set({ state: 'unreachable', reasons: [], waiting: this.status?.waiting ?? 0, printed: this.status?.printed ?? 0, lastError: e instanceof Error ? e.message : String(e) });
+      this.set({
+        state: 'unreachable',
+        reasons: [],
+        waiting: this.status?.waiting ?? 0,
+        printed: this.status?.printed ?? 0,
+        lastError: e instanceof Error ? e.message : String(e),
+      });
     }
   }
 

@@ -68,7 +68,12 @@ const whole = (name: string, n = 2): Record<string, string> => ({
 const uploads = () => stub.posts('/api/sessions').map((r) => r.parts!.map((p) => [p.name, content(p.data)]));
 
 const sessionDirs = () =>
-  fs.existsSync(pendingPath()) ? fs.readdirSync(pendingPath()).filter((n) => fs.statSync(pendingPath(n)).isDirectory() && !n.startsWith('.')).sort() : [];
+  fs.existsSync(pendingPath())
+    ? fs
+        .readdirSync(pendingPath())
+        .filter((n) => fs.statSync(pendingPath(n)).isDirectory() && !n.startsWith('.'))
+        .sort()
+    : [];
 
 const staged = () => (fs.existsSync(pendingPath('.staging')) ? fs.readdirSync(pendingPath('.staging')) : []);
 
@@ -293,7 +298,10 @@ describe('enqueue', () => {
       }
     });
     const q = new UploadQueue({ store: slow, now: () => T0 });
-    const writing = q.enqueue(jpg('F'), [0, 1, 2, 3].map((i) => bytes(`o${i}`)));
+    const writing = q.enqueue(
+      jpg('F'),
+      [0, 1, 2, 3].map((i) => bytes(`o${i}`)),
+    );
     await atGate;
     await q.flush();
     expect(stub.requests).toEqual([]);
@@ -321,7 +329,11 @@ describe('enqueue', () => {
     };
     const fields = { token: TOKEN_A, email: 'kim@example.com' };
     const counted = count(store);
-    await new UploadQueue({ store: counted.store, now: () => T0 }).enqueue(jpg('F'), [0, 1, 2, 3].map((i) => bytes(`o${i}`)), fields);
+    await new UploadQueue({ store: counted.store, now: () => T0 }).enqueue(
+      jpg('F'),
+      [0, 1, 2, 3].map((i) => bytes(`o${i}`)),
+      fields,
+    );
     const steps = counted.done();
     fs.rmSync(pendingPath(), { recursive: true });
 
@@ -335,7 +347,13 @@ describe('enqueue', () => {
         if (done >= cut) throw new Error('power cut');
         if (mutating.has(op)) done++;
       });
-      await new UploadQueue({ store: dying, now: () => T0 }).enqueue(jpg('F'), [0, 1, 2, 3].map((i) => bytes(`o${i}`)), fields).catch(() => {});
+      await new UploadQueue({ store: dying, now: () => T0 })
+        .enqueue(
+          jpg('F'),
+          [0, 1, 2, 3].map((i) => bytes(`o${i}`)),
+          fields,
+        )
+        .catch(() => {});
 
       const after = new UploadQueue({ store });
       await after.flush();
@@ -477,14 +495,21 @@ describe('sessions that can never go up', () => {
     expect(queueLines()).toHaveLength(1);
   });
 
-  const NGINX_413 = '<html>\r\n<head><title>413 Request Entity Too Large</title></head>\r\n<body>\r\n<center><h1>413 Request Entity Too Large</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n';
+  const NGINX_413 =
+    '<html>\r\n<head><title>413 Request Entity Too Large</title></head>\r\n<body>\r\n<center><h1>413 Request Entity Too Large</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n';
   it.each([
     // the upload server words its refusals as JSON with an "error" text
     [400, 'the upload server', { error: `no (${KEY})` }, 'permanent', `upload failed: 400 {"error":"no ([key])"}`],
     [409, 'the upload server', { error: `no (${KEY})` }, 'permanent', `upload failed: 409 {"error":"no ([key])"}`],
     [413, 'the upload server', { error: `no (${KEY})` }, 'permanent', `upload failed: 413 {"error":"no ([key])"}`],
     // the same statuses from a proxy in front of it: the operator can lift its limit
-    [413, 'nginx in front', NGINX_413, 'passing', 'upload failed: 413 from a proxy in front of the upload server: 413 Request Entity Too Large 413 Request Entity Too Large nginx'],
+    [
+      413,
+      'nginx in front',
+      NGINX_413,
+      'passing',
+      'upload failed: 413 from a proxy in front of the upload server: 413 Request Entity Too Large 413 Request Entity Too Large nginx',
+    ],
     [400, 'a proxy with a text', `no (${KEY})`, 'passing', 'upload failed: 400 from a proxy in front of the upload server: no ([key])'],
     [413, 'a proxy without a body', '', 'passing', 'upload failed: 413 from a proxy in front of the upload server'],
     [401, 'the upload server', `no (${KEY})`, 'passing', 'upload failed: 401 no ([key])'],

@@ -75,7 +75,11 @@ function describe(e: unknown): string {
 
 /** A proxy's refusal in the operator's panel: the status, who said it, and the first words of its page. */
 export function proxyRefusal(e: UploadRefusedError): string {
-  const page = describe(e).replace(/^upload failed: \d{3}\s*/, '').replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+  const page = describe(e)
+    .replace(/^upload failed: \d{3}\s*/, '')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
   return `upload failed: ${e.status} from a proxy in front of the upload server${page ? `: ${page.slice(0, 120)}` : ''}`;
 }
 
@@ -366,9 +370,7 @@ export class UploadQueue {
       const name = String(this.lastStamp);
       this.writing.add(name);
       try {
-        const taken =
-          (await this.store.kind(`${pending}/${name}`)) !== null ||
-          (await this.store.kind(`${pending}/${STAGING}/${name}`)) !== null;
+        const taken = (await this.store.kind(`${pending}/${name}`)) !== null || (await this.store.kind(`${pending}/${STAGING}/${name}`)) !== null;
         if (!taken) return name;
       } catch (e) {
         this.writing.delete(name);

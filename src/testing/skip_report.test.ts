@@ -11,8 +11,11 @@ function vitest(env: Record<string, string>, args: string[] = []): Promise<{ cod
   delete base.CI;
   delete base.ALL_TESTS_MUST_RUN;
   return new Promise((resolve) => {
-    execFile(path.join(projectDir, 'node_modules', '.bin', 'vitest'), ['run', '-c', config, ...args], { cwd: projectDir, env: { ...base, ...env, NO_COLOR: '1' } }, (err, stdout, stderr) =>
-      resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, out: stdout + stderr }),
+    execFile(
+      path.join(projectDir, 'node_modules', '.bin', 'vitest'),
+      ['run', '-c', config, ...args],
+      { cwd: projectDir, env: { ...base, ...env, NO_COLOR: '1' } },
+      (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, out: stdout + stderr }),
     );
   });
 }
@@ -27,7 +30,9 @@ describe('the skip report', () => {
     const run = await vitest(env);
     expect(run.code, run.out).toBe(code);
     const report = run.out.slice(run.out.indexOf('Skipped tests'));
-    expect(report).toMatch(/skips\.fixture\.ts: needs a made-up tool \(apt: made-up-tool\)\n {4}- with the made-up tool > case 1\n {4}- with the made-up tool > case 2\n/);
+    expect(report).toMatch(
+      /skips\.fixture\.ts: needs a made-up tool \(apt: made-up-tool\)\n {4}- with the made-up tool > case 1\n {4}- with the made-up tool > case 2\n/,
+    );
     expect(report).toMatch(/skips\.fixture\.ts: the printer is out of paper\n {4}- other skips > is skipped with a note\n/);
     expect(report).toMatch(/skips\.fixture\.ts: skipped without a reason .*\n {4}- other skips > is skipped bare\n/);
     expect(report).not.toMatch(/- with what is there/);

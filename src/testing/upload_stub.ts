@@ -64,7 +64,10 @@ export function parseMultipart(body: Buffer, contentType: string): Part[] {
     if (tail !== '\r\n') throw new Error('boundary not followed by CRLF');
     const headEnd = body.indexOf('\r\n\r\n', at + 2);
     if (headEnd < 0) throw new Error('part without a header end');
-    const headers = body.subarray(at + 2, headEnd).toString('utf8').split('\r\n');
+    const headers = body
+      .subarray(at + 2, headEnd)
+      .toString('utf8')
+      .split('\r\n');
     const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headEnd + 4);
     if (next < 0) throw new Error('part without a closing boundary');
     const disposition = headers.find((h) => /^content-disposition:/i.test(h)) ?? '';

@@ -107,8 +107,7 @@ export function IdleGuard({ children, timeout, enabled }: IdleGuardProps) {
       {
         isMounted: () => screen.isMounted(),
         isTop: () => screen.isTop(),
-        showWarning: () =>
-          screen.stack.showDialog<boolean>((close) => <_IdleWarningDialog onAnswer={close} />, screen.id),
+        showWarning: () => screen.stack.showDialog<boolean>((close) => <_IdleWarningDialog onAnswer={close} />, screen.id),
         goHome: () => screen.stack.popToFirst(),
       },
       timeout,

@@ -42,7 +42,16 @@ export function LayoutGlyph({ mode, color, className }: { mode: LayoutMode; colo
       style={{ display: 'block', width: '100%', height: '100%' }}
     >
       {shapes.map((s, i) => (
-        <rect key={i} x={s.x} y={s.y} width={s.width} height={s.height} rx={s.radius} ry={s.radius} fill={s.alpha === null ? cssColor(color) : cssColor(color, s.alpha)} />
+        <rect
+          key={i}
+          x={s.x}
+          y={s.y}
+          width={s.width}
+          height={s.height}
+          rx={s.radius}
+          ry={s.radius}
+          fill={s.alpha === null ? cssColor(color) : cssColor(color, s.alpha)}
+        />
       ))}
     </svg>
   );

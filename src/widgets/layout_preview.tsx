@@ -191,7 +191,16 @@ export function LayoutPreview({ session, showEmptyCells, lookSteps }: LayoutPrev
     <div
       ref={hostRef}
       className="layout-preview-host"
-      style={{ position: 'relative', width: '100%', height: '100%', minWidth: 0, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        minWidth: 0,
+        minHeight: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       {box && box.width > 0 && (
         <div
@@ -219,15 +228,7 @@ export function LayoutPreview({ session, showEmptyCells, lookSteps }: LayoutPrev
           <FrameBackground frame={session.frame} canvas={canvas} width={box.width} height={box.height} dpr={dpr} />
           {cells.map((cell, i) =>
             i < shots.length ? (
-              <PhotoCell
-                key={i}
-                index={i}
-                bytes={shots[i]}
-                cell={cell}
-                dpr={dpr}
-                frame={frame}
-                onAsyncPaint={onAsyncPaint}
-              />
+              <PhotoCell key={i} index={i} bytes={shots[i]} cell={cell} dpr={dpr} frame={frame} onAsyncPaint={onAsyncPaint} />
             ) : showEmptyCells ? (
               <EmptyCell key={i} index={i} cell={cell} />
             ) : null,
@@ -269,7 +270,9 @@ const FrameBackground = memo(function FrameBackground({
     FramePainter.paintBackground(ctx as unknown as OffscreenCanvasRenderingContext2D, { left: 0, top: 0, right: canvas.width, bottom: canvas.height }, frame);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
   }, [frame, canvas.width, canvas.height, pw, ph]);
-  return <canvas ref={ref} className="preview-frame" data-frame={frame.name} style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' }} />;
+  return (
+    <canvas ref={ref} className="preview-frame" data-frame={frame.name} style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' }} />
+  );
 });
 
 interface PhotoCellProps {

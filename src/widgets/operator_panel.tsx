@@ -147,7 +147,13 @@ export function failureTimeText(at: Date): string {
   return `${localDateText(at)} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }
 
-const rowStyle = { display: 'flex', justifyContent: 'space-between', gap: 24, padding: '10px 0', borderBottom: '1px solid var(--hairline, rgba(20,20,31,0.12))' } as const;
+const rowStyle = {
+  display: 'flex',
+  justifyContent: 'space-between',
+  gap: 24,
+  padding: '10px 0',
+  borderBottom: '1px solid var(--hairline, rgba(20,20,31,0.12))',
+} as const;
 const labelStyle = { fontSize: 16, fontWeight: 700, opacity: 0.6, whiteSpace: 'nowrap' } as const;
 // raw failure texts may hold a long address: only such a token, too long for the line, is broken
 const valueStyle = { fontSize: 18, fontWeight: 800, textAlign: 'right', overflowWrap: 'break-word', minWidth: 0 } as const;
@@ -175,7 +181,9 @@ function HealthRows() {
         <dt style={labelStyle}>저장 공간</dt>
         <dd style={valueStyle} data-testid="operator-storage">
           <span style={{ display: 'block' }}>{h.storage === 'ok' ? '정상' : '저장 공간이 부족해요'}</span>
-          {h.storage !== 'ok' && h.camera === 'ok' && h.detail !== null && <span style={{ display: 'block', fontSize: 15, fontWeight: 600, opacity: 0.7 }}>{h.detail}</span>}
+          {h.storage !== 'ok' && h.camera === 'ok' && h.detail !== null && (
+            <span style={{ display: 'block', fontSize: 15, fontWeight: 600, opacity: 0.7 }}>{h.detail}</span>
+          )}
         </dd>
       </div>
     </>

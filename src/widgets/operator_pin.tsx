@@ -47,7 +47,15 @@ export async function unlockOperator(pin: string, fetchImpl: typeof fetch = fetc
 
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'clear', '0', 'back'] as const;
 
-export function PinPad({ onUnlocked, onClose, unlock = unlockOperator }: { onUnlocked: () => void; onClose: () => void; unlock?: (pin: string) => Promise<UnlockAnswer> }) {
+export function PinPad({
+  onUnlocked,
+  onClose,
+  unlock = unlockOperator,
+}: {
+  onUnlocked: () => void;
+  onClose: () => void;
+  unlock?: (pin: string) => Promise<UnlockAnswer>;
+}) {
   const [pin, setPin] = useState('');
   const [note, setNote] = useState<string | null>(null);
   const [checking, setChecking] = useState(false);

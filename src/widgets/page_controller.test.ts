@@ -32,7 +32,11 @@ afterEach(() => {
 function make(count = 6) {
   const pages: number[] = [];
   const track = { style: { transform: '' } } as unknown as HTMLElement;
-  const pager = new PageController(count, (p) => pages.push(p), () => now);
+  const pager = new PageController(
+    count,
+    (p) => pages.push(p),
+    () => now,
+  );
   pager.attach(track);
   pager.setPageWidth(500);
   return { pager, pages, track };

@@ -75,10 +75,21 @@ describe('layout glyph', () => {
     const a = glyphShapes(LayoutMode.feature);
     const b = glyphShapes(LayoutMode.featureBottom);
     const photoBottom = a.height - 210 - 56;
-    const mirror = (s: { x: number; y: number; width: number; height: number }) => ({ x: s.x, y: 56 + photoBottom - (s.y + s.height), width: s.width, height: s.height });
+    const mirror = (s: { x: number; y: number; width: number; height: number }) => ({
+      x: s.x,
+      y: 56 + photoBottom - (s.y + s.height),
+      width: s.width,
+      height: s.height,
+    });
     const key = (s: { x: number; y: number }) => `${s.x},${s.y}`;
-    const mirrored = a.shapes.slice(0, -1).map(mirror).sort((p, q) => key(p).localeCompare(key(q)));
-    const other = b.shapes.slice(0, -1).map(({ x, y, width, height }) => ({ x, y, width, height })).sort((p, q) => key(p).localeCompare(key(q)));
+    const mirrored = a.shapes
+      .slice(0, -1)
+      .map(mirror)
+      .sort((p, q) => key(p).localeCompare(key(q)));
+    const other = b.shapes
+      .slice(0, -1)
+      .map(({ x, y, width, height }) => ({ x, y, width, height }))
+      .sort((p, q) => key(p).localeCompare(key(q)));
     expect(mirrored).toEqual(other);
     expect(a.shapes.at(-1)).toEqual(b.shapes.at(-1));
   });

@@ -12,7 +12,12 @@ describe('the print note', () => {
     ['the second copy on its way', printer({ print: print(1) }), '인쇄 중 (2/2)', false],
     // the headline changes once both are out, whatever the printer does next
     ['both copies out', printer({ state: 'idle', print: print(2, 'done') }), '인쇄가 끝났어요. 아래에서 가져가세요', false],
-    ['out of paper', printer({ state: 'stopped', reasons: ['media-empty-error'], print: print(0) }), '프린터를 점검하고 있어요. 사진은 QR로 받을 수 있어요', true],
+    [
+      'out of paper',
+      printer({ state: 'stopped', reasons: ['media-empty-error'], print: print(0) }),
+      '프린터를 점검하고 있어요. 사진은 QR로 받을 수 있어요',
+      true,
+    ],
     ['the host cannot be reached', printer({ state: 'unreachable' }), '프린터를 점검하고 있어요. 사진은 QR로 받을 수 있어요', true],
     ['set aside unprinted', printer({ state: 'idle', print: print(0, 'set-aside') }), '프린터를 점검하고 있어요. 사진은 QR로 받을 수 있어요', true],
   ])('%s', (_what, status, text, stuck) => {

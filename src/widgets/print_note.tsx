@@ -31,7 +31,17 @@ export function PrintNote({ watch = PrinterWatch.instance }: { watch?: PrinterWa
       role="status"
       data-testid="print-note"
       data-stuck={stuck}
-      style={{ display: 'flex', gap: 12, alignItems: 'flex-start', width: '100%', boxSizing: 'border-box', marginTop: 14, padding: '12px 16px', borderRadius: 16, background: 'rgba(255,255,255,0.82)' }}
+      style={{
+        display: 'flex',
+        gap: 12,
+        alignItems: 'flex-start',
+        width: '100%',
+        boxSizing: 'border-box',
+        marginTop: 14,
+        padding: '12px 16px',
+        borderRadius: 16,
+        background: 'rgba(255,255,255,0.82)',
+      }}
     >
       <Printer size={22} aria-hidden="true" style={{ flex: 'none', marginTop: 2 }} color={stuck ? '#c0341d' : 'currentColor'} />
       <p style={{ margin: 0, fontSize: 17, fontWeight: 800 }} data-testid={stuck ? 'print-note-stuck' : undefined}>

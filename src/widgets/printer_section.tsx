@@ -7,7 +7,13 @@ import { printerNeedsPerson, type RecentPrint } from '../../common/printer_statu
 import './operator.css';
 import { PrinterWatch, keptPictureUrl, printerSentences, printingEnabled } from '../services/printer_client';
 
-const rowStyle = { display: 'flex', justifyContent: 'space-between', gap: 24, padding: '10px 0', borderBottom: '1px solid var(--hairline, rgba(20,20,31,0.12))' } as const;
+const rowStyle = {
+  display: 'flex',
+  justifyContent: 'space-between',
+  gap: 24,
+  padding: '10px 0',
+  borderBottom: '1px solid var(--hairline, rgba(20,20,31,0.12))',
+} as const;
 const labelStyle = { fontSize: 16, fontWeight: 700, opacity: 0.6, whiteSpace: 'nowrap' } as const;
 const valueStyle = { fontSize: 18, fontWeight: 800, textAlign: 'right', overflowWrap: 'break-word', minWidth: 0 } as const;
 
@@ -47,7 +53,13 @@ export function PrinterSection({ watch = PrinterWatch.instance }: { watch?: Prin
         <div style={rowStyle}>
           <dt style={labelStyle}>프린터</dt>
           <dd style={{ ...valueStyle, color: warn ? 'var(--danger, #c0341d)' : undefined }} data-testid="operator-printer-state">
-            {s === null ? '…' : printerSentences(s).map((t) => <span key={t} style={{ display: 'block' }}>{t}</span>)}
+            {s === null
+              ? '…'
+              : printerSentences(s).map((t) => (
+                  <span key={t} style={{ display: 'block' }}>
+                    {t}
+                  </span>
+                ))}
           </dd>
         </div>
         <div style={rowStyle}>

@@ -104,7 +104,13 @@ export function ShotView({ bytes, fit, className, label }: { bytes: Uint8Array; 
   });
 
   return (
-    <div ref={hostRef} className={className} role={label ? 'img' : undefined} aria-label={label} style={{ position: 'relative', width: '100%', height: '100%', minWidth: 0, minHeight: 0 }}>
+    <div
+      ref={hostRef}
+      className={className}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      style={{ position: 'relative', width: '100%', height: '100%', minWidth: 0, minHeight: 0 }}
+    >
       <canvas ref={canvasRef} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }} />
     </div>
   );

@@ -37,7 +37,7 @@ describe('sharing cells out over the cell workers', () => {
     ['one worker', [box(0, 900, 700), box(720, 400, 300)], [0, 0], 1],
     ['cells of about an even share', [box(0, 500, 400), box(420, 500, 380)], [0, 1], 2],
     ['a large cell too short to cut into bands', [box(0, 4000, 40), box(60, 100, 40)], [0, 1], 2],
-  ] as const)('keeps each cell whole on its shot\'s worker: %s', (_, boxes, owners, workers) => {
+  ] as const)("keeps each cell whole on its shot's worker: %s", (_, boxes, owners, workers) => {
     expect(splitCells(boxes, owners, workers)).toEqual(boxes.map((b, i) => [{ worker: owners[i], top: b.y, bottom: b.y + b.height }]));
   });
 });

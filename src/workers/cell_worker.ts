@@ -72,7 +72,10 @@ function decodedShot(shot: Uint8Array, key: string): Promise<DecodedImage> {
   while (decoded.size > KEPT) {
     const [oldest, old] = decoded.entries().next().value as [string, Promise<DecodedImage>];
     decoded.delete(oldest);
-    old.then((img) => img.close(), () => {});
+    old.then(
+      (img) => img.close(),
+      () => {},
+    );
   }
   return image;
 }
@@ -162,7 +165,14 @@ serveBridge<CellWorkerApi>(self as unknown as WorkerScope, {
     const kept = [...decoded.values()];
     decoded.clear();
     crops.clear();
-    await Promise.all(kept.map((image) => image.then((img) => img.close(), () => {})));
+    await Promise.all(
+      kept.map((image) =>
+        image.then(
+          (img) => img.close(),
+          () => {},
+        ),
+      ),
+    );
     return true;
   },
 });

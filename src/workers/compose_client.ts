@@ -15,10 +15,10 @@ let bridge: WorkerBridge<ComposeWorkerApi> | null = null;
 let timings: ComposeTimings | null = null;
 
 function composeBridge(): WorkerBridge<ComposeWorkerApi> {
-  bridge ??= new WorkerBridge<ComposeWorkerApi>(
-    () => new Worker(new URL('./compose_worker.ts', import.meta.url), { type: 'module', name: 'compose' }),
-    { size: 1, name: 'compose' },
-  );
+  bridge ??= new WorkerBridge<ComposeWorkerApi>(() => new Worker(new URL('./compose_worker.ts', import.meta.url), { type: 'module', name: 'compose' }), {
+    size: 1,
+    name: 'compose',
+  });
   return bridge;
 }
 

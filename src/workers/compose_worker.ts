@@ -80,7 +80,10 @@ function ownerOf(key: string): number {
  * cells share a worker while another one is free (they would wait for each other; the moved
  * shot is decoded again, beside the others, and stays with its new worker).
  */
-async function workersFor(shots: Uint8Array[], shotKeys: readonly string[] | undefined): Promise<Array<{ key: string; worker: WorkerBridge<CellWorkerApi>; index: number }>> {
+async function workersFor(
+  shots: Uint8Array[],
+  shotKeys: readonly string[] | undefined,
+): Promise<Array<{ key: string; worker: WorkerBridge<CellWorkerApi>; index: number }>> {
   const workers = cellWorkers as WorkerBridge<CellWorkerApi>[];
   const keys = await keysFor(shots, shotKeys);
   const taken = new Set<number>();
@@ -137,7 +140,12 @@ function bandPlacement(p: CellPlacement, rows: RowRange): CellPlacement {
   let hit = bandPlacements.get(id);
   if (!hit) {
     const rowBytes = a.width * 4;
-    hit = { id, area: { x: a.x, y: top, width: a.width, height: bottom - top }, under: p.under.slice((top - a.y) * rowBytes, (bottom - a.y) * rowBytes), later: p.later };
+    hit = {
+      id,
+      area: { x: a.x, y: top, width: a.width, height: bottom - top },
+      under: p.under.slice((top - a.y) * rowBytes, (bottom - a.y) * rowBytes),
+      later: p.later,
+    };
     bandPlacements.set(id, hit);
     while (bandPlacements.size > BAND_PLACEMENTS_KEPT) bandPlacements.delete(bandPlacements.keys().next().value as string);
   }
@@ -157,7 +165,10 @@ function partsFor(layout: string, owners: readonly number[]): { cells: Rect[]; p
  */
 function partRows(parts: CellPart[], k: number, layout: string): RowRange {
   const last = k === parts.length - 1;
-  return { top: k === 0 ? 0 : parts[k].top, bottom: last ? Math.trunc(Composer.canvasSize(LayoutMode.byName(layout) ?? LayoutMode.strip).height) : parts[k].bottom };
+  return {
+    top: k === 0 ? 0 : parts[k].top,
+    bottom: last ? Math.trunc(Composer.canvasSize(LayoutMode.byName(layout) ?? LayoutMode.strip).height) : parts[k].bottom,
+  };
 }
 
 /** Whether a part is its cell's whole box (rendered and placed as the cell itself). */
@@ -188,7 +199,9 @@ async function renderOn(
     if (p) sent.unders.add(p.id);
   };
   if (!(where instanceof Promise)) {
-    const pixels = await complete<Uint8Array | null>(w, (full) => worker.call('render', { shot: shotFor(full), key, cell, look, rows, placement: placementFor(w, where, full.under), id }));
+    const pixels = await complete<Uint8Array | null>(w, (full) =>
+      worker.call('render', { shot: shotFor(full), key, cell, look, rows, placement: placementFor(w, where, full.under), id }),
+    );
     mark(where);
     return pixels as Uint8Array;
   }
@@ -206,7 +219,13 @@ async function renderOn(
  * cell much larger than the others in bands on several workers.
  */
 function cellRendererFor(job: KeyedComposeJob): CellRenderer {
-  const placement = workersFor(job.shots, job.shotKeys).then((placed) => ({ placed, ...partsFor(job.layout, placed.map((p) => p.index)) }));
+  const placement = workersFor(job.shots, job.shotKeys).then((placed) => ({
+    placed,
+    ...partsFor(
+      job.layout,
+      placed.map((p) => p.index),
+    ),
+  }));
   placement.catch(() => {});
   let next = 0;
   return async (shot, cell, look, where) => {
@@ -295,7 +314,10 @@ serveBridge<ComposeWorkerApi>(self as unknown as WorkerScope, {
     // the cells (and the bands of a large one) go to the workers the picture will use
     const placed = await workersFor(shots.slice(0, count), shotKeys?.slice(0, count));
     const placements = Composer.placementsFor(layout, frame, count);
-    const { parts } = partsFor(layout, placed.map((p) => p.index));
+    const { parts } = partsFor(
+      layout,
+      placed.map((p) => p.index),
+    );
     await Promise.all(
       placed.flatMap(({ key }, i) =>
         parts[i].map(async (part, k) => {

@@ -10,7 +10,7 @@ describe('shot keys', () => {
     expect(await shotKey(bytes(1, 2, 3))).not.toBe(await shotKey(bytes(1, 2, 3, 0)));
   });
 
-  it('kept per shot are the shot\'s content key, and a new array of other bytes gets its own', async () => {
+  it("kept per shot are the shot's content key, and a new array of other bytes gets its own", async () => {
     const shot = bytes(9, 8, 7);
     expect(await keptShotKey(shot)).toBe(await shotKey(shot));
     expect(keptShotKey(shot)).toBe(keptShotKey(shot));

@@ -61,7 +61,8 @@ export async function startTestCups(): Promise<TestCups> {
   for (const entry of fs.readdirSync('/usr/lib/cups')) {
     if (entry !== 'backend') fs.symlinkSync(path.join('/usr/lib/cups', entry), path.join(dir, 'serverbin', entry));
   }
-  for (const entry of fs.readdirSync('/usr/lib/cups/backend')) fs.symlinkSync(path.join('/usr/lib/cups/backend', entry), path.join(dir, 'serverbin/backend', entry));
+  for (const entry of fs.readdirSync('/usr/lib/cups/backend'))
+    fs.symlinkSync(path.join('/usr/lib/cups/backend', entry), path.join(dir, 'serverbin/backend', entry));
   fs.writeFileSync(
     path.join(dir, 'serverbin/backend/nopaper'),
     '#!/bin/sh\n# no arguments: device discovery, nothing to list\n[ $# -eq 0 ] && exit 0\necho "STATE: +media-empty-error" >&2\necho "ERROR: out of paper" >&2\nexit 4\n',
@@ -116,7 +117,9 @@ export async function startTestCups(): Promise<TestCups> {
     ].join('\n'),
   );
   const server = `127.0.0.1:${port}`;
-  const cupsd: ChildProcess = spawn('/usr/sbin/cupsd', ['-f', '-c', path.join(dir, 'cupsd.conf'), '-s', path.join(dir, 'cups-files.conf')], { stdio: 'ignore' });
+  const cupsd: ChildProcess = spawn('/usr/sbin/cupsd', ['-f', '-c', path.join(dir, 'cupsd.conf'), '-s', path.join(dir, 'cups-files.conf')], {
+    stdio: 'ignore',
+  });
   const exited = new Promise<void>((r) => cupsd.once('exit', () => r()));
   const deadline = Date.now() + 15_000;
   for (;;) {
@@ -128,7 +131,8 @@ export async function startTestCups(): Promise<TestCups> {
       s.on('error', () => resolve(false));
     });
     if (up) break;
-    if (cupsd.exitCode !== null || Date.now() > deadline) throw new Error(`cupsd did not start: ${fs.readFileSync(path.join(dir, 'log/error_log'), 'utf8').slice(-500)}`);
+    if (cupsd.exitCode !== null || Date.now() > deadline)
+      throw new Error(`cupsd did not start: ${fs.readFileSync(path.join(dir, 'log/error_log'), 'utf8').slice(-500)}`);
     await new Promise((r) => setTimeout(r, 100));
   }
   const outputFile = (name: string) => path.join(dir, 'out', `${name}.prn`);
@@ -147,7 +151,17 @@ export async function startTestCups(): Promise<TestCups> {
       const ids = [...out.matchAll(new RegExp(`^${name}-(\\d+)\\s`, 'gm'))].map((m) => Number(m[1]));
       const jobs = [];
       for (const id of ids.sort((a, b) => a - b)) {
-        const attrs = parseIpptool(await run('/usr/bin/ipptool', ['-T', '5', '-t', '-d', `job_id=${id}`, `ipp://${server}/printers/${name}`, path.join(import.meta.dirname, '..', 'ipp', 'job-state.test')]));
+        const attrs = parseIpptool(
+          await run('/usr/bin/ipptool', [
+            '-T',
+            '5',
+            '-t',
+            '-d',
+            `job_id=${id}`,
+            `ipp://${server}/printers/${name}`,
+            path.join(import.meta.dirname, '..', 'ipp', 'job-state.test'),
+          ]),
+        );
         jobs.push({ id, state: attrs.get('job-state')?.[0] ?? '?', pageSize: attrs.get('PageSize')?.[0] ?? null });
       }
       return jobs;

@@ -34,13 +34,15 @@ export function duoPackFiles(manifest: unknown = duoManifest()): Map<string, Uin
   ]);
 }
 
-
 /**
  * A zip of `files`. `rename` swaps names in the finished bytes (same length), for names the
  * archiver refuses to write; `declare` sets an entry's stated unpacked size in the central
  * directory, for an entry that lies about it.
  */
-export async function zipOf(files: Iterable<[string, Uint8Array]>, options: { rename?: [string, string][]; declare?: [string, number][] } = {}): Promise<Uint8Array> {
+export async function zipOf(
+  files: Iterable<[string, Uint8Array]>,
+  options: { rename?: [string, string][]; declare?: [string, number][] } = {},
+): Promise<Uint8Array> {
   const zip = new yazl.ZipFile();
   for (const [name, bytes] of files) zip.addBuffer(Buffer.from(bytes), name);
   zip.end();

@@ -24,7 +24,10 @@ export function adaptDeployConf(conf: string, upstreams: string[], port: number)
   const lines = upstream[1].split('\n');
   const first = lines.find((l) => /^\s*server\s/.test(l));
   if (!first) throw new Error('deploy config lists no upstream server');
-  const params = first.trim().replace(/^server\s+\S+\s*/, '').replace(/;$/, '');
+  const params = first
+    .trim()
+    .replace(/^server\s+\S+\s*/, '')
+    .replace(/;$/, '');
   const servers = upstreams.map((u) => `    server ${u} ${params};`);
   const body = lines.filter((l) => !/^\s*server\s/.test(l));
   body.splice(body.findIndex((l) => /zone/.test(l)) + 1, 0, ...servers);
@@ -61,7 +64,12 @@ ${site}
     fs.rmSync(root, { recursive: true, force: true });
   };
   try {
-    await waitFor('nginx', () => portAnswers(port), 10000, () => tail(path.join(root, 'stderr.log')) + tail(path.join(root, 'error.log')));
+    await waitFor(
+      'nginx',
+      () => portAnswers(port),
+      10000,
+      () => tail(path.join(root, 'stderr.log')) + tail(path.join(root, 'error.log')),
+    );
   } catch (err) {
     await stop();
     throw err;

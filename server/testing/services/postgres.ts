@@ -60,8 +60,16 @@ export async function startPostgres(o: PostgresOptions = {}): Promise<PostgresSe
   ].join(' ');
   try {
     await asOwner(path.join(bin, 'initdb'), [
-      '-D', dataDir, '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8',
-      '--auth-local=trust', '--auth-host=scram-sha-256', `--pwfile=${pwFile}`,
+      '-D',
+      dataDir,
+      '-U',
+      'postgres',
+      '-E',
+      'UTF8',
+      '--locale=C.UTF-8',
+      '--auth-local=trust',
+      '--auth-host=scram-sha-256',
+      `--pwfile=${pwFile}`,
     ]);
     fs.rmSync(pwFile);
     await asOwner(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-l', logFile, '-w', '-t', '30', '-o', settings, 'start']);
@@ -80,12 +88,17 @@ export async function startPostgres(o: PostgresOptions = {}): Promise<PostgresSe
     })());
 
   try {
-    await waitFor('PostgreSQL', async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.end();
-      return true;
-    }, 20000, () => tail(logFile));
+    await waitFor(
+      'PostgreSQL',
+      async () => {
+        const c = new pg.Client({ connectionString: url });
+        await c.connect();
+        await c.end();
+        return true;
+      },
+      20000,
+      () => tail(logFile),
+    );
   } catch (err) {
     await stop();
     throw err;

@@ -38,7 +38,8 @@ const BIN = '/usr/bin';
 
 function needInstalled(): void {
   for (const tool of ['swift-proxy-server', 'swift-object-server', 'swift-ring-builder']) {
-    if (!fs.existsSync(path.join(BIN, tool))) throw new Error('OpenStack Swift is not installed (apt-get install swift swift-proxy swift-account swift-container swift-object)');
+    if (!fs.existsSync(path.join(BIN, tool)))
+      throw new Error('OpenStack Swift is not installed (apt-get install swift swift-proxy swift-account swift-container swift-object)');
   }
   if (!fs.existsSync('/usr/bin/memcached')) throw new Error('memcached is not installed (apt-get install memcached)');
 }
@@ -57,15 +58,20 @@ export function swiftS3Client(o: { endpoint: string; region: string; accessKeyId
 
 /** Creates a bucket, retrying while the store answers with an error (a fresh or busy proxy may). */
 export async function createBucketSurely(client: S3Client, name: string, onTimeout?: () => string): Promise<void> {
-  await waitFor(`bucket ${name}`, async () => {
-    try {
-      await client.send(new CreateBucketCommand({ Bucket: name }));
-    } catch (err) {
-      // an attempt the client gave up on may still have made it
-      if ((err as Error).name !== 'BucketAlreadyOwnedByYou') throw err;
-    }
-    return true;
-  }, 15000, onTimeout);
+  await waitFor(
+    `bucket ${name}`,
+    async () => {
+      try {
+        await client.send(new CreateBucketCommand({ Bucket: name }));
+      } catch (err) {
+        // an attempt the client gave up on may still have made it
+        if ((err as Error).name !== 'BucketAlreadyOwnedByYou') throw err;
+      }
+      return true;
+    },
+    15000,
+    onTimeout,
+  );
 }
 
 function serverConf(kind: 'account' | 'container' | 'object', root: string, port: number, user: string, workers: number): string {
@@ -138,7 +144,11 @@ export async function startSwift(o: SwiftOptions = {}): Promise<SwiftS3> {
     (stopped ??= (async () => {
       await Promise.all(daemons.map((d) => d.stop('SIGTERM', 3000)));
       // the logs go with the folder: what went wrong in the run is shown first
-      const errors = ['proxy', 'account', 'container', 'object'].flatMap((n) => tail(path.join(root, 'logs', `${n}.log`), 200_000).split('\n').filter((l) => /ERROR|returning 5\d\d/.test(l)));
+      const errors = ['proxy', 'account', 'container', 'object'].flatMap((n) =>
+        tail(path.join(root, 'logs', `${n}.log`), 200_000)
+          .split('\n')
+          .filter((l) => /ERROR|returning 5\d\d/.test(l)),
+      );
       if (errors.length) process.stderr.write(`Swift logged ${errors.length} errors, the first of them:\n${errors.slice(0, 12).join('\n')}\n`);
       fs.rmSync(root, { recursive: true, force: true });
     })());
@@ -149,18 +159,22 @@ export async function startSwift(o: SwiftOptions = {}): Promise<SwiftS3> {
     const [accountPort, containerPort, objectPort, proxyPort, memcachePort] = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()]);
     const ports = { account: accountPort, container: containerPort, object: objectPort };
     // each ring takes a few seconds of Python start-up: the three are built side by side
-    await Promise.all((['account', 'container', 'object'] as const).map(async (kind) => {
-      const builder = path.join(root, `${kind}.builder`);
-      await run(path.join(BIN, 'swift-ring-builder'), [builder, 'create', '10', '1', '1']);
-      await run(path.join(BIN, 'swift-ring-builder'), [builder, 'add', `r1z1-127.0.0.1:${ports[kind]}/d1`, '100']);
-      await run(path.join(BIN, 'swift-ring-builder'), [builder, 'rebalance']);
-      const workers = kind === 'object' ? (o.objectWorkers ?? 1) : kind === 'container' ? (o.containerWorkers ?? 1) : 1;
-      fs.writeFileSync(path.join(root, `${kind}-server.conf`), serverConf(kind, root, ports[kind], user, workers));
-    }));
+    await Promise.all(
+      (['account', 'container', 'object'] as const).map(async (kind) => {
+        const builder = path.join(root, `${kind}.builder`);
+        await run(path.join(BIN, 'swift-ring-builder'), [builder, 'create', '10', '1', '1']);
+        await run(path.join(BIN, 'swift-ring-builder'), [builder, 'add', `r1z1-127.0.0.1:${ports[kind]}/d1`, '100']);
+        await run(path.join(BIN, 'swift-ring-builder'), [builder, 'rebalance']);
+        const workers = kind === 'object' ? (o.objectWorkers ?? 1) : kind === 'container' ? (o.containerWorkers ?? 1) : 1;
+        fs.writeFileSync(path.join(root, `${kind}-server.conf`), serverConf(kind, root, ports[kind], user, workers));
+      }),
+    );
     fs.writeFileSync(path.join(root, 'proxy-server.conf'), proxyConf(root, proxyPort, memcachePort, user, o.proxyWorkers ?? 1));
 
     const log = (name: string) => path.join(root, 'logs', `${name}.log`);
-    daemons.push(startDaemon('/usr/bin/memcached', [...(isRoot ? ['-u', 'memcache'] : []), '-l', '127.0.0.1', '-p', String(memcachePort), '-U', '0'], log('memcached')));
+    daemons.push(
+      startDaemon('/usr/bin/memcached', [...(isRoot ? ['-u', 'memcache'] : []), '-l', '127.0.0.1', '-p', String(memcachePort), '-U', '0'], log('memcached')),
+    );
     for (const kind of ['account', 'container', 'object'] as const) {
       daemons.push(startDaemon(path.join(BIN, `swift-${kind}-server`), [path.join(root, `${kind}-server.conf`), '-v'], log(kind)));
     }
@@ -197,11 +211,16 @@ export async function startSwift(o: SwiftOptions = {}): Promise<SwiftS3> {
     const client = swiftS3Client(config);
     try {
       await createBucketSurely(client, 'ready', logs);
-      await waitFor('a first object', async () => {
-        await client.send(new PutObjectCommand({ Bucket: 'ready', Key: 'probe', Body: 'ready' }));
-        const got = await client.send(new GetObjectCommand({ Bucket: 'ready', Key: 'probe' }));
-        return (await got.Body?.transformToString()) === 'ready';
-      }, 15000, logs);
+      await waitFor(
+        'a first object',
+        async () => {
+          await client.send(new PutObjectCommand({ Bucket: 'ready', Key: 'probe', Body: 'ready' }));
+          const got = await client.send(new GetObjectCommand({ Bucket: 'ready', Key: 'probe' }));
+          return (await got.Body?.transformToString()) === 'ready';
+        },
+        15000,
+        logs,
+      );
     } finally {
       client.destroy();
     }

@@ -42,10 +42,15 @@ export async function startInstance(o: InstanceOptions): Promise<UploadInstance>
   const url = `http://127.0.0.1:${port}`;
   const remove = () => fs.rmSync(dataDir, { recursive: true, force: true });
   try {
-    await waitFor(`upload server on ${port}`, async () => {
-      if (daemon.exited) throw new Error('the server process ended');
-      return (await fetch(`${url}/healthz`)).status === 200;
-    }, 30000, () => tail(logFile));
+    await waitFor(
+      `upload server on ${port}`,
+      async () => {
+        if (daemon.exited) throw new Error('the server process ended');
+        return (await fetch(`${url}/healthz`)).status === 200;
+      },
+      30000,
+      () => tail(logFile),
+    );
   } catch (err) {
     await daemon.stop('SIGKILL');
     remove();

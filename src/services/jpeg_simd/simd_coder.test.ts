@@ -63,7 +63,11 @@ describe('the WebAssembly SIMD coder', () => {
     ['1080 × 1428 card', card(1080, 1428)],
     ['800 × 2470 card', card(800, 2470)],
   ])('codes %s exactly as the TypeScript coder', (_, r) => {
-    for (const dc of [[0, 0, 0], [37, -12, 250]] as const) same(simd!(r.rgba, r.width, r.height, dc), codeRowsHere(r.rgba, r.width, r.height, dc));
+    for (const dc of [
+      [0, 0, 0],
+      [37, -12, 250],
+    ] as const)
+      same(simd!(r.rgba, r.width, r.height, dc), codeRowsHere(r.rgba, r.width, r.height, dc));
   });
 
   it.each<[string, Raster, (r: Raster) => Array<[number, number]>]>([
@@ -153,5 +157,4 @@ describeWhere(libjpegModuleMissing(), 'against libjpeg-turbo in-process', () => 
     const theirs = libjpeg!.encode(r.rgba, r.width, r.height);
     expect(Buffer.from(encodeJpeg(r.rgba, r.width, r.height)).equals(Buffer.from(theirs))).toBe(true);
   });
-
 });

@@ -59,7 +59,13 @@ class Kernel {
   private planes = 0;
 
   constructor(module: WebAssembly.Module) {
-    this.k = new WebAssembly.Instance(module, { env: { abort: () => { throw new Error('JPEG kernel aborted'); } } }).exports as unknown as KernelExports;
+    this.k = new WebAssembly.Instance(module, {
+      env: {
+        abort: () => {
+          throw new Error('JPEG kernel aborted');
+        },
+      },
+    }).exports as unknown as KernelExports;
     this.tables = align(this.k.heapBase(), 16);
     this.writeTables();
   }
