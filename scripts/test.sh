@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs every test: installs what is missing, type-checks, lints, checks the layers (which part may import
+# Runs every test: installs what is missing, type-checks, lints, checks the format and the layers (which part may import
 # which), runs the unit tests and the tests against real PostgreSQL, Swift and nginx, builds the
 # kiosk page and runs the browser tests in Debian's Chromium. Every test must run: a skipped one
 # fails its stage (ALL_TESTS_MUST_RUN=0 allows skips).
@@ -15,6 +15,7 @@ export ALL_TESTS_MUST_RUN="${ALL_TESTS_MUST_RUN:-1}"
 npx tsc --noEmit -p .
 npm run --silent layers
 npm run --silent lint
+npm run --silent format:check
 npx vitest run
 npx vitest run -c vitest.services.config.ts
 npx vite build --logLevel warn
