@@ -26,14 +26,14 @@ function drawSlot(ctx: Ctx, slot: PackTextSlot, text: string): void {
 
 /** The preview of `layout` as PNG bytes; `files` are the pack's, by name. */
 export async function renderPackPreview(pack: FramePack, layout: PackLayoutName, files: ReadonlyMap<string, Uint8Array>): Promise<Uint8Array> {
-  const spec = pack.layouts[layout];
-  if (!spec) throw new Error(`the pack has no ${layout} layout`);
+  const look = pack.layouts[layout];
+  if (!look) throw new Error(`the pack has no ${layout} layout`);
   setRenderEnv(nodeRenderEnv);
   await nodeRenderEnv.loadFonts();
   const { width, height } = PACK_PICTURE_SIZES[layout];
   const canvas = createCanvas(width, height);
   const ctx = canvas.getContext('2d');
-  ctx.fillStyle = spec.ground;
+  ctx.fillStyle = look.ground;
   ctx.fillRect(0, 0, width, height);
   const layer = async (file: string | undefined) => {
     const bytes = file === undefined ? undefined : files.get(file);
@@ -42,11 +42,11 @@ export async function renderPackPreview(pack: FramePack, layout: PackLayoutName,
     if (!image?.width || !image.height) throw new PreviewError(`${layout}: 레이어 "${file}"를 그림으로 풀 수 없습니다 (파일이 망가졌습니다)`);
     ctx.drawImage(image, 0, 0, width, height);
   };
-  await layer(spec.background);
+  await layer(look.background);
   ctx.fillStyle = PLACEHOLDER_GREY;
   for (const c of Composer.photoCells(LayoutMode.byName(layout)!)) ctx.fillRect(c.left, c.top, rectWidth(c), rectHeight(c));
-  await layer(spec.overlay);
-  drawSlot(ctx, spec.footer, SAMPLE_FOOTER);
-  drawSlot(ctx, spec.date, SAMPLE_DATE);
+  await layer(look.overlay);
+  drawSlot(ctx, look.footer, SAMPLE_FOOTER);
+  drawSlot(ctx, look.date, SAMPLE_DATE);
   return new Uint8Array(await canvas.encode('png'));
 }
