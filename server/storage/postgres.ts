@@ -3,7 +3,7 @@
 // move in single UPDATEs, and jobs that must run on one instance at a time take an advisory lock.
 import pg from 'pg';
 import { migrate } from './migrate_postgres';
-import { VISIT_EXTRAS } from '../../common/visit_extras';
+import { inExtraOrder, toExtra, type ExtraRow } from './extra_rows';
 import type { EmailQueue, ExtraRecords, StoredExtra, InsertResult, ListedSession, NewRecord, QueuedEmail, RecordStore, StoredSession } from './types';
 
 const MAX_CODE_ATTEMPTS = 50;
@@ -42,28 +42,6 @@ function violated(err: unknown): string | null {
   return e?.code === '23505' ? (e.constraint ?? '') : null;
 }
 
-interface ExtraRow {
-  session_id: string;
-  kind: string;
-  content_type: string;
-  size: number;
-  sha256: string;
-  stored_at: string;
-}
-
-const EXTRA_ORDER = VISIT_EXTRAS.map((e) => e.kind as string);
-
-function toExtra(r: ExtraRow): StoredExtra {
-  return {
-    sessionId: r.session_id,
-    kind: r.kind as StoredExtra['kind'],
-    contentType: r.content_type,
-    size: r.size,
-    sha256: r.sha256,
-    storedAt: Number(r.stored_at),
-  };
-}
-
 class PostgresExtras implements ExtraRecords {
   constructor(private readonly pool: pg.Pool) {}
 
@@ -87,7 +65,7 @@ class PostgresExtras implements ExtraRecords {
 
   async extrasOf(sessionId: string): Promise<StoredExtra[]> {
     const r = await this.pool.query<ExtraRow>('SELECT * FROM session_extras WHERE session_id = $1', [sessionId]);
-    return r.rows.map(toExtra).sort((a, b) => EXTRA_ORDER.indexOf(a.kind) - EXTRA_ORDER.indexOf(b.kind));
+    return inExtraOrder(r.rows.map(toExtra));
   }
 }
 

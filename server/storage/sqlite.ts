@@ -5,12 +5,11 @@
 // the rare other writes stay on this one.
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { VISIT_EXTRAS } from '../../common/visit_extras';
+import { inExtraOrder, toExtra, type ExtraRow } from './extra_rows';
 import {
   DEFAULT_BOOTH,
   type EmailQueue,
   type ExtraRecords,
-  type StoredExtra,
   type InsertResult,
   type QueuedEmail,
   type NewRecord,
@@ -58,21 +57,6 @@ function toSession(r: Row): StoredSession {
 
 function toListed(r: Row): ListedSession {
   return { ...toSession(r), emailFailed: r.email_failed ?? 0 };
-}
-
-interface ExtraRow {
-  session_id: string;
-  kind: string;
-  content_type: string;
-  size: number;
-  sha256: string;
-  stored_at: number;
-}
-
-const EXTRA_ORDER = VISIT_EXTRAS.map((e) => e.kind as string);
-
-function toExtra(r: ExtraRow): StoredExtra {
-  return { sessionId: r.session_id, kind: r.kind as StoredExtra['kind'], contentType: r.content_type, size: r.size, sha256: r.sha256, storedAt: r.stored_at };
 }
 
 function migrate(db: Database.Database): void {
@@ -231,11 +215,7 @@ export class SqliteRecords implements RecordStore {
           return { kept: toExtra(this.q.extra.get(e.sessionId, e.kind)!), added };
         })
         .immediate(),
-    extrasOf: async (sessionId) =>
-      this.q.extrasOf
-        .all(sessionId)
-        .map(toExtra)
-        .sort((a, b) => EXTRA_ORDER.indexOf(a.kind) - EXTRA_ORDER.indexOf(b.kind)),
+    extrasOf: async (sessionId) => inExtraOrder(this.q.extrasOf.all(sessionId).map(toExtra)),
   };
 
   constructor(private readonly file: string) {
