@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { distDir, freePort, projectRoot, tempDir } from './harness';
+import { distDir, embeddedBoothEnv, freePort, projectRoot, tempDir } from './harness';
 import { until } from './full_visit';
 
 let booth: ChildProcess;
@@ -45,15 +45,7 @@ beforeAll(async () => {
   dataDir = tempDir('booth-data-');
   booth = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'scripts/start.ts')], {
     cwd: projectRoot,
-    env: {
-      ...process.env,
-      PORT: String(kioskPort),
-      UPLOAD_SERVER_PORT: String(uploadPort),
-      BOOTH_DATA_DIR: dataDir,
-      KIOSK_DIST: distDir,
-      UPLOAD_BASE_URL: '',
-      UPLOAD_API_KEY: '',
-    },
+    env: embeddedBoothEnv(kioskPort, uploadPort, dataDir),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   booth.stdout!.on('data', (c) => (output += c));

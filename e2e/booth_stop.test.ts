@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { distDir, freePort, projectRoot, tempDir } from './harness';
+import { embeddedBoothEnv, freePort, projectRoot, tempDir } from './harness';
 import { until } from './full_visit';
 
 interface Started {
@@ -18,15 +18,7 @@ function npmStart(kioskPort: number, uploadPort: number, dataDir: string): Start
     cwd: projectRoot,
     // a process group of its own, so whatever a failed test leaves is killed with it
     detached: true,
-    env: {
-      ...process.env,
-      PORT: String(kioskPort),
-      UPLOAD_SERVER_PORT: String(uploadPort),
-      BOOTH_DATA_DIR: dataDir,
-      KIOSK_DIST: distDir,
-      UPLOAD_BASE_URL: '',
-      UPLOAD_API_KEY: '',
-    },
+    env: embeddedBoothEnv(kioskPort, uploadPort, dataDir),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   onTestFinished(() => {

@@ -103,6 +103,19 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** The environment of a whole booth (`npm start`) on its embedded defaults, on the given ports and data folder. */
+export function embeddedBoothEnv(kioskPort: number, uploadPort: number, dataDir: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    PORT: String(kioskPort),
+    UPLOAD_SERVER_PORT: String(uploadPort),
+    BOOTH_DATA_DIR: dataDir,
+    KIOSK_DIST: distDir,
+    UPLOAD_BASE_URL: '',
+    UPLOAD_API_KEY: '',
+  };
+}
+
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
