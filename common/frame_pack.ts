@@ -149,3 +149,27 @@ export const PACK_SCHEMA = {
 export function isPackLayout(name: string): name is PackLayoutName {
   return (PACK_LAYOUTS as readonly string[]).includes(name);
 }
+
+/** A pack the heartbeat's answer offers a booth: the booth fetches a version it lacks and checks its digest. */
+export interface PackOffer {
+  id: string;
+  version: number;
+  /** SHA-256 of the pack's zip, lower-case hex. */
+  digest: string;
+  /** As in `pack.json` (YYYY-MM-DD, both included): a booth drops the pack after `validTo` even offline. */
+  validFrom: string;
+  validTo: string;
+}
+
+/** The heartbeat's answer body (200, JSON); a server that answers 204 offers nothing. */
+export interface HeartbeatAnswer {
+  /** Every pack assigned to this booth whose dates apply now or soon; a pack left out is withdrawn. */
+  packs: PackOffer[];
+}
+
+/** Where a booth fetches a pack's zip with its key: `GET`, the same bytes the digest names. */
+export const PACK_FILE_ROUTE = '/api/packs/:id/:version';
+
+export function packFilePath(id: string, version: number): string {
+  return `/api/packs/${encodeURIComponent(id)}/${version}`;
+}
