@@ -102,6 +102,11 @@ export async function startUploadStub(handler: StubHandler = accept, port = 0): 
         }
       }
       const rec: RecordedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body, parts };
+      // an older server: it knows no extras, and the question is kept apart from the requests
+      if (rec.url === '/api/capabilities') {
+        reply(res, 404, { error: 'not found' });
+        return;
+      }
       if (rec.url === '/api/booths/heartbeat') {
         if (rec.method === 'POST') heartbeats.push(rec);
         res.writeHead(204, { 'access-control-allow-methods': 'POST', 'access-control-allow-headers': 'content-type, x-api-key' }).end();
