@@ -63,7 +63,8 @@ serveBridge<AnimationWorkerApi>(self as unknown as WorkerScope, {
     }
     gif.finish();
     const bytes = gif.bytes();
-    if (bytes.byteLength > ANIMATION_MAX_BYTES) throw new Error(`the animation came out at ${bytes.byteLength} bytes, more than the ${ANIMATION_MAX_BYTES} taken`);
+    if (bytes.byteLength > ANIMATION_MAX_BYTES)
+      throw new Error(`the animation came out at ${bytes.byteLength} bytes, more than the ${ANIMATION_MAX_BYTES} taken`);
     return transferring({ bytes, width: g.width, height: g.height, frames: job.shots.length }, [bytes.buffer]);
   },
 });

@@ -9,7 +9,12 @@ export interface EncodedFrame {
   key: boolean;
 }
 
-export async function muxClip(codec: ClipCodec, decoderConfig: VideoDecoderConfig, frames: readonly EncodedFrame[], times: readonly FrameTime[]): Promise<Uint8Array> {
+export async function muxClip(
+  codec: ClipCodec,
+  decoderConfig: VideoDecoderConfig,
+  frames: readonly EncodedFrame[],
+  times: readonly FrameTime[],
+): Promise<Uint8Array> {
   if (frames.length !== times.length) throw new Error(`${frames.length} frames for ${times.length} times`);
   const target = new BufferTarget();
   const output = new Output({

@@ -174,7 +174,10 @@ class ClipRun {
       if (role.role === 'countdown') parts[role.part].countdownFrames++;
       else parts[role.part].holdFrames++;
     }
-    const times = clipTimeline(Array.from(parts, (p) => p ?? { countdownFrames: 0, holdFrames: 0 }), finalFrames);
+    const times = clipTimeline(
+      Array.from(parts, (p) => p ?? { countdownFrames: 0, holdFrames: 0 }),
+      finalFrames,
+    );
     const bytes = await muxClip(this.codec, this.decoderConfig, frames, times);
     if (bytes.byteLength > CLIP_MAX_BYTES) throw new Error(`the clip came out at ${bytes.byteLength} bytes, more than the ${CLIP_MAX_BYTES} taken`);
     return { bytes, contentType: this.codec.contentType, frames: frames.length };
@@ -223,7 +226,13 @@ serveBridge<ClipWorkerApi>(self as unknown as WorkerScope, {
   async begin({ width, height }) {
     stopRun();
     if (typeof VideoEncoder === 'undefined' || typeof VideoFrame === 'undefined') return null;
-    const chosen = await chooseCodec(width, height, CLIP_BITRATE, CLIP_FPS, async (config) => (await VideoEncoder.isConfigSupported(config)).supported === true);
+    const chosen = await chooseCodec(
+      width,
+      height,
+      CLIP_BITRATE,
+      CLIP_FPS,
+      async (config) => (await VideoEncoder.isConfigSupported(config)).supported === true,
+    );
     if (!chosen) return null;
     run = new ClipRun(chosen.codec, chosen.config);
     return { codec: chosen.codec.codec, contentType: chosen.codec.contentType };

@@ -42,7 +42,12 @@ let lastDelivery: Promise<DeliveredExtras> | null = null;
  * Makes the session's extras for its finished picture and stores them to follow the session up;
  * resolves once they are stored (and sent, when the session is on the server already). Never rejects.
  */
-export function deliverExtras(session: PhotoSession, finalJpeg: Uint8Array, token: string, queue: UploadQueue = UploadQueue.instance): Promise<DeliveredExtras> {
+export function deliverExtras(
+  session: PhotoSession,
+  finalJpeg: Uint8Array,
+  token: string,
+  queue: UploadQueue = UploadQueue.instance,
+): Promise<DeliveredExtras> {
   const started = performance.now();
   const config = boothConfig();
   const recording = recordings.get(session) ?? null;

@@ -302,7 +302,8 @@ export class ApiClient {
     } finally {
       limit.done();
     }
-    if (status !== 201 && status !== 200) throw new UploadRefusedError(status, withoutKey(`${kind} upload failed: ${status} ${text.slice(0, 200)}`, key), isServerRefusal(text));
+    if (status !== 201 && status !== 200)
+      throw new UploadRefusedError(status, withoutKey(`${kind} upload failed: ${status} ${text.slice(0, 200)}`, key), isServerRefusal(text));
   }
 
   /**

@@ -103,7 +103,7 @@ export async function startUploadStub(handler: StubHandler = accept, port = 0): 
       }
       const rec: RecordedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body, parts };
       // an older server: it knows no extras, and the question is kept apart from the requests
-      if (rec.url === '/api/capabilities') {
+      if (rec.url === '/api/capabilities' && rec.method !== 'OPTIONS') {
         reply(res, 404, { error: 'not found' });
         return;
       }
