@@ -29,6 +29,8 @@ h2{font-size:18px;font-weight:900;margin:0 0 12px}
 footer{margin-top:28px;font-size:12px;font-weight:700;letter-spacing:.08em;color:rgba(20,20,31,.65);text-align:center}
 .missing{padding-top:80px;text-align:center}
 .missing .note{margin-top:12px}
+.coming{margin:0 0 26px}
+.coming .note{text-align:center}
 .waiting .dots{display:flex;justify-content:center;gap:8px;margin:22px 0 4px}
 .waiting .dots i{width:10px;height:10px;border-radius:50%;background:#F05A1A;opacity:.25;animation:blink 1.2s infinite}
 .waiting .dots i:nth-child(2){animation-delay:.2s}
@@ -78,10 +80,26 @@ ${save('움직이는 네컷 저장하기')}
     .join('\n');
 }
 
+/** What the share page says while the session's clip is still on its way. */
+export const CLIP_COMING_TEXT = '촬영 영상이 오고 있어요. 도착하면 여기에 바로 나타나요.';
+
+/** The place of the clip while it is on its way. */
+function clipComingSection(): string {
+  return `<section class="coming waiting" aria-live="polite">
+<h2>${EXTRA_TITLES.clip}</h2>
+<p class="note">${CLIP_COMING_TEXT}</p>
+<div class="dots" aria-hidden="true"><i></i><i></i><i></i></div>
+</section>`;
+}
+
 /** The waiting page's script, relative to /s/<token> (served at /s/waiting.js). */
 export const WAITING_SCRIPT = 'waiting.js';
 
-export function renderSharePage(s: StoredSession, retentionDays: number, extras: StoredExtra[] = []): string {
+/**
+ * The share page; with `clipCheckSeconds` the clip is still on its way: the page says so and its
+ * script asks for the page again that often until the clip is there.
+ */
+export function renderSharePage(s: StoredSession, retentionDays: number, extras: StoredExtra[] = [], clipCheckSeconds: number | null = null): string {
   // the page's own path is /s/<token>, so "<token>/x.jpg" resolves to /s/<token>/x.jpg
   const base = encodeURIComponent(s.token);
   const originals = s.originals
@@ -94,7 +112,7 @@ export function renderSharePage(s: StoredSession, retentionDays: number, extras:
   const until = dateText(s.createdAt + retentionDays * 86_400_000);
   return page(
     'TOVELI네컷 사진',
-    `<div id="${LIVE_ID}" data-state="ready">
+    `<div id="${LIVE_ID}" ${clipCheckSeconds === null ? 'data-state="ready"' : `data-state="coming" data-check-seconds="${clipCheckSeconds}"`}>
 <header>
 <p class="brand">TOVELI네컷</p>
 <h1>오늘의 네컷이 완성됐어요</h1>
@@ -102,6 +120,7 @@ export function renderSharePage(s: StoredSession, retentionDays: number, extras:
 <figure class="final"><img src="${base}/final.jpg" alt="완성된 네컷 사진"></figure>
 <a class="save" href="${base}/final.jpg?download=1" download="toveli-${s.code}.jpg">사진 저장하기</a>
 <p class="hint">저장이 안 되면 사진을 길게 눌러 저장해 주세요.</p>
+${clipCheckSeconds === null ? '' : clipComingSection()}
 ${extrasSection(s, base, extras)}
 ${s.originals.length ? `<section>\n<h2>원본 사진</h2>\n<ul class="originals">\n${originals}\n</ul>\n</section>` : ''}
 <p class="note">세션 코드 ${s.code} · 사진은 ${until}까지 보관된 뒤 자동으로 삭제돼요.</p>

@@ -15,7 +15,7 @@ const recordings = new WeakMap<PhotoSession, ClipRecorder>();
 /** Whether the server is known not to keep an extra of this kind (unknown: it is made). */
 function refusedByServer(kind: ExtraName): boolean {
   const known = ServerCapabilities.known();
-  return known !== null && !known.includes(kind);
+  return known !== null && !known.extras.includes(kind);
 }
 
 /** The recorder of the session's clip, for the capture screen to tell; null when no clip is recorded. */

@@ -2,7 +2,15 @@
 // original shots, with the share token the booth made for it) and asks the server to e-mail a stored session's picture. No retries, no logs:
 // the callers decide what a failure means. The API key never appears in a log or an error.
 import { pictureFile, pictureName, TEXT_PARTS, type PictureName, type TextPartName } from '../../common/session_parts';
-import { acceptedExtras, CAPABILITIES_ROUTE, extraPath, type ExtraName } from '../../common/visit_extras';
+import {
+  acceptedExtras,
+  acceptedLanguages,
+  BOOTH_EXTRAS_HEADER,
+  CAPABILITIES_ROUTE,
+  extraPath,
+  type Capabilities,
+  type ExtraName,
+} from '../../common/visit_extras';
 import { boothConfig } from '../platform/config';
 
 /** What the server did with an address that came with the upload ('queued': kept for a later try of its mail server). */
@@ -307,28 +315,31 @@ export class ApiClient {
   }
 
   /**
-   * The extras the server keeps. A server that does not know the question (404) keeps none;
-   * any other answer but 200 fails, so the booth asks again later.
+   * What the server takes besides sessions, telling it which extras this booth makes (`makes`,
+   * so its share page can say one is still coming). A server that does not know the question
+   * (404) takes nothing more; any other answer but 200 fails, so the booth asks again later.
    */
-  static async capabilities(): Promise<ExtraName[]> {
+  static async capabilities(makes: readonly ExtraName[] = []): Promise<Capabilities> {
     const { base, key } = settings();
     const limit = limited({ totalMs: CAPABILITIES_LIMIT_MS }, (ms) => `capabilities request timed out: no answer within ${ms / 1000} s`);
     try {
       const res = await fetch(`${base}${CAPABILITIES_ROUTE}`, {
-        headers: { 'x-api-key': key },
+        headers: { 'x-api-key': key, ...(makes.length ? { [BOOTH_EXTRAS_HEADER]: makes.join(', ') } : {}) },
         signal: limit.signal,
         redirect: 'error',
         credentials: 'omit',
         cache: 'no-store',
       });
       const text = await res.text();
-      if (res.status === 404) return [];
+      if (res.status === 404) return { extras: [], languages: [] };
       if (res.status !== 200) throw new UploadRefusedError(res.status, withoutKey(`capabilities request failed: ${res.status}`, key), isServerRefusal(text));
+      let answer: unknown = null;
       try {
-        return acceptedExtras(JSON.parse(text));
+        answer = JSON.parse(text);
       } catch {
-        return [];
+        // a 200 that is not JSON names nothing
       }
+      return { extras: acceptedExtras(answer), languages: acceptedLanguages(answer) };
     } catch (e) {
       throw limit.check(e);
     } finally {

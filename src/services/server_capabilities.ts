@@ -1,20 +1,27 @@
-// What the upload server takes besides sessions, asked once per run of the page: the first
-// answer is kept; a failed question (offline, server down) is asked again next time.
-import type { ExtraName } from '../../common/visit_extras';
+// What the upload server takes besides sessions (extras, languages), asked once per run of the
+// page: the first answer is kept; a failed question (offline, server down) is asked again next time.
+import type { Capabilities, ExtraName } from '../../common/visit_extras';
+import { boothConfig } from '../platform/config';
 import { ApiClient } from './api_client';
 
-let known: ExtraName[] | null = null;
-let asking: Promise<ExtraName[]> | null = null;
+let known: Capabilities | null = null;
+let asking: Promise<Capabilities> | null = null;
+
+/** The extras this booth makes, by its settings: the server is told, so its share page can say one is coming. */
+export function extrasMade(): ExtraName[] {
+  const c = boothConfig();
+  return [...(c.makingOf !== false ? (['clip'] as const) : []), ...(c.animation !== false ? (['animation'] as const) : [])];
+}
 
 export const ServerCapabilities = {
-  /** The extras the server keeps; fails while it cannot be asked. */
-  extras(ask: () => Promise<ExtraName[]> = ApiClient.capabilities): Promise<ExtraName[]> {
+  /** The server's answer; fails while it cannot be asked. */
+  get(ask: () => Promise<Capabilities> = () => ApiClient.capabilities(extrasMade())): Promise<Capabilities> {
     if (known) return Promise.resolve(known);
     asking ??= ask().then(
-      (extras) => {
-        known = extras;
+      (answer) => {
+        known = answer;
         asking = null;
-        return extras;
+        return answer;
       },
       (e: unknown) => {
         asking = null;
@@ -24,8 +31,13 @@ export const ServerCapabilities = {
     return asking;
   },
 
+  /** The extras the server keeps; fails while it cannot be asked. */
+  async extras(): Promise<ExtraName[]> {
+    return (await ServerCapabilities.get()).extras;
+  },
+
   /** The kept answer, or null while the server has not been asked successfully. */
-  known(): readonly ExtraName[] | null {
+  known(): Capabilities | null {
     return known;
   },
 

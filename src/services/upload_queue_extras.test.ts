@@ -115,10 +115,15 @@ describe('the upload client for extras', () => {
     const stub = await startUploadStub(accept);
     try {
       setBoothConfig({ uploadBaseUrl: stub.url, uploadApiKey: 'ab'.repeat(24) });
-      expect(await ApiClient.capabilities()).toEqual([]);
+      expect(await ApiClient.capabilities(['clip'])).toEqual({ extras: [], languages: [] });
       await ApiClient.uploadExtra(TOKEN_A, 'clip', 'video/mp4', clip);
       const [put] = stub.posts();
-      expect([put.method, put.url, put.headers['content-type'], put.headers['x-api-key']]).toEqual(['PUT', `/api/extras/${TOKEN_A}/clip`, 'video/mp4', 'ab'.repeat(24)]);
+      expect([put.method, put.url, put.headers['content-type'], put.headers['x-api-key']]).toEqual([
+        'PUT',
+        `/api/extras/${TOKEN_A}/clip`,
+        'video/mp4',
+        'ab'.repeat(24),
+      ]);
       expect([...put.body]).toEqual([...clip]);
     } finally {
       setBoothConfig(null);

@@ -115,8 +115,8 @@ export async function startUploadStub(handler: StubHandler = accept, port = 0): 
       requests.push(rec);
       if (rec.method === 'OPTIONS') {
         res.writeHead(204, {
-          'access-control-allow-methods': 'POST',
-          'access-control-allow-headers': 'content-type, x-api-key',
+          'access-control-allow-methods': 'GET, POST, PUT',
+          'access-control-allow-headers': 'content-type, x-api-key, x-booth-extras',
           'access-control-max-age': '600',
         });
         res.end();
