@@ -8,7 +8,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { KioskHost } from '../host/kiosk_host';
-import { removeTempDataDirs, startTestServer, TEST_KEY } from '../server/test_support';
+import { makeJpeg, postSession, putExtra, removeTempDataDirs, sessionParts, startTestServer, TEST_KEY } from '../server/test_support';
+import { makeMp4 } from '../common/testing/make_extras';
+import { BOOTH_EXTRAS_HEADER } from '../common/visit_extras';
+import { newToken } from '../server/ids';
+import { CLIP_COMING_TEXT } from '../server/share_page';
 import type { UploadServer } from '../server/upload_server';
 import { describeWhere } from '../src/testing/requirements';
 import { startUploadStub, accept } from '../src/testing/upload_stub';
@@ -272,6 +276,33 @@ it('an older server (no extras) gets the session as before and nothing else; the
     await page.close();
     await kiosk.close();
     await stub.close();
+  }
+});
+
+it('the waiting page shows the picture while its clip is on its way, then the clip, in place', async () => {
+  await fetch(`${server.url}/api/capabilities`, { headers: { 'x-api-key': TEST_KEY, [BOOTH_EXTRAS_HEADER]: 'clip, animation' } });
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  try {
+    await page.clock.install();
+    const token = newToken();
+    await page.goto(`${server.url}/s/${token}`);
+    const live = page.locator('#share-live');
+    expect(await live.getAttribute('data-state')).toBe('waiting');
+    expect((await postSession(server.url, [...sessionParts(makeJpeg(300, 400, { seed: 3 }), []), { name: 'token', body: token, field: true }])).status).toBe(
+      201,
+    );
+    await page.clock.runFor(15_000);
+    await page.getByText(CLIP_COMING_TEXT).waitFor();
+    expect(await live.getAttribute('data-state')).toBe('coming');
+    expect(await page.locator('video').count()).toBe(0);
+
+    expect((await putExtra(server.url, token, 'clip', makeMp4(40_000, 2), 'video/mp4')).status).toBe(201);
+    await page.clock.runFor(5_000);
+    await page.locator('video').waitFor({ state: 'attached' });
+    expect(await live.getAttribute('data-state')).toBe('ready');
+    expect(await page.getByText(CLIP_COMING_TEXT).count()).toBe(0);
+  } finally {
+    await page.close();
   }
 });
 

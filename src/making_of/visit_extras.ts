@@ -29,8 +29,10 @@ export function recordClipFor(session: PhotoSession): ClipRecorder | null {
 export interface DeliveredExtras {
   /** The extras stored for upload, with their sizes. */
   stored: { kind: ExtraName; contentType: string; size: number }[];
-  /** When each was ready, in ms after the call. */
-  readyMs: Partial<Record<ExtraName, number>>;
+  /** When the picture was finished and the extras begun (performance.now()). */
+  startedAt: number;
+  /** When each was ready (performance.now()). */
+  readyAt: Partial<Record<ExtraName, number>>;
   /** The visit's last shot, as performance.now() (null without a recorded clip). */
   lastShotAt: number | null;
 }
@@ -52,12 +54,12 @@ export function deliverExtras(
   const config = boothConfig();
   const recording = recordings.get(session) ?? null;
   recordings.delete(session);
-  const result: DeliveredExtras = { stored: [], readyMs: {}, lastShotAt: recording?.lastShotAt ?? null };
+  const result: DeliveredExtras = { stored: [], startedAt: started, readyAt: {}, lastShotAt: recording?.lastShotAt ?? null };
   const keep = async (kind: ExtraName, make: () => Promise<{ bytes: Uint8Array; contentType: string } | null>) => {
     try {
       const made = await make();
       if (!made) return;
-      result.readyMs[kind] = performance.now() - started;
+      result.readyAt[kind] = performance.now();
       await queue.enqueueExtra(token, kind, made.contentType, made.bytes);
       result.stored.push({ kind, contentType: made.contentType, size: made.bytes.byteLength });
     } catch (e) {

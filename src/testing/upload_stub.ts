@@ -81,7 +81,12 @@ export function parseMultipart(body: Buffer, contentType: string): Part[] {
   }
 }
 
-export async function startUploadStub(handler: StubHandler = accept, port = 0): Promise<UploadStub> {
+export interface StubOptions {
+  /** Answers what the server takes as a server that keeps the clip and the animation (else 404, as an older one). */
+  extras?: boolean;
+}
+
+export async function startUploadStub(handler: StubHandler = accept, port = 0, o: StubOptions = {}): Promise<UploadStub> {
   const requests: RecordedRequest[] = [];
   const heartbeats: RecordedRequest[] = [];
   const waiters: { n: number; resolve(r: RecordedRequest): void }[] = [];
@@ -102,9 +107,10 @@ export async function startUploadStub(handler: StubHandler = accept, port = 0): 
         }
       }
       const rec: RecordedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body, parts };
-      // an older server: it knows no extras, and the question is kept apart from the requests
+      // kept apart from the requests; an older server knows no extras
       if (rec.url === '/api/capabilities' && rec.method !== 'OPTIONS') {
-        reply(res, 404, { error: 'not found' });
+        if (o.extras) reply(res, 200, { extras: ['clip', 'animation'] });
+        else reply(res, 404, { error: 'not found' });
         return;
       }
       if (rec.url === '/api/booths/heartbeat') {
