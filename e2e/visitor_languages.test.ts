@@ -122,3 +122,26 @@ describe.each(LANGUAGES)('the visitor pages in %s on a phone (390 × 844)', (lan
     60_000,
   );
 });
+
+describe('a picture that arrives on a waiting page', () => {
+  it("is shown in the visit's language, which the page then declares, whatever the phone's", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      await page.clock.install();
+      const token = newToken();
+      await page.goto(`${server.url}/s/${token}`);
+      await page.getByRole('heading', { name: 'Your photo is on its way' }).waitFor();
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+
+      const res = await postSession(server.url, [field('token', token), field('language', 'ja'), ...sessionParts(makeJpeg(600, 900, { seed: 5 }), [])]);
+      expect(res.status).toBe(201);
+      await page.clock.runFor(15_000);
+      await page.getByRole('heading', { name: '今日の4カットが完成しました' }).waitFor();
+      expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual(['ja', 'TOVELI네컷の写真']);
+      expect(await page.getByRole('img', { name: '完成した4カット写真' }).count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
