@@ -37,7 +37,8 @@ export class PackShelf {
 
   /** Puts the held pack frames in place of the ones before. */
   set(frames: readonly FrameStyle[]): void {
-    const same = frames.length === this.frames.length && frames.every((f, i) => f.key === this.frames[i].key);
+    const mark = (f: FrameStyle) => `${f.key}|${f.pack?.pack.validFrom}|${f.pack?.pack.validTo}`;
+    const same = frames.length === this.frames.length && frames.every((f, i) => mark(f) === mark(this.frames[i]));
     if (same) return;
     this.frames = frames;
     for (const fn of [...this.listeners]) fn();
