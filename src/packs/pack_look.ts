@@ -42,3 +42,9 @@ export function hexArgb(hex: string): number {
 export function frameFor(frame: FrameStyle, layout: LayoutMode): FrameStyle {
   return packLookOf(frame, layout) || !frame.pack ? frame : FrameStyle.values[0];
 }
+
+/** The colours a pack frame shows for `layout` (its swatch, first the main one) as 0xAARRGGBB; null for a built-in frame. */
+export function packSwatchColors(frame: FrameStyle, layout: LayoutMode): number[] | null {
+  const look = packLookOf(frame, layout);
+  return look ? look.look.swatch.map(hexArgb) : null;
+}
