@@ -12,7 +12,6 @@ import { makeJpeg, postSession, putExtra, removeTempDataDirs, sessionParts, star
 import { makeMp4 } from '../common/testing/make_extras';
 import { BOOTH_EXTRAS_HEADER } from '../common/visit_extras';
 import { newToken } from '../server/ids';
-import { CLIP_COMING_TEXT } from '../server/share_page';
 import type { UploadServer } from '../server/upload_server';
 import { describeWhere } from '../src/testing/requirements';
 import { startUploadStub, accept } from '../src/testing/upload_stub';
@@ -21,6 +20,9 @@ import { artefactPath, freePort, launchBrowser, launchPersistent, serveKiosk, te
 import { backHome, nudgeQueue, pendingSessions, until, waitForBoot } from './full_visit';
 import { colourGap, decodeImage, grabSession, regionMean, sessionView } from './picture_visit';
 import { openKiosk } from './visit_support';
+import { visitorTexts } from '../server/visitor_texts/texts';
+
+const CLIP_COMING_TEXT = visitorTexts('ko').text('share.clipComing');
 
 function hasProgram(name: string): boolean {
   try {

@@ -5,9 +5,11 @@ import { makeMp4 } from '../common/testing/make_extras';
 import { BOOTH_EXTRAS_HEADER } from '../common/visit_extras';
 import { CLIP_EXPECTED_MS } from './booth_extras';
 import { newToken } from './ids';
-import { CLIP_COMING_TEXT } from './share_page';
 import { makeJpeg, postSession, putExtra, removeTempDataDirs, sessionParts, startTestServer, TEST_KEY } from './test_support';
 import type { UploadServer } from './upload_server';
+import { visitorTexts } from './visitor_texts/texts';
+
+const CLIP_COMING_TEXT = visitorTexts('ko').text('share.clipComing');
 
 let server: UploadServer;
 let clock = Date.UTC(2026, 5, 1);

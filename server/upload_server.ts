@@ -9,6 +9,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
 import { Refusal } from '../common/refusal';
+import { LANGUAGES, type Language } from '../common/languages';
 import { MAX_PICTURES, MAX_TEXT_PART_BYTES, TEXT_PARTS } from '../common/session_parts';
 import { shareUrl as shareLink } from '../common/share_link';
 import { BOOTH_EXTRAS_HEADER } from '../common/visit_extras';
@@ -33,6 +34,7 @@ import { BoothExtras } from './booth_extras';
 import { healthRoutes } from './routes/health';
 import { sessionRoutes } from './routes/sessions';
 import { sendNotFoundPage, shareRoutes } from './routes/share';
+import { RequestLanguage } from './visitor_texts/request_language';
 import { sessionMailer } from './session_mail';
 import { openStorage } from './storage/open';
 import type { S3Options } from './storage/s3';
@@ -63,6 +65,8 @@ export interface UploadServerOptions {
   /** Origins of kiosk pages allowed to call the API, or '*'. */
   kioskOrigins?: string[] | '*';
   retentionDays?: number;
+  /** The languages a page without a session may be shown in, by the phone's Accept-Language (default all). */
+  languages?: Language[];
   limits?: Partial<UploadLimits>;
   /** How often queued e-mails are tried again when the records queue them (default 30 s). */
   mailRetryIntervalMs?: number;
@@ -132,6 +136,7 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
   const limits: UploadLimits = { ...DEFAULT_LIMITS, ...o.limits };
   const now = o.now ?? Date.now;
   const retentionDays = o.retentionDays ?? DEFAULT_RETENTION_DAYS;
+  const languages = new RequestLanguage(o.languages ?? [...LANGUAGES]);
   let app: FastifyInstance | null = null;
   const storage =
     o.storage ??
@@ -264,7 +269,7 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) reply.code(404).send({ error: 'not found' });
-    else sendNotFoundPage(reply);
+    else sendNotFoundPage(reply, languages);
   });
 
   // behind a TLS proxy the request itself arrives as plain HTTP; the public address tells
@@ -294,7 +299,7 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
   // which booths make clips, as each told on its capabilities question (this instance's memory)
   const boothExtras = new BoothExtras();
   await app.register(extraRoutes, { storage, limits, gate, now, boothExtras });
-  await app.register(shareRoutes, { storage, retentionDays, boothExtras, now });
+  await app.register(shareRoutes, { storage, retentionDays, languages, boothExtras, now });
   await app.register(healthRoutes, { storage });
   await app.register(packBoothRoutes, { packs, gate, now });
 

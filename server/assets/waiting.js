@@ -31,6 +31,8 @@
     }
     live.innerHTML = next.innerHTML;
     document.title = doc.title;
+    // the picture's page is in the visit's language, which may not be the phone's
+    document.documentElement.lang = doc.documentElement.lang;
   }
 
   function check() {
