@@ -19,7 +19,8 @@ export function fontFaceCss(weights: readonly number[] = FONT_URLS.map(([w]) => 
 export function applyThemeToDocument(theme: Theme, doc: Document = document): void {
   const root = doc.documentElement;
   for (const [name, value] of Object.entries(themeVariables(theme))) root.style.setProperty(name, value);
-  root.lang = 'ko';
+  // the visit's language tags the page from here on (the language provider); Korean until then
+  if (!root.lang) root.lang = 'ko';
   if (doc.getElementById(FONT_STYLE_ID)) return;
   // start-up usually has loaded every weight already; only the missing ones get a rule, so no
   // unloaded duplicate of a face stands beside the loaded one
