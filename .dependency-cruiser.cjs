@@ -4,9 +4,12 @@
 // with the page's painters and starts the upload server through its one entry.
 // Tests and their helpers may reach across to drive two parts together.
 const TESTS = '(\\.test\\.tsx?$|(^|/)testing/|^server/test_support\\.ts$)';
-// what the booth's print sheet may take from the page: its records, its platform and its painters
+// what the booth's print sheet and the dashboard's pack preview may take from the page: its records, its platform and its painters
 const PAINTING =
-  '^src/(models/|platform/|services/(picture_geometry|composer|cell_painter|frame_painter|grain_texture|filter_engine|jpeg_encoder|jpeg_format|jpeg_markers)\\.ts$|services/jpeg_simd/)';
+  '^src/(models/|platform/|services/(picture_geometry|composer|cell_painter|frame_painter|camera_like_shot|grain_texture|filter_engine|jpeg_encoder|jpeg_format|jpeg_markers)\\.ts$|services/jpeg_simd/)';
+
+// the one server file that paints: a pack's preview on the dashboard, with the booth's painters
+const PACK_PREVIEW = '^server/packs/pack_preview\\.ts$';
 
 module.exports = {
   forbidden: [
@@ -42,8 +45,15 @@ module.exports = {
       name: 'server-imports-server-and-common',
       comment: 'server/ is the upload service: it imports only server/ and common/.',
       severity: 'error',
-      from: { path: '^server/', pathNot: TESTS },
+      from: { path: '^server/', pathNot: `${TESTS}|${PACK_PREVIEW}` },
       to: { path: '^(src|host|scripts|e2e|bench)/' },
+    },
+    {
+      name: 'pack-preview-takes-only-the-painters-from-the-page',
+      comment: "The dashboard's pack preview paints with the page's painters, as the print sheet does; nothing else of the page.",
+      severity: 'error',
+      from: { path: PACK_PREVIEW },
+      to: { path: '^(src|host|scripts|e2e|bench)/', pathNot: PAINTING },
     },
     {
       name: 'host-reaches-server-through-its-entry',

@@ -156,7 +156,10 @@ export interface PackOffer {
   version: number;
   /** SHA-256 of the pack's zip, lower-case hex. */
   digest: string;
-  /** As in `pack.json` (YYYY-MM-DD, both included): a booth drops the pack after `validTo` even offline. */
+  /**
+   * The days the operator set on the dashboard, `pack.json`'s unless changed (YYYY-MM-DD, both
+   * included): a booth shows the pack on these days and drops it after `validTo` even offline.
+   */
   validFrom: string;
   validTo: string;
 }

@@ -34,8 +34,13 @@ export const MAX_PICTURES = SESSION_PICTURES.reduce((n, k) => n + k.max, 0);
 /** The largest picture the server takes, in bytes (the booth's own print route has the same limit). */
 export const MAX_PICTURE_BYTES = 12 * 1024 * 1024;
 
-/** Text parts that go with the pictures, in the order the booth sends them (before the pictures). */
-export const TEXT_PARTS = ['token', 'email'] as const;
+/**
+ * Text parts that go with the pictures, in the order the booth sends them (before the pictures):
+ * the share link's token, an address to mail the picture to, and the visit's language (a code of
+ * common/languages.ts), sent only for a visit not in the booth's own language and only to a server
+ * whose capabilities name that language.
+ */
+export const TEXT_PARTS = ['token', 'email', 'language'] as const;
 export type TextPartName = (typeof TEXT_PARTS)[number];
 
 /** The longest value of a text part, in bytes. */

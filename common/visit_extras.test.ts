@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acceptedExtras, bareContentType, extraFile, extraOfFile, extraPath } from './visit_extras';
+import { acceptedExtras, acceptedLanguages, bareContentType, extraFile, extraOfFile, extraPath, uploadLanguage } from './visit_extras';
 
 describe('the extras a server takes', () => {
   it.each<[string, unknown, string[]]>([
@@ -11,6 +11,25 @@ describe('the extras a server takes', () => {
     ['a list that is not one', { extras: 'clip,animation' }, []],
   ])('%s', (_label, answer, accepted) => {
     expect(acceptedExtras(answer)).toEqual(accepted);
+  });
+});
+
+describe('the languages a server writes its pages in', () => {
+  it.each<[string, unknown, string[]]>([
+    ['all four, in the order of this build', { extras: [], languages: ['ja', 'ko', 'zh-Hans', 'en'] }, ['ko', 'en', 'ja', 'zh-Hans']],
+    ['a code this build does not know, among known ones', { extras: [], languages: ['fr', 'ja'] }, ['ja']],
+    ['a server that answers with its extras only', { extras: ['clip'] }, []],
+    ["an older server's 404 body", { error: 'not found' }, []],
+    ['a list that is not one', { languages: 'ko,ja' }, []],
+  ])('%s', (_label, answer, accepted) => {
+    expect(acceptedLanguages(answer)).toEqual(accepted);
+  });
+
+  it('sends a language part only for a visit not in Korean, to a server that writes in that language', () => {
+    expect(uploadLanguage('ja', ['ko', 'en', 'ja'])).toBe('ja');
+    expect(uploadLanguage('ko', ['ko', 'en', 'ja'])).toBeNull();
+    expect(uploadLanguage('zh-Hans', ['ko', 'en', 'ja'])).toBeNull();
+    expect(uploadLanguage('en', [])).toBeNull();
   });
 });
 

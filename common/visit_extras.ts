@@ -2,6 +2,7 @@
 // The booth sends each one on its own, after the session itself is stored, keyed by the session's
 // share token; the upload server keeps them with the session and shows them on its share page.
 // A new extra is one more entry in VISIT_EXTRAS.
+import { HOME_LANGUAGE, LANGUAGES, type Language } from './languages';
 
 export interface ExtraKind {
   kind: string;
@@ -38,6 +39,11 @@ export const CAPABILITIES_ROUTE = '/api/capabilities';
 export interface Capabilities {
   /** The extras the server keeps; an extra not named here is not sent. */
   extras: ExtraName[];
+  /**
+   * The languages the server writes its share page and e-mail in; the upload's "language" part is
+   * sent only with one of these (a server without this member takes no such part).
+   */
+  languages?: Language[];
 }
 
 /** The extras a capabilities answer names, known to this build; none for anything else. */
@@ -45,6 +51,22 @@ export function acceptedExtras(answer: unknown): ExtraName[] {
   const list = (answer as Partial<Capabilities> | null)?.extras;
   if (!Array.isArray(list)) return [];
   return VISIT_EXTRAS.map((e) => e.kind).filter((k) => list.includes(k));
+}
+
+/** The languages a capabilities answer names, known to this build; none for anything else. */
+export function acceptedLanguages(answer: unknown): Language[] {
+  const list = (answer as Partial<Capabilities> | null)?.languages;
+  if (!Array.isArray(list)) return [];
+  return LANGUAGES.filter((l) => list.includes(l));
+}
+
+/**
+ * The "language" part for a visit in `visit`, or null when none is sent: the booth's own language
+ * goes without one (the server's default, so such an upload is the same for every server), and so
+ * does a language the server does not write in.
+ */
+export function uploadLanguage(visit: Language, accepted: readonly Language[]): Language | null {
+  return visit !== HOME_LANGUAGE && accepted.includes(visit) ? visit : null;
 }
 
 export function extraKind(kind: string): (typeof VISIT_EXTRAS)[number] | null {

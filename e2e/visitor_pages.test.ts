@@ -40,7 +40,7 @@ async function beat(key: string, body: object): Promise<void> {
     }),
   });
   await res.arrayBuffer();
-  expect(res.status).toBe(204);
+  expect(res.status).toBe(200);
 }
 
 async function logIn(page: Page): Promise<void> {

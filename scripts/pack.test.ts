@@ -45,7 +45,7 @@ async function pixelsOf(file: string) {
 }
 
 describe('pack command', () => {
-  it('passes the example pack and previews every layout: its layers with grey cells where the shots go', async () => {
+  it('passes the example pack and previews every layout: its layers with sample shots in the cells', async () => {
     const out = path.join(dir, 'winter-preview');
     const { code, out: lines } = await run(['check', WINTER, '--out', out]);
     expect(code, lines.join('\n')).toBe(0);
@@ -55,7 +55,9 @@ describe('pack command', () => {
       const layer = await pixelsOf(path.join(WINTER, name, 'background.png'));
       expect([preview.width, preview.height], name).toEqual([PACK_PICTURE_SIZES[name].width, PACK_PICTURE_SIZES[name].height]);
       for (const cell of Composer.photoCells(LayoutMode.byName(name)!)) {
-        expect(preview.at(Math.round((cell.left + cell.right) / 2), Math.round((cell.top + cell.bottom) / 2)), name).toEqual([154, 154, 154, 255]);
+        // a sample shot covers the background there
+        const [cx, cy] = [Math.round((cell.left + cell.right) / 2), Math.round((cell.top + cell.bottom) / 2)];
+        expect(preview.at(cx, cy), name).not.toEqual(layer.at(cx, cy));
       }
       // the margin between the first cells shows the background layer, where no flake covers it
       const first = Composer.photoCells(LayoutMode.byName(name)!)[0];

@@ -6,7 +6,7 @@ import { mkdir, stat, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PACK_IGNORED_FOLDER, PACK_LAYOUTS, PACK_LIMITS, PACK_PICTURE_SIZES } from '../common/frame_pack';
 import { readPackFolder, readPackZip, zipSizeProblem, type PackRead } from '../server/packs/read_pack';
-import { PreviewError, renderPackPreview } from './packs/pack_preview';
+import { PreviewError, renderPackPreview } from '../server/packs/pack_preview';
 
 const USAGE = 'usage: npm run pack -- check <folder or .zip> [--out DIR]';
 
@@ -14,7 +14,7 @@ export function helpText(): string[] {
   return [
     USAGE,
     'Checks a frame pack (pack.json and its PNG or WebP layers) and prints every problem;',
-    'writes a preview picture of each layout with grey cells where the shots go.',
+    'writes a preview picture of each layout with sample shots in its cells.',
     '',
     `  --out DIR   where the previews go (default: the pack folder's ${PACK_IGNORED_FOLDER}, or beside a zip)`,
     `  layouts and their picture sizes: ${PACK_LAYOUTS.map((l) => `${l} ${PACK_PICTURE_SIZES[l].width}×${PACK_PICTURE_SIZES[l].height}`).join(', ')}`,

@@ -10,6 +10,7 @@ import { fleetRoutes } from './fleet/routes';
 import { DEFAULT_STATUS_TIMES, type StatusTimes } from './fleet/status';
 import { WebhookAlerts } from './alerts/webhook_alerts';
 import type { FleetStore } from './fleet/store';
+import type { PackLibrary } from './packs/pack_library';
 import type { SessionStorage } from './storage/session_storage';
 
 export interface FleetOptions {
@@ -59,6 +60,8 @@ export async function attachFleet(
     onError?: (err: Error) => void;
     apiKey: string;
     storage: SessionStorage;
+    /** The frame packs the heartbeat offers and the dashboard manages. */
+    packs?: PackLibrary;
     now: () => number;
     alerts?: { url: string; intervalMs?: number; publicBase: () => string } | null;
   },
@@ -71,7 +74,13 @@ export async function attachFleet(
     throw err;
   }
   const keys = new BoothKeys(store);
-  await app.register(fleetRoutes, { store, now: o.now, timeZone: o.timeZone });
+  const packs = o.packs;
+  await app.register(fleetRoutes, {
+    store,
+    now: o.now,
+    timeZone: o.timeZone,
+    offers: packs ? (booth, at) => packs.offers(booth, at) : undefined,
+  });
   await app.register(adminRoutes, {
     store,
     password: o.adminPassword ?? null,

@@ -266,10 +266,10 @@ describe('capabilities', () => {
   });
   afterAll(() => server.close());
 
-  it('tells a booth with its key which extras it takes, and no one without', async () => {
+  it('tells a booth with its key which extras it takes and which languages it writes in, and no one without', async () => {
     const ask = (key?: string) => fetch(`${server.url}/api/capabilities`, { headers: key ? { 'x-api-key': key } : {} });
     const res = await ask(TEST_KEY);
-    expect([res.status, await res.json()]).toEqual([200, { extras: ['clip', 'animation'] }]);
+    expect([res.status, await res.json()]).toEqual([200, { extras: ['clip', 'animation'], languages: ['ko', 'en', 'ja', 'zh-Hans'] }]);
     expect((await ask()).status).toBe(401);
     expect((await ask('f'.repeat(48))).status).toBe(401);
   });

@@ -19,6 +19,8 @@ import { DEFAULT_MAIL_FROM, DEFAULT_RETENTION_DAYS } from './settings';
 import { capConnections, drainBody } from './connections';
 import { lockDataDir, makePrivate } from './data_dir';
 import { MissLimiter } from './miss_limiter';
+import { packBoothRoutes } from './packs/booth_routes';
+import { PackLibrary } from './packs/pack_library';
 import { watchPreflights } from './preflight_watch';
 import type { KeyCheck } from './auth';
 import { attachFleet, type FleetOptions } from './booth_fleet';
@@ -93,6 +95,8 @@ export interface UploadServer {
   publicBaseUrl: string;
   storage: SessionStorage;
   fleet: FleetStore;
+  /** The frame packs the dashboard uploads and the booths fetch. */
+  packs: PackLibrary;
   /** Deletes the expired sessions now; resolves with how many went. */
   purge(): Promise<number>;
   close(): Promise<void>;
@@ -136,6 +140,14 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
       onError: (err) => app?.log.error({ error: String(err.message) }, 'database connection failed'),
     }));
   teardown.add(() => storage.close());
+  const packs = await PackLibrary.open({
+    dataDir: o.dataDir,
+    databaseUrl: o.databaseUrl,
+    s3: o.s3,
+    timeZone: o.fleet?.timeZone,
+    onError: (err) => app?.log.error({ error: String(err.message) }, 'database connection failed'),
+  });
+  teardown.add(() => packs.close());
   makePrivate(o.dataDir);
   // every picture at the limit plus generous room for the part headers
   const maxRequestBytes = MAX_PICTURES * limits.maxPartBytes + 64 * 1024;
@@ -264,6 +276,7 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
     onError: (err) => log.error({ error: String(err.message) }, 'database connection failed'),
     apiKey: o.apiKey,
     storage,
+    packs,
     now,
     alerts: o.alertWebhookUrl ? { url: o.alertWebhookUrl, intervalMs: o.alertIntervalMs, publicBase: () => publicBaseUrl } : null,
   });
@@ -279,6 +292,7 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
   await app.register(extraRoutes, { storage, limits, gate, now });
   await app.register(shareRoutes, { storage, retentionDays });
   await app.register(healthRoutes, { storage });
+  await app.register(packBoothRoutes, { packs, gate, now });
 
   const purge = async (): Promise<number> => {
     const cutoff = now() - retentionDays * 86_400_000;
@@ -327,6 +341,7 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
     publicBaseUrl,
     storage,
     fleet: fleet.store,
+    packs,
     purge,
     close: () => (closed ??= teardown.run()),
   };

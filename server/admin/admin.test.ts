@@ -285,7 +285,7 @@ describe('the dashboard', () => {
       await beat(TEST_KEY, {}),
       await beat(keys.storage, { camera: 'ok', storage: 'full' }),
       await beat(keys.camera, { camera: 'denied', storage: 'ok' }),
-    ]).toEqual([204, 204, 204]);
+    ]).toEqual([200, 200, 200]);
 
     const b = new Browser(s.url);
     await b.login(PASSWORD);
@@ -310,7 +310,7 @@ describe('the dashboard', () => {
     expect((await b.request('/admin/booths/default')).text).toMatch(/<dt>카메라<\/dt><dd>보고 없음/);
 
     // the camera granted again: the next heartbeat puts the booth back to normal
-    expect(await beat(keys.camera, { camera: 'ok', storage: 'ok' })).toBe(204);
+    expect(await beat(keys.camera, { camera: 'ok', storage: 'ok' })).toBe(200);
     expect(rows((await b.request('/admin')).text)).toContainEqual([camera.id, 'online']);
   });
 

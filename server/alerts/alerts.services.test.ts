@@ -38,11 +38,11 @@ describe('alerts on PostgreSQL', () => {
         body: JSON.stringify({ version: '1.0.0', visits: 0, waiting: 0, lastFailure: null, printer: null, uptimeSeconds: 5, camera, storage: 'ok' }),
       }).then((r) => r.status);
 
-    expect(await beat(servers[0], 'denied')).toBe(204);
+    expect(await beat(servers[0], 'denied')).toBe(200);
     await expect.poll(() => posts.length, { timeout: 10_000 }).toBe(1);
-    for (const s of servers) expect(await beat(s, 'denied')).toBe(204);
+    for (const s of servers) expect(await beat(s, 'denied')).toBe(200);
     await new Promise((r) => setTimeout(r, 500));
-    expect(await beat(servers[1], 'ok')).toBe(204);
+    expect(await beat(servers[1], 'ok')).toBe(200);
     await expect.poll(() => posts.length, { timeout: 10_000 }).toBe(2);
     await new Promise((r) => setTimeout(r, 500));
     expect(posts.map((p) => `${p.event} ${p.problem}`)).toEqual(['alert camera', 'recovery camera']);

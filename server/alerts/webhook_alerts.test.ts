@@ -38,7 +38,7 @@ async function setUp(statuses: number[] = [], o: { address?: (url: string) => st
       headers: { 'content-type': 'application/json', 'x-api-key': TEST_KEY },
       body: JSON.stringify({ version: '1.0.0', visits: 0, lastFailure: null, uptimeSeconds: 5, ...good, ...over }),
     });
-    expect(res.status).toBe(204);
+    expect(res.status).toBe(200);
   };
   return { receiver, clock, beat, log };
 }

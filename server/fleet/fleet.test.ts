@@ -92,7 +92,7 @@ describe('booths and their keys', () => {
       const res = await upload(server, key!);
       expect(res.status).toBe(201);
       expect((await server.storage.byCode(String(res.json.code)))?.booth).toBe(id);
-      expect(await postBeat(server, key!, beat({ visits: 4 }))).toBe(204);
+      expect(await postBeat(server, key!, beat({ visits: 4 }))).toBe(200);
     }
 
     expect((await booths(fleetDir, 'rename', id!, '강남', '본점')).code).toBe(0);
@@ -200,12 +200,12 @@ describe('heartbeats', () => {
     ['a failure without a time', TEST_KEY, { ...beat(), lastFailure: { message: 'x' } }, 400],
     ['an unknown camera state', TEST_KEY, { ...beat(), camera: 'broken' }, 400],
     ['an unknown storage state', TEST_KEY, { ...beat(), storage: 'half' }, 400],
-    ['camera and storage left out (an older booth)', TEST_KEY, (({ camera: _c, storage: _s, ...older }) => older)(beat()), 204],
+    ['camera and storage left out (an older booth)', TEST_KEY, (({ camera: _c, storage: _s, ...older }) => older)(beat()), 200],
     [
       'a whole heartbeat',
       TEST_KEY,
       beat({ visits: 3, waiting: 1, lastFailure: { at: Date.parse('2026-12-20T09:00:00Z'), message: 'upload failed: 503' } }),
-      204,
+      200,
     ],
   ])('%s: %i', async (_name, key, body, status) => {
     const server = keep(await startTestServer());
@@ -217,7 +217,7 @@ describe('heartbeats', () => {
     const server = keep(await startTestServer({ now: () => now }));
     const lastOf = async () => (await server.fleet.lastHeartbeats())[0] as StoredHeartbeat;
     const failure = { at: '2026-12-20T02:59:00Z', message: `upload failed: 401 {"key":"${'9'.repeat(48)}"}\n` };
-    expect(await postBeat(server, TEST_KEY, { ...beat({ waiting: 2 }), lastFailure: failure })).toBe(204);
+    expect(await postBeat(server, TEST_KEY, { ...beat({ waiting: 2 }), lastFailure: failure })).toBe(200);
     expect(await lastOf()).toMatchObject({
       waiting: 2,
       waitingSince: now,
@@ -245,7 +245,7 @@ describe('heartbeats', () => {
     ];
     for (const [minutes, visits] of steps) {
       now += minutes * 60_000;
-      expect(await postBeat(server, TEST_KEY, beat({ visits }))).toBe(204);
+      expect(await postBeat(server, TEST_KEY, beat({ visits }))).toBe(200);
     }
     expect(await server.fleet.dailyVisits('2026-12-01', '2026-12-31')).toEqual([
       { boothId: 'default', day: '2026-12-20', visits: 3 },
@@ -264,7 +264,7 @@ describe('bad heartbeats', () => {
     [
       'a counter swinging between a billion and zero: each minute holds no more than a booth can do',
       [10, 1e9, 0, 1e9, 0, 1e9, 0, 1e9].map((visits, i) => [i ? minute : 0, beat({ visits })]),
-      Array(8).fill(204),
+      Array(8).fill(200),
       // two visits a minute and two the last heartbeat may have missed, for each of the four swings up; a swing down is a reset
       { visits: 16, stored: 1e9 },
     ],
@@ -274,13 +274,13 @@ describe('bad heartbeats', () => {
         [0, beat({ visits: 0 })],
         [3 * 86_400_000, beat({ visits: 1e9 })],
       ],
-      [204, 204],
+      [200, 200],
       { visits: 2880, stored: 1e9 },
     ],
     [
       'a flood: past a few a minute, answered 429 and not kept',
       Array.from({ length: 10 }, (_, i) => [i ? 100 : 0, beat({ visits: i })] as [number, Heartbeat]),
-      [...Array(6).fill(204), ...Array(4).fill(429)],
+      [...Array(6).fill(200), ...Array(4).fill(429)],
       { visits: 5, stored: 5 },
     ],
     ['a failure time of 1e20', [[0, failedAt(1e20)]], [400], { visits: 0, stored: null }],

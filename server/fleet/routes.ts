@@ -1,5 +1,7 @@
-// The kiosks' side of the fleet: POST /api/booths/heartbeat with the booth's key.
+// The kiosks' side of the fleet: POST /api/booths/heartbeat with the booth's key, answered with
+// the frame packs the booth is offered.
 import type { FastifyInstance } from 'fastify';
+import type { HeartbeatAnswer, PackOffer } from '../../common/frame_pack';
 import { Refusal } from '../../common/refusal';
 import { BoothKeys } from './booth_keys';
 import { HEARTBEAT_PATH } from '../../common/heartbeat';
@@ -15,6 +17,8 @@ export interface FleetRouteOptions {
   timeZone?: string;
   /** Heartbeats one booth may send per minute (default 6); beyond, 429. */
   heartbeatsPerMinute?: number;
+  /** The packs a booth is offered at `now` (default none). */
+  offers?: (boothId: string, now: number) => Promise<PackOffer[]>;
 }
 
 export async function fleetRoutes(app: FastifyInstance, o: FleetRouteOptions): Promise<void> {
@@ -36,6 +40,7 @@ export async function fleetRoutes(app: FastifyInstance, o: FleetRouteOptions): P
       throw err;
     }
     await o.store.recordHeartbeat(booth.id, beat, at, dayOf(at, o.timeZone));
-    return reply.code(204).send();
+    const answer: HeartbeatAnswer = { packs: o.offers ? await o.offers(booth.id, at) : [] };
+    return reply.code(200).header('cache-control', 'no-store').send(answer);
   });
 }

@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal } from '../../common/refusal';
 import { isToken } from '../../common/share_link';
+import { LANGUAGES } from '../../common/languages';
 import { bareContentType, CAPABILITIES_ROUTE, EXTRA_ROUTE, extraExtension, extraKind, VISIT_EXTRAS, type Capabilities } from '../../common/visit_extras';
 import { watchBodyRate } from '../connections';
 import { bodyProblem, HEAD_BYTES, headProblem } from '../extra_content';
@@ -28,7 +29,7 @@ const extraParams = {
   required: ['token', 'kind'],
 } as const;
 
-const capabilities: Capabilities = { extras: VISIT_EXTRAS.map((e) => e.kind) };
+const capabilities: Capabilities = { extras: VISIT_EXTRAS.map((e) => e.kind), languages: [...LANGUAGES] };
 
 /** The whole body, refused as soon as it passes `maxBytes` or its first bytes are not of `contentType`. */
 async function receive(body: Readable, kind: string, contentType: string, maxBytes: number): Promise<Buffer> {

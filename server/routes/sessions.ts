@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isAcceptableEmail } from '../../common/email';
+import { isLanguage, type Language } from '../../common/languages';
 import { JpegError, JpegProbe } from '../../common/jpeg_probe';
 import { Refusal } from '../../common/refusal';
 import { pictureOf, SESSION_PICTURES, TEXT_PARTS, type TextPartName } from '../../common/session_parts';
@@ -51,6 +52,19 @@ async function* checkedJpeg(name: string, file: Readable & { truncated?: boolean
     if (err instanceof JpegError) throw new Refusal(400, `${name} is not a JPEG (${err.message})`);
     throw err;
   }
+}
+
+/**
+ * The visit's language from the "language" part. A code this server does not know is not worth a
+ * customer's picture: a refusal would be final for the booth's queue, which then drops the session,
+ * so the session is kept with its pages in Korean and the code is logged for the operator.
+ */
+function visitLanguage(value: string | undefined, log: FastifyRequest['log']): Language | undefined {
+  if (value === undefined) return undefined;
+  const code = value.trim();
+  if (isLanguage(code)) return code;
+  log.warn({ language: JSON.stringify(code.slice(0, 40)) }, 'upload with an unknown language: its pages stay Korean');
+  return undefined;
 }
 
 export async function sessionRoutes(app: FastifyInstance, o: SessionRouteOptions): Promise<void> {
@@ -118,8 +132,9 @@ export async function sessionRoutes(app: FastifyInstance, o: SessionRouteOptions
       if (missing) throw new Refusal(400, `missing part ${missing.kind}`);
       if (fields.token !== undefined && !isToken(fields.token)) throw new Refusal(400, 'malformed token');
       email = fields.email?.trim();
+      const language = visitLanguage(fields.language, req.log);
       // the booth names the link: a second upload under its token is the same session
-      ({ session, created } = await draft.commit({ token: fields.token ?? newToken(), booth, createdAt: o.now() }, o.nextCode));
+      ({ session, created } = await draft.commit({ token: fields.token ?? newToken(), booth, createdAt: o.now(), language }, o.nextCode));
     } catch (err) {
       await draft.discard();
       throw err;

@@ -2,6 +2,7 @@
 // token is the database's job (constraints, not look-ups before the insert), e-mail holds and counts
 // move in single UPDATEs, and jobs that must run on one instance at a time take an advisory lock.
 import pg from 'pg';
+import { isLanguage } from '../../common/languages';
 import { migrate } from './migrate_postgres';
 import { inExtraOrder, toExtra, type ExtraRow } from './extra_rows';
 import type { EmailQueue, ExtraRecords, StoredExtra, InsertResult, ListedSession, NewRecord, QueuedEmail, RecordStore, StoredSession } from './types';
@@ -19,6 +20,7 @@ interface Row {
   originals: number[];
   email_count: number;
   email_failed?: number;
+  language: string | null;
 }
 
 function toSession(r: Row): StoredSession {
@@ -30,6 +32,7 @@ function toSession(r: Row): StoredSession {
     createdAt: Number(r.created_at),
     originals: r.originals,
     emailCount: r.email_count,
+    ...(isLanguage(r.language) ? { language: r.language } : {}),
   };
 }
 
@@ -108,9 +111,9 @@ export class PostgresRecords implements RecordStore {
       const code = nextCode();
       try {
         const r = await this.pool.query<Row>(
-          `INSERT INTO sessions (id, code, token, booth, created_at, originals) VALUES ($1, $2, $3, $4, $5, $6)
+          `INSERT INTO sessions (id, code, token, booth, created_at, originals, language) VALUES ($1, $2, $3, $4, $5, $6, $7)
            ON CONFLICT (token) DO NOTHING RETURNING *`,
-          [record.id, code, record.token, record.booth, record.createdAt, record.originals],
+          [record.id, code, record.token, record.booth, record.createdAt, record.originals, record.language ?? null],
         );
         if (r.rows.length) return { stored: toSession(r.rows[0]) };
         // the token is taken: by a committed row, which is the answer

@@ -149,14 +149,16 @@ export class S3Pictures implements PictureStore {
     readonly client: S3Client,
     readonly bucket: string,
     private readonly timeoutMs = DEFAULT_S3_TIMEOUT_MS,
+    /** The key prefix of this store's sets: "sessions/", or another for files that are not sessions'. */
+    private readonly prefix = PREFIX,
   ) {}
 
-  static open(o: S3Options): S3Pictures {
-    return new S3Pictures(s3Client(o), o.bucket, o.timeoutMs);
+  static open(o: S3Options, prefix = PREFIX): S3Pictures {
+    return new S3Pictures(s3Client(o), o.bucket, o.timeoutMs, prefix);
   }
 
   private key(id: string, name: ImageName): string {
-    return `${PREFIX}${id}/${pictureFile(name)}`;
+    return `${this.prefix}${id}/${pictureFile(name)}`;
   }
 
   async stage(id: string): Promise<PictureDraft> {
@@ -321,12 +323,12 @@ export class S3Pictures implements PictureStore {
   async putFile(id: string, file: string, bytes: Uint8Array, contentType: string): Promise<void> {
     // one PUT: the store answers it once the object is durable
     await this.client.send(
-      new PutObjectCommand({ Bucket: this.bucket, Key: `${PREFIX}${id}/${file}`, Body: bytes, ContentLength: bytes.length, ContentType: contentType }),
+      new PutObjectCommand({ Bucket: this.bucket, Key: `${this.prefix}${id}/${file}`, Body: bytes, ContentLength: bytes.length, ContentType: contentType }),
     );
   }
 
   async openFile(id: string, file: string, range?: ByteRange): Promise<StoredImage | null> {
-    const Key = `${PREFIX}${id}/${file}`;
+    const Key = `${this.prefix}${id}/${file}`;
     let res;
     try {
       res = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key, Range: range ? `bytes=${range.start}-${range.end}` : undefined }));
@@ -341,18 +343,18 @@ export class S3Pictures implements PictureStore {
   }
 
   async removeFile(id: string, file: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: `${PREFIX}${id}/${file}` }));
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: `${this.prefix}${id}/${file}` }));
   }
 
   async remove(id: string): Promise<void> {
-    const keys = await this.list(`${PREFIX}${id}/`);
+    const keys = await this.list(`${this.prefix}${id}/`);
     await Promise.all(keys.map(({ key }) => this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }))));
   }
 
   async idsOlderThan(before: number): Promise<string[]> {
     const newest = new Map<string, number>();
-    for (const { key, modified } of await this.list(PREFIX)) {
-      const id = key.slice(PREFIX.length, key.indexOf('/', PREFIX.length));
+    for (const { key, modified } of await this.list(this.prefix)) {
+      const id = key.slice(this.prefix.length, key.indexOf('/', this.prefix.length));
       if (!id) continue;
       newest.set(id, Math.max(newest.get(id) ?? 0, modified));
     }

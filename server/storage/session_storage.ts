@@ -2,6 +2,7 @@
 // is received as a draft; its pictures are made durable first and the record is written last, so
 // a record never points at a missing or partial picture.
 import { createHash } from 'node:crypto';
+import type { Language } from '../../common/languages';
 import { pictureOf } from '../../common/session_parts';
 import { extraExtension, type ExtraName } from '../../common/visit_extras';
 import { newSessionId } from '../ids';
@@ -19,7 +20,7 @@ export interface CommitResult {
 export interface SessionDraft {
   writeImage(name: ImageName, chunks: AsyncIterable<Uint8Array>): Promise<number>;
   /** Puts the pictures in place, then records the session under a code drawn from `nextCode`. */
-  commit(meta: { token: string; booth: string; createdAt: number }, nextCode: () => string): Promise<CommitResult>;
+  commit(meta: { token: string; booth: string; createdAt: number; language?: Language }, nextCode: () => string): Promise<CommitResult>;
   discard(): Promise<void>;
 }
 

@@ -5,6 +5,7 @@
 // the rare other writes stay on this one.
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { isLanguage } from '../../common/languages';
 import { inExtraOrder, toExtra, type ExtraRow } from './extra_rows';
 import {
   DEFAULT_BOOTH,
@@ -41,6 +42,7 @@ interface Row {
   originals: string;
   email_count: number;
   email_failed?: number;
+  language: string | null;
 }
 
 function toSession(r: Row): StoredSession {
@@ -52,6 +54,7 @@ function toSession(r: Row): StoredSession {
     createdAt: r.created_at,
     originals: r.originals ? r.originals.split(',').map(Number) : [],
     emailCount: r.email_count,
+    ...(isLanguage(r.language) ? { language: r.language } : {}),
   };
 }
 
@@ -82,6 +85,8 @@ function migrate(db: Database.Database): void {
   // mails given up, and the address (as a mark) of the mail that came with an upload
   if (!columns.includes('email_failed')) db.exec('ALTER TABLE sessions ADD COLUMN email_failed INTEGER NOT NULL DEFAULT 0');
   if (!columns.includes('upload_mail')) db.exec('ALTER TABLE sessions ADD COLUMN upload_mail TEXT');
+  // the visit's language when the booth sent one (null: the booth's own)
+  if (!columns.includes('language')) db.exec('ALTER TABLE sessions ADD COLUMN language TEXT');
   // e-mails asked for and not yet handed to the mail server or the outbox; deleted once they were
   db.exec(`
     CREATE TABLE IF NOT EXISTS email_queue (
@@ -235,7 +240,7 @@ export class SqliteRecords implements RecordStore {
    * within `BATCH_WINDOW_MS` of each other together. A code that is taken is drawn again here.
    */
   async insert(record: NewRecord, nextCode: () => string): Promise<InsertResult> {
-    const row = { ...record, originals: record.originals.join(',') };
+    const row = { ...record, originals: record.originals.join(','), language: record.language ?? null };
     for (let attempt = 1; ; attempt++) {
       const code = nextCode();
       const answer = await this.writeRow({ ...row, code });

@@ -10,7 +10,9 @@ const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
-const insert = db.prepare('INSERT INTO sessions (id, code, token, booth, created_at, originals) VALUES (@id, @code, @token, @booth, @createdAt, @originals)');
+const insert = db.prepare(
+  'INSERT INTO sessions (id, code, token, booth, created_at, originals, language) VALUES (@id, @code, @token, @booth, @createdAt, @originals, @language)',
+);
 const byToken = db.prepare('SELECT * FROM sessions WHERE token = ?');
 // inside the batch's transaction this is a savepoint: a failed row leaves the others
 const insertRow = db.transaction((row) => insert.run(row));

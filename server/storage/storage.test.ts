@@ -71,6 +71,17 @@ describe.each(recordEngines)('%s records', (_name, openRecords) => {
     expect(await records.byToken('V'.repeat(24))).toBeNull();
   });
 
+  it("keeps the visit's language with its record, and none with a record sent without one", async () => {
+    const records = track(await openRecords());
+    const codes = ['LANGJA', 'LANGKO'];
+    await records.insert({ ...record('ja', TOKEN), language: 'ja' }, () => codes.shift()!);
+    await records.insert(record('ko', 'U'.repeat(24)), () => codes.shift()!);
+    expect(await records.byToken(TOKEN)).toEqual({ ...record('ja', TOKEN), language: 'ja', code: 'LANGJA', emailCount: 0 });
+    expect((await records.byCode('LANGJA'))?.language).toBe('ja');
+    expect(await records.byCode('LANGKO')).not.toHaveProperty('language');
+    expect((await records.recentByBooth('default', 5)).map((s) => s.language ?? null)).toEqual(['ja', null]);
+  });
+
   it('gives each of several inserts at the same moment its own outcome', async () => {
     const records = track(await openRecords());
     const taken = ['SAME01', 'SAME01', 'OTHER1'];
@@ -378,7 +389,7 @@ describe('SessionStorage', () => {
     expect(fs.readdirSync(path.join(dataDir, 'images'))).toEqual([a.session.id]);
   });
 
-  it('opens a database written before sessions had a booth, keeping its sessions as the default booth', async () => {
+  it('opens a database written before sessions had a booth or a language, keeping its sessions as the default booth in Korean', async () => {
     const dataDir = tempDataDir();
     const db = new Database(path.join(dataDir, 'sessions.db'));
     db.exec(`CREATE TABLE sessions (id TEXT PRIMARY KEY, code TEXT NOT NULL UNIQUE, token TEXT NOT NULL UNIQUE,
@@ -395,6 +406,10 @@ describe('SessionStorage', () => {
       originals: [0, 1],
       emailCount: 1,
     });
+    const draft = await storage.createDraft();
+    await draft.writeImage('final', chunks(jpeg));
+    const { session } = await draft.commit({ token: 'J'.repeat(24), booth: 'default', createdAt: 6, language: 'ja' }, () => 'NEWJAP');
+    expect((await storage.byCode(session.code))?.language).toBe('ja');
   });
 });
 

@@ -3,6 +3,7 @@
 // The routes see neither directly but the `SessionStorage` that joins them (session_storage.ts).
 import type { Readable } from 'node:stream';
 
+import type { Language } from '../../common/languages';
 import type { PictureName } from '../../common/session_parts';
 import type { ExtraName } from '../../common/visit_extras';
 
@@ -27,6 +28,8 @@ export interface StoredSession {
   originals: number[];
   /** E-mails sent or being sent for this session. */
   emailCount: number;
+  /** The visit's language, when the booth sent one; without it the session's pages are Korean. */
+  language?: Language;
 }
 
 /** A session as the dashboard lists it. */

@@ -1,5 +1,8 @@
 // Small packs for tests: a one-layout pack whose layer is a flat PNG, and zips of any files,
 // names and sizes included that a well-behaved archiver would not write.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createCanvas } from '@napi-rs/canvas';
 import yazl from 'yazl';
 import { PACK_PICTURE_SIZES, type FramePack } from '../../../common/frame_pack';
@@ -61,4 +64,21 @@ export async function zipOf(
     for (let at = out.indexOf(from); at >= 0; at = out.indexOf(from, at + 1)) out.write(to, at);
   }
   return new Uint8Array(out);
+}
+
+const WINTER = new URL('../../../assets/packs/winter/', import.meta.url);
+
+/** The example pack's files by name, `pack.json` changed by `change`. */
+export function winterPackFiles(change: (manifest: FramePack) => void = () => {}): Map<string, Uint8Array> {
+  const dir = fileURLToPath(WINTER);
+  const files = new Map<string, Uint8Array>();
+  for (const name of fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    const rel = name.split(path.sep).join('/');
+    if (rel.startsWith('preview') || !fs.statSync(path.join(dir, name)).isFile()) continue;
+    files.set(rel, new Uint8Array(fs.readFileSync(path.join(dir, name))));
+  }
+  const manifest = JSON.parse(new TextDecoder().decode(files.get('pack.json'))) as FramePack;
+  change(manifest);
+  files.set('pack.json', new TextEncoder().encode(JSON.stringify(manifest)));
+  return files;
 }
