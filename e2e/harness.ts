@@ -1,5 +1,6 @@
 // Shared helpers for the browser tests: finds Debian's Chromium, serves the built kiosk
 // page on a free loopback port and launches Chromium with the fake camera.
+import type { Language } from '../common/languages';
 import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -76,6 +77,8 @@ export interface ServeOptions {
   printCopies?: number;
   /** The operator's PIN, with the operator routes; without it the booth opens no operator panel. */
   operatorPin?: string;
+  /** LANGUAGES as the page receives it. */
+  languages?: Language[];
 }
 
 /** Serves the built page (npm run build first) on a free loopback port. */
@@ -91,6 +94,7 @@ export async function serveKiosk(o: ServeOptions = {}): Promise<KioskHost> {
     uploadDeadlineSeconds: o.uploadDeadlineSeconds,
     onscreenKeyboard: o.onscreenKeyboard,
     printCopies: o.printCopies,
+    languages: o.languages,
   });
 }
 

@@ -28,6 +28,7 @@ import { FRAME_LABELS, chipCategories, intensityLabel, sliderValue, visiblePrese
 import { useVisitFlow } from './visit_step';
 import { useTexts, useVisitLanguage } from '../i18n/booth_intl';
 import type { MessageId } from '../i18n/messages';
+import { HOME_LANGUAGE } from '../../common/languages';
 import './picture_screens.css';
 
 const IDLE_TIMEOUT_MS = 180_000;
@@ -140,7 +141,8 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
       const finalJpeg = await Composer.compose(session);
       if (current()) session.finalJpeg = finalJpeg;
       if (screen.isMounted()) setPhase('sending');
-      const outcome = await uploadWithDeadline(finalJpeg, originals, token, (boothConfig().uploadDeadlineSeconds ?? DEFAULT_UPLOAD_DEADLINE_SECONDS) * 1000);
+      const deadlineMs = (boothConfig().uploadDeadlineSeconds ?? DEFAULT_UPLOAD_DEADLINE_SECONDS) * 1000;
+      const outcome = await uploadWithDeadline(finalJpeg, originals, token, deadlineMs, {}, language === HOME_LANGUAGE ? null : language);
       let later: Promise<UploadResult> | null = null;
       if (outcome.kind === 'answered') {
         if (current()) {

@@ -22,7 +22,8 @@ import { emailAddress, paintQr } from './send_rules';
 import { EmailKeyboard, onscreenKeyboardWanted } from '../widgets/keyboard/email_keyboard';
 import './picture_screens.css';
 import { SEND_POST_ACCOUNT } from '../brand';
-import { useTexts } from '../i18n/booth_intl';
+import { useTexts, useVisitLanguage } from '../i18n/booth_intl';
+import { ServerCapabilities } from '../services/server_capabilities';
 import type { MessageId } from '../i18n/messages';
 
 const IDLE_TIMEOUT_MS = 60_000;
@@ -73,6 +74,7 @@ export interface SendScreenProps {
 export function SendScreen({ session, uploading = null }: SendScreenProps) {
   const screen = useScreen();
   const t = useTexts();
+  const language = useVisitLanguage();
   const [waiting, setWaiting] = useState(uploading !== null);
   const [email, setEmail] = useState('');
   const [message, setMessage] = useState<MessageId | null>(null);
@@ -183,7 +185,11 @@ export function SendScreen({ session, uploading = null }: SendScreenProps) {
       const result =
         queued?.kind === 'uploaded'
           ? queued.result
-          : await ApiClient.uploadSession(finalJpeg, session.layoutShots, { token: session.token, email: session.email });
+          : await ApiClient.uploadSession(finalJpeg, session.layoutShots, {
+              token: session.token,
+              email: session.email,
+              language: await ServerCapabilities.languagePart(language),
+            });
       await ShareLink.learnFrom(result.url);
       if (!screen.isMounted()) return;
       session.code = result.code;

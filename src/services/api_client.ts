@@ -2,6 +2,7 @@
 // original shots, with the share token the booth made for it) and asks the server to e-mail a stored session's picture. No retries, no logs:
 // the callers decide what a failure means. The API key never appears in a log or an error.
 import { pictureFile, pictureName, TEXT_PARTS, type PictureName, type TextPartName } from '../../common/session_parts';
+import { CAPABILITIES_ROUTE } from '../../common/visit_extras';
 import { boothConfig } from '../platform/config';
 
 /** What the server did with an address that came with the upload ('queued': kept for a later try of its mail server). */
@@ -41,6 +42,8 @@ export const UPLOAD_HEADERS_LIMIT_MS = 30_000;
 export const UPLOAD_RESPONSE_LIMIT_MS = 60_000;
 /** Time allowed for the whole e-mail response. */
 export const EMAIL_RESPONSE_LIMIT_MS = 15_000;
+/** The capabilities question is small: a server that cannot answer it this fast is asked again later. */
+export const CAPABILITIES_LIMIT_MS = 3_000;
 
 export class ApiTimeoutError extends Error {
   override name = 'TimeoutError';
@@ -242,6 +245,28 @@ export class ApiClient {
    * of its mail server, null for any other answer. A 429 (the session's e-mails are used up)
    * fails with EmailLimitReachedError.
    */
+  static async capabilities(): Promise<unknown> {
+    const { base, key } = settings();
+    const limit = limited({ totalMs: CAPABILITIES_LIMIT_MS }, (ms) => `capabilities request timed out: no answer within ${ms / 1000} s`);
+    try {
+      const res = await fetch(`${base}${CAPABILITIES_ROUTE}`, {
+        headers: { 'x-api-key': key },
+        signal: limit.signal,
+        redirect: 'error',
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+      // a server older than the route takes nothing beyond the session itself
+      if (res.status === 404) return {};
+      if (res.status !== 200) throw new Error(`capabilities answered ${res.status}`);
+      return (await res.json()) as unknown;
+    } catch (e) {
+      throw limit.check(e);
+    } finally {
+      limit.done();
+    }
+  }
+
   static async sendEmail(code: string, email: string): Promise<'sent' | 'queued' | null> {
     const { base, key } = settings();
     // "." and ".." would be read as path steps, not as a code

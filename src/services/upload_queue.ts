@@ -18,6 +18,7 @@
 // A session stored while its first upload is still under way is held: runs leave it alone until
 // that upload fails (it is released) or is answered (it is settled: deleted, or released when an
 // address was left with it meanwhile, so the address goes up with it).
+import { ServerCapabilities } from './server_capabilities';
 import { isSessionFile, MAX_ORIGINALS, pictureFile, pictureName, TEXT_PARTS, textPartFile } from '../../common/session_parts';
 import { documentsStore, type FileStore } from '../platform/file_store';
 import { ApiClient, UploadRefusedError, redactApiKey, type UploadFields, type UploadResult } from './api_client';
@@ -55,6 +56,7 @@ const BROKEN = '.broken';
 const FINAL = pictureFile('final');
 const TOKEN = textPartFile('token');
 const EMAIL = textPartFile('email');
+const LANGUAGE = textPartFile('language');
 /** Upload results kept by token for addresses left after the queue sent the session. */
 const REMEMBERED_RESULTS = 50;
 /** Runs in a row that may fail to read one folder before it is moved aside. */
@@ -163,7 +165,9 @@ export class UploadQueue {
   }
 
   private async upload(finalJpeg: Uint8Array, originals: readonly Uint8Array[], fields: UploadFields): Promise<UploadResult> {
-    const result = await (this.options.upload ?? ApiClient.uploadSession)(finalJpeg, originals, fields);
+    // the visit's language goes only to a server that names it
+    const sent = fields.language ? { ...fields, language: await ServerCapabilities.languagePart(fields.language) } : fields;
+    const result = await (this.options.upload ?? ApiClient.uploadSession)(finalJpeg, originals, sent);
     await ShareLink.learnFrom(result.url);
     return result;
   }
@@ -228,6 +232,7 @@ export class UploadQueue {
         for (let i = 0; i < originals.length; i++) await store.writeFile(`${staged}/${originalName(i)}`, originals[i]);
         if (fields.token) await store.writeFile(`${staged}/${TOKEN}`, text.encode(fields.token));
         if (fields.email) await store.writeFile(`${staged}/${EMAIL}`, text.encode(fields.email));
+        if (fields.language) await store.writeFile(`${staged}/${LANGUAGE}`, text.encode(fields.language));
         // final.jpg last: its presence says the staged session is whole
         await store.writeFile(`${staged}/${FINAL}`, finalJpeg);
       } catch (e) {

@@ -1,9 +1,10 @@
 // The language button of the home screen and the guide: every offered language by its own name,
 // the visit's one marked. Nothing is shown when the booth offers Korean alone.
 import { Languages } from 'lucide-react';
-import { LANGUAGE_NAMES } from '../../common/languages';
+import { HOME_LANGUAGE, LANGUAGE_NAMES } from '../../common/languages';
 import { useTexts, useVisitLanguage } from '../i18n/booth_intl';
 import { VisitLanguage, offeredLanguages } from '../i18n/visit_language';
+import { ServerCapabilities } from '../services/server_capabilities';
 
 export function LanguageChoice({ className, store = VisitLanguage.instance }: { className?: string; store?: VisitLanguage }) {
   const t = useTexts();
@@ -27,7 +28,11 @@ export function LanguageChoice({ className, store = VisitLanguage.instance }: { 
           aria-checked={code === current}
           data-language={code}
           className={code === current ? 'language-option language-option-selected' : 'language-option'}
-          onClick={() => store.choose(code)}
+          onClick={() => {
+            store.choose(code);
+            // whether the server writes this language is asked now, not at the finish
+            if (code !== HOME_LANGUAGE) void ServerCapabilities.get();
+          }}
         >
           {LANGUAGE_NAMES[code]}
         </button>
