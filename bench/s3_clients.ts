@@ -5,12 +5,11 @@
 // configurations in turns (their order rotated each round), against one private Swift (S3 API):
 //   disk            the disk store (pictures fdatasync'd by its writer threads before the commit
 //                   resolves): the anchor, measured in the same rounds
-//   sdk store       the S3 store as the server runs it (SDK client, lib-storage Upload, call deadlines)
-//   sdk trim store  the same store on its client less the region-redirect and S3 Express middleware
-//                   as well, which only AWS itself uses (its keep-alive agent, retries, signing and
-//                   the call deadlines kept)
+//   sdk store       the S3 store as the server runs it (its SDK client with call deadlines, retries
+//                   and keep-alive; lib-storage's Upload for pictures above one part)
 //   sdk raw         the store's SDK client: one PutObject per picture with its length, one GetObject
-//   sdk trim raw    the trimmed client, the same calls
+//   sdk default raw the SDK's client as it comes, set only as the store needs to talk to Swift
+//                   (endpoint, path style, checksums when required): the same calls
 //   aws4fetch raw   aws4fetch on Node's fetch (undici, keep-alive): the same PUTs and GET, signed,
 //                   the pictures unhashed as the store sends them, an abort signal per call
 // The CPU counted is the main thread's own (Linux: /proc/self/task/<pid>/schedstat, nanoseconds on
@@ -20,7 +19,7 @@
 import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { GetObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { AwsClient } from 'aws4fetch';
 import { FilePictures } from '../server/storage/files';
 import { DEFAULT_S3_TIMEOUT_MS, S3Pictures, s3Client, type S3Options } from '../server/storage/s3';
@@ -156,15 +155,16 @@ function viaAws4fetch(name: string, swift: SwiftS3, bucket: string): Config {
   };
 }
 
-const TRIMMED = ['regionRedirectMiddleware', 's3ExpressMiddleware'];
-
-/** The store's own client (deadlines, unhashed pictures, retries, its keep-alive agent), less the middleware only AWS itself needs. */
-function trimmedClient(o: S3Options): S3Client {
-  const client = s3Client(o);
-  for (const name of TRIMMED) {
-    if (!client.middlewareStack.remove(name)) throw new Error(`the SDK has no middleware ${name}: the trimmed figures would be the store's`);
-  }
-  return client;
+/** The SDK's client with its defaults, but for what a Swift bucket needs. */
+function defaultClient(o: S3Options): S3Client {
+  return new S3Client({
+    region: o.region,
+    endpoint: o.endpoint,
+    forcePathStyle: o.forcePathStyle,
+    credentials: { accessKeyId: o.accessKeyId!, secretAccessKey: o.secretAccessKey! },
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
 }
 
 interface Figure {
@@ -215,14 +215,13 @@ async function main(): Promise<void> {
       secretAccessKey: swift.secretAccessKey,
       forcePathStyle: true,
     });
-    const buckets = await Promise.all(['store', 'trim-store', 'raw', 'trim-raw', 'fetch'].map((b) => swift.createBucket(`bench-${b}`)));
+    const buckets = await Promise.all(['store', 'raw', 'default-raw', 'fetch'].map((b) => swift.createBucket(`bench-${b}`)));
     configs.push(
       viaStore('disk', FilePictures.open(dataDir)),
       viaStore('sdk store', S3Pictures.open(o(buckets[0]))),
-      viaStore('sdk trim store', new S3Pictures(trimmedClient(o(buckets[1])), buckets[1])),
-      viaSdk('sdk raw', s3Client(o(buckets[2])), buckets[2]),
-      viaSdk('sdk trim raw', trimmedClient(o(buckets[3])), buckets[3]),
-      viaAws4fetch('aws4fetch raw', swift, buckets[4]),
+      viaSdk('sdk raw', s3Client(o(buckets[1])), buckets[1]),
+      viaSdk('sdk default raw', defaultClient(o(buckets[2])), buckets[2]),
+      viaAws4fetch('aws4fetch raw', swift, buckets[3]),
     );
     // warm-up: connections, JIT, Swift's caches
     for (const c of configs) await runOnce(c, Math.min(20, sessions), concurrency, -1);

@@ -19,9 +19,6 @@ export const VISIT_EXTRAS = [
 
 export type ExtraName = (typeof VISIT_EXTRAS)[number]['kind'];
 
-/** What the customer sees an extra called, on the share page and in the e-mail. */
-export const EXTRA_TITLES: Readonly<Record<ExtraName, string>> = { clip: '촬영 영상', animation: '움직이는 네컷' };
-
 /** The route an extra is sent to: PUT with the extra's bytes as the body and its content type. */
 export const EXTRA_ROUTE = '/api/extras/:token/:kind';
 

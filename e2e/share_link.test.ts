@@ -124,7 +124,8 @@ describe('share links made by the booth', () => {
 
     // a phone opens the link while the picture has not arrived yet
     await startServer();
-    const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // a Korean visitor's phone: a page without its picture follows the phone's language
+    const phone = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'ko-KR' });
     const waiting = await phone.goto(link);
     expect(waiting?.status()).toBe(200);
     await phone.getByRole('heading', { name: '사진이 오고 있어요' }).waitFor();

@@ -92,6 +92,7 @@ export async function attachFleet(
     loginLimits: o.loginLimits,
     secureCookies: o.secureCookies,
     basePath: o.basePath,
+    packs,
   });
   const alerts = o.alerts
     ? new WebhookAlerts({

@@ -43,7 +43,7 @@ export interface EmbeddedOptions {
   port?: number;
   /** Default 0.0.0.0, so phones can open the share page. */
   host?: string;
-  /** SMTP_URL, MAIL_FROM, RETENTION_DAYS, PUBLIC_BASE_URL, ADMIN_PASSWORD, BOOTH_NAME and ALERT_WEBHOOK_URL are taken from here when set. */
+  /** SMTP_URL, MAIL_FROM, RETENTION_DAYS, PUBLIC_BASE_URL, ADMIN_PASSWORD, BOOTH_NAME, ALERT_WEBHOOK_URL and LANGUAGES are taken from here when set. */
   env?: Record<string, string | undefined>;
   logger?: UploadServerOptions['logger'];
 }
@@ -69,6 +69,7 @@ export async function startEmbeddedUploadServer(o: EmbeddedOptions): Promise<Emb
     ADMIN_PASSWORD: env.ADMIN_PASSWORD,
     BOOTH_NAME: env.BOOTH_NAME,
     ALERT_WEBHOOK_URL: env.ALERT_WEBHOOK_URL,
+    LANGUAGES: env.LANGUAGES,
     API_KEY: apiKey,
     PORT: String(port || EMBEDDED_PORT),
     HOST: host,

@@ -1,5 +1,5 @@
 // What every page and mail of the upload server is written with: text made safe for HTML, and the
-// page frame they share (Korean, sized for phones, kept out of search engines).
+// page frame they share (in Korean unless told otherwise, sized for phones, kept out of search engines).
 
 /** Text made safe to stand in HTML, in an element or in a quoted attribute. */
 export function escapeHtml(text: string): string {
@@ -7,6 +7,8 @@ export function escapeHtml(text: string): string {
 }
 
 export interface HtmlPage {
+  /** The page's language (default Korean). */
+  lang?: string;
   /** The page's title as plain text. */
   title: string;
   /** More of the head after the title: styles, scripts, a refresh. */
@@ -16,7 +18,7 @@ export interface HtmlPage {
 
 export function htmlPage(p: HtmlPage): string {
   return `<!doctype html>
-<html lang="ko">
+<html lang="${p.lang ?? 'ko'}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">

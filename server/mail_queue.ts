@@ -6,7 +6,7 @@
 // still marked after STALE_SENDING_MS belongs to an instance that died while the mail server
 // hung, and is offered again: a mail the customer asked for is not silently lost (only a crash in
 // the instant between the mail server's acceptance and the removal can then give a second copy).
-import { EXTRA_TITLES, extraFile } from '../common/visit_extras';
+import { extraFile } from '../common/visit_extras';
 import type { Mailer } from './mailer';
 import { maskEmail, maskEmailsIn } from './redact';
 import type { SessionStorage } from './storage/session_storage';
@@ -89,8 +89,9 @@ export class MailQueue {
         url: this.o.shareUrl(session),
         finalJpeg: Buffer.concat(chunks),
         retentionDays: this.o.retentionDays,
+        language: session.language,
         extras: (await storage.extrasOf(session)).map((e) => ({
-          label: EXTRA_TITLES[e.kind],
+          kind: e.kind,
           url: `${this.o.shareUrl(session)}/${extraFile(e.kind, e.contentType)}`,
         })),
       });

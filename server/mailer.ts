@@ -4,7 +4,10 @@ import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer, { type SendMailOptions, type SMTPTransportOptions } from 'nodemailer';
+import { HOME_LANGUAGE, type Language } from '../common/languages';
+import type { ExtraName } from '../common/visit_extras';
 import { escapeHtml } from './html_page';
+import { visitorTexts } from './visitor_texts/texts';
 
 export interface SessionMail {
   to: string;
@@ -14,7 +17,9 @@ export interface SessionMail {
   /** Days the pictures are kept, for the notice in the mail. */
   retentionDays: number;
   /** The visit's extras stored by the time the mail goes out, each with its own link; later ones show on the share page. */
-  extras?: { label: string; url: string }[];
+  extras?: { kind: ExtraName; url: string }[];
+  /** The visit's language (default Korean). */
+  language?: Language;
 }
 
 export interface MailDelivery {
@@ -34,41 +39,43 @@ export interface MailerOptions {
   outboxDir: string;
 }
 
-const SUBJECT = '[TOVELI네컷] 오늘의 네컷 사진이 도착했어요';
+/** The share page's name of an extra, as the mail links it. */
+const EXTRA_TITLE = { clip: 'share.clipTitle', animation: 'share.animationTitle' } as const satisfies Record<ExtraName, string>;
 
 export function composeMail(mail: SessionMail, from: string): SendMailOptions {
+  const t = visitorTexts(mail.language ?? HOME_LANGUAGE);
+  const subject = t.text('mail.subject');
+  const extras = (mail.extras ?? []).map((e) => ({ label: t.text(EXTRA_TITLE[e.kind]), url: e.url }));
   const text = [
-    '안녕하세요, TOVELI네컷입니다.',
+    t.text('mail.greeting'),
     '',
-    '오늘 찍은 네컷 사진을 보내 드려요. 완성된 사진은 이 메일에 첨부되어 있어요.',
-    '원본 사진까지 모두 보고 저장하려면 아래 링크를 열어 주세요.',
+    t.text('mail.sent'),
+    t.text('mail.openLink'),
     '',
     mail.url,
     '',
-    ...(mail.extras ?? []).flatMap((e) => [`${e.label}: ${e.url}`]),
-    ...(mail.extras?.length ? [''] : []),
-    `세션 코드: ${mail.code}`,
-    `사진은 촬영일로부터 ${mail.retentionDays}일 동안 보관된 뒤 자동으로 삭제돼요.`,
+    ...extras.flatMap((e) => [`${e.label}: ${e.url}`]),
+    ...(extras.length ? [''] : []),
+    t.text('mail.code', { code: mail.code }),
+    t.text('retention', { days: mail.retentionDays }),
     '',
     'TOVELI네컷 · ZAQ vimo KAXE',
   ].join('\n');
   const url = escapeHtml(mail.url);
-  const extraLinks = (mail.extras ?? [])
-    .map((e) => `<a href="${escapeHtml(e.url)}" style="color:#C2410C;font-weight:700">${escapeHtml(e.label)}</a>`)
-    .join(' · ');
-  const html = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>${escapeHtml(SUBJECT)}</title></head><body style="margin:0;background:#FFFBF8;font-family:sans-serif;color:#14141F">
+  const extraLinks = extras.map((e) => `<a href="${escapeHtml(e.url)}" style="color:#C2410C;font-weight:700">${escapeHtml(e.label)}</a>`).join(' · ');
+  const html = `<!doctype html><html lang="${t.language}"><head><meta charset="utf-8"><title>${escapeHtml(subject)}</title></head><body style="margin:0;background:#FFFBF8;font-family:sans-serif;color:#14141F">
 <div style="max-width:520px;margin:0 auto;padding:28px 20px">
-<h1 style="font-size:22px;margin:0 0 14px">오늘의 네컷이 도착했어요</h1>
-<p style="font-size:15px;line-height:1.6;margin:0 0 18px">완성된 사진은 이 메일에 첨부되어 있어요.<br>원본 사진까지 모두 보고 저장하려면 아래 버튼을 눌러 주세요.</p>
-<p style="margin:0 0 22px"><a href="${url}" style="display:inline-block;background:#C2410C;color:#fff;text-decoration:none;font-weight:700;padding:13px 22px;border-radius:999px">사진 보러 가기</a></p>
-${extraLinks ? `<p style="font-size:15px;margin:0 0 22px">${extraLinks}</p>\n` : ''}<p style="font-size:13px;line-height:1.6;color:#5b5b66;margin:0">버튼이 열리지 않으면 이 주소를 열어 주세요: <a href="${url}">${url}</a><br>
-세션 코드: <b>${escapeHtml(mail.code)}</b><br>사진은 촬영일로부터 ${mail.retentionDays}일 동안 보관된 뒤 자동으로 삭제돼요.</p>
+<h1 style="font-size:22px;margin:0 0 14px">${t.html('mail.heading')}</h1>
+<p style="font-size:15px;line-height:1.6;margin:0 0 18px">${t.html('mail.attached')}<br>${t.html('mail.pressButton')}</p>
+<p style="margin:0 0 22px"><a href="${url}" style="display:inline-block;background:#C2410C;color:#fff;text-decoration:none;font-weight:700;padding:13px 22px;border-radius:999px">${t.html('mail.button')}</a></p>
+${extraLinks ? `<p style="font-size:15px;margin:0 0 22px">${extraLinks}</p>\n` : ''}<p style="font-size:13px;line-height:1.6;color:#5b5b66;margin:0">${t.html('mail.linkFallback', {}, { link: `<a href="${url}">${url}</a>` })}<br>
+${t.html('mail.code', {}, { code: `<b>${escapeHtml(mail.code)}</b>` })}<br>${t.html('retention', { days: mail.retentionDays })}</p>
 </div></body></html>`;
   return {
     from,
     // an address object is never parsed for lists or display names
     to: { name: '', address: mail.to },
-    subject: SUBJECT,
+    subject,
     text,
     html,
     attachments: [{ filename: `toveli-${mail.code}.jpg`, content: mail.finalJpeg, contentType: 'image/jpeg' }],

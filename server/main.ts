@@ -1,4 +1,5 @@
 // npm run server: the upload server on its own, configured from the environment.
+import { DEFAULT_LANGUAGES } from '../common/languages';
 import { DataDirInUseError } from './data_dir';
 // npm run server -- booths …: the fleet's booths and their keys (see booths --help).
 import { runBoothsCommand } from './fleet/cli';
@@ -18,6 +19,7 @@ const USAGE = [
   '  SMTP_URL, MAIL_FROM  the mail server and the sender; without SMTP_URL e-mails are .eml files in DATA_DIR/outbox',
   '  KIOSK_ORIGIN         origins of kiosk pages that may call the API from a browser, comma-separated, or *',
   `  RETENTION_DAYS       days a session is kept (default ${DEFAULT_RETENTION_DAYS})`,
+  `  LANGUAGES            languages of the pages a phone opens before its picture is there (default ${DEFAULT_LANGUAGES})`,
   '  DATABASE_URL         records in PostgreSQL (postgres://…) instead of DATA_DIR/sessions.db',
   '  S3_BUCKET            pictures in an S3-compatible bucket instead of DATA_DIR/images, with S3_ENDPOINT,',
   '                       S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY and S3_FORCE_PATH_STYLE',

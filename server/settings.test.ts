@@ -24,6 +24,7 @@ describe('loadSettings', () => {
       retentionDays: 30,
       fleet: { boothName: '기본', adminPassword: null },
       alertWebhookUrl: null,
+      languages: ['ko', 'en', 'ja', 'zh-Hans'],
     });
     const s = loadSettings(
       {
@@ -40,6 +41,7 @@ describe('loadSettings', () => {
         ADMIN_PASSWORD: ' pass phrase ',
         TRUST_PROXY: '10.0.0.2, 10.0.0.3',
         ALERT_WEBHOOK_URL: 'https://hooks.example/services/T0/B0/token?channel=booths',
+        LANGUAGES: ' ja, ko ,en',
       },
       '/srv/booth',
     );
@@ -63,6 +65,7 @@ describe('loadSettings', () => {
       trustProxy: ['10.0.0.2', '10.0.0.3'],
       fleet: { boothName: '강남 본점' },
       alertWebhookUrl: 'https://hooks.example/services/T0/B0/token?channel=booths',
+      languages: ['ja', 'ko', 'en'],
     });
     expect(loadSettings({ ...base, KIOSK_ORIGIN: '*' }).kioskOrigins).toBe('*');
     // without PUBLIC_BASE_URL the links carry an address and the port
@@ -136,6 +139,8 @@ describe('loadSettings', () => {
     ['ADMIN_PASSWORD', { ...base, ADMIN_PASSWORD: 'hunter2' }],
     ['ALERT_WEBHOOK_URL', { ...base, ALERT_WEBHOOK_URL: 'hooks.example/hunter2' }],
     ['ALERT_WEBHOOK_URL', { ...base, ALERT_WEBHOOK_URL: 'ftp://hooks.example/hunter2' }],
+    ['LANGUAGES', { ...base, LANGUAGES: 'ko,hunter2' }],
+    ['LANGUAGES', { ...base, LANGUAGES: 'en,ja' }],
   ])('refuses a bad %s, naming it and not its value', (setting, env) => {
     let error: unknown;
     try {

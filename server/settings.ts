@@ -6,6 +6,7 @@ import path from 'node:path';
 import { DEFAULT_S3_TIMEOUT_MS, type S3Options } from './storage/s3';
 import { hashPassword, type PasswordHash } from './admin/password';
 import { boothName as parseBoothName, DEFAULT_BOOTH_NAME, MAX_BOOTH_NAME } from './fleet/names';
+import { DEFAULT_LANGUAGES, HOME_LANGUAGE, LANGUAGES, parseLanguages, type Language } from '../common/languages';
 import { API_KEY_PATTERN } from '../common/page_settings';
 import { integerSetting as integer, parseBaseUrl, settingValue as value, SettingsError, type Env } from '../common/settings';
 
@@ -35,6 +36,8 @@ export interface Settings {
   fleet: { boothName: string; adminPassword: PasswordHash | null };
   /** Where alerts for a person are posted (may hold the receiver's token: never logged). */
   alertWebhookUrl: string | null;
+  /** The languages a page without a session may be shown in (LANGUAGES), in their order. */
+  languages: Language[];
 }
 
 export const DEFAULT_PORT = 8787;
@@ -126,6 +129,13 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
 
   const retentionDays = integer(env, 'RETENTION_DAYS', DEFAULT_RETENTION_DAYS, 1, 3650);
 
+  let languages: Language[];
+  try {
+    languages = parseLanguages(value(env, 'LANGUAGES') ?? DEFAULT_LANGUAGES);
+  } catch {
+    throw new SettingsError('LANGUAGES', `must be a comma-separated list of ${LANGUAGES.join(', ')} that includes ${HOME_LANGUAGE}`);
+  }
+
   const { dataDir, databaseUrl } = storeSettings(env, cwd);
 
   const trustProxy = (value(env, 'TRUST_PROXY') ?? '')
@@ -161,6 +171,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     trustProxy,
     fleet: { boothName, adminPassword },
     alertWebhookUrl: alertWebhook(env),
+    languages,
   };
 }
 

@@ -1,14 +1,22 @@
 // The page a customer's phone opens from the QR code or the e-mail: the final picture with a
 // save button, the visit's clip and animation with theirs, then the original shots. Links are relative so the server can sit behind a path prefix.
+import { HOME_LANGUAGE } from '../common/languages';
 import { originalName, pictureFile } from '../common/session_parts';
-import { EXTRA_TITLES, extraFile } from '../common/visit_extras';
+import { extraFile } from '../common/visit_extras';
 import { htmlPage } from './html_page';
 import type { StoredExtra, StoredSession } from './storage/types';
+import { visitorTexts, type VisitorTexts } from './visitor_texts/texts';
 
 const STYLE = `
 *{box-sizing:border-box}
 html{-webkit-text-size-adjust:100%}
 body{margin:0;background:#FFFBF8;color:#14141F;font-family:"Pretendard","Apple SD Gothic Neo","Noto Sans KR","Malgun Gothic",sans-serif;word-break:keep-all}
+/* the phone's own fonts for its script, first; Korean ones after them for the brand's Hangul. Japanese
+   and Chinese break between characters (keep-all would hold a whole sentence on one line), never
+   leaving one alone on the last line */
+:lang(ja) body{font-family:"Hiragino Sans","Hiragino Kaku Gothic ProN","Noto Sans JP","Noto Sans CJK JP","Yu Gothic","Meiryo","Apple SD Gothic Neo","Noto Sans KR",sans-serif;word-break:normal;line-break:strict;text-wrap:pretty}
+:lang(zh-Hans) body{font-family:"PingFang SC","Hiragino Sans GB","Noto Sans SC","Noto Sans CJK SC","Microsoft YaHei","Apple SD Gothic Neo","Noto Sans KR",sans-serif;word-break:normal;line-break:strict;text-wrap:pretty}
+@supports (word-break:auto-phrase){:lang(ja) body{word-break:auto-phrase}}
 main{max-width:560px;margin:0 auto;padding:24px 18px calc(32px + env(safe-area-inset-bottom))}
 header{margin-bottom:18px}
 .brand{font-size:14px;font-weight:900;letter-spacing:.04em;color:#C2410C;margin:0 0 6px}
@@ -39,8 +47,9 @@ footer{margin-top:28px;font-size:12px;font-weight:700;letter-spacing:.08em;color
 /** Where the waiting page shows the picture's page once it has arrived (waiting.js swaps it in). */
 const LIVE_ID = 'share-live';
 
-function page(title: string, body: string, head = ''): string {
+function page(t: VisitorTexts, title: string, body: string, head = ''): string {
   return htmlPage({
+    lang: t.language,
     title,
     head: `${head}\n<style>${STYLE}</style>`,
     body: `<main>
@@ -50,13 +59,8 @@ ${body}
   });
 }
 
-function dateText(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}년 ${d.getMonth() + 1}월 ${d.getDate()}일`;
-}
-
 /** The clip and the animation, in the order of the extras, each with its save button. */
-function extrasSection(s: StoredSession, base: string, extras: StoredExtra[]): string {
+function extrasSection(t: VisitorTexts, s: StoredSession, base: string, extras: StoredExtra[]): string {
   return extras
     .map((e) => {
       const file = extraFile(e.kind, e.contentType);
@@ -64,15 +68,15 @@ function extrasSection(s: StoredSession, base: string, extras: StoredExtra[]): s
       const save = (label: string) => `<a class="save-extra" href="${base}/${file}?download=1" download="${saved}">${label}</a>`;
       if (e.kind === 'clip') {
         return `<section>
-<h2>${EXTRA_TITLES.clip}</h2>
+<h2>${t.html('share.clipTitle')}</h2>
 <figure class="extra"><video src="${base}/${file}" poster="${base}/${pictureFile('final')}" playsinline muted loop autoplay preload="metadata"></video></figure>
-${save('영상 저장하기')}
+${save(t.html('share.saveClip'))}
 </section>`;
       }
       return `<section>
-<h2>${EXTRA_TITLES.animation}</h2>
-<figure class="extra"><img src="${base}/${file}" alt="${EXTRA_TITLES.animation}" loading="lazy"></figure>
-${save('움직이는 네컷 저장하기')}
+<h2>${t.html('share.animationTitle')}</h2>
+<figure class="extra"><img src="${base}/${file}" alt="${t.html('share.animationTitle')}" loading="lazy"></figure>
+${save(t.html('share.saveAnimation'))}
 </section>`;
     })
     .join('\n');
@@ -81,41 +85,46 @@ ${save('움직이는 네컷 저장하기')}
 /** The waiting page's script, relative to /s/<token> (served at /s/waiting.js). */
 export const WAITING_SCRIPT = 'waiting.js';
 
+/** The page of a stored session, in the visit's language. */
 export function renderSharePage(s: StoredSession, retentionDays: number, extras: StoredExtra[] = []): string {
+  const t = visitorTexts(s.language ?? HOME_LANGUAGE);
   // the page's own path is /s/<token>, so "<token>/x.jpg" resolves to /s/<token>/x.jpg
   const base = encodeURIComponent(s.token);
   const originals = s.originals
     .map(
       (i) =>
         `<li><a href="${base}/${pictureFile(originalName(i))}?download=1" download="toveli-${s.code}-${i + 1}.jpg">` +
-        `<img src="${base}/${pictureFile(originalName(i))}" alt="원본 사진 ${i + 1}" loading="lazy"></a></li>`,
+        `<img src="${base}/${pictureFile(originalName(i))}" alt="${t.html('share.originalAlt', { number: i + 1 })}" loading="lazy"></a></li>`,
     )
     .join('\n');
-  const until = dateText(s.createdAt + retentionDays * 86_400_000);
+  const until = t.date(s.createdAt + retentionDays * 86_400_000);
   return page(
-    'TOVELI네컷 사진',
+    t,
+    t.text('share.title'),
     `<div id="${LIVE_ID}" data-state="ready">
 <header>
 <p class="brand">TOVELI네컷</p>
-<h1>오늘의 네컷이 완성됐어요</h1>
+<h1>${t.html('share.heading')}</h1>
 </header>
-<figure class="final"><img src="${base}/final.jpg" alt="완성된 네컷 사진"></figure>
-<a class="save" href="${base}/final.jpg?download=1" download="toveli-${s.code}.jpg">사진 저장하기</a>
-<p class="hint">저장이 안 되면 사진을 길게 눌러 저장해 주세요.</p>
-${extrasSection(s, base, extras)}
-${s.originals.length ? `<section>\n<h2>원본 사진</h2>\n<ul class="originals">\n${originals}\n</ul>\n</section>` : ''}
-<p class="note">세션 코드 ${s.code} · 사진은 ${until}까지 보관된 뒤 자동으로 삭제돼요.</p>
+<figure class="final"><img src="${base}/final.jpg" alt="${t.html('share.finalAlt')}"></figure>
+<a class="save" href="${base}/final.jpg?download=1" download="toveli-${s.code}.jpg">${t.html('share.save')}</a>
+<p class="hint">${t.html('share.saveHint')}</p>
+${extrasSection(t, s, base, extras)}
+${s.originals.length ? `<section>\n<h2>${t.html('share.originals')}</h2>\n<ul class="originals">\n${originals}\n</ul>\n</section>` : ''}
+<p class="note">${t.html('share.note', { code: s.code, until })}</p>
 </div>`,
   );
 }
 
-export function renderNotFoundPage(): string {
+/** A link that names nothing, in the phone's language (`t`) since no visit tells one. */
+export function renderNotFoundPage(t: VisitorTexts = visitorTexts(HOME_LANGUAGE)): string {
   return page(
-    '사진을 찾을 수 없어요',
+    t,
+    t.text('missing.title'),
     `<section class="missing">
 <p class="brand">TOVELI네컷</p>
-<h1>사진을 찾을 수 없어요</h1>
-<p class="note">주소가 정확한지 확인해 주세요. 보관 기간이 지난 사진은 자동으로 삭제돼요.</p>
+<h1>${t.html('missing.title')}</h1>
+<p class="note">${t.html('missing.note')}</p>
 </section>`,
   );
 }
@@ -124,17 +133,18 @@ export function renderNotFoundPage(): string {
  * A share link whose picture has not arrived yet: its script asks for the page again every
  * `checkSeconds` and shows the picture in place, announced politely, without reloading.
  */
-export function renderWaitingPage(checkSeconds: number, retentionDays: number): string {
+export function renderWaitingPage(checkSeconds: number, retentionDays: number, t: VisitorTexts = visitorTexts(HOME_LANGUAGE)): string {
   return page(
-    '사진이 오고 있어요',
+    t,
+    t.text('waiting.title'),
     `<div id="${LIVE_ID}" data-state="waiting" data-check-seconds="${checkSeconds}" aria-live="polite">
 <section class="missing waiting">
 <p class="brand">TOVELI네컷</p>
-<h1>사진이 오고 있어요</h1>
+<h1>${t.html('waiting.title')}</h1>
 <div class="dots" aria-hidden="true"><i></i><i></i><i></i></div>
-<p class="note">부스가 사진을 보내는 중이에요. 도착하면 이 페이지에 바로 나타나요.<br>
-닫았다가 나중에 다시 열어도 괜찮아요.</p>
-<p class="note">사진은 촬영일로부터 ${retentionDays}일 동안 보관된 뒤 자동으로 삭제돼요.</p>
+<p class="note">${t.html('waiting.sending')}<br>
+${t.html('waiting.later')}</p>
+<p class="note">${t.html('retention', { days: retentionDays })}</p>
 </section>
 </div>`,
     `\n<script src="${WAITING_SCRIPT}" defer></script>`,

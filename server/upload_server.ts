@@ -9,6 +9,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
 import { Refusal } from '../common/refusal';
+import { LANGUAGES, type Language } from '../common/languages';
 import { MAX_PICTURES, MAX_TEXT_PART_BYTES, TEXT_PARTS } from '../common/session_parts';
 import { shareUrl as shareLink } from '../common/share_link';
 import { newCode } from './ids';
@@ -31,6 +32,7 @@ import { extraRoutes } from './routes/extras';
 import { healthRoutes } from './routes/health';
 import { sessionRoutes } from './routes/sessions';
 import { sendNotFoundPage, shareRoutes } from './routes/share';
+import { RequestLanguage } from './visitor_texts/request_language';
 import { sessionMailer } from './session_mail';
 import { openStorage } from './storage/open';
 import type { S3Options } from './storage/s3';
@@ -61,6 +63,8 @@ export interface UploadServerOptions {
   /** Origins of kiosk pages allowed to call the API, or '*'. */
   kioskOrigins?: string[] | '*';
   retentionDays?: number;
+  /** The languages a page without a session may be shown in, by the phone's Accept-Language (default all). */
+  languages?: Language[];
   limits?: Partial<UploadLimits>;
   /** How often queued e-mails are tried again when the records queue them (default 30 s). */
   mailRetryIntervalMs?: number;
@@ -130,6 +134,7 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
   const limits: UploadLimits = { ...DEFAULT_LIMITS, ...o.limits };
   const now = o.now ?? Date.now;
   const retentionDays = o.retentionDays ?? DEFAULT_RETENTION_DAYS;
+  const languages = new RequestLanguage(o.languages ?? [...LANGUAGES]);
   let app: FastifyInstance | null = null;
   const storage =
     o.storage ??
@@ -262,7 +267,7 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) reply.code(404).send({ error: 'not found' });
-    else sendNotFoundPage(reply);
+    else sendNotFoundPage(reply, languages);
   });
 
   // behind a TLS proxy the request itself arrives as plain HTTP; the public address tells
@@ -290,7 +295,7 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
   await app.register(sessionRoutes, { storage, limits, maxRequestBytes, gate, mail, shareUrl, now, nextCode: o.nextCode ?? newCode });
   await app.register(emailRoutes, { storage, gate, mail, misses });
   await app.register(extraRoutes, { storage, limits, gate, now });
-  await app.register(shareRoutes, { storage, retentionDays });
+  await app.register(shareRoutes, { storage, retentionDays, languages });
   await app.register(healthRoutes, { storage });
   await app.register(packBoothRoutes, { packs, gate, now });
 

@@ -12,7 +12,9 @@ import { Composer } from './services/composer';
 import { FilterRepository } from './services/filter_repository';
 import { GrainTexture } from './services/grain_texture';
 import { Stats } from './services/stats';
-import { Heartbeat } from './services/heartbeat';
+import { Heartbeat, onHeartbeatAnswer } from './services/heartbeat';
+import { startBoothPacks } from './packs/start_packs';
+import { PackShelf } from './packs/pack_shelf';
 import { BoothHealth } from './services/booth_health';
 import { UploadQueue } from './services/upload_queue';
 import { composeOnWorker, warmUpComposer } from './workers/compose_client';
@@ -40,11 +42,13 @@ async function main(): Promise<void> {
   UploadQueue.instance.start();
   // whether a visit can be taken (camera, storage): now, every 30 s and on device changes
   BoothHealth.instance.start();
+  // the packs kept on the device show at once; each heartbeat's answer brings them up to date
+  startBoothPacks(onHeartbeatAnswer);
   // the operators' dashboard hears from the booth now and every minute
   Heartbeat.instance.start();
   // canvas text needs the booth's font before the first picture is drawn
   await browserRenderEnv.loadFonts();
-  globalThis.__toveliProbe = { ...globalThis.__toveliProbe, FilterRepository, GrainTexture, renderEnv, UploadQueue, Stats, Heartbeat, BoothHealth };
+  globalThis.__toveliProbe = { ...globalThis.__toveliProbe, FilterRepository, GrainTexture, renderEnv, UploadQueue, Stats, Heartbeat, BoothHealth, PackShelf };
   const root = document.getElementById('root');
   if (!root) throw new Error('no root element');
   document.title = 'TOVELI네컷';

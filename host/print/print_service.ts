@@ -6,11 +6,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FrameStyle, LayoutMode } from '../../src/models/photo_session';
+import { LayoutMode } from '../../src/models/photo_session';
 import type { PrinterStatus, PrintProgress } from '../../common/printer_status';
 import type { CupsPrinter, PrinterReport } from './cups';
 import type { PrintQueue, PrintRecord } from './queue';
-import { renderPrintSheet, type PrintSheet } from './sheet';
+import { groundHex, renderPrintSheet, sheetFrame, type PrintSheet, type SheetFrame } from './sheet';
 
 export interface PrintServiceOptions {
   cups: CupsPrinter;
@@ -20,7 +20,7 @@ export interface PrintServiceOptions {
   pollMs?: number;
   resumeEveryMs?: number;
   /** Paints a print sheet; default: here, on this thread. */
-  paintSheet?: (picture: Uint8Array, layout: LayoutMode, frame: FrameStyle) => Promise<PrintSheet>;
+  paintSheet?: (picture: Uint8Array, layout: LayoutMode, frame: SheetFrame) => Promise<PrintSheet>;
   log?: (line: string) => void;
 }
 
@@ -87,8 +87,8 @@ export class PrintService {
   }
 
   /** Takes a finished picture into the queue; resolves once it is safe on disk. */
-  async submit(picture: Uint8Array, layout: LayoutMode, frame: FrameStyle): Promise<string> {
-    const r = await this.o.queue.add({ picture, layout: layout.name, frame: frame.name, copies: this.o.copies });
+  async submit(picture: Uint8Array, layout: LayoutMode, frame: SheetFrame): Promise<string> {
+    const r = await this.o.queue.add({ picture, layout: layout.name, frame: frame.name, ground: groundHex(frame), copies: this.o.copies });
     this.waitingCount = await this.o.queue.waitingCount();
     this.wake?.();
     return r.id;
@@ -98,7 +98,7 @@ export class PrintService {
   async reprintLast(id?: string): Promise<boolean> {
     const last = id === undefined ? await this.o.queue.latest() : ((await this.o.queue.recent()).find((r) => r.id === id) ?? null);
     if (!last) return false;
-    await this.o.queue.add({ picture: Buffer.from(last.picture, 'base64'), layout: last.layout, frame: last.frame, copies: 1 });
+    await this.o.queue.add({ picture: Buffer.from(last.picture, 'base64'), layout: last.layout, frame: last.frame, ground: last.ground, copies: 1 });
     this.waitingCount = await this.o.queue.waitingCount();
     this.wake?.();
     return true;
@@ -180,7 +180,7 @@ export class PrintService {
     const r = (await this.o.queue.waiting())[0];
     if (!r) return 'idle';
     const layout = LayoutMode.byName(r.layout);
-    const frame = FrameStyle.byName(r.frame);
+    const frame = sheetFrame(r.frame, r.ground);
     if (!layout || !frame) {
       await this.o.queue.setAside(r);
       return 'moved';

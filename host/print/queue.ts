@@ -13,6 +13,8 @@ export interface PrintRecord {
   createdAt: number;
   layout: string;
   frame: string;
+  /** A pack frame's ground colour ("#rrggbb"); a built-in frame's the sheet knows. */
+  ground?: string;
   copies: number;
   printedCopies: number;
   /** The CUPS job of the copy being printed, once sent. */
@@ -23,7 +25,7 @@ export interface PrintRecord {
   picture: string;
 }
 
-export type NewPrint = Pick<PrintRecord, 'layout' | 'frame' | 'copies'> & { picture: Uint8Array; createdAt?: number };
+export type NewPrint = Pick<PrintRecord, 'layout' | 'frame' | 'ground' | 'copies'> & { picture: Uint8Array; createdAt?: number };
 
 const KEEP_DONE = 20;
 const SUFFIX = '.print';
@@ -93,6 +95,7 @@ export class PrintQueue {
       createdAt,
       layout: p.layout,
       frame: p.frame,
+      ...(p.ground ? { ground: p.ground } : {}),
       copies: p.copies,
       printedCopies: 0,
       jobId: null,

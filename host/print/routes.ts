@@ -7,12 +7,13 @@
 //   POST /api/printer/reprint  ?id=… that picture once more, the newest without an id (operator)
 //   POST /api/printer/resume   resumes a stopped CUPS queue (operator)
 import type { IncomingMessage } from 'node:http';
-import { FrameStyle, LayoutMode } from '../../src/models/photo_session';
+import { LayoutMode } from '../../src/models/photo_session';
 import { JpegError, probeJpeg } from '../../common/jpeg_probe';
 import { MAX_PICTURE_BYTES } from '../../common/session_parts';
 import { Refusal } from '../../common/refusal';
 import { sendJson as json, type BoothRoute } from '../kiosk_host';
 import type { PrintService } from './print_service';
+import { sheetFrame } from './sheet';
 
 export { MAX_PICTURE_BYTES };
 /** Pictures "다시 인쇄" offers to choose from. */
@@ -55,7 +56,7 @@ export function printRoutes(service: PrintService): BoothRoute[] {
       async handle(req, res) {
         const q = new URL(req.url ?? '/', 'http://kiosk').searchParams;
         const layout = LayoutMode.byName(q.get('layout') ?? '');
-        const frame = FrameStyle.byName(q.get('frame') ?? '');
+        const frame = sheetFrame(q.get('frame') ?? '', q.get('ground'));
         if (!layout || !frame) throw new Refusal(400, 'layout and frame must name a layout and a frame');
         const body = await readBody(req, MAX_PICTURE_BYTES);
         if (!body) throw new Refusal(413, 'picture too large', { headers: { connection: 'close' } });

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { FrameStyle, LayoutMode } from '../../src/models/photo_session';
 import { setRenderEnv } from '../../src/platform/render_env';
 import { nodeRenderEnv } from '../../src/platform/render_env_node';
-import { PAGE_CUT_IN_TWO, PAGE_WHOLE, renderPrintSheet, SHEET_HEIGHT, SHEET_WIDTH } from './sheet';
+import { PAGE_CUT_IN_TWO, PAGE_WHOLE, renderPrintSheet, SHEET_HEIGHT, SHEET_WIDTH, sheetFrame } from './sheet';
 
 beforeAll(() => setRenderEnv(nodeRenderEnv));
 
@@ -47,6 +47,8 @@ describe('print sheet', () => {
   it.each([
     { layout: LayoutMode.grid, frame: FrameStyle.orange, ground: [0xf0, 0x5a, 0x1a] as [number, number, number] },
     { layout: LayoutMode.duo, frame: FrameStyle.white, ground: [255, 255, 255] as [number, number, number] },
+    // a pack's frame is known here by its name and the ground colour the page sends with it
+    { layout: LayoutMode.feature, frame: sheetFrame('pack:winter-snow@1', '#d9e8f5')!, ground: [0xd9, 0xe8, 0xf5] as [number, number, number] },
   ])('fits a $layout.name picture whole and centred on the $frame.name ground', async ({ layout, frame, ground }) => {
     const sheet = await renderPrintSheet(picture(1080, 1428), layout, frame);
     expect(sheet.pageSize).toBe(PAGE_WHOLE);
@@ -57,5 +59,13 @@ describe('print sheet', () => {
     expect(near(p.at(600, 1750), ground)).toBe(true);
     expect(near(p.at(10, 120), RED)).toBe(true);
     expect(near(p.at(1190, 1680), BLUE)).toBe(true);
+  });
+
+  it.each([
+    ['a pack frame without its ground', 'pack:winter-snow@1', null],
+    ['a ground that is no colour', 'pack:winter-snow@1', 'snow'],
+    ['a name that is neither a frame nor a pack frame', 'pack:../x@1', '#ffffff'],
+  ])('knows no frame for %s', (_name, frame, ground) => {
+    expect(sheetFrame(frame, ground)).toBeUndefined();
   });
 });

@@ -25,8 +25,29 @@ export interface Placement {
   height: number;
 }
 
+/** The picture's frame as the sheet knows it: a built-in frame, or a pack's frame by its name with its ground colour. */
+export type SheetFrame = FrameStyle | { readonly name: string; readonly ground: number };
+
+/** A pack frame's name as every booth gives it ("pack:" id "@" version). */
+export const PACK_FRAME_NAME = /^pack:[a-z0-9][a-z0-9-]{0,62}@[1-9][0-9]{0,8}$/;
+
+/** The frame named `name`, a pack's given its "#rrggbb" (or "rrggbb") ground; undefined when it names none. */
+export function sheetFrame(name: string, ground?: string | null): SheetFrame | undefined {
+  const builtIn = FrameStyle.byName(name);
+  if (builtIn) return builtIn;
+  const hex = /^#?([0-9a-fA-F]{6})$/.exec(ground ?? '');
+  if (!PACK_FRAME_NAME.test(name) || !hex) return undefined;
+  return { name, ground: (0xff000000 | parseInt(hex[1], 16)) >>> 0 };
+}
+
+/** A pack frame's ground as "#rrggbb" (what the print record keeps); undefined for a built-in frame. */
+export function groundHex(frame: SheetFrame): string | undefined {
+  return frame instanceof FrameStyle ? undefined : `#${(frame.ground & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
 /** The frame's plain ground colour, shown around a picture that does not fill its panel. */
-export function groundColor(frame: FrameStyle): number {
+export function groundColor(frame: SheetFrame): number {
+  if (!(frame instanceof FrameStyle)) return frame.ground;
   switch (frame) {
     case FrameStyle.orange:
       return FrameColors.orange;
@@ -65,7 +86,7 @@ export function pageSizeFor(layout: LayoutMode): string {
   return layout === LayoutMode.strip ? PAGE_CUT_IN_TWO : PAGE_WHOLE;
 }
 
-export async function renderPrintSheet(picture: Uint8Array, layout: LayoutMode, frame: FrameStyle): Promise<PrintSheet> {
+export async function renderPrintSheet(picture: Uint8Array, layout: LayoutMode, frame: SheetFrame): Promise<PrintSheet> {
   const env = renderEnv();
   const decoded = await env.decode(picture);
   try {

@@ -1,8 +1,8 @@
 // Owns the print sheet worker: starts it on first use, one sheet at a time, turns a worker
 // fault into a rejected promise (the next sheet starts a fresh worker), and can be closed.
 import { Worker } from 'node:worker_threads';
-import type { FrameStyle, LayoutMode } from '../../src/models/photo_session';
-import type { PrintSheet } from './sheet';
+import type { LayoutMode } from '../../src/models/photo_session';
+import { groundHex, type PrintSheet, type SheetFrame } from './sheet';
 import type { SheetReply, SheetRequest } from './sheet_worker';
 
 export class SheetThread {
@@ -20,7 +20,7 @@ export class SheetThread {
     return worker;
   }
 
-  render(picture: Uint8Array, layout: LayoutMode, frame: FrameStyle): Promise<PrintSheet> {
+  render(picture: Uint8Array, layout: LayoutMode, frame: SheetFrame): Promise<PrintSheet> {
     const run = this.queue.then(
       () =>
         new Promise<PrintSheet>((resolve, reject) => {
@@ -51,7 +51,7 @@ export class SheetThread {
           worker.on('error', onError);
           worker.on('exit', onExit);
           const copy = new Uint8Array(picture);
-          worker.postMessage({ picture: copy, layout: layout.name, frame: frame.name } satisfies SheetRequest, [copy.buffer]);
+          worker.postMessage({ picture: copy, layout: layout.name, frame: frame.name, ground: groundHex(frame) } satisfies SheetRequest, [copy.buffer]);
         }),
     );
     this.queue = run.catch(() => {});

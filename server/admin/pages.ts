@@ -27,7 +27,7 @@ export interface SessionLine {
   thumbnail: string;
 }
 
-interface Frame {
+export interface Frame {
   /** Where the dashboard is as the browser sees it: "/admin", or "/prefix/admin" behind a path prefix. */
   root: string;
   title: string;
@@ -38,7 +38,7 @@ interface Frame {
   scripts?: string[];
 }
 
-function layout(f: Frame): string {
+export function layout(f: Frame): string {
   const head = [
     `<link rel="stylesheet" href="${f.root}/assets/admin.css">`,
     ...(f.scripts ?? []).map((s) => `<script src="${f.root}/assets/${s}" defer></script>`),
@@ -50,7 +50,8 @@ function layout(f: Frame): string {
 <a class="brand" href="${f.root}">TOVELI네컷 <span>운영</span></a>
 ${
   f.csrf
-    ? `<form method="post" action="${f.root}/logout" class="logout"><input type="hidden" name="_csrf" value="${h(f.csrf)}"><button type="submit">로그아웃</button></form>`
+    ? `<nav class="nav"><a href="${f.root}">부스</a><a href="${f.root}/packs">프레임 팩</a></nav>
+<form method="post" action="${f.root}/logout" class="logout"><input type="hidden" name="_csrf" value="${h(f.csrf)}"><button type="submit">로그아웃</button></form>`
     : ''
 }
 </header>

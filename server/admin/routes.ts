@@ -17,7 +17,9 @@ import { BOOTH_ID_PATTERN } from '../fleet/keys';
 import { ATTENTION_ORDER, boothStatus, DEFAULT_STATUS_TIMES, type StatusTimes } from '../fleet/status';
 import type { FleetStore, LockoutPolicy, StoredHeartbeat } from '../fleet/store';
 import { dayOf, lastDays } from '../fleet/visits';
+import type { PackLibrary } from '../packs/pack_library';
 import { CheckQueue, type CheckPlace } from './check_queue';
+import { packAdminRoutes } from './pack_routes';
 import { verifyPassword, type PasswordHash } from './password';
 import { boothPage, dashboardPage, disabledPage, loginPage, messagePage, type BoothLine } from './pages';
 
@@ -46,6 +48,8 @@ export interface AdminOptions {
   refreshSeconds?: number;
   /** The path the server is reached under, e.g. "/booth" for https://photos.example/booth (default none). */
   basePath?: string;
+  /** The frame packs the pack pages upload and hand out (no pack pages without). */
+  packs?: PackLibrary;
 }
 
 /** Login attempts of every address together. */
@@ -321,4 +325,27 @@ export async function adminRoutes(app: FastifyInstance, o: AdminOptions): Promis
     req.log.info({ booth: booth.id }, 'booth key revoked from the dashboard');
     return reply.code(303).redirect(`${root}/booths/${encodeURIComponent(booth.id)}?revoked=1`);
   });
+
+  if (o.packs) {
+    await packAdminRoutes(app, {
+      root,
+      now,
+      timeZone: o.timeZone,
+      packs: o.packs,
+      store: o.store,
+      requireLogin,
+      // the zip's form is multipart: its token is read from the form by the route, before the file
+      async requireUploadLogin(req, reply) {
+        if (!sameOrigin(req)) return forbidden(reply);
+        const secret = await sessionOf(req);
+        if (!secret) return html(reply, 401, messagePage(root, '로그인이 필요해요.'));
+        req.adminCsrfSecret = secret;
+      },
+      tokenFits: (req, token) => typeof token === 'string' && !!req.adminCsrfSecret && tokens.verify(req.adminCsrfSecret, token),
+      csrf: (req) => tokens.create(req.adminCsrfSecret!),
+      html,
+      forbidden,
+      notFound: (reply, text) => html(reply, 404, messagePage(root, text)),
+    });
+  }
 }

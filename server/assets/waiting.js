@@ -18,6 +18,8 @@
     live.removeAttribute('data-check-seconds');
     live.innerHTML = next.innerHTML;
     document.title = doc.title;
+    // the picture's page is in the visit's language, which may not be the phone's
+    document.documentElement.lang = doc.documentElement.lang;
   }
 
   function check() {

@@ -12,10 +12,14 @@ import { isToken } from '../../common/share_link';
 import { renderNotFoundPage, renderSharePage, renderWaitingPage, WAITING_SCRIPT } from '../share_page';
 import type { SessionStorage } from '../storage/session_storage';
 import type { StoredExtra, StoredSession } from '../storage/types';
+import type { RequestLanguage } from '../visitor_texts/request_language';
+import { visitorTexts } from '../visitor_texts/texts';
 
 export interface ShareRouteOptions {
   storage: SessionStorage;
   retentionDays: number;
+  /** The language of the pages without a session, from the phone's Accept-Language. */
+  languages: RequestLanguage;
 }
 
 /** The waiting page asks for its picture this often until it is there. */
@@ -23,8 +27,15 @@ const WAITING_CHECK_S = 15;
 
 const waitingScript = path.join(import.meta.dirname, '..', 'assets', WAITING_SCRIPT);
 
-export function sendNotFoundPage(reply: FastifyReply): FastifyReply {
-  return reply.code(404).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(renderNotFoundPage());
+/** The not-found page, in the language `languages` finds in the request's Accept-Language. */
+export function sendNotFoundPage(reply: FastifyReply, languages: RequestLanguage): FastifyReply {
+  const texts = visitorTexts(languages.of(reply.request.headers['accept-language']));
+  return reply
+    .code(404)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('vary', 'accept-language')
+    .send(renderNotFoundPage(texts));
 }
 
 const shareHeaders = (reply: FastifyReply) =>
@@ -41,7 +52,7 @@ const tokenParams = { type: 'object', properties: { token: { type: 'string' } },
 const fileParams = { type: 'object', properties: { token: { type: 'string' }, file: { type: 'string' } }, required: ['token', 'file'] } as const;
 
 export async function shareRoutes(app: FastifyInstance, o: ShareRouteOptions): Promise<void> {
-  const { storage, retentionDays } = o;
+  const { storage, retentionDays, languages } = o;
 
   // a fixed name beside the pages, never a token: it is served before /s/:token is matched
   app.get(`/s/${WAITING_SCRIPT}`, async (_req, reply) =>
@@ -52,7 +63,7 @@ export async function shareRoutes(app: FastifyInstance, o: ShareRouteOptions): P
   );
 
   app.get<{ Params: { token: string } }>('/s/:token', { schema: { params: tokenParams } }, async (req, reply) => {
-    if (!isToken(req.params.token)) return sendNotFoundPage(shareHeaders(reply));
+    if (!isToken(req.params.token)) return sendNotFoundPage(shareHeaders(reply), languages);
     const session = await storage.byToken(req.params.token);
     // a link the booth made before its picture arrived (or one never uploaded: the same page,
     // so guessing tells nothing)
@@ -60,7 +71,8 @@ export async function shareRoutes(app: FastifyInstance, o: ShareRouteOptions): P
       return shareHeaders(reply)
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-store')
-        .send(renderWaitingPage(WAITING_CHECK_S, retentionDays));
+        .header('vary', 'accept-language')
+        .send(renderWaitingPage(WAITING_CHECK_S, retentionDays, visitorTexts(languages.of(req.headers['accept-language']))));
     }
     return shareHeaders(reply)
       .header('content-type', 'text/html; charset=utf-8')
@@ -77,13 +89,13 @@ export async function shareRoutes(app: FastifyInstance, o: ShareRouteOptions): P
       if (named) {
         const session = isToken(token) ? await storage.byToken(token) : null;
         const extra = session ? (await storage.extrasOf(session)).find((e) => e.kind === named.kind && e.contentType === named.contentType) : undefined;
-        if (!session || !extra) return sendNotFoundPage(shareHeaders(reply));
-        return sendExtra(req, reply, storage, session, extra);
+        if (!session || !extra) return sendNotFoundPage(shareHeaders(reply), languages);
+        return sendExtra(req, reply, o, session, extra);
       }
       const picture = pictureOfFile(file);
       const session = isToken(token) && picture ? await storage.byToken(token) : null;
       const image = session && picture ? await storage.image(session, picture.name) : null;
-      if (!session || !picture || !image) return sendNotFoundPage(shareHeaders(reply));
+      if (!session || !picture || !image) return sendNotFoundPage(shareHeaders(reply), languages);
       shareHeaders(reply).header('content-type', 'image/jpeg').header('content-length', image.size).header('cache-control', 'private, max-age=86400');
       if (req.query.download !== undefined) {
         const label = picture.def.indexed ? `${session.code}-${picture.index + 1}` : session.code;
@@ -98,7 +110,7 @@ export async function shareRoutes(app: FastifyInstance, o: ShareRouteOptions): P
 async function sendExtra(
   req: FastifyRequest<{ Querystring: { download?: string } }>,
   reply: FastifyReply,
-  storage: SessionStorage,
+  { storage, languages }: ShareRouteOptions,
   session: StoredSession,
   extra: StoredExtra,
 ): Promise<FastifyReply> {
@@ -112,7 +124,7 @@ async function sendExtra(
   if (ranges === -1) return reply.code(416).header('content-range', `bytes */${extra.size}`).send();
   const range = Array.isArray(ranges) && ranges.type === 'bytes' && ranges.length === 1 ? ranges[0] : undefined;
   const stored = await storage.openExtra(extra, range);
-  if (!stored) return sendNotFoundPage(reply);
+  if (!stored) return sendNotFoundPage(reply, languages);
   if (range) {
     reply
       .code(206)

@@ -1,4 +1,5 @@
 // The record of one customer's visit, handed by reference from screen to screen.
+import type { FramePack } from '../../common/frame_pack';
 import { FilterPreset } from './filter_preset';
 
 /** The layouts of the final picture, in the order they are offered. */
@@ -34,7 +35,20 @@ export class LayoutMode {
   }
 }
 
-/** The frame styles, in the order they are offered. */
+/** A frame that a pack brings: its manifest, its files by name and the digest of the zip they came in. */
+export interface PackFrameSource {
+  readonly pack: FramePack;
+  readonly files: ReadonlyMap<string, Uint8Array>;
+  /** SHA-256 of the pack's zip, lower-case hex: equal digests mean equal files. */
+  readonly digest: string;
+}
+
+/** The name every booth gives a pack's frame: its id and version. */
+export function packFrameName(id: string, version: number): string {
+  return `pack:${id}@${version}`;
+}
+
+/** The frame styles, in the order they are offered; a pack's frames come after the six built-in ones. */
 export class FrameStyle {
   static readonly orange = new FrameStyle(0, 'orange');
   static readonly navy = new FrameStyle(1, 'navy');
@@ -47,10 +61,28 @@ export class FrameStyle {
   private constructor(
     readonly index: number,
     readonly name: string,
+    /** The pack the frame comes from; null for the built-in frames. */
+    readonly pack: PackFrameSource | null = null,
   ) {}
 
+  /** The frame of a pack, named by its id and version. */
+  static ofPack(source: PackFrameSource): FrameStyle {
+    return new FrameStyle(FrameStyle.values.length, packFrameName(source.pack.id, source.pack.version), source);
+  }
+
+  /** A built-in frame by its name (pack frames are found through the packs the booth holds). */
   static byName(name: string): FrameStyle | undefined {
     return FrameStyle.values.find((m) => m.name === name);
+  }
+
+  /** Whether the frame can paint `layout` (a pack draws only the layouts it has layers for). */
+  paints(layout: LayoutMode): boolean {
+    return this.pack === null || this.pack.pack.layouts[layout.name as keyof FramePack['layouts']] !== undefined;
+  }
+
+  /** Names the frame's look: a pack's frame by its name and digest, a built-in one by its name. */
+  get key(): string {
+    return this.pack ? `${this.name}#${this.pack.digest}` : this.name;
   }
 
   toString(): string {

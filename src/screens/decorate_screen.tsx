@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { Check, Droplet, RectangleVertical, SlidersHorizontal } from 'lucide-react';
 import { AppSurface, AppTopBar, BusyRing, DesertBackground, StoryRing, type IconComponent } from '../chrome';
 import { localName, type FilterPreset } from '../models/filter_preset';
-import { FrameStyle, type PhotoSession } from '../models/photo_session';
+import { FrameStyle, type LayoutMode, type PhotoSession } from '../models/photo_session';
 import type { DecodedImage } from '../platform/render_env';
 import { useBackGesture, useScreen } from '../platform/screen_stack';
 import { SideScroll } from '../widgets/side_scroll';
@@ -29,6 +29,9 @@ import { useVisitFlow } from './visit_step';
 import { useTexts, useVisitLanguage } from '../i18n/booth_intl';
 import type { MessageId } from '../i18n/messages';
 import { HOME_LANGUAGE } from '../../common/languages';
+import { frameFor, packLookOf } from '../packs/pack_look';
+import { paintPackSwatch } from '../packs/pack_painter';
+import { packFrameLabel, PackShelf } from '../packs/pack_shelf';
 import './picture_screens.css';
 
 const IDLE_TIMEOUT_MS = 180_000;
@@ -298,24 +301,45 @@ const PreviewPart = memo(function PreviewPart({ session, revision, steps }: { se
   return <LayoutPreview session={session} showEmptyCells={false} lookSteps={steps} />;
 });
 
+/** The pack frames to offer for the layout today, followed as the booth's packs change. */
+function usePackFrames(layout: LayoutMode): FrameStyle[] {
+  const all = useSyncExternalStore(PackShelf.instance.subscribe, PackShelf.instance.all);
+  return useMemo(() => (all.length === 0 ? [] : PackShelf.instance.shown(layout)), [all, layout]);
+}
+
 const FrameRow = memo(function FrameRow({ session, revision, mutate }: PartProps) {
-  const frame = useSessionValue(revision, () => session.frame);
+  const frame = useSessionValue(revision, () => frameFor(session.frame, session.layout));
   const choose = useCallback((style: FrameStyle) => mutate(() => (session.frame = style)), [session, mutate]);
   const t = useTexts();
+  const packs = usePackFrames(session.layout);
   return (
     <SideScroll className="dec-frame-row" role="radiogroup" aria-label={t('decorate.frames')}>
       {FrameStyle.values.map((style) => (
-        <FrameTile key={style.name} style={style} selected={frame === style} onChoose={choose} />
+        <FrameTile key={style.name} style={style} layout={session.layout} selected={frame === style} onChoose={choose} />
+      ))}
+      {packs.map((style) => (
+        <FrameTile key={style.key} style={style} layout={session.layout} selected={frame.key === style.key} onChoose={choose} />
       ))}
     </SideScroll>
   );
 });
 
 /** One frame option; redrawn only when its selection changes. */
-const FrameTile = memo(function FrameTile({ style, selected, onChoose }: { style: FrameStyle; selected: boolean; onChoose: (style: FrameStyle) => void }) {
+const FrameTile = memo(function FrameTile({
+  style,
+  layout,
+  selected,
+  onChoose,
+}: {
+  style: FrameStyle;
+  layout: LayoutMode;
+  selected: boolean;
+  onChoose: (style: FrameStyle) => void;
+}) {
   const t = useTexts();
+  const language = useVisitLanguage();
   const id = FRAME_LABELS.get(style);
-  const label = id ? t(id) : style.name;
+  const label = style.pack ? packFrameLabel(style, language) : id ? t(id) : style.name;
   return (
     <button
       type="button"
@@ -328,7 +352,7 @@ const FrameTile = memo(function FrameTile({ style, selected, onChoose }: { style
       onClick={() => onChoose(style)}
     >
       <StoryRing size={70} active={selected}>
-        <FrameSwatch style={style} />
+        <FrameSwatch style={style} layout={layout} />
       </StoryRing>
       <span className="dec-option-label" style={{ fontSize: 13.5 }}>
         {label}
@@ -378,20 +402,20 @@ function usePaintedImage(pw: number, ph: number, paint: ((ctx: CanvasRenderingCo
 
 const PICTURE_STYLE = { position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' } as const;
 
-/** The frame's background exactly as the picture has it, painted once per style. */
-const FrameSwatch = memo(function FrameSwatch({ style }: { style: FrameStyle }) {
+/** The frame's background exactly as the picture has it (a pack's: its swatch colours), painted once per style. */
+const FrameSwatch = memo(function FrameSwatch({ style, layout }: { style: FrameStyle; layout: LayoutMode }) {
   const hostRef = useRef<HTMLDivElement>(null);
   const { pw, ph } = useDevicePixelBox(hostRef);
+  const swatch = style.pack ? (packLookOf(style, layout)?.look.swatch.join() ?? '') : null;
   const paint = useCallback(
     (ctx: CanvasRenderingContext2D) => {
       ctx.setTransform(pw / SWATCH_CANVAS.width, 0, 0, ph / SWATCH_CANVAS.height, 0, 0);
-      FramePainter.paintBackground(
-        ctx as unknown as OffscreenCanvasRenderingContext2D,
-        { left: 0, top: 0, right: SWATCH_CANVAS.width, bottom: SWATCH_CANVAS.height },
-        style,
-      );
+      const rect = { left: 0, top: 0, right: SWATCH_CANVAS.width, bottom: SWATCH_CANVAS.height };
+      const c2d = ctx as unknown as OffscreenCanvasRenderingContext2D;
+      if (swatch === null) FramePainter.paintBackground(c2d, rect, style);
+      else paintPackSwatch(c2d, rect, swatch.split(','));
     },
-    [style, pw, ph],
+    [style, swatch, pw, ph],
   );
   const url = usePaintedImage(pw, ph, paint);
   return (

@@ -19,6 +19,9 @@ import { FilterEngine } from './filter_engine';
 import { argbStyle, fillTextTop, fontAscent, FrameColors, FramePainter } from './frame_painter';
 import { GrainTexture } from './grain_texture';
 import { encodeJpegOnWorker } from './jpeg_worker_client';
+import { packLayers, type PackLayers } from '../packs/pack_layers';
+import { frameFor, packLookOf, type PackLook } from '../packs/pack_look';
+import { layTopOver, packTopLayer, paintPackBackground } from '../packs/pack_painter';
 import { CELL_GAP, FOOTER_BAND, OUTER_MARGIN, rectHeight, rectWidth, type Rect, type Size } from './picture_geometry';
 
 export { CELL_GAP, FOOTER_BAND, OUTER_MARGIN, rectHeight, rectWidth, type Rect, type Size };
@@ -60,6 +63,23 @@ export interface ComposeJob {
   vignette: number;
   shots: Uint8Array[];
   date: string | null;
+  /** The look of a pack frame on this layout (`frame` then names the pack's frame); absent for the built-in frames. */
+  pack?: PackLook;
+}
+
+/** What a ground is painted with: a built-in frame, or a pack look with its decoded layers. */
+interface GroundFrame {
+  /** Names the frame's look in the kept grounds. */
+  key: string;
+  paint(ctx: Ctx2D, rect: Rect): void;
+}
+
+function builtInGround(frame: FrameStyle): GroundFrame {
+  return { key: frame.name, paint: (ctx, rect) => FramePainter.paintBackground(ctx, rect, frame) };
+}
+
+function packGround(look: PackLook, layers: PackLayers): GroundFrame {
+  return { key: look.key, paint: (ctx, rect) => paintPackBackground(ctx, rect, look.look, layers) };
 }
 
 /** The rasterised picture handed to the encoder: premultiplied RGBA rows, top to bottom. */
@@ -177,22 +197,34 @@ export class Composer {
   static async compose(session: PhotoSession): Promise<Uint8Array> {
     const job = Composer.jobFor(session);
     const runner = Composer._runner ?? Composer.composeJob;
-    return runner(job);
+    if (!job.pack) return runner(job);
+    try {
+      return await runner(job);
+    } catch (e) {
+      // a pack that cannot be painted never costs the customer the picture: the first built-in frame takes over
+      console.warn(`[packs] ${job.frame} 프레임을 그리지 못해 기본 프레임으로 만듭니다: ${e instanceof Error ? e.message : String(e)}`);
+      const { pack: _pack, ...plain } = job;
+      return runner({ ...plain, frame: FrameStyle.values[0].name });
+    }
   }
 
   /** The plain data of `session`'s picture; the date is taken from the clock now. */
   static jobFor(session: PhotoSession, now: Date = new Date()): ComposeJob {
     const filter = FilterEngine.colorFilterFor(session.filter, { intensity: session.intensity });
     const { grain, vignette } = FilterEngine.overlays(session.filter, session.intensity);
-    return {
+    const pack = packLookOf(session.frame, session.layout);
+    const frame = frameFor(session.frame, session.layout);
+    const job: ComposeJob = {
       layout: session.layout.name,
-      frame: session.frame.name,
+      frame: frame.name,
       matrix: filter.matrix.slice(),
       grain,
       vignette,
       shots: session.layoutShots,
       date: localDateText(now),
     };
+    if (pack) job.pack = pack;
+    return job;
   }
 
   /** Renders and encodes a job in this thread (the compose worker runs exactly this). */
@@ -232,8 +264,12 @@ export class Composer {
   static async renderBands(job: ComposeJob, cellRenderer: CellRenderer, sink: RasterSink): Promise<void> {
     const layout = LayoutMode.byName(job.layout);
     if (!layout) throw new Error(`unknown layout: ${job.layout}`);
-    const frame = FrameStyle.byName(job.frame);
-    if (!frame) throw new Error(`unknown frame: ${job.frame}`);
+    const frame = job.pack ? null : FrameStyle.byName(job.frame);
+    if (!frame && !job.pack) throw new Error(`unknown frame: ${job.frame}`);
+    // a pack's layers are decoded once per thread; the pictures after the first find them kept
+    const layers = job.pack ? await packLayers(job.pack) : null;
+    const groundFrame = job.pack && layers ? packGround(job.pack, layers) : builtInGround(frame as FrameStyle);
+    const top = job.pack && layers ? packTopLayer(job.pack, layers, Composer.canvasSize(layout), job.date) : null;
     const size = Composer.canvasSize(layout);
     const width = Math.trunc(size.width);
     const height = Math.trunc(size.height);
@@ -242,7 +278,7 @@ export class Composer {
     const count = Math.min(job.shots.length, cells.length);
     // every cell starts at once (decoders and cell workers run beside this thread, which
     // meanwhile paints the ground when it has not been kept)
-    const kept = Composer._keptGround(layout, frame, count);
+    const kept = Composer._keptGround(layout, groundFrame, count);
     let groundReady: (g: Ground) => void = () => {};
     let groundFailed: (e: unknown) => void = () => {};
     const coming = kept ? null : new Promise<Ground>((resolve, reject) => ((groundReady = resolve), (groundFailed = reject)));
@@ -253,7 +289,7 @@ export class Composer {
     rendering.forEach((p) => p.catch(() => {}));
     let ground: Ground;
     try {
-      ground = kept ?? Composer._paintGround(layout, frame, count);
+      ground = kept ?? Composer._paintGround(layout, groundFrame, count);
     } catch (e) {
       groundFailed(e);
       throw e;
@@ -299,6 +335,7 @@ export class Composer {
         }
       }
       if (footer) rgba.set(footer, (footerTop - sent) * rowBytes);
+      if (top) layTopOver(rgba, sent, top);
       sink.band(sent, rgba);
       sent = end;
       // what lies wholly above the rows handed over is done with
@@ -309,6 +346,7 @@ export class Composer {
       const k = laid.findIndex(({ area: a }) => wholeRows(a) && a.y === sent && a.y + a.height <= upTo && (a.height % 8 === 0 || a.y + a.height === height));
       if (k < 0) return false;
       const [{ area, pixels }] = laid.splice(k, 1);
+      if (top) layTopOver(pixels, sent, top);
       sink.band(sent, pixels);
       sent += area.height;
       return true;
@@ -330,7 +368,8 @@ export class Composer {
       if (end - sent >= MIN_STREAM_ROWS) cut(end, null);
       while (passOn(upTo));
     }
-    cut(height, Composer._footerRows(frame, size, job.date, ground.rgba, footerTop));
+    // a pack writes its own text slots, above the cells with its overlay
+    cut(height, frame ? Composer._footerRows(frame, size, job.date, ground.rgba, footerTop) : null);
   }
 
   /**
@@ -342,11 +381,12 @@ export class Composer {
     const frame = FrameStyle.byName(frameName);
     if (!layout || !frame) throw new Error(`unknown layout or frame: ${layoutName}, ${frameName}`);
     const n = Math.min(count, Composer.photoCells(layout).length);
-    return (Composer._keptGround(layout, frame, n) ?? Composer._paintGround(layout, frame, n)).placements;
+    const g = builtInGround(frame);
+    return (Composer._keptGround(layout, g, n) ?? Composer._paintGround(layout, g, n)).placements;
   }
 
   /** The kept ground of a layout on a frame with `count` cells' shadows, or null. */
-  private static _keptGround(layout: LayoutMode, frame: FrameStyle, count: number): Ground | null {
+  private static _keptGround(layout: LayoutMode, frame: GroundFrame, count: number): Ground | null {
     const key = Composer._groundKey(layout, frame, count);
     const i = grounds.findIndex((g) => g.key === key);
     if (i < 0) return null;
@@ -355,9 +395,9 @@ export class Composer {
     return hit;
   }
 
-  private static _groundKey(layout: LayoutMode, frame: FrameStyle, count: number): string {
+  private static _groundKey(layout: LayoutMode, frame: GroundFrame, count: number): string {
     // the grain of some grounds is drawn only once the texture is there
-    return `${layout.name}|${frame.name}|${count}|${GrainTexture.isLoaded}`;
+    return `${layout.name}|${frame.key}|${count}|${GrainTexture.isLoaded}`;
   }
 
   /**
@@ -365,7 +405,7 @@ export class Composer {
    * pixels as the cell would find them; the shadows of later cells are drawn over the cell by
    * whoever lays it (`later`).
    */
-  static _paintGround(layout: LayoutMode, frame: FrameStyle, count: number): Ground {
+  static _paintGround(layout: LayoutMode, frame: GroundFrame, count: number): Ground {
     const size = Composer.canvasSize(layout);
     const width = Math.trunc(size.width);
     const height = Math.trunc(size.height);
@@ -378,7 +418,7 @@ export class Composer {
     ctx.fillStyle = 'rgba(0, 0, 0, 0)';
     ctx.fillRect(0, 0, width, height);
     ctx.restore();
-    FramePainter.paintBackground(ctx, { left: 0, top: 0, right: size.width, bottom: size.height }, frame);
+    frame.paint(ctx, { left: 0, top: 0, right: size.width, bottom: size.height });
     const boxes = cells.map((c) => deviceBox(IDENTITY_TRANSFORM, c));
     const sharesRows = (b: DeviceBox, i: number) => boxes.some((o, k) => k !== i && o.y < b.y + b.height && b.y < o.y + o.height);
     const footerTop = Math.floor(size.height - FOOTER_BAND);

@@ -66,10 +66,38 @@ export async function hostPrinter(fetchImpl: typeof fetch = fetch): Promise<Prin
   }
 }
 
+type AnswerListener = (answer: unknown | null) => void;
+const answerListeners = new Set<AnswerListener>();
+
+/**
+ * Hears each heartbeat's answer: the body of a 200 answer as JSON, `{ packs: [] }` for a 204
+ * (nothing offered), null when no answer came. Returns the way to stop hearing them.
+ */
+export function onHeartbeatAnswer(fn: AnswerListener): () => void {
+  answerListeners.add(fn);
+  return () => answerListeners.delete(fn);
+}
+
+function tellAnswer(answer: unknown | null): void {
+  for (const fn of [...answerListeners]) {
+    try {
+      fn(answer);
+    } catch {
+      // a listener's fault is its own: the heartbeat has been taken all the same
+    }
+  }
+}
+
 /** Posts the heartbeat with the booth's key; false on any failure. */
 export async function postHeartbeat(body: HeartbeatBody): Promise<boolean> {
+  const taken = await sendHeartbeat(body);
+  tellAnswer(taken.ok ? taken.answer : null);
+  return taken.ok;
+}
+
+async function sendHeartbeat(body: HeartbeatBody): Promise<{ ok: true; answer: unknown } | { ok: false }> {
   const { uploadBaseUrl, uploadApiKey } = boothConfig();
-  if (!/^https?:\/\/[^/]/i.test(uploadBaseUrl) || !uploadApiKey) return false;
+  if (!/^https?:\/\/[^/]/i.test(uploadBaseUrl) || !uploadApiKey) return { ok: false };
   const ctrl = new AbortController();
   const t = setTimeout(() => ctrl.abort(), HEARTBEAT_LIMIT_MS);
   try {
@@ -83,10 +111,18 @@ export async function postHeartbeat(body: HeartbeatBody): Promise<boolean> {
       credentials: 'omit',
       cache: 'no-store',
     });
-    await res.arrayBuffer();
-    return res.status === 204 || res.status === 200;
+    const text = await res.text();
+    if (res.status === 204) return { ok: true, answer: { packs: [] } };
+    if (res.status !== 200) return { ok: false };
+    let answer: unknown = null;
+    try {
+      answer = text ? JSON.parse(text) : null;
+    } catch {
+      // a 200 without a readable answer still counts as taken; the packs stay as they are
+    }
+    return { ok: true, answer };
   } catch {
-    return false;
+    return { ok: false };
   } finally {
     clearTimeout(t);
   }

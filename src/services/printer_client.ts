@@ -2,6 +2,7 @@
 // the finished picture, and watches the printer's state for the operator panel, the home
 // screen's status tag and the send screen. Without a printer in the settings it never asks.
 import type { FrameStyle, LayoutMode } from '../models/photo_session';
+import { frameFor, packLookOf } from '../packs/pack_look';
 import type { PrinterStatus, RecentPrint } from '../../common/printer_status';
 import { boothConfig } from '../platform/config';
 
@@ -52,7 +53,11 @@ const HAND_OVER_PAUSE_MS = 2_000;
  */
 export async function handPictureToPrinter(jpeg: Uint8Array, layout: LayoutMode, frame: FrameStyle, pauseMs = HAND_OVER_PAUSE_MS): Promise<void> {
   if (!printingEnabled()) return;
-  const q = new URLSearchParams({ layout: layout.name, frame: frame.name });
+  const shown = frameFor(frame, layout);
+  const q = new URLSearchParams({ layout: layout.name, frame: shown.name });
+  // the sheet around the picture takes a pack's ground colour, which only the page knows
+  const pack = packLookOf(shown, layout);
+  if (pack) q.set('ground', pack.look.ground);
   // the send screen follows this print from now on
   PrinterWatch.instance.follow(null);
   for (let attempt = 1; ; attempt++) {

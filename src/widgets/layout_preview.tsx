@@ -17,6 +17,9 @@ import { PreviewFrame } from './preview_frame';
 import { GRAIN_REPEAT_PX, LOOK_LAYERS, PreviewLook, VIGNETTE_BACKGROUND, grainTileUrl, type CellLookValues } from './preview_look';
 import { ShotSlot } from './shot_slot';
 import { prepareShotsForCompose } from '../workers/compose_client';
+import { frameFor, packLookOf, type PackLook } from '../packs/pack_look';
+import { paintPackBackground, paintPackTop } from '../packs/pack_painter';
+import { usePackLayers } from '../packs/use_pack_layers';
 
 /** Fired on the preview's element (bubbling) each time it has drawn a change. */
 export const PREVIEW_PAINT_EVENT = 'previewpaint';
@@ -137,17 +140,20 @@ export function LayoutPreview({ session, showEmptyCells, lookSteps }: LayoutPrev
   const shots = session.layoutShots;
   const scale = box?.scale ?? 0;
   const cells = useMemo(() => (scale > 0 ? screenCells(layout, scale) : []), [layout, scale]);
+  const shownFrame = frameFor(session.frame, layout);
+  const pack = useMemo(() => packLookOf(shownFrame, layout), [shownFrame, layout]);
 
   // the picked shots are readied for the final picture while the customer decorates: decoded,
   // cropped for their cells, and the frame's ground painted
   const preparedRef = useRef<{ shots: Uint8Array[]; layout: string; frame: string } | null>(null);
   useEffect(() => {
     const before = preparedRef.current;
-    const picture = { layout: session.layout.name, frame: session.frame.name };
+    const picture = { layout: session.layout.name, frame: shownFrame.name };
     const same = before && before.layout === picture.layout && before.frame === picture.frame;
     if (same && shots.length === before.shots.length && shots.every((s, i) => s === before.shots[i])) return;
     preparedRef.current = { shots, ...picture };
-    if (typeof Worker !== 'undefined' && shots.length > 0) prepareShotsForCompose(shots, picture);
+    // a pack's ground is painted with its picture (the worker gets its layers with the job): only the shots are readied
+    if (typeof Worker !== 'undefined' && shots.length > 0) prepareShotsForCompose(shots, shownFrame.pack ? undefined : picture);
   });
   // the cells paint at the next frame, and the look is applied there: the paint event follows them
   const frameRef = useRef<PreviewFrame | null>(null);
@@ -209,7 +215,7 @@ export function LayoutPreview({ session, showEmptyCells, lookSteps }: LayoutPrev
           className="layout-preview"
           data-testid="layout-preview"
           data-layout={session.layout.name}
-          data-frame={session.frame.name}
+          data-frame={shownFrame.name}
           data-filter={session.filter.id}
           style={{
             position: 'relative',
@@ -226,7 +232,7 @@ export function LayoutPreview({ session, showEmptyCells, lookSteps }: LayoutPrev
               <feColorMatrix ref={matrixRef} type="matrix" />
             </filter>
           </svg>
-          <FrameBackground frame={session.frame} canvas={canvas} width={box.width} height={box.height} dpr={dpr} />
+          <FrameBackground frame={shownFrame} pack={pack} canvas={canvas} width={box.width} height={box.height} dpr={dpr} />
           {cells.map((cell, i) =>
             i < shots.length ? (
               <PhotoCell key={i} index={i} bytes={shots[i]} cell={cell} dpr={dpr} frame={frame} onAsyncPaint={onAsyncPaint} />
@@ -234,7 +240,11 @@ export function LayoutPreview({ session, showEmptyCells, lookSteps }: LayoutPrev
               <EmptyCell key={i} index={i} cell={cell} />
             ) : null,
           )}
-          <Footer frame={session.frame} canvas={canvas} scale={box.scale} />
+          {pack ? (
+            <PackTop pack={pack} canvas={canvas} width={box.width} height={box.height} dpr={dpr} />
+          ) : (
+            <Footer frame={shownFrame} canvas={canvas} scale={box.scale} />
+          )}
         </div>
       )}
     </div>
@@ -244,12 +254,14 @@ export function LayoutPreview({ session, showEmptyCells, lookSteps }: LayoutPrev
 /** The frame background, painted in canvas units and scaled down as a whole. */
 const FrameBackground = memo(function FrameBackground({
   frame,
+  pack,
   canvas,
   width,
   height,
   dpr,
 }: {
   frame: FrameStyle;
+  pack: PackLook | null;
   canvas: Size;
   width: number;
   height: number;
@@ -258,6 +270,7 @@ const FrameBackground = memo(function FrameBackground({
   const ref = useRef<HTMLCanvasElement>(null);
   const pw = Math.max(1, Math.round(width * dpr));
   const ph = Math.max(1, Math.round(height * dpr));
+  const layers = usePackLayers(pack);
   // repainted only when the frame style or the size differs from the last drawing
   useLayoutEffect(() => {
     const el = ref.current;
@@ -268,11 +281,48 @@ const FrameBackground = memo(function FrameBackground({
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, pw, ph);
     ctx.setTransform(pw / canvas.width, 0, 0, ph / canvas.height, 0, 0);
-    FramePainter.paintBackground(ctx as unknown as OffscreenCanvasRenderingContext2D, { left: 0, top: 0, right: canvas.width, bottom: canvas.height }, frame);
+    const rect = { left: 0, top: 0, right: canvas.width, bottom: canvas.height };
+    const c2d = ctx as unknown as OffscreenCanvasRenderingContext2D;
+    if (!pack) FramePainter.paintBackground(c2d, rect, frame);
+    else if (layers) paintPackBackground(c2d, rect, pack.look, layers);
+    else {
+      // the ground colour until the layers are decoded
+      ctx.fillStyle = pack.look.ground;
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+    }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-  }, [frame, canvas.width, canvas.height, pw, ph]);
+  }, [frame, pack, layers, canvas.width, canvas.height, pw, ph]);
   return (
     <canvas ref={ref} className="preview-frame" data-frame={frame.name} style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' }} />
+  );
+});
+
+/** What a pack lays above the cells (its overlay and the booth's name), painted in canvas units and scaled down as a whole. */
+const PackTop = memo(function PackTop({ pack, canvas, width, height, dpr }: { pack: PackLook; canvas: Size; width: number; height: number; dpr: number }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const pw = Math.max(1, Math.round(width * dpr));
+  const ph = Math.max(1, Math.round(height * dpr));
+  const layers = usePackLayers(pack);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    sizeCanvas(el, pw, ph);
+    const ctx = el.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, pw, ph);
+    if (!layers) return;
+    ctx.setTransform(pw / canvas.width, 0, 0, ph / canvas.height, 0, 0);
+    paintPackTop(ctx as unknown as OffscreenCanvasRenderingContext2D, { left: 0, top: 0, right: canvas.width, bottom: canvas.height }, pack.look, layers, null);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+  }, [pack, layers, canvas.width, canvas.height, pw, ph]);
+  return (
+    <canvas
+      ref={ref}
+      className="preview-pack-top"
+      aria-hidden="true"
+      style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
+    />
   );
 });
 

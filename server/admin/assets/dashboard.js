@@ -1,5 +1,6 @@
 // The dashboard's few scripts: the visits chart (Chart.js, served beside this file), a
-// confirmation before a key is revoked, and the background check that keeps the live parts current.
+// confirmation before a key is revoked or a pack withdrawn, a busy label on a slow form, and the
+// background check that keeps the live parts current.
 (function () {
   'use strict';
   var palette = ['#F05A1A', '#2563EB', '#16A34A', '#9333EA', '#DB2777', '#0891B2', '#CA8A04', '#4B5563', '#DC2626', '#65A30D'];
@@ -51,6 +52,20 @@
     });
   }
 
+  // a form that takes a while (a pack upload is checked and previewed) says so and is sent once
+  function busyForms() {
+    document.querySelectorAll('form[data-busy]').forEach(function (form) {
+      form.addEventListener('submit', function () {
+        var button = form.querySelector('button[type="submit"]');
+        if (!button) return;
+        button.textContent = form.getAttribute('data-busy');
+        setTimeout(function () {
+          button.disabled = true;
+        }, 0);
+      });
+    });
+  }
+
   // asks for the page again and swaps in each [data-live] part that changed: no reload, so a
   // scrolled list, a focused link or an open menu stay where they are
   function keepLive() {
@@ -81,5 +96,6 @@
 
   drawChart();
   confirmForms();
+  busyForms();
   keepLive();
 })();
