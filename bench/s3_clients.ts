@@ -5,15 +5,18 @@
 // configurations in turns (their order rotated each round), against one private Swift (S3 API):
 //   disk            the disk store (pictures fdatasync'd by its writer threads before the commit
 //                   resolves): the anchor, measured in the same rounds
-//   sdk store       the S3 store as the server runs it (its SDK client with call deadlines, retries
-//                   and keep-alive; lib-storage's Upload for pictures above one part)
+//   sdk store       the S3 store as the server runs it: each whole picture moved to one of its sender
+//                   threads, which PUTs it on an SDK client of its own (call deadlines, retries,
+//                   keep-alive), the final read back on the main thread's client
+//   sdk store here  the same store with every PUT on the main thread's client: what the sender
+//                   threads take off the event loop
 //   sdk raw         the store's SDK client: one PutObject per picture with its length, one GetObject
 //   sdk default raw the SDK's client as it comes, set only as the store needs to talk to Swift
 //                   (endpoint, path style, checksums when required): the same calls
 //   aws4fetch raw   aws4fetch on Node's fetch (undici, keep-alive): the same PUTs and GET, signed,
 //                   the pictures unhashed as the store sends them, an abort signal per call
 // The CPU counted is the main thread's own (Linux: /proc/self/task/<pid>/schedstat, nanoseconds on
-// CPU), so the disk store's writer threads and Node's thread pool are not in it; the process's whole
+// CPU), so the disk store's writer threads, the S3 store's sender threads and Node's thread pool are not in it; the process's whole
 // CPU (process.cpuUsage) is printed beside it.
 //   npx tsx bench/s3_clients.ts [--sessions 150] [--rounds 5] [--concurrency 8]
 import fs from 'node:fs';
@@ -215,13 +218,14 @@ async function main(): Promise<void> {
       secretAccessKey: swift.secretAccessKey,
       forcePathStyle: true,
     });
-    const buckets = await Promise.all(['store', 'raw', 'default-raw', 'fetch'].map((b) => swift.createBucket(`bench-${b}`)));
+    const buckets = await Promise.all(['store', 'store-here', 'raw', 'default-raw', 'fetch'].map((b) => swift.createBucket(`bench-${b}`)));
     configs.push(
       viaStore('disk', FilePictures.open(dataDir)),
       viaStore('sdk store', S3Pictures.open(o(buckets[0]))),
-      viaSdk('sdk raw', s3Client(o(buckets[1])), buckets[1]),
-      viaSdk('sdk default raw', defaultClient(o(buckets[2])), buckets[2]),
-      viaAws4fetch('aws4fetch raw', swift, buckets[3]),
+      viaStore('sdk store here', new S3Pictures(s3Client(o(buckets[1])), buckets[1])),
+      viaSdk('sdk raw', s3Client(o(buckets[2])), buckets[2]),
+      viaSdk('sdk default raw', defaultClient(o(buckets[3])), buckets[3]),
+      viaAws4fetch('aws4fetch raw', swift, buckets[4]),
     );
     // warm-up: connections, JIT, Swift's caches
     for (const c of configs) await runOnce(c, Math.min(20, sessions), concurrency, -1);

@@ -1,209 +1,28 @@
 // Session pictures in an S3-compatible bucket (AWS S3, or OpenStack Swift's S3 API on site):
 //   sessions/<id>/final.jpg, sessions/<id>/original_<i>.jpg, and files added to a stored session (its extras)
 // A picture of up to one 5 MiB part is held in memory until it is complete and sent in one PUT with
-// its length; a larger one is streamed to the bucket as a multipart upload (the SDK's Upload, at
+// its length by one of the store's sender threads (S3PutPool); a larger one is streamed to the bucket as a multipart upload (the SDK's Upload, at
 // most one part in memory). Its PUT goes on while the next picture arrives; `commit` waits for every
 // PUT the store has answered, so the record is written only once every object is durable. Objects of an upload that never
 // got its record are found by `idsOlderThan` and removed by the periodic clean-up.
 import { Readable } from 'node:stream';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
-  type S3ClientConfig,
-} from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, ListObjectsV2Command, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { pictureFile } from '../../common/session_parts';
+import { DEFAULT_S3_TIMEOUT_MS, s3Client, stallGuard, type S3Options } from './s3_client';
+import { S3PutPool } from './s3_put_pool';
 import type { ByteRange, ImageName, PictureDraft, PictureStore, StoredImage } from './types';
 import { isStoreUnavailable } from './unavailable';
 
+export { DEFAULT_S3_TIMEOUT_MS, StoreTimeoutError, s3Client, stallGuard, type S3Options } from './s3_client';
+
 const PREFIX = 'sessions/';
 const PART_BYTES = 5 * 1024 * 1024;
+/** Threads sending whole pictures to the bucket (see S3PutPool). */
+const PUT_THREADS = 2;
 
-export interface S3Options {
-  bucket: string;
-  /** e.g. http://swift.internal:8080; unset for AWS itself. */
-  endpoint?: string;
-  region: string;
-  /** Unset: the SDK's own chain (environment, instance role). */
-  accessKeyId?: string;
-  secretAccessKey?: string;
-  forcePathStyle: boolean;
-  /** Parallel connections to the store (default 50). */
-  maxSockets?: number;
-  /** Longest wait for one call to the store, retries included (default 10 s). */
-  timeoutMs?: number;
-}
-
-/** Under the kiosk's own wait for an answer, so that a stalled store is answered before the kiosk gives up and sends again. */
-export const DEFAULT_S3_TIMEOUT_MS = 10_000;
-
-/** A call to the store that ran out of time; its request was cut. */
-export class StoreTimeoutError extends Error {
-  override name = 'TimeoutError';
-}
-
-export function s3Client(o: S3Options): S3Client {
-  const deadline = o.timeoutMs ?? DEFAULT_S3_TIMEOUT_MS;
-  const config: S3ClientConfig = {
-    region: o.region,
-    forcePathStyle: o.forcePathStyle,
-    // checksums only where the API demands them: stores such as Swift refuse aws-chunked bodies
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-    // the middleware chain is built once per kind of call instead of on every call; the calls of one
-    // kind then share their context, which holds the same endpoint and signer for the one bucket
-    cacheMiddleware: true,
-    // without throwOnRequestTimeout the request limit only logs a warning and the request goes on
-    requestHandler: {
-      connectionTimeout: Math.min(3000, deadline),
-      requestTimeout: deadline,
-      throwOnRequestTimeout: true,
-      httpAgent: { maxSockets: o.maxSockets ?? 50, keepAlive: true },
-    },
-  };
-  if (o.endpoint) config.endpoint = o.endpoint;
-  if (o.accessKeyId && o.secretAccessKey) config.credentials = { accessKeyId: o.accessKeyId, secretAccessKey: o.secretAccessKey };
-  const client = new S3Client(config);
-  // pictures are not hashed for the signature (a tenth of an instance's CPU under load): the store
-  // checks their length, each picture was checked as a JPEG on arrival, and the transport carries the rest
-  client.middlewareStack.add(
-    (next, context) => async (args) => {
-      const request = args.request as { headers?: Record<string, string> };
-      if (UNHASHED_BODIES.has(context.commandName ?? '') && request.headers) request.headers['x-amz-content-sha256'] = 'UNSIGNED-PAYLOAD';
-      return next(args);
-    },
-    { step: 'build', name: 'unhashedPictureBodies' },
-  );
-  // main-thread time on every call for nothing a bucket needs: no logger is set, the user agent and
-  // Lambda's recursion header tell the store nothing, and 100-continue costs a round trip
-  for (const name of UNNEEDED_MIDDLEWARE) client.middlewareStack.remove(name);
-  // a bucket on a store of one's own has one region and no S3 Express directory buckets
-  if (o.endpoint) for (const name of AWS_ONLY_MIDDLEWARE) client.middlewareStack.remove(name);
-  withCallDeadline(client, deadline);
-  return client;
-}
-
-/** Where a call's input carries its abort signal to the request handler. */
-const CALL_SIGNAL = Symbol('call signal');
-
-type Send = (command: unknown, options?: { abortSignal?: AbortSignal }) => Promise<unknown>;
-type Handle = (request: object, options?: { abortSignal?: AbortSignal }) => Promise<unknown>;
-
-/**
- * Every call, retries included, is cut at the deadline, also calls made inside the SDK (an
- * Upload's parts). The deadline ends when the answer's headers are in: a picture's body may then
- * take as long as the reader needs, and `stallGuard` watches it. A call's signal travels with its
- * input and then with each attempt's signed request to the request handler, which cuts the
- * connection; the call's promise is answered at the deadline even while the SDK waits to retry.
- */
-function withCallDeadline(client: S3Client, ms: number): void {
-  const byRequest = new WeakMap<object, AbortSignal>();
-  client.middlewareStack.add(
-    (next) => (args) => {
-      const signal = (args.input as { [CALL_SIGNAL]?: AbortSignal })[CALL_SIGNAL];
-      if (signal) {
-        // an attempt begun after the deadline (a retry that was waiting) is not sent, nor retried
-        if (signal.aborted) return Promise.reject(Object.assign(new Error('call cut at its deadline'), { name: 'AbortError', cause: signal.reason }));
-        byRequest.set(args.request as object, signal);
-      }
-      return next(args);
-    },
-    // after signing, so that the request tagged is the one sent
-    { step: 'deserialize', priority: 'low', name: 'callDeadline' },
-  );
-  const handler = client.config.requestHandler as unknown as { handle: Handle };
-  const handle = handler.handle.bind(handler);
-  handler.handle = (request, options) => handle(request, { ...options, abortSignal: byRequest.get(request) ?? options?.abortSignal });
-
-  const send = client.send.bind(client) as Send;
-  const limited: Send = (command, options) =>
-    new Promise((resolve, reject) => {
-      const ctrl = new AbortController();
-      const outer = options?.abortSignal;
-      const cut = (reason: unknown) => {
-        ctrl.abort(reason);
-        reject(reason);
-      };
-      const timer = setTimeout(() => {
-        const name = (command as { constructor?: { name?: string } })?.constructor?.name ?? 'call';
-        cut(new StoreTimeoutError(`the object store did not answer ${name} within ${ms} ms`));
-      }, ms);
-      const onOuter = () => cut(outer?.reason);
-      if (outer?.aborted) onOuter();
-      else outer?.addEventListener('abort', onOuter, { once: true });
-      const done = () => {
-        clearTimeout(timer);
-        outer?.removeEventListener('abort', onOuter);
-      };
-      // a key of the input's own, as the SDK's middleware copies the input on the way
-      (command as { input: { [CALL_SIGNAL]?: AbortSignal } }).input[CALL_SIGNAL] = ctrl.signal;
-      // no options: the client's cached chain serves the call, and the signal goes by its input
-      send(command).then(
-        (out) => {
-          done();
-          resolve(out);
-        },
-        (err) => {
-          done();
-          reject(ctrl.signal.aborted ? ctrl.signal.reason : err);
-        },
-      );
-    });
-  (client as unknown as { send: Send }).send = limited;
-}
-
-/** A body the store stops sending in the middle fails after `ms` of waiting for its next bytes (a slow reader does not count). */
-export function stallGuard(body: Readable, ms: number): Readable {
-  let timer: NodeJS.Timeout | null = null;
-  /** Whether the reader wants bytes that the store has not sent yet. */
-  let waiting = false;
-  const stop = () => {
-    waiting = false;
-    if (timer) clearTimeout(timer);
-    timer = null;
-  };
-  const out = new Readable({
-    read: () => pull(),
-    destroy(err, callback) {
-      stop();
-      body.destroy();
-      callback(err);
-    },
-  });
-  // hand over what the store has sent; when nothing is left, time the wait for its next bytes
-  const pull = () => {
-    for (let chunk = body.read() as Buffer | null; chunk !== null; chunk = body.read() as Buffer | null) {
-      if (!out.push(chunk)) return stop();
-    }
-    if (body.readableEnded) return;
-    waiting = true;
-    if (timer) timer.refresh();
-    else timer = setTimeout(() => out.destroy(new StoreTimeoutError(`the object store sent nothing for ${ms} ms`)), ms);
-  };
-  body.on('readable', () => {
-    if (waiting) pull();
-  });
-  body.on('end', () => {
-    stop();
-    out.push(null);
-  });
-  body.on('error', (err) => {
-    stop();
-    out.destroy(err);
-  });
-  return out;
-}
-
-const UNHASHED_BODIES = new Set(['PutObjectCommand', 'UploadPartCommand']);
-
-const UNNEEDED_MIDDLEWARE = ['loggerMiddleware', 'getUserAgentMiddleware', 'recursionDetectionMiddleware', 'addExpectContinueMiddleware'];
-
-/** The redirect to a bucket's own AWS region, and S3 Express directory buckets. */
-const AWS_ONLY_MIDDLEWARE = ['regionRedirectMiddleware', 's3ExpressMiddleware'];
+/** Sends one whole picture and answers once the bucket has it. */
+type PutPicture = (key: string, bytes: Buffer) => Promise<void>;
 
 function isMissing(err: unknown): boolean {
   const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
@@ -217,11 +36,21 @@ export class S3Pictures implements PictureStore {
     private readonly timeoutMs = DEFAULT_S3_TIMEOUT_MS,
     /** The key prefix of this store's sets: "sessions/", or another for files that are not sessions'. */
     private readonly prefix = PREFIX,
+    /** Where whole pictures go: unset, through `client` on this thread. */
+    private readonly puts?: S3PutPool,
   ) {}
 
+  /** Whole pictures are sent by worker threads, off the server's event loop; everything else goes through one client here. */
   static open(o: S3Options, prefix = PREFIX): S3Pictures {
-    return new S3Pictures(s3Client(o), o.bucket, o.timeoutMs, prefix);
+    return new S3Pictures(s3Client(o), o.bucket, o.timeoutMs, prefix, new S3PutPool(o, PUT_THREADS));
   }
+
+  private readonly putPicture: PutPicture = (key, bytes) => {
+    if (this.puts) return this.puts.put(key, bytes.buffer as ArrayBuffer, 'image/jpeg');
+    return this.client
+      .send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentLength: bytes.length, ContentType: 'image/jpeg' }))
+      .then(() => {});
+  };
 
   private key(id: string, name: ImageName): string {
     return `${this.prefix}${id}/${pictureFile(name)}`;
@@ -233,7 +62,7 @@ export class S3Pictures implements PictureStore {
     const pending: Promise<void>[] = [];
     let finished = false;
     const keyOf = (name: ImageName) => this.key(id, name);
-    const { client, bucket } = this;
+    const { client, bucket, putPicture } = this;
     /** Set once a call found the store unreachable: clean-up is then left running, not waited for. */
     let unreachable = false;
     const noted = (err: unknown) => {
@@ -268,11 +97,15 @@ export class S3Pictures implements PictureStore {
           if (headBytes > PART_BYTES) break;
           const next = await source.next();
           if (next.done) {
-            const Body = Buffer.concat(head, headBytes);
+            // an ArrayBuffer of its own (never a slice of the shared pool), so it can be moved to a sender thread
+            const bytes = Buffer.allocUnsafeSlow(headBytes);
+            let off = 0;
+            for (const part of head) {
+              bytes.set(part, off);
+              off += part.length;
+            }
             written.push(key);
-            const put = client
-              .send(new PutObjectCommand({ Bucket: bucket, Key: key, Body, ContentLength: Body.length, ContentType: 'image/jpeg' }))
-              .then(() => {});
+            const put = putPicture(key, bytes);
             // its failure is the commit's, which waits for it
             put.catch(noted);
             pending.push(put);
@@ -433,6 +266,7 @@ export class S3Pictures implements PictureStore {
 
   async close(): Promise<void> {
     this.client.destroy();
+    await this.puts?.close();
   }
 
   private async list(prefix: string): Promise<{ key: string; modified: number }[]> {

@@ -593,16 +593,17 @@ describe('share tokens and addresses', () => {
     ['names the language', { extras: [], languages: ['ko', 'ja'] }, 200, [['language', 'ja']]],
     ['writes only Korean', { extras: [], languages: ['ko'] }, 200, []],
     ['is older than the languages', { extras: [] }, 200, []],
-    ['is older than the capabilities', 'not found', 404, []],
+    ['is older than the capabilities', { error: 'not found' }, 404, []],
   ] as const)('a visit in Japanese keeps its language with the copy and sends it when the server %s', async (_what, answer, status, part) => {
-    ServerCapabilities._reset();
-    stub.handler = (req, res, index) => (req.method === 'GET' ? reply(res, status, answer) : accept(req, res, index));
+    ServerCapabilities.reset();
+    stub.capabilities = { status, body: answer };
     const q = new UploadQueue({ store, now: () => T0 });
     await q.enqueue(jpg('F'), [bytes('o0')], { token: TOKEN_A, language: 'ja' });
     expect(fs.readFileSync(pendingPath(String(T0), 'language.txt'), 'utf8')).toBe('ja');
     await q.flush();
     expect(uploads()).toEqual([[['token', TOKEN_A], ...part, ['final', 'F'], ['original_0', 'o0']]]);
-    ServerCapabilities._reset();
+    stub.capabilities = undefined;
+    ServerCapabilities.reset();
   });
 
   it('an address left for a waiting session goes with its upload; one left after the queue sent it gets the answer', async () => {

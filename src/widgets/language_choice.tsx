@@ -31,7 +31,7 @@ export function LanguageChoice({ className, store = VisitLanguage.instance }: { 
           onClick={() => {
             store.choose(code);
             // whether the server writes this language is asked now, not at the finish
-            if (code !== HOME_LANGUAGE) void ServerCapabilities.get();
+            if (code !== HOME_LANGUAGE) ServerCapabilities.get().catch(() => {});
           }}
         >
           {LANGUAGE_NAMES[code]}

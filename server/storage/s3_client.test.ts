@@ -1,16 +1,22 @@
-// The S3 client's deadlines, retries and body watch against a bucket played by a local HTTP
-// server, which answers, stalls or fails as each case needs.
+// The S3 client's deadlines, retries and body watch, and the store's sender threads, against a
+// bucket played by a local HTTP server, which answers, stalls or fails as each case needs.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
 import { GetObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { s3Client, stallGuard } from './s3';
+import { S3Pictures, s3Client, stallGuard } from './s3';
+import type { ImageName } from './types';
+import { isStoreUnavailable } from './unavailable';
 
 type Reply = (req: http.IncomingMessage, res: http.ServerResponse, attempt: number) => void;
 
 interface FakeBucket {
   client: S3Client;
+  /** The store on this bucket, with its sender threads. */
+  store(): S3Pictures;
+  /** Bodies received, by path. */
+  bodies: Map<string, Buffer>;
   /** Requests seen, in order, and whether each one's connection was closed by the client. */
   seen: { method: string; closed: boolean }[];
   close(): Promise<void>;
@@ -23,6 +29,7 @@ afterEach(async () => {
 
 async function fakeBucket(reply: Reply, timeoutMs: number): Promise<FakeBucket> {
   const seen: FakeBucket['seen'] = [];
+  const bodies = new Map<string, Buffer>();
   const sockets = new Set<import('node:net').Socket>();
   const server = http.createServer((req, res) => {
     const entry = { method: req.method ?? '', closed: false };
@@ -30,8 +37,12 @@ async function fakeBucket(reply: Reply, timeoutMs: number): Promise<FakeBucket> 
     res.on('close', () => {
       if (!res.writableFinished) entry.closed = true;
     });
-    req.resume();
-    req.on('end', () => reply(req, res, seen.length));
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      if (req.method === 'PUT') bodies.set((req.url ?? '').split('?')[0], Buffer.concat(parts));
+      reply(req, res, seen.length);
+    });
   });
   server.on('connection', (s) => {
     sockets.add(s);
@@ -39,7 +50,7 @@ async function fakeBucket(reply: Reply, timeoutMs: number): Promise<FakeBucket> 
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
-  const client = s3Client({
+  const options = {
     bucket: 'b',
     endpoint: `http://127.0.0.1:${port}`,
     region: 'us-east-1',
@@ -47,12 +58,17 @@ async function fakeBucket(reply: Reply, timeoutMs: number): Promise<FakeBucket> 
     secretAccessKey: 's',
     forcePathStyle: true,
     timeoutMs,
-  });
+  };
+  const client = s3Client(options);
+  const stores: S3Pictures[] = [];
   const bucket: FakeBucket = {
     client,
+    store: () => (stores.push(S3Pictures.open(options)), stores.at(-1)!),
+    bodies,
     seen,
     close: async () => {
       client.destroy();
+      for (const s of stores) await s.close();
       for (const s of sockets) s.destroy();
       await new Promise((r) => server.close(r));
     },
@@ -133,5 +149,37 @@ describe('a picture read from the bucket', () => {
       await new Promise((r) => setTimeout(r, 150));
     }
     expect(Buffer.concat(got).equals(picture)).toBe(true);
+  });
+});
+
+describe("the store's sender threads", () => {
+  const pictures = [
+    { name: 'final' as ImageName, bytes: Buffer.alloc(300_000, 1) },
+    { name: 'original_0' as ImageName, bytes: Buffer.alloc(70_000, 2) },
+  ];
+  async function* inPieces(bytes: Buffer): AsyncGenerator<Uint8Array> {
+    for (let off = 0; off < bytes.length; off += 64 * 1024) yield bytes.subarray(off, off + 64 * 1024);
+  }
+  async function upload(store: S3Pictures): Promise<void> {
+    const draft = await store.stage('s1');
+    for (const p of pictures) await draft.write(p.name, inPieces(p.bytes));
+    await draft.commit();
+  }
+
+  it('send each picture whole, byte for byte', async () => {
+    const b = await fakeBucket(ok, 5000);
+    await upload(b.store());
+    expect(b.bodies.get('/b/sessions/s1/final.jpg')?.equals(pictures[0].bytes)).toBe(true);
+    expect(b.bodies.get('/b/sessions/s1/original_0.jpg')?.equals(pictures[1].bytes)).toBe(true);
+  });
+
+  it.each([
+    ['answers 503', ((req, res) => (req.method === 'PUT' ? res.writeHead(503).end() : ok(req, res, 0))) as Reply],
+    ['never answers', ((req, res) => (req.method === 'PUT' ? undefined : ok(req, res, 0))) as Reply],
+  ])('fail the commit with an error the server counts as the store being unavailable when it %s', async (_name, reply) => {
+    const b = await fakeBucket(reply, 500);
+    const err = await upload(b.store()).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(isStoreUnavailable(err)).toBe(true);
   });
 });
