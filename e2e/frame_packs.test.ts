@@ -1,9 +1,10 @@
-// Frame packs on two real kiosk pages and one upload server: the example pack assigned to one
-// booth reaches only that booth at its heartbeat, a visit with it gives a picture of the pack's
+// Frame packs on two real kiosk pages and one upload server: the example pack uploaded on the
+// dashboard and assigned to one booth reaches only that booth at its heartbeat, a visit with it gives a picture of the pack's
 // layers (the preview showing the same), the print request carries its ground; a new version
 // and a withdrawal arrive at the next heartbeat; the kept pack survives a restart without the
 // server and leaves at its end date.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PACK_PICTURE_SIZES, type PackLayoutName } from '../common/frame_pack';
 import { renderPrintSheet, sheetFrame } from '../host/print/sheet';
 import type { KioskHost } from '../host/kiosk_host';
+import { hashPassword } from '../server/admin/password';
 import { hashKey, newBoothKey } from '../server/fleet/keys';
 import type { Booth } from '../server/fleet/store';
 import { removeTempDataDirs, startTestServer } from '../server/test_support';
@@ -23,15 +25,24 @@ import { SHADOW_DY, SHADOW_SIGMA } from '../src/services/cell_painter';
 import { packFolderFiles, packZip } from '../src/packs/testing/example_pack';
 import { readImage } from '../src/testing/test_shots';
 import { until, visitToDecorate } from './full_visit';
-import { launchBrowser, serveKiosk } from './harness';
+import { artefactPath, launchBrowser, serveKiosk } from './harness';
 import { grabSession } from './picture_visit';
 
-const SHOTS_DIR = process.env.PACK_SHOTS_DIR ?? '/work/helpers/shots/packs';
+/** Where the decorate screen's pictures go: PACK_SHOTS_DIR when set, else the test artefacts. */
+function shotPath(name: string): string {
+  const dir = process.env.PACK_SHOTS_DIR;
+  if (!dir) return artefactPath(`packs-${name}`);
+  fs.mkdirSync(dir, { recursive: true });
+  return path.join(dir, name);
+}
+const PASSWORD = 'booth-ops-2026';
 const FRAME = 'pack:winter-snow@1';
 const files = packFolderFiles();
 
 let server: UploadServer;
 let browser: Browser;
+let dashboard: Page;
+let zips: string;
 const hosts: KioskHost[] = [];
 let chosen: { booth: Booth; key: string; host: KioskHost; context: BrowserContext; page: Page };
 let other: { booth: Booth; key: string; host: KioskHost; context: BrowserContext; page: Page };
@@ -65,18 +76,32 @@ async function shelf(page: Page): Promise<string[]> {
   return page.evaluate(() => ((globalThis.__toveliProbe as any).PackShelf.instance.all() as Array<{ name: string }>).map((f) => f.name));
 }
 
-async function publish(version: number, booths: string[], now = Date.now()) {
-  return server.packs.publish('winter-snow', version, { booths, validFrom: '2026-12-01', validTo: '2027-02-28' }, now);
-}
-
-async function uploadVersion(version: number): Promise<void> {
-  const outcome = await server.packs.upload(
+/** On the dashboard: uploads the example pack at `version` and puts it live on the chosen booth in the pack's own days. */
+async function putLive(version: number): Promise<void> {
+  const file = path.join(zips, `winter-${version}.zip`);
+  fs.writeFileSync(
+    file,
     packZip(undefined, (p) => {
       p.version = version;
     }),
-    Date.now(),
   );
-  if (!('record' in outcome)) throw new Error(outcome.problems.join('\n'));
+  await dashboard.goto(`${server.url}/admin/packs`);
+  await dashboard.getByLabel('팩 zip 파일').setInputFiles(file);
+  await dashboard.getByRole('button', { name: '올리고 미리 보기' }).click();
+  await dashboard.waitForURL(new RegExp(`/admin/packs/winter-snow/${version}\\?done=uploaded$`));
+  await dashboard.getByLabel('고른 부스만').check();
+  await dashboard.getByLabel(/강남점/).check();
+  await dashboard.getByLabel('시작일').fill('2026-12-01');
+  await dashboard.getByLabel('마지막 날').fill('2027-02-28');
+  await dashboard.getByRole('button', { name: '배포하기' }).click();
+  await dashboard.waitForURL(/done=published$/);
+}
+
+/** On the dashboard: withdraws the version its page shows. */
+async function withdrawShown(): Promise<void> {
+  dashboard.once('dialog', (d) => void d.accept());
+  await dashboard.getByRole('button', { name: '철회' }).click();
+  await dashboard.waitForURL(/done=withdrawn$/);
 }
 
 /** The pack's layers of a layout laid by the canvas itself: what the picture shows where no cell is. */
@@ -103,7 +128,8 @@ function covered(layout: PackLayoutName, x: number, y: number): boolean {
 beforeAll(async () => {
   setRenderEnv(nodeRenderEnv);
   await nodeRenderEnv.loadFonts();
-  server = await startTestServer({ kioskOrigins: '*', fleet: { timeZone: 'UTC' } });
+  server = await startTestServer({ kioskOrigins: '*', fleet: { timeZone: 'UTC', adminPassword: hashPassword(PASSWORD, { N: 1024, r: 8, p: 1 }) } });
+  zips = fs.mkdtempSync(path.join(os.tmpdir(), 'frame-packs-'));
   browser = await launchBrowser();
   const make = async (name: string) => {
     const key = newBoothKey();
@@ -113,9 +139,14 @@ beforeAll(async () => {
   const b = await make('홍대점');
   chosen = { ...a, ...(await kiosk(a.key, 1)) };
   other = { ...b, ...(await kiosk(b.key)) };
-  // the example pack as uploaded on the dashboard, for the first booth only
-  await uploadVersion(1);
-  expect(await publish(1, [a.booth.id])).toMatchObject({ booths: [a.booth.id] });
+  dashboard = await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: 'ko-KR' });
+  await dashboard.goto(`${server.url}/admin/login`);
+  await dashboard.getByLabel('비밀번호').fill(PASSWORD);
+  await dashboard.getByRole('button', { name: '로그인' }).click();
+  await dashboard.waitForURL(`${server.url}/admin`);
+  // the example pack, for the first booth only
+  await putLive(1);
+  expect((await server.packs.get('winter-snow', 1))?.booths).toEqual([a.booth.id]);
 }, 60000);
 
 afterAll(async () => {
@@ -123,6 +154,7 @@ afterAll(async () => {
   for (const h of hosts) await h.close();
   await server?.close();
   removeTempDataDirs();
+  if (zips) fs.rmSync(zips, { recursive: true, force: true });
 });
 
 describe('a frame pack from the dashboard on two booths', () => {
@@ -151,11 +183,11 @@ describe('a frame pack from the dashboard on two booths', () => {
     await expect.poll(() => preview.getAttribute('data-frame')).toBe(FRAME);
     // the layers decode, then the preview draws them
     await page.waitForTimeout(800);
-    fs.mkdirSync(SHOTS_DIR, { recursive: true });
-    await page.screenshot({ path: path.join(SHOTS_DIR, 'decorate-1280x800.png') });
+    await page.screenshot({ path: shotPath('decorate-1280x800.png') });
     await page.setViewportSize({ width: 1024, height: 768 });
+    await tile.scrollIntoViewIfNeeded();
     await page.waitForTimeout(800);
-    await page.screenshot({ path: path.join(SHOTS_DIR, 'decorate-1024x768.png') });
+    await page.screenshot({ path: shotPath('decorate-1024x768.png') });
     const shown = await readImage(await preview.screenshot());
 
     await page.getByRole('button', { name: '완료', exact: true }).click();
@@ -233,17 +265,15 @@ describe('a frame pack from the dashboard on two booths', () => {
   });
 
   it('takes a new version and a withdrawal at the next heartbeat', async () => {
-    await uploadVersion(2);
-    expect(await publish(2, [chosen.booth.id])).toMatchObject({ version: 2 });
+    await putLive(2);
     expect(await packsAfterBeat(chosen.page)).toEqual(['pack:winter-snow@2']);
-    await server.packs.withdraw('winter-snow', 2, Date.now());
+    await withdrawShown();
     expect(await packsAfterBeat(chosen.page)).toEqual([]);
     expect(await packsAfterBeat(other.page)).toEqual([]);
   });
 
   it('keeps the pack across a restart without the server, and drops it at its end date', async () => {
-    await uploadVersion(3);
-    await publish(3, [chosen.booth.id]);
+    await putLive(3);
     expect(await packsAfterBeat(chosen.page)).toEqual(['pack:winter-snow@3']);
     // the server is out of reach from now on
     await chosen.context.route(`${server.url}/**`, (route) => route.abort('connectionrefused'));
