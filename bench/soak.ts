@@ -2,7 +2,8 @@
 // upload server, without reloading the page. Prints what a booth that runs for days cares
 // about: the JS heap after the first and the last visit (after a forced garbage collection),
 // what is left open at the end (camera tracks, decoded images, object URLs, workers,
-// intervals), the uploads the server received and the counter on the home screen.
+// intervals), the uploads the server received and the counter on the home screen. The server
+// keeps extras, so every visit makes and sends its clip and animation, as a booth does by default.
 //
 //   npx tsx bench/soak.ts                 30 visits; builds the page into bench/out/dist first
 //   KIOSK_DIST=folder SOAK_VISITS=10 npx tsx bench/soak.ts
@@ -24,7 +25,7 @@ import {
   watchWorkers,
 } from '../e2e/full_visit';
 import { startKioskHost } from '../host/kiosk_host';
-import { startUploadStub } from '../src/testing/upload_stub';
+import { accept, startUploadStub } from '../src/testing/upload_stub';
 
 const root = path.resolve(import.meta.dirname, '..');
 const visits = Number(process.env.SOAK_VISITS ?? 30);
@@ -107,7 +108,7 @@ async function heap(cdp: CDPSession): Promise<HeapFigures> {
 
 async function main(): Promise<void> {
   const dist = distDir();
-  const stub = await startUploadStub();
+  const stub = await startUploadStub(accept, 0, { extras: true });
   const host = await startKioskHost({ distDir: dist, port: 0, uploadBaseUrl: stub.url, uploadApiKey: 'ab'.repeat(24) });
   const browser = await launchBrowser();
   let page: Page | null = null;
@@ -189,9 +190,11 @@ async function main(): Promise<void> {
     console.log(`intervals armed         ${left.intervals}`);
     const uploads = stub.posts('/api/sessions').length;
     const pending = (await pendingSessions(page)).length;
+    const extras = stub.posts().filter((r) => r.method === 'PUT' && r.url.startsWith('/api/extras/')).length;
     const counter = await homeCounter(page);
     console.log(`uploads received        ${uploads} (target ${visits})`);
     console.log(`pending sessions        ${pending}${drained ? '' : ' (the queue did not drain)'}`);
+    console.log(`extras received         ${extras} (target ${2 * visits}: a clip and an animation per visit)`);
     console.log(`counter                 ${counter} (target ${visits})`);
     if (errors.length) console.log(`page errors             ${errors.length}: ${errors.slice(0, 3).join(' | ')}`);
     // from this run's figures: every visit through, uploaded and counted, nothing left open, no page reload
@@ -199,13 +202,23 @@ async function main(): Promise<void> {
       completed === visits &&
       loads === 1 &&
       uploads === visits &&
+      extras === 2 * visits &&
       pending === 0 &&
       Number(counter) === visits &&
       left.liveTracks === 0 &&
       left.objectUrls === 0 &&
       errors.length === 0;
     console.log(
-      `goal: ${visits} visits without a reload, each uploaded and counted, no camera track or object URL left, no page error — ${met ? 'met' : 'not met'}`,
+      `goal: ${visits} visits without a reload, each uploaded with its clip and animation and counted, no camera track or object URL left, no page error — ${met ? 'met' : 'not met'}`,
+    );
+    // flat: from visit 10 on (the booth's caches, workers and pools are all in use by then) neither
+    // the heap nor the browser's processes grow by more than 10 %
+    const pss = (f: HeapFigures | undefined) => f?.browserKiB ?? NaN;
+    const heapRatio = mid && last ? last.usedKiB / mid.usedKiB : NaN;
+    const pssRatio = pss(last) / pss(mid);
+    const flat = heapRatio <= 1.1 && (Number.isNaN(pssRatio) || pssRatio <= 1.1);
+    console.log(
+      `goal: memory flat from visit 10 to visit ${completed}: heap ×${heapRatio.toFixed(3)}, browser processes ×${Number.isNaN(pssRatio) ? '-' : pssRatio.toFixed(3)} (at most ×1.10) — ${flat ? 'met' : 'not met'}`,
     );
     fs.mkdirSync(path.join(root, 'bench', 'out'), { recursive: true });
     fs.writeFileSync(path.join(root, 'bench', 'out', 'soak.json'), JSON.stringify({ visits, completed, atBoot, figures, times, left, inWorkers }, null, 2));

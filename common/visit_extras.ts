@@ -33,6 +33,18 @@ export function extraPath(token: string, kind: ExtraName): string {
  */
 export const CAPABILITIES_ROUTE = '/api/capabilities';
 
+/**
+ * The extras a booth makes, named on its capabilities question ("clip, animation"): the share page
+ * of its session says that a clip is still on its way only when the booth makes one.
+ */
+export const BOOTH_EXTRAS_HEADER = 'x-booth-extras';
+
+/** The extras a booth's BOOTH_EXTRAS_HEADER names, known to this build. */
+export function announcedExtras(header: string | undefined): ExtraName[] {
+  const named = (header ?? '').split(',').map((k) => k.trim());
+  return VISIT_EXTRAS.map((e) => e.kind).filter((k) => named.includes(k));
+}
+
 export interface Capabilities {
   /** The extras the server keeps; an extra not named here is not sent. */
   extras: ExtraName[];

@@ -76,6 +76,9 @@ export interface ServeOptions {
   printCopies?: number;
   /** The operator's PIN, with the operator routes; without it the booth opens no operator panel. */
   operatorPin?: string;
+  /** MAKING_OF and ANIMATION as the page receives them (absent: on). */
+  makingOf?: boolean;
+  animation?: boolean;
 }
 
 /** Serves the built page (npm run build first) on a free loopback port. */
@@ -91,6 +94,8 @@ export async function serveKiosk(o: ServeOptions = {}): Promise<KioskHost> {
     uploadDeadlineSeconds: o.uploadDeadlineSeconds,
     onscreenKeyboard: o.onscreenKeyboard,
     printCopies: o.printCopies,
+    makingOf: o.makingOf,
+    animation: o.animation,
   });
 }
 

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the tests need and this machine lacks, one line per group: the
-# browser, the JPEG reference encoders, the upload server's real services and printing. Without
-# root it only names what is missing (the tests that need it are then reported as skipped).
+# browser, the JPEG reference encoders, the clip checks, the upload server's real services and
+# printing. Without root it only names what is missing (the tests that need it are then reported
+# as skipped).
 set -euo pipefail
 
 installed() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
@@ -24,6 +25,7 @@ else
   group 'the browser tests' chromium fonts-noto-cjk
 fi
 group "the JPEG encoder's reference (libjpeg-turbo)" libjpeg-turbo-progs libjpeg62-turbo-dev gcc
+group "the visit clip's checks (ffprobe)" ffmpeg
 group 'the upload server on PostgreSQL, Swift and nginx' postgresql swift swift-proxy swift-account swift-container swift-object memcached nginx
 group 'printing through CUPS' cups cups-client cups-ipp-utils printer-driver-gutenprint
 

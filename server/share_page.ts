@@ -37,6 +37,8 @@ h2{font-size:18px;font-weight:900;margin:0 0 12px}
 footer{margin-top:28px;font-size:12px;font-weight:700;letter-spacing:.08em;color:rgba(20,20,31,.65);text-align:center}
 .missing{padding-top:80px;text-align:center}
 .missing .note{margin-top:12px}
+.coming{margin:0 0 26px}
+.coming .note{text-align:center}
 .waiting .dots{display:flex;justify-content:center;gap:8px;margin:22px 0 4px}
 .waiting .dots i{width:10px;height:10px;border-radius:50%;background:#F05A1A;opacity:.25;animation:blink 1.2s infinite}
 .waiting .dots i:nth-child(2){animation-delay:.2s}
@@ -82,11 +84,24 @@ ${save(t.html('share.saveAnimation'))}
     .join('\n');
 }
 
+/** The place of the clip while it is on its way. */
+function clipComingSection(t: VisitorTexts): string {
+  return `<section class="coming waiting" aria-live="polite">
+<h2>${t.html('share.clipTitle')}</h2>
+<p class="note">${t.html('share.clipComing')}</p>
+<div class="dots" aria-hidden="true"><i></i><i></i><i></i></div>
+</section>`;
+}
+
 /** The waiting page's script, relative to /s/<token> (served at /s/waiting.js). */
 export const WAITING_SCRIPT = 'waiting.js';
 
-/** The page of a stored session, in the visit's language. */
-export function renderSharePage(s: StoredSession, retentionDays: number, extras: StoredExtra[] = []): string {
+/**
+ * The page of a stored session, in the visit's language; with `clipCheckSeconds` the clip is
+ * still on its way: the page says so and its script asks for the page again that often until the
+ * clip is there.
+ */
+export function renderSharePage(s: StoredSession, retentionDays: number, extras: StoredExtra[] = [], clipCheckSeconds: number | null = null): string {
   const t = visitorTexts(s.language ?? HOME_LANGUAGE);
   // the page's own path is /s/<token>, so "<token>/x.jpg" resolves to /s/<token>/x.jpg
   const base = encodeURIComponent(s.token);
@@ -101,7 +116,7 @@ export function renderSharePage(s: StoredSession, retentionDays: number, extras:
   return page(
     t,
     t.text('share.title'),
-    `<div id="${LIVE_ID}" data-state="ready">
+    `<div id="${LIVE_ID}" ${clipCheckSeconds === null ? 'data-state="ready"' : `data-state="coming" data-check-seconds="${clipCheckSeconds}"`}>
 <header>
 <p class="brand">TOVELI네컷</p>
 <h1>${t.html('share.heading')}</h1>
@@ -109,10 +124,12 @@ export function renderSharePage(s: StoredSession, retentionDays: number, extras:
 <figure class="final"><img src="${base}/final.jpg" alt="${t.html('share.finalAlt')}"></figure>
 <a class="save" href="${base}/final.jpg?download=1" download="toveli-${s.code}.jpg">${t.html('share.save')}</a>
 <p class="hint">${t.html('share.saveHint')}</p>
+${clipCheckSeconds === null ? '' : clipComingSection(t)}
 ${extrasSection(t, s, base, extras)}
 ${s.originals.length ? `<section>\n<h2>${t.html('share.originals')}</h2>\n<ul class="originals">\n${originals}\n</ul>\n</section>` : ''}
 <p class="note">${t.html('share.note', { code: s.code, until })}</p>
 </div>`,
+    clipCheckSeconds === null ? '' : `\n<script src="${WAITING_SCRIPT}" defer></script>`,
   );
 }
 

@@ -385,7 +385,7 @@ describe('serving', () => {
         .split(',')
         .map((s) => s.trim())
         .sort(),
-    ).toEqual(['content-type', 'x-api-key']);
+    ).toEqual(['content-type', 'x-api-key', 'x-booth-extras']);
     expect(ok.headers.get('access-control-allow-methods')).toContain('POST');
 
     const other = await preflight('http://evil.example');

@@ -12,6 +12,7 @@ import { Refusal } from '../common/refusal';
 import { LANGUAGES, type Language } from '../common/languages';
 import { MAX_PICTURES, MAX_TEXT_PART_BYTES, TEXT_PARTS } from '../common/session_parts';
 import { shareUrl as shareLink } from '../common/share_link';
+import { BOOTH_EXTRAS_HEADER } from '../common/visit_extras';
 import { newCode } from './ids';
 import { createMailer, purgeOutbox } from './mailer';
 import { MailQueue } from './mail_queue';
@@ -29,6 +30,7 @@ import type { FleetStore } from './fleet/store';
 import { boothKeyGate } from './routes/booth_key';
 import { emailRoutes } from './routes/email';
 import { extraRoutes } from './routes/extras';
+import { BoothExtras } from './booth_extras';
 import { healthRoutes } from './routes/health';
 import { sessionRoutes } from './routes/sessions';
 import { sendNotFoundPage, shareRoutes } from './routes/share';
@@ -223,7 +225,7 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
     await app.register(cors, {
       origin: o.kioskOrigins === '*' ? '*' : o.kioskOrigins,
       methods: ['GET', 'POST', 'PUT'],
-      allowedHeaders: ['content-type', 'x-api-key'],
+      allowedHeaders: ['content-type', 'x-api-key', BOOTH_EXTRAS_HEADER],
       maxAge: 600,
     });
   }
@@ -294,8 +296,10 @@ async function start(o: UploadServerOptions, teardown: Teardown): Promise<Upload
   const misses = new MissLimiter({ limit: limits.missesPerWindow, windowMs: limits.missWindowMs, blockMs: limits.missBlockMs, now });
   await app.register(sessionRoutes, { storage, limits, maxRequestBytes, gate, mail, shareUrl, now, nextCode: o.nextCode ?? newCode });
   await app.register(emailRoutes, { storage, gate, mail, misses });
-  await app.register(extraRoutes, { storage, limits, gate, now });
-  await app.register(shareRoutes, { storage, retentionDays, languages });
+  // which booths make clips, as each told on its capabilities question (this instance's memory)
+  const boothExtras = new BoothExtras();
+  await app.register(extraRoutes, { storage, limits, gate, now, boothExtras });
+  await app.register(shareRoutes, { storage, retentionDays, languages, boothExtras, now });
   await app.register(healthRoutes, { storage });
   await app.register(packBoothRoutes, { packs, gate, now });
 

@@ -7,18 +7,31 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal } from '../../common/refusal';
 import { isToken } from '../../common/share_link';
 import { LANGUAGES } from '../../common/languages';
-import { bareContentType, CAPABILITIES_ROUTE, EXTRA_ROUTE, extraExtension, extraKind, VISIT_EXTRAS, type Capabilities } from '../../common/visit_extras';
+import {
+  announcedExtras,
+  bareContentType,
+  BOOTH_EXTRAS_HEADER,
+  CAPABILITIES_ROUTE,
+  EXTRA_ROUTE,
+  extraExtension,
+  extraKind,
+  VISIT_EXTRAS,
+  type Capabilities,
+} from '../../common/visit_extras';
 import { watchBodyRate } from '../connections';
 import { bodyProblem, HEAD_BYTES, headProblem } from '../extra_content';
 import type { SessionStorage } from '../storage/session_storage';
 import type { UploadLimits } from '../upload_limits';
 import type { BoothKeyGate } from './booth_key';
+import type { BoothExtras } from '../booth_extras';
 
 export interface ExtraRouteOptions {
   storage: SessionStorage;
   limits: UploadLimits;
   gate: BoothKeyGate;
   now(): number;
+  /** Told which extras each booth makes; absent: nobody is told. */
+  boothExtras?: BoothExtras;
 }
 
 const EXTRA_TYPES = [...new Set(VISIT_EXTRAS.flatMap((e) => Object.keys(e.types)))];
@@ -61,7 +74,11 @@ export async function extraRoutes(app: FastifyInstance, o: ExtraRouteOptions): P
   // the body reaches the route as it arrives, checked and counted there (no parser buffers it)
   app.addContentTypeParser(EXTRA_TYPES, (_req, payload, done) => done(null, payload));
 
-  app.get(CAPABILITIES_ROUTE, { onRequest: [o.gate.requireKey] }, async (_req, reply) => reply.header('cache-control', 'no-store').send(capabilities));
+  app.get(CAPABILITIES_ROUTE, { onRequest: [o.gate.requireKey] }, async (req, reply) => {
+    const header = req.headers[BOOTH_EXTRAS_HEADER];
+    o.boothExtras?.note(o.gate.boothOf(req), announcedExtras(Array.isArray(header) ? header.join(',') : header));
+    return reply.header('cache-control', 'no-store').send(capabilities);
+  });
 
   const watchUpload = async (req: FastifyRequest) => {
     watchBodyRate(req.raw, limits.minBodyBytesPerSecond, limits.bodyRateWindowMs, () =>

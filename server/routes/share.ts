@@ -12,6 +12,7 @@ import { isToken } from '../../common/share_link';
 import { renderNotFoundPage, renderSharePage, renderWaitingPage, WAITING_SCRIPT } from '../share_page';
 import type { SessionStorage } from '../storage/session_storage';
 import type { StoredExtra, StoredSession } from '../storage/types';
+import type { BoothExtras } from '../booth_extras';
 import type { RequestLanguage } from '../visitor_texts/request_language';
 import { visitorTexts } from '../visitor_texts/texts';
 
@@ -20,10 +21,15 @@ export interface ShareRouteOptions {
   retentionDays: number;
   /** The language of the pages without a session, from the phone's Accept-Language. */
   languages: RequestLanguage;
+  /** Which booths make clips: a session of one whose clip has not arrived says it is coming. */
+  boothExtras?: BoothExtras;
+  now?: () => number;
 }
 
 /** The waiting page asks for its picture this often until it is there. */
 const WAITING_CHECK_S = 15;
+/** The share page asks for a clip on its way this often. */
+const CLIP_CHECK_S = 5;
 
 const waitingScript = path.join(import.meta.dirname, '..', 'assets', WAITING_SCRIPT);
 
@@ -74,10 +80,13 @@ export async function shareRoutes(app: FastifyInstance, o: ShareRouteOptions): P
         .header('vary', 'accept-language')
         .send(renderWaitingPage(WAITING_CHECK_S, retentionDays, visitorTexts(languages.of(req.headers['accept-language']))));
     }
+    const extras = await storage.extrasOf(session);
+    const clipComing =
+      !extras.some((e) => e.kind === 'clip') && (o.boothExtras?.expects(session.booth, 'clip', session.createdAt, (o.now ?? Date.now)()) ?? false);
     return shareHeaders(reply)
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(renderSharePage(session, retentionDays, await storage.extrasOf(session)));
+      .send(renderSharePage(session, retentionDays, extras, clipComing ? CLIP_CHECK_S : null));
   });
 
   app.get<{ Params: { token: string; file: string }; Querystring: { download?: string } }>(

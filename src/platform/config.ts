@@ -24,6 +24,8 @@ export function boothConfig(): BoothConfig {
     ...(Number.isInteger(copies) && copies > 0 ? { printCopies: copies } : {}),
     uploadDeadlineSeconds: Number.isFinite(deadline) && deadline > 0 ? deadline : DEFAULT_UPLOAD_DEADLINE_SECONDS,
     onscreenKeyboard: c.onscreenKeyboard === true,
+    makingOf: c.makingOf !== false,
+    animation: c.animation !== false,
   };
 }
 

@@ -43,6 +43,15 @@ export interface CaptureHost {
   flashLit?(): Promise<void>;
 }
 
+/** Follows the capture as it happens (the making-of clip records it). */
+export interface CaptureWatcher {
+  cameraReady(camera: CameraController): void;
+  countdownStarted(seconds: number): void;
+  shotTaken(jpeg: Uint8Array): void;
+  /** The capture is over: six shots taken, or the screen removed. */
+  captureEnded(): void;
+}
+
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class CaptureFlow {
@@ -64,6 +73,8 @@ export class CaptureFlow {
   private reopening = false;
   // camera openings run one after another, so two quick switches never leave a camera behind
   private cameraQueue: Promise<unknown> = Promise.resolve();
+  /** Told of the camera, the countdowns and the shots; set by the screen. */
+  watcher: CaptureWatcher | null = null;
 
   constructor(
     private readonly camera: CameraFacility,
@@ -158,6 +169,7 @@ export class CaptureFlow {
     }
     next.onLost = (e) => void this.cameraLost(next, e);
     this._controller = next;
+    this.watcher?.cameraReady(next);
     this.redraw();
   }
 
@@ -174,6 +186,7 @@ export class CaptureFlow {
     if (!this.shown) return;
     this.stopTimer();
     this._secondsLeft = this._countdownSeconds;
+    this.watcher?.countdownStarted(this._countdownSeconds);
     this.redraw();
     const timer = setInterval(() => {
       if (!this.shown) return;
@@ -232,6 +245,7 @@ export class CaptureFlow {
       const bytes = await cam.takePicture();
       if (!this.shown) return;
       this._session.shots.push(bytes);
+      this.watcher?.shotTaken(bytes);
       await delay(SHOT_HOLD_MS);
       if (!this.shown) return;
       this._flash = false;
@@ -240,6 +254,7 @@ export class CaptureFlow {
         this._startCountdown();
       } else {
         this.stopTimer();
+        this.watcher?.captureEnded();
         this.host.finished(this._session);
       }
     } catch {
@@ -261,6 +276,8 @@ export class CaptureFlow {
     this.stopTimer();
     this.stopWatchingDevices?.();
     this.stopWatchingDevices = null;
+    this.watcher?.captureEnded();
+    this.watcher = null;
     const cam = this._controller;
     this._controller = null;
     if (cam) {

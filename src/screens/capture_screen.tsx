@@ -8,6 +8,7 @@ import { useBackGesture, useScreen } from '../platform/screen_stack';
 import { Colors } from '../theme';
 import { CAMERA_ERROR_HOME_MS, CAMERA_TROUBLE_HELP, CAMERA_TROUBLE_TEXT, CaptureFlow, SHOTS_PER_SESSION } from './capture_flow';
 import { BoothHealth } from '../services/booth_health';
+import { recordClipFor } from '../making_of/visit_extras';
 import { useVisitFlow } from './visit_step';
 
 export interface CaptureScreenProps {
@@ -45,15 +46,17 @@ export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const flashRef = useRef<HTMLDivElement>(null);
   // the flow (and with it the visit's session) is created together with the screen
-  const [flow] = useState(
-    () =>
-      new CaptureFlow(cameras ?? browserCameras(), {
-        isMounted: () => screen.isMounted(),
-        changed: redraw,
-        finished: (session) => void visit.next(screen, 'capture', { session }),
-        flashLit: () => paintedWhite(() => flashRef.current),
-      }),
-  );
+  const [flow] = useState(() => {
+    const f = new CaptureFlow(cameras ?? browserCameras(), {
+      isMounted: () => screen.isMounted(),
+      changed: redraw,
+      finished: (session) => void visit.next(screen, 'capture', { session }),
+      flashLit: () => paintedWhite(() => flashRef.current),
+    });
+    // the making-of clip follows this visit's camera, countdowns and shots
+    f.watcher = recordClipFor(f._session);
+    return f;
+  });
 
   useEffect(() => {
     void flow._initCamera();

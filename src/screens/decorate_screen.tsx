@@ -11,6 +11,7 @@ import { useBackGesture, useScreen } from '../platform/screen_stack';
 import { SideScroll } from '../widgets/side_scroll';
 import type { UploadResult } from '../services/api_client';
 import { uploadWithDeadline } from '../services/finish_upload';
+import { deliverExtras } from '../making_of/visit_extras';
 import { DEFAULT_UPLOAD_DEADLINE_SECONDS, boothConfig } from '../platform/config';
 import { coverCrop } from '../services/cell_painter';
 import { Composer } from '../services/composer';
@@ -140,6 +141,8 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
       if (current()) session.finalJpeg = finalJpeg;
       if (screen.isMounted()) setPhase('sending');
       const outcome = await uploadWithDeadline(finalJpeg, originals, token, (boothConfig().uploadDeadlineSeconds ?? DEFAULT_UPLOAD_DEADLINE_SECONDS) * 1000);
+      // the clip and the animation are made and sent behind the send screen, after the session
+      if (outcome.kind === 'answered' || outcome.stored) void deliverExtras(session, finalJpeg, token);
       let later: Promise<UploadResult> | null = null;
       if (outcome.kind === 'answered') {
         if (current()) {

@@ -2,6 +2,15 @@
 // original shots, with the share token the booth made for it) and asks the server to e-mail a stored session's picture. No retries, no logs:
 // the callers decide what a failure means. The API key never appears in a log or an error.
 import { pictureFile, pictureName, TEXT_PARTS, type PictureName, type TextPartName } from '../../common/session_parts';
+import {
+  acceptedExtras,
+  acceptedLanguages,
+  BOOTH_EXTRAS_HEADER,
+  CAPABILITIES_ROUTE,
+  extraPath,
+  type Capabilities,
+  type ExtraName,
+} from '../../common/visit_extras';
 import { boothConfig } from '../platform/config';
 
 /** What the server did with an address that came with the upload ('queued': kept for a later try of its mail server). */
@@ -39,6 +48,10 @@ export const UPLOAD_HEADERS_LIMIT_MS = 30_000;
  * JSON, so a body still unfinished this long after the request began will never finish.
  */
 export const UPLOAD_RESPONSE_LIMIT_MS = 60_000;
+/** Time allowed for a whole extra's upload (a clip is a few megabytes). */
+export const EXTRA_RESPONSE_LIMIT_MS = 120_000;
+/** Time allowed for the answer to what the server takes. */
+export const CAPABILITIES_LIMIT_MS = 15_000;
 /** Time allowed for the whole e-mail response. */
 export const EMAIL_RESPONSE_LIMIT_MS = 15_000;
 
@@ -264,6 +277,69 @@ export class ApiClient {
       if (res.status === 429) throw new EmailLimitReachedError('the session has had all its e-mails');
       if (res.status !== 200) return null;
       return mailAnswer(text);
+    } catch (e) {
+      throw limit.check(e);
+    } finally {
+      limit.done();
+    }
+  }
+
+  /**
+   * Stores one extra of the session with share token `token`: a 201 (kept) or 200 (kept before)
+   * succeeds; any other answer fails with UploadRefusedError.
+   */
+  static async uploadExtra(token: string, kind: ExtraName, contentType: string, bytes: Uint8Array): Promise<void> {
+    const { base, key } = settings();
+    const limit = limited({ totalMs: EXTRA_RESPONSE_LIMIT_MS }, (ms) => `${kind} upload timed out: no answer within ${ms / 1000} s`);
+    let status: number;
+    let text: string;
+    try {
+      const res = await fetch(`${base}${extraPath(token, kind)}`, {
+        method: 'PUT',
+        headers: { 'x-api-key': key, 'content-type': contentType },
+        body: bytes as Uint8Array<ArrayBuffer>,
+        signal: limit.signal,
+        redirect: 'error',
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+      status = res.status;
+      text = await res.text();
+    } catch (e) {
+      throw limit.check(e);
+    } finally {
+      limit.done();
+    }
+    if (status !== 201 && status !== 200)
+      throw new UploadRefusedError(status, withoutKey(`${kind} upload failed: ${status} ${text.slice(0, 200)}`, key), isServerRefusal(text));
+  }
+
+  /**
+   * What the server takes besides sessions, telling it which extras this booth makes (`makes`,
+   * so its share page can say one is still coming). A server that does not know the question
+   * (404) takes nothing more; any other answer but 200 fails, so the booth asks again later.
+   */
+  static async capabilities(makes: readonly ExtraName[] = []): Promise<Capabilities> {
+    const { base, key } = settings();
+    const limit = limited({ totalMs: CAPABILITIES_LIMIT_MS }, (ms) => `capabilities request timed out: no answer within ${ms / 1000} s`);
+    try {
+      const res = await fetch(`${base}${CAPABILITIES_ROUTE}`, {
+        headers: { 'x-api-key': key, ...(makes.length ? { [BOOTH_EXTRAS_HEADER]: makes.join(', ') } : {}) },
+        signal: limit.signal,
+        redirect: 'error',
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+      const text = await res.text();
+      if (res.status === 404) return { extras: [], languages: [] };
+      if (res.status !== 200) throw new UploadRefusedError(res.status, withoutKey(`capabilities request failed: ${res.status}`, key), isServerRefusal(text));
+      let answer: unknown = null;
+      try {
+        answer = JSON.parse(text);
+      } catch {
+        // a 200 that is not JSON names nothing
+      }
+      return { extras: acceptedExtras(answer), languages: acceptedLanguages(answer) };
     } catch (e) {
       throw limit.check(e);
     } finally {

@@ -18,13 +18,27 @@
 // A session stored while its first upload is still under way is held: runs leave it alone until
 // that upload fails (it is released) or is answered (it is settled: deleted, or released when an
 // address was left with it meanwhile, so the address goes up with it).
+// A visit's extras (its clip, its animation) wait as single files in "pending/.extras", named
+// "<token>.<kind>.<ext>", and go up after the sessions, each once no waiting session holds its
+// token (the server takes an extra only for a session it has).
 import { isSessionFile, MAX_ORIGINALS, pictureFile, pictureName, TEXT_PARTS, textPartFile } from '../../common/session_parts';
+import { isToken } from '../../common/share_link';
+import { extraFile, extraOfFile, type ExtraName } from '../../common/visit_extras';
 import { documentsStore, type FileStore } from '../platform/file_store';
 import { ApiClient, UploadRefusedError, redactApiKey, type UploadFields, type UploadResult } from './api_client';
 import { isWholeJpeg } from './jpeg_markers';
+import { ServerCapabilities } from './server_capabilities';
 import { ShareLink } from './share_link';
 
 export type Uploader = (finalJpeg: Uint8Array, originals: readonly Uint8Array[], fields: UploadFields) => Promise<UploadResult>;
+
+/** Sends one extra of the session with share token `token`; fails as the upload client does. */
+export type ExtraUploader = (token: string, kind: ExtraName, contentType: string, bytes: Uint8Array) => Promise<void>;
+
+/** The server keeps no extra of this kind: the waiting one is dropped. */
+export class ExtraNotTakenError extends Error {
+  override name = 'ExtraNotTakenError';
+}
 
 /** What became of an address left for a waiting session. */
 export type AttachResult =
@@ -39,6 +53,8 @@ export interface UploadQueueOptions {
   /** The documents store; the platform's when absent. */
   store?: FileStore;
   upload?: Uploader;
+  /** Sends an extra; the upload client's, asked only for what the server takes, when absent. */
+  uploadExtra?: ExtraUploader;
   /** Milliseconds since the Unix epoch. */
   now?: () => number;
 }
@@ -52,6 +68,7 @@ export const FLUSH_PERIOD_MS = 30_000;
 const PENDING = 'pending';
 const STAGING = '.staging';
 const BROKEN = '.broken';
+const EXTRAS = '.extras';
 const FINAL = pictureFile('final');
 const TOKEN = textPartFile('token');
 const EMAIL = textPartFile('email');
@@ -66,11 +83,36 @@ export const BROKEN_AFTER_FAILURES = 3;
 const PERMANENT_REFUSALS: ReadonlySet<number> = new Set([400, 409, 413]);
 
 const originalName = (i: number) => pictureFile(pictureName('original', i));
-const isReserved = (name: string) => name === STAGING || name === BROKEN;
+const isReserved = (name: string) => name === STAGING || name === BROKEN || name === EXTRAS;
+/**
+ * Answers for an extra that no later try can change: malformed, too large, of a type the server
+ * does not take, or for a session it does not have (set aside here, or deleted by its retention).
+ */
+const PERMANENT_EXTRA_REFUSALS: ReadonlySet<number> = new Set([400, 404, 409, 413, 415]);
+
+/** The waiting file of an extra, e.g. "<token>.clip.mp4". */
+export function extraEntryName(token: string, kind: ExtraName, contentType: string): string {
+  return `${token}.${extraFile(kind, contentType)}`;
+}
+
+/** The token, kind and content type a waiting extra's file name says, or null for any other name. */
+export function parseExtraEntry(name: string): { token: string; kind: ExtraName; contentType: string } | null {
+  const dot = name.indexOf('.');
+  const token = name.slice(0, dot);
+  if (dot < 0 || !isToken(token)) return null;
+  const extra = extraOfFile(name.slice(dot + 1));
+  return extra ? { token, ...extra } : null;
+}
 
 function describe(e: unknown): string {
   if (e instanceof Error) return redactApiKey(e.name && e.name !== 'Error' ? `${e.name}: ${e.message}` : e.message);
   return redactApiKey(String(e));
+}
+
+/** The upload client's send of an extra, for a server that says it keeps that kind. */
+async function uploadTakenExtra(token: string, kind: ExtraName, contentType: string, bytes: Uint8Array): Promise<void> {
+  if (!(await ServerCapabilities.extras()).includes(kind)) throw new ExtraNotTakenError(`the upload server keeps no ${kind}`);
+  await ApiClient.uploadExtra(token, kind, contentType, bytes);
 }
 
 /** A proxy's refusal in the operator's panel: the status, who said it, and the first words of its page. */
@@ -248,6 +290,75 @@ export class UploadQueue {
       this.writing.delete(name);
     }
     return name;
+  }
+
+  /**
+   * Stores one extra of a session to go up after it. Completes when the file is in place; fails
+   * with the store's error.
+   */
+  async enqueueExtra(token: string, kind: ExtraName, contentType: string, bytes: Uint8Array): Promise<void> {
+    if (!isToken(token)) throw new TypeError('an extra needs its session’s share token');
+    const dir = `${PENDING}/${EXTRAS}`;
+    await this.store.makeDir(dir);
+    await this.store.writeFile(`${dir}/${extraEntryName(token, kind, contentType)}`, bytes);
+  }
+
+  /** Extras waiting to go up (all of them, or those of one token). */
+  async pendingExtras(token?: string): Promise<string[]> {
+    const dir = `${PENDING}/${EXTRAS}`;
+    if ((await this.store.kind(dir)) !== 'directory') return [];
+    return (await this.store.list(dir))
+      .filter((e) => e.kind === 'file' && parseExtraEntry(e.name) !== null && (token === undefined || parseExtraEntry(e.name)!.token === token))
+      .map((e) => e.name)
+      .sort();
+  }
+
+  /**
+   * Sends the waiting extras (of one token, or all) whose session no longer waits here, until
+   * one upload fails for now. Never rejects: a failure is kept in lastFailure for the operator.
+   */
+  async sendExtras(token?: string): Promise<void> {
+    try {
+      await this.runExtras(token);
+    } catch (e) {
+      this.report(e);
+    }
+  }
+
+  /** Returns 'refused' when an upload failed for now (the rest wait for the next run). */
+  private async runExtras(token?: string): Promise<'done' | 'refused'> {
+    const store = this.store;
+    const dir = `${PENDING}/${EXTRAS}`;
+    const names = await this.pendingExtras(token);
+    if (names.length === 0) return 'done';
+    const pending = await this._pendingDir();
+    const waiting = new Map<string, boolean>();
+    for (const name of names) {
+      const entry = parseExtraEntry(name)!;
+      if (!waiting.has(entry.token)) waiting.set(entry.token, (await this.foldersOf(pending, entry.token)).length > 0);
+      // its session goes up first; the extra follows on a later run
+      if (waiting.get(entry.token)) continue;
+      const outcome = await this.withFolder(`${EXTRAS}/${name}`, async () => {
+        const path = `${dir}/${name}`;
+        if ((await store.kind(path)) !== 'file') return 'gone' as const;
+        const bytes = await store.readFile(path);
+        try {
+          await (this.options.uploadExtra ?? uploadTakenExtra)(entry.token, entry.kind, entry.contentType, bytes);
+        } catch (e) {
+          const permanent = e instanceof ExtraNotTakenError || (e instanceof UploadRefusedError && e.fromServer && PERMANENT_EXTRA_REFUSALS.has(e.status));
+          if (!permanent) {
+            this.lastFailure = { at: new Date(this.now()), message: describe(e) };
+            return 'refused' as const;
+          }
+          // nothing later would change the answer: the extra is dropped so it holds up no other
+          if (!(e instanceof ExtraNotTakenError)) console.warn(`[queue] ${entry.kind} 전송 포기: ${describe(e)}`);
+        }
+        await store.remove(path);
+        return 'sent' as const;
+      });
+      if (outcome === 'refused') return 'refused';
+    }
+    return 'done';
   }
 
   /** A held session's first upload failed: runs upload it from now on. */
@@ -431,8 +542,9 @@ export class UploadQueue {
         continue;
       }
       this.readFailures.delete(name);
-      if (result === 'refused') break;
+      if (result === 'refused') return problem;
     }
+    await this.runExtras();
     return problem;
   }
 

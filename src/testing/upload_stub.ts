@@ -81,7 +81,12 @@ export function parseMultipart(body: Buffer, contentType: string): Part[] {
   }
 }
 
-export async function startUploadStub(handler: StubHandler = accept, port = 0): Promise<UploadStub> {
+export interface StubOptions {
+  /** Answers what the server takes as a server that keeps the clip and the animation (else 404, as an older one). */
+  extras?: boolean;
+}
+
+export async function startUploadStub(handler: StubHandler = accept, port = 0, o: StubOptions = {}): Promise<UploadStub> {
   const requests: RecordedRequest[] = [];
   const heartbeats: RecordedRequest[] = [];
   const waiters: { n: number; resolve(r: RecordedRequest): void }[] = [];
@@ -102,6 +107,12 @@ export async function startUploadStub(handler: StubHandler = accept, port = 0): 
         }
       }
       const rec: RecordedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body, parts };
+      // kept apart from the requests; an older server knows no extras
+      if (rec.url === '/api/capabilities' && rec.method !== 'OPTIONS') {
+        if (o.extras) reply(res, 200, { extras: ['clip', 'animation'] });
+        else reply(res, 404, { error: 'not found' });
+        return;
+      }
       if (rec.url === '/api/booths/heartbeat') {
         if (rec.method === 'POST') heartbeats.push(rec);
         res.writeHead(204, { 'access-control-allow-methods': 'POST', 'access-control-allow-headers': 'content-type, x-api-key' }).end();
@@ -110,8 +121,8 @@ export async function startUploadStub(handler: StubHandler = accept, port = 0): 
       requests.push(rec);
       if (rec.method === 'OPTIONS') {
         res.writeHead(204, {
-          'access-control-allow-methods': 'POST',
-          'access-control-allow-headers': 'content-type, x-api-key',
+          'access-control-allow-methods': 'GET, POST, PUT',
+          'access-control-allow-headers': 'content-type, x-api-key, x-booth-extras',
           'access-control-max-age': '600',
         });
         res.end();
