@@ -53,7 +53,7 @@ module.exports = {
       comment: "The dashboard's pack preview paints with the page's painters, as the print sheet does; nothing else of the page.",
       severity: 'error',
       from: { path: PACK_PREVIEW },
-      to: { path: '^(src|host|scripts|e2e|bench)/', pathNot: PAINTING },
+      to: { path: '^(src|host|scripts|e2e|bench)/', pathNot: `${PAINTING}|^src/packs/pack_look\\.ts$` },
     },
     {
       name: 'host-reaches-server-through-its-entry',

@@ -33,6 +33,8 @@ const PICTURE = argValue('--picture');
 const WIDTH = 1080;
 const HEIGHT = 1428;
 const NODE_WORKERS = 4;
+/** The one-thread encoder's goal, as its largest ratio to the yardstick's time. */
+const ONE_THREAD_GOAL = 1.1;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'jpeg-bench-'));
 
 interface Raster {
@@ -179,7 +181,7 @@ function print(times: Map<string, number[]>, goals: Goals): void {
     }
     const r = summary(series.map((t, i) => t / ref[i]));
     const goal = goals[name];
-    const verdict = goal === undefined ? '' : `≤ ${goal.toFixed(1)}×  ${r.median <= goal ? 'met' : 'not met'}`;
+    const verdict = goal === undefined ? '' : `≤ ${goal.toFixed(2)}×  ${r.median <= goal ? 'met' : 'not met'}`;
     console.log(
       `  ${name.padEnd(44)} ${f(s.median)} ${`${f(s.low)}–${f(s.high).trim()}`.padStart(13)}   ${r.median.toFixed(2).padStart(5)}× ${`${r.low.toFixed(2)}–${r.high.toFixed(2)}×`.padStart(13)}   ${verdict}`,
     );
@@ -221,7 +223,7 @@ async function nodeFigures(rasters: Raster[]): Promise<void> {
         ],
         RUNS,
       );
-      print(times, { [NODE_SINGLE]: 1.5, [NODE_BANDS]: 1.0 });
+      print(times, { [NODE_SINGLE]: ONE_THREAD_GOAL, [NODE_BANDS]: 1.0 });
     }
   } finally {
     await pool.close();
@@ -267,7 +269,7 @@ async function chromiumFigures(): Promise<void> {
       const report = await page.evaluate(() => (globalThis as unknown as { jpegPage: JpegPageApi }).jpegPage.finish());
       identical &&= report.sha256 === nodeSha;
       await page.close();
-      print(times, { [single]: 1.5, [bands4]: 1.0 });
+      print(times, { [single]: ONE_THREAD_GOAL, [bands4]: 1.0 });
     }
     console.log(`  every Chromium file equals the Node file byte for byte: ${identical ? 'yes' : 'NO'}`);
 

@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { LANGUAGES, type Language } from '../common/languages';
 import { makeGif, makeWebm } from '../common/testing/make_extras';
+import { BOOTH_EXTRAS_HEADER } from '../common/visit_extras';
 import { newToken } from '../server/ids';
-import { makeJpeg, postSession, putExtra, removeTempDataDirs, sessionParts, startTestServer, type Part } from '../server/test_support';
+import { TEST_KEY, makeJpeg, postSession, putExtra, removeTempDataDirs, sessionParts, startTestServer, type Part } from '../server/test_support';
 import type { UploadServer } from '../server/upload_server';
 import { artefactPath, launchBrowser } from './harness';
 
@@ -38,6 +39,16 @@ async function storedVisit(language: Language): Promise<string> {
   expect(res.status).toBe(201);
   expect((await putExtra(server.url, token, 'clip', makeWebm(1000), 'video/webm')).status).toBe(201);
   expect((await putExtra(server.url, token, 'animation', makeGif(), 'image/gif')).status).toBe(201);
+  return String(res.json.url);
+}
+
+/** A visit in `language` whose clip is still on its way, from a booth that makes clips. */
+async function visitWithClipComing(language: Language): Promise<string> {
+  const said = await fetch(`${server.url}/api/capabilities`, { headers: { 'x-api-key': TEST_KEY, [BOOTH_EXTRAS_HEADER]: 'clip, animation' } });
+  expect(said.status).toBe(200);
+  const parts = [field('token', newToken()), ...(language === 'ko' ? [] : [field('language', language)])];
+  const res = await postSession(server.url, [...parts, ...sessionParts(makeJpeg(600, 900, { seed: 6 }), [])]);
+  expect(res.status).toBe(201);
   return String(res.json.url);
 }
 
@@ -98,6 +109,7 @@ describe.each(LANGUAGES)('the visitor pages in %s on a phone (390 × 844)', (lan
   const pages = [
     { name: 'share', url: () => storedVisit(language) },
     { name: 'waiting', url: async () => `${server.url}/s/${newToken()}` },
+    { name: 'clip-coming', url: () => visitWithClipComing(language) },
   ];
 
   it.each(pages)(

@@ -12,10 +12,11 @@ const STYLE = `
 html{-webkit-text-size-adjust:100%}
 body{margin:0;background:#FFFBF8;color:#14141F;font-family:"Pretendard","Apple SD Gothic Neo","Noto Sans KR","Malgun Gothic",sans-serif;word-break:keep-all}
 /* the phone's own fonts for its script, first; Korean ones after them for the brand's Hangul. Japanese
-   and Chinese break between characters (keep-all would hold a whole sentence on one line), never
-   leaving one alone on the last line */
-:lang(ja) body{font-family:"Hiragino Sans","Hiragino Kaku Gothic ProN","Noto Sans JP","Noto Sans CJK JP","Yu Gothic","Meiryo","Apple SD Gothic Neo","Noto Sans KR",sans-serif;word-break:normal;line-break:strict;text-wrap:pretty}
+   and Chinese break between characters (keep-all would hold a whole sentence on one line); Chinese
+   never leaves one alone on the last line */
+:lang(ja) body{font-family:"Hiragino Sans","Hiragino Kaku Gothic ProN","Noto Sans JP","Noto Sans CJK JP","Yu Gothic","Meiryo","Apple SD Gothic Neo","Noto Sans KR",sans-serif;word-break:normal;line-break:strict}
 :lang(zh-Hans) body{font-family:"PingFang SC","Hiragino Sans GB","Noto Sans SC","Noto Sans CJK SC","Microsoft YaHei","Apple SD Gothic Neo","Noto Sans KR",sans-serif;word-break:normal;line-break:strict;text-wrap:pretty}
+/* Japanese is broken between phrases where the browser knows them, else between characters */
 @supports (word-break:auto-phrase){:lang(ja) body{word-break:auto-phrase}}
 main{max-width:560px;margin:0 auto;padding:24px 18px calc(32px + env(safe-area-inset-bottom))}
 header{margin-bottom:18px}

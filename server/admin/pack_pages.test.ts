@@ -74,6 +74,13 @@ describe('uploading a pack on the dashboard', () => {
     ['an SVG layer', () => withFile('duo/bg.png', svg), 422, [/^duo 배경 레이어 &quot;duo\/bg\.png&quot;: SVG는 받지 않습니다/]],
     ['a layer of the wrong size', () => withFile('duo/bg.png', flatPng(1000, 1000)), 422, [/1000×1000 픽셀입니다 \(duo 레이아웃은 1080×1290/]],
     ['too large', async () => new Uint8Array(PACK_LIMITS.maxZipBytes + 10), 413, [/^zip 파일이 너무 큽니다/]],
+    // a sound header, a picture cut short: found when the preview is painted
+    [
+      'a layer that does not decode',
+      () => withFile('duo/bg.png', flatPng(1080, 1290).subarray(0, 60)),
+      422,
+      [/^duo: 레이어 &quot;duo\/bg\.png&quot;를 그림으로 풀 수 없습니다/],
+    ],
   ])('refuses %s with its message and keeps nothing', async (_name, zip, status, messages) => {
     const res = await upload(await zip());
     expect(res.status, res.text.slice(0, 300)).toBe(status);

@@ -1,6 +1,6 @@
 // Frame packs on two instances sharing one PostgreSQL database and one Swift bucket: a pack
-// uploaded and put live through one is offered and served by the other, and a withdrawal on
-// either holds on both.
+// uploaded and put live through one is offered and served by the other, and a new version or a
+// withdrawal on either holds on both.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { HEARTBEAT_PATH } from '../../common/heartbeat';
@@ -31,7 +31,7 @@ async function offers(server: UploadServer): Promise<string[]> {
   return ((await res.json()) as HeartbeatAnswer).packs.map((p) => `${p.id}@${p.version}:${p.digest.slice(0, 8)}`);
 }
 
-it('offers and serves a pack from every instance, and a withdrawal on one holds on all', async () => {
+it('offers and serves a pack from every instance, and a new version or a withdrawal on one holds on all', async () => {
   const zip = await zipOf(winterPackFiles());
   const digest = createHash('sha256').update(zip).digest('hex');
   const uploaded = await a.packs.upload(zip, Date.now());
@@ -51,6 +51,15 @@ it('offers and serves a pack from every instance, and a withdrawal on one holds 
   expect(preview.size).toBeGreaterThan(10_000);
   preview.open().resume();
 
-  await b.packs.withdraw('winter-snow', 1, Date.now());
+  // a new version for the one booth, through the other instance, replaces the first on both
+  const zip2 = await zipOf(winterPackFiles((m) => (m.version = 2)));
+  const digest2 = createHash('sha256').update(zip2).digest('hex');
+  expect(await b.packs.upload(zip2, Date.now())).toMatchObject({ added: true, record: { booths: null } });
+  const booth = (await b.fleet.listBooths()).find((x) => x.fromSetting)!.id;
+  expect(await b.packs.publish('winter-snow', 2, { booths: [booth], validFrom: today, validTo: today }, Date.now())).toMatchObject({ booths: [booth] });
+  expect([await offers(a), await offers(b)]).toEqual([[`winter-snow@2:${digest2.slice(0, 8)}`], [`winter-snow@2:${digest2.slice(0, 8)}`]]);
+  expect((await a.packs.get('winter-snow', 1))?.withdrawnAt).not.toBeNull();
+
+  await a.packs.withdraw('winter-snow', 2, Date.now());
   expect([await offers(a), await offers(b)]).toEqual([[], []]);
 });

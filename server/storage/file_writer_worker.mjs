@@ -27,14 +27,18 @@ function writeSession(job) {
   const target = path.join(job.imagesDir, job.id);
   fs.mkdirSync(dir, { mode: 0o700 });
   try {
-    for (const f of job.files) {
-      const fd = fs.openSync(path.join(dir, `${f.name}.jpg`), 'wx', 0o600);
-      try {
+    // every file written before the first sync: the file system then commits them together, and
+    // the later syncs find little or nothing left to do
+    const fds = [];
+    try {
+      for (const f of job.files) {
+        const fd = fs.openSync(path.join(dir, `${f.name}.jpg`), 'wx', 0o600);
+        fds.push(fd);
         writeAll(fd, new Uint8Array(f.bytes));
-        fs.fdatasyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
       }
+      for (const fd of fds) fs.fdatasyncSync(fd);
+    } finally {
+      for (const fd of fds) fs.closeSync(fd);
     }
     syncDir(dir);
     fs.renameSync(dir, target);

@@ -310,14 +310,14 @@ async function loggedWrite(dataDir: string, shortWrites: boolean, addFile?: stri
 }
 
 describe('a writer thread on its disk', () => {
-  it('syncs every file and the folder, renames it into images/, syncs images/, then checks the sizes', async () => {
+  it('writes every file, syncs them all and the folder, renames it into images/, syncs images/, then checks the sizes', async () => {
     const dataDir = tempDataDir();
     const { calls, error } = await loggedWrite(dataDir, false);
     expect(error).toBeUndefined();
     expect(calls).toEqual([
       'write incoming/x/s/final.jpg',
-      'fdatasync incoming/x/s/final.jpg',
       'write incoming/x/s/original_0.jpg',
+      'fdatasync incoming/x/s/final.jpg',
       'fdatasync incoming/x/s/original_0.jpg',
       'fsync incoming/x/s',
       'rename incoming/x/s images/s',
