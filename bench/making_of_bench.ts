@@ -147,6 +147,7 @@ async function main(): Promise<void> {
   console.log(`the visit's clip and animation, ${ROUNDS} rounds at 1280×800${TABLET ? '; TABLET: page thread throttled 4×, 4 workers' : ''}`);
   console.log(machineLine());
   console.log(`limits: Chromium's fake camera (1280×720, about 20 fps: the preview shows no more), software compositing, a stub server on loopback`);
+  if (TABLET) console.log(`limits: Chromium throttles no worker, so the clip and animation workers run at this machine's full speed; a tablet's are slower`);
   console.log('');
   const vOff = summary(without.map((r) => r.video));
   const vOn = summary(withClip.map((r) => r.video));

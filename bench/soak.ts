@@ -7,6 +7,7 @@
 //
 //   npx tsx bench/soak.ts                 30 visits; builds the page into bench/out/dist first
 //   KIOSK_DIST=folder SOAK_VISITS=10 npx tsx bench/soak.ts
+//   npx tsx bench/soak.ts --no-extras   the same with MAKING_OF and ANIMATION off, for comparison
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,6 +30,8 @@ import { accept, startUploadStub } from '../src/testing/upload_stub';
 
 const root = path.resolve(import.meta.dirname, '..');
 const visits = Number(process.env.SOAK_VISITS ?? 30);
+/** The booth without its clip and animation, for a figure to compare with. */
+const EXTRAS = !process.argv.includes('--no-extras');
 
 function distDir(): string {
   if (process.env.KIOSK_DIST) return path.resolve(process.env.KIOSK_DIST);
@@ -109,7 +112,7 @@ async function heap(cdp: CDPSession): Promise<HeapFigures> {
 async function main(): Promise<void> {
   const dist = distDir();
   const stub = await startUploadStub(accept, 0, { extras: true });
-  const host = await startKioskHost({ distDir: dist, port: 0, uploadBaseUrl: stub.url, uploadApiKey: 'ab'.repeat(24) });
+  const host = await startKioskHost({ distDir: dist, port: 0, uploadBaseUrl: stub.url, uploadApiKey: 'ab'.repeat(24), makingOf: EXTRAS, animation: EXTRAS });
   const browser = await launchBrowser();
   let page: Page | null = null;
   try {
@@ -194,7 +197,7 @@ async function main(): Promise<void> {
     const counter = await homeCounter(page);
     console.log(`uploads received        ${uploads} (target ${visits})`);
     console.log(`pending sessions        ${pending}${drained ? '' : ' (the queue did not drain)'}`);
-    console.log(`extras received         ${extras} (target ${2 * visits}: a clip and an animation per visit)`);
+    console.log(`extras received         ${extras} (target ${EXTRAS ? `${2 * visits}: a clip and an animation per visit` : '0: MAKING_OF and ANIMATION off'})`);
     console.log(`counter                 ${counter} (target ${visits})`);
     if (errors.length) console.log(`page errors             ${errors.length}: ${errors.slice(0, 3).join(' | ')}`);
     // from this run's figures: every visit through, uploaded and counted, nothing left open, no page reload
@@ -202,7 +205,7 @@ async function main(): Promise<void> {
       completed === visits &&
       loads === 1 &&
       uploads === visits &&
-      extras === 2 * visits &&
+      extras === (EXTRAS ? 2 * visits : 0) &&
       pending === 0 &&
       Number(counter) === visits &&
       left.liveTracks === 0 &&

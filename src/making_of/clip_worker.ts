@@ -39,6 +39,24 @@ const MAX_ENCODE_QUEUE = 6;
 /** The ground around the finished picture (the booth's ink). */
 const FINAL_GROUND = '#14141F';
 
+/** Where a camera frame's pixels are put before they are cut to the clip. */
+interface FrameCopy {
+  image: ImageData;
+  canvas: OffscreenCanvas;
+  ctx: OffscreenCanvasRenderingContext2D;
+}
+
+let kept: FrameCopy | null = null;
+let clipCanvas: { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null = null;
+
+/** The place for a camera frame of w × h, kept for the next frames and visits (a new one per frame would be megabytes of garbage each). */
+function frameCopy(w: number, h: number): FrameCopy {
+  if (kept && kept.image.width === w && kept.image.height === h) return kept;
+  const canvas = new OffscreenCanvas(w, h);
+  kept = { image: new ImageData(w, h), canvas, ctx: canvas.getContext('2d')! };
+  return kept;
+}
+
 type Role = { part: number; role: 'countdown' | 'hold' } | { part: -1; role: 'final' };
 
 class ClipRun {
@@ -50,8 +68,6 @@ class ClipRun {
   /** What each frame sent to the encoder is, by its timestamp. */
   private readonly roles = new Map<number, Role>();
   private decoderConfig: VideoDecoderConfig | null = null;
-  /** Where a camera frame's pixels are put before they are cut to the clip. */
-  private scratch: OffscreenCanvas | null = null;
   private failure: Error | null = null;
   private sent = 0;
   private part = 0;
@@ -69,8 +85,13 @@ class ClipRun {
     readonly codec: ClipCodec,
     config: VideoEncoderConfig,
   ) {
-    this.canvas = new OffscreenCanvas(config.width, config.height);
-    this.ctx = this.canvas.getContext('2d', { alpha: false })!;
+    // one canvas for every clip of a size: the worker makes a clip a visit for the page's life
+    if (!clipCanvas || clipCanvas.canvas.width !== config.width || clipCanvas.canvas.height !== config.height) {
+      const canvas = new OffscreenCanvas(config.width, config.height);
+      clipCanvas = { canvas, ctx: canvas.getContext('2d', { alpha: false })! };
+    }
+    this.canvas = clipCanvas.canvas;
+    this.ctx = clipCanvas.ctx;
     this.encoder = new VideoEncoder({
       output: (chunk, meta) => {
         if (meta?.decoderConfig && !this.decoderConfig) this.decoderConfig = meta.decoderConfig;
@@ -197,13 +218,10 @@ class ClipRun {
    * that leaves a converted copy of each one in the browser's image cache.
    */
   private async encodeCamera(frame: VideoFrame): Promise<void> {
-    const { displayWidth: w, displayHeight: h } = frame;
-    const pixels = new Uint8ClampedArray(w * h * 4);
-    await frame.copyTo(pixels, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
-    this.scratch ??= new OffscreenCanvas(w, h);
-    if (this.scratch.width !== w || this.scratch.height !== h) [this.scratch.width, this.scratch.height] = [w, h];
-    this.scratch.getContext('2d')!.putImageData(new ImageData(pixels, w, h), 0, 0);
-    this.drawCover(this.scratch, w, h);
+    const copy = frameCopy(frame.displayWidth, frame.displayHeight);
+    await frame.copyTo(copy.image.data, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
+    copy.ctx.putImageData(copy.image, 0, 0);
+    this.drawCover(copy.canvas, copy.canvas.width, copy.canvas.height);
     this.encode({ part: this.part, role: 'countdown' });
   }
 
