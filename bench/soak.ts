@@ -12,7 +12,7 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/harness';
+import { chromiumArgs, launchBrowser } from '../e2e/harness';
 import {
   RESOURCE_PROBE,
   backHome,
@@ -100,7 +100,9 @@ function browserKiB(): number | null {
   return seen ? total : null;
 }
 
-async function heap(cdp: CDPSession): Promise<HeapFigures> {
+async function heap(cdp: CDPSession, page: Page): Promise<HeapFigures> {
+  // the workers' garbage too (their buffers count in the browser's memory until collected)
+  for (const w of page.workers()) await w.evaluate('typeof gc === "function" && gc()').catch(() => {});
   // twice: the first pass may only queue finalisers that free more on the second
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -113,7 +115,8 @@ async function main(): Promise<void> {
   const dist = distDir();
   const stub = await startUploadStub(accept, 0, { extras: true });
   const host = await startKioskHost({ distDir: dist, port: 0, uploadBaseUrl: stub.url, uploadApiKey: 'ab'.repeat(24), makingOf: EXTRAS, animation: EXTRAS });
-  const browser = await launchBrowser();
+  // gc() in the workers, so what the figures hold is what stays, not garbage not yet collected
+  const browser = await launchBrowser({ launch: { args: [...chromiumArgs(), '--js-flags=--expose-gc'] } });
   let page: Page | null = null;
   try {
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -126,7 +129,7 @@ async function main(): Promise<void> {
     await page.goto(host.url);
     await waitForBoot(page);
     const cdp = await page.context().newCDPSession(page);
-    const atBoot = await heap(cdp);
+    const atBoot = await heap(cdp, page);
 
     const figures: HeapFigures[] = [];
     const times: number[] = [];
@@ -144,7 +147,7 @@ async function main(): Promise<void> {
       }
       completed++;
       times.push(Date.now() - t0);
-      figures.push(await heap(cdp));
+      figures.push(await heap(cdp, page));
       if (v === 1) cacheAfterFirst = await imageCacheMiB(browser);
       if (v === 1 || v % 5 === 0) {
         const f = figures[v - 1];
@@ -155,6 +158,9 @@ async function main(): Promise<void> {
 
     // a session that went to the queue goes up on a later run; give the booth time for that
     const drained = await until('the queue to drain', async () => (await pendingSessions(page!)).length === 0, 90000).catch(() => false);
+    // the last visits' clips and animations follow their sessions a few seconds later
+    const extrasSent = () => stub.posts().filter((r) => r.method === 'PUT' && r.url.startsWith('/api/extras/')).length;
+    if (EXTRAS) await until('the extras', async () => extrasSent() >= 2 * completed, 60000).catch(() => false);
     const left = await leftovers(page);
     const first = figures[0];
     const last = figures[figures.length - 1];
@@ -193,7 +199,7 @@ async function main(): Promise<void> {
     console.log(`intervals armed         ${left.intervals}`);
     const uploads = stub.posts('/api/sessions').length;
     const pending = (await pendingSessions(page)).length;
-    const extras = stub.posts().filter((r) => r.method === 'PUT' && r.url.startsWith('/api/extras/')).length;
+    const extras = extrasSent();
     const counter = await homeCounter(page);
     console.log(`uploads received        ${uploads} (target ${visits})`);
     console.log(`pending sessions        ${pending}${drained ? '' : ' (the queue did not drain)'}`);
