@@ -1,10 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fontSubsets } from './scripts/fonts/subsets_plugin';
 
 export default defineConfig({
   plugins: [
     react(),
+    // the fonts as the packages split them (unicode-range files), for the page and its workers
+    fontSubsets(),
     // the service worker keeps the booth bootable offline; src/platform/app_update.ts registers it
     VitePWA({
       strategies: 'generateSW',
@@ -45,6 +48,6 @@ export default defineConfig({
   // presets.json is read at run time from the packaged assets, not bundled into the script;
   // public/ holds only the icons, copied as they are
   publicDir: 'public',
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [fontSubsets()] },
   build: { target: 'es2022', sourcemap: true },
 });

@@ -1,5 +1,6 @@
 // The booth's settings as the serving process hands them to the kiosk page: a small script at
 // /config.js that sets one global, so one build serves any booth. It holds the upload key.
+import type { Language } from './languages';
 
 export interface PageSettings {
   /** The upload server's base URL, without a trailing slash. */
@@ -18,6 +19,8 @@ export interface PageSettings {
   makingOf?: boolean;
   /** A looping animation of the picked shots is made and sent with the session (ANIMATION); absent means on. */
   animation?: boolean;
+  /** The languages a visitor may choose, in the order offered (LANGUAGES); absent means all. */
+  languages?: Language[];
 }
 
 /** The form of every upload API key, the server's own and each booth's: 48 lowercase hex characters. */

@@ -2,6 +2,7 @@
 // and benchmark, independent of the kiosk's own build.
 import path from 'node:path';
 import { build } from 'vite';
+import { fontSubsets } from '../scripts/fonts/subsets_plugin';
 import { projectRoot, serveStaticDir, type ServedDir } from './harness';
 
 /** Builds the page into `outDir` (never the shared dist/); `minify: false` keeps the code's names (profiles). */
@@ -11,7 +12,8 @@ export async function buildComposePage(outDir: string, options: { minify?: boole
     configFile: false,
     logLevel: 'warn',
     publicDir: false,
-    worker: { format: 'es' },
+    plugins: [fontSubsets()],
+    worker: { format: 'es', plugins: () => [fontSubsets()] },
     build: {
       outDir,
       emptyOutDir: true,

@@ -48,7 +48,8 @@ let chosen: { booth: Booth; key: string; host: KioskHost; context: BrowserContex
 let other: { booth: Booth; key: string; host: KioskHost; context: BrowserContext; page: Page };
 
 async function kiosk(key: string, printCopies?: number) {
-  const host = await serveKiosk({ uploadBaseUrl: server.url, uploadApiKey: key, ...(printCopies ? { printCopies } : {}) });
+  // the booth that prints also makes the visit's clip and animation
+  const host = await serveKiosk({ uploadBaseUrl: server.url, uploadApiKey: key, ...(printCopies ? { printCopies, makingOf: true } : {}) });
   hosts.push(host);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   return { host, context, page: await boot(context, host) };
@@ -165,7 +166,7 @@ describe('a frame pack from the dashboard on two booths', () => {
     expect(await other.page.locator('.dec-frame-row [data-frame]').count()).toBe(6);
   });
 
-  it('a visit with it: the pack after the built-in frames, the picture of its layers, the preview showing it, the print sheet on its ground', async () => {
+  it('a visit with it: the pack after the built-in frames, the picture of its layers, the preview showing it, the print sheet and the animation on its colours', async () => {
     const page = chosen.page;
     const prints: Array<{ url: URL; body: Buffer }> = [];
     await page.route('**/api/printer/prints?*', async (route) => {
@@ -192,11 +193,11 @@ describe('a frame pack from the dashboard on two booths', () => {
 
     await page.getByRole('button', { name: '완료', exact: true }).click();
     await page.locator('.send-screen').waitFor({ timeout: 60000 });
-    const { layout, jpeg } = await page.evaluate(() => {
+    const { layout, jpeg, token } = await page.evaluate(() => {
       const s = (window as any).__visitSession;
       let bin = '';
       for (const b of s.finalJpeg as Uint8Array) bin += String.fromCharCode(b);
-      return { layout: s.layout.name as PackLayoutName, jpeg: btoa(bin) };
+      return { layout: s.layout.name as PackLayoutName, jpeg: btoa(bin), token: s.token as string };
     });
     const picture = await readImage(Buffer.from(jpeg, 'base64'));
     const want = await layers(layout);
@@ -259,6 +260,21 @@ describe('a frame pack from the dashboard on two booths', () => {
     const printed = await readImage(sheet.jpeg);
     const corner = Array.from(printed.data.subarray(0, 3));
     expect(Math.max(...corner.map((v, k) => Math.abs(v - [0xd9, 0xe8, 0xf5][k])))).toBeLessThanOrEqual(3);
+
+    // the visit's animation lies on the pack's main colour
+    const gif = await until(
+      'the animation on the server',
+      async () => {
+        const res = await fetch(`${server.url}/s/${token}/animation.gif`);
+        return res.status === 200 ? Buffer.from(await res.arrayBuffer()) : null;
+      },
+      30000,
+    );
+    const first = await loadImage(gif);
+    const g = createCanvas(first.width, first.height).getContext('2d');
+    g.drawImage(first, 0, 0);
+    const ground = Array.from(g.getImageData(2, 2, 1, 1).data.subarray(0, 3));
+    expect(Math.max(...ground.map((v, k) => Math.abs(v - [0xd9, 0xe8, 0xf5][k])))).toBeLessThanOrEqual(6);
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByRole('button', { name: '처음으로', exact: true }).click();
     await page.locator('.screen-stack > .screen-top .main-screen').waitFor({ timeout: 10000 });

@@ -1,5 +1,6 @@
 // Shared helpers for the browser tests: finds Debian's Chromium, serves the built kiosk
 // page on a free loopback port and launches Chromium with the fake camera.
+import type { Language } from '../common/languages';
 import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -79,6 +80,8 @@ export interface ServeOptions {
   /** MAKING_OF and ANIMATION as the page receives them (absent: on). */
   makingOf?: boolean;
   animation?: boolean;
+  /** LANGUAGES as the page receives it. */
+  languages?: Language[];
 }
 
 /** Serves the built page (npm run build first) on a free loopback port. */
@@ -96,6 +99,7 @@ export async function serveKiosk(o: ServeOptions = {}): Promise<KioskHost> {
     printCopies: o.printCopies,
     makingOf: o.makingOf,
     animation: o.animation,
+    languages: o.languages,
   });
 }
 

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startEmbeddedUploadServer } from '../server/embedded';
 import { SettingsError } from '../common/settings';
 import { removeTempDataDirs, tempDataDir } from '../server/test_support';
-import { embeddedShareBase, onUnlessOff, projectRoot, shareBaseSetting } from './booth_settings';
+import { embeddedShareBase, languagesSetting, onUnlessOff, projectRoot, shareBaseSetting } from './booth_settings';
 
 afterAll(removeTempDataDirs);
 
@@ -20,6 +20,21 @@ describe.each(['MAKING_OF', 'ANIMATION'] as const)('%s', (name) => {
 
   it.each(['off', 'yes', '2'])('refuses %j, naming the setting', (raw) => {
     expect(() => onUnlessOff({ [name]: raw }, name)).toThrow(new SettingsError(name, 'must be 0 or 1'));
+  });
+});
+
+describe('LANGUAGES', () => {
+  it.each([
+    [undefined, ['ko', 'en', 'ja', 'zh-Hans']],
+    [' ', ['ko', 'en', 'ja', 'zh-Hans']],
+    ['ja, ko', ['ja', 'ko']],
+    ['ko', ['ko']],
+  ])('%j offers %j', (raw, list) => {
+    expect(languagesSetting({ LANGUAGES: raw })).toEqual(list);
+  });
+
+  it.each(['ko,fr', 'en,ja'])('%j is refused, naming the setting', (raw) => {
+    expect(() => languagesSetting({ LANGUAGES: raw })).toThrow(/^LANGUAGES /);
   });
 });
 

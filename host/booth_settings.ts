@@ -1,6 +1,7 @@
 // The settings of npm start / npm run kiosk that the serving processes share. A bad value is a
 // SettingsError naming the setting, never its value.
 import path from 'node:path';
+import { DEFAULT_LANGUAGES, parseLanguages, type Language } from '../common/languages';
 import { API_KEY_PATTERN } from '../common/page_settings';
 import { embeddedShareBase as shareBaseRule, parseBaseUrl, portSetting, SettingsError } from '../common/settings';
 import { EMBEDDED_PORT, networkAddress } from '../server/embedded';
@@ -114,4 +115,13 @@ export function onUnlessOff(env: NodeJS.ProcessEnv, name: 'MAKING_OF' | 'ANIMATI
   if (!raw) return true;
   if (raw !== '0' && raw !== '1') throw new SettingsError(name, 'must be 0 or 1');
   return raw === '1';
+}
+
+/** LANGUAGES: the languages a visitor may choose, in the order offered (default ko,en,ja,zh-Hans). */
+export function languagesSetting(env: NodeJS.ProcessEnv): Language[] {
+  try {
+    return parseLanguages(env.LANGUAGES?.trim() || DEFAULT_LANGUAGES);
+  } catch (e) {
+    throw new SettingsError('LANGUAGES', (e as Error).message);
+  }
 }

@@ -85,6 +85,7 @@ export async function startKioskHost(o: KioskHostOptions): Promise<KioskHost> {
   if (o.onscreenKeyboard !== undefined) settings.onscreenKeyboard = o.onscreenKeyboard;
   if (o.makingOf !== undefined) settings.makingOf = o.makingOf;
   if (o.animation !== undefined) settings.animation = o.animation;
+  if (o.languages !== undefined) settings.languages = o.languages;
   const script = configScript(settings);
   const routes = new Map((o.routes ?? []).map((r) => [`${r.method} ${r.path}`, r]));
   let names = ownHostNames(0);

@@ -3,7 +3,7 @@
 // by npm start for the embedded upload server), SHARE_BASE_URL (likewise), KIOSK_DIST (another
 // build folder), the printer's: PRINTER, CUPS_SERVER, PRINT_COPIES, PRINT_STALE_MINUTES,
 // OPERATOR_PIN (else the PIN kept in BOOTH_DATA_DIR), and the page's UPLOAD_DEADLINE_SECONDS,
-// ONSCREEN_KEYBOARD, MAKING_OF and ANIMATION.
+// ONSCREEN_KEYBOARD, MAKING_OF, ANIMATION and LANGUAGES.
 import path from 'node:path';
 import { SettingsError } from '../common/settings';
 import {
@@ -12,6 +12,7 @@ import {
   kioskDist,
   kioskHosts,
   kioskPort,
+  languagesSetting,
   onscreenKeyboardSetting,
   onUnlessOff,
   projectRoot,
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
       onscreenKeyboard: onscreenKeyboardSetting(env),
       makingOf: onUnlessOff(env, 'MAKING_OF'),
       animation: onUnlessOff(env, 'ANIMATION'),
+      languages: languagesSetting(env),
       operator,
       routes: [...operatorRoutes(operator), ...(printing?.routes ?? [])],
       ...(printing ? { printCopies: printing.copies } : {}),

@@ -14,6 +14,8 @@ import {
 } from 'react';
 import { ArrowLeft, Camera } from 'lucide-react';
 import { useBackGesture, useOptionalScreen } from './platform/screen_stack';
+import { WORDMARK, WORDMARK_TEXT } from './brand';
+import { useTexts } from './i18n/booth_intl';
 import { Colors } from './theme';
 
 /** Inner margins: one number for all sides, or a CSS padding value. */
@@ -81,6 +83,7 @@ export interface AppTopBarProps {
 /** The flow screens' top bar: back button or brand mark, the wordmark over the title, a trailing control. */
 export function AppTopBar({ title, trailing, showBack }: AppTopBarProps) {
   const screen = useOptionalScreen();
+  const t = useTexts();
   // the system back gesture does what this button does
   useBackGesture(showBack ? () => screen?.close() : null, 'bar');
   return (
@@ -89,8 +92,8 @@ export function AppTopBar({ title, trailing, showBack }: AppTopBarProps) {
         <button
           type="button"
           className="top-bar-back"
-          aria-label="뒤로"
-          title="뒤로"
+          aria-label={t('chrome.back')}
+          title={t('chrome.back')}
           // the stack ignores removing its first screen, so on the home screen this does nothing
           onClick={() => screen?.close()}
         >
@@ -215,12 +218,12 @@ export function ZaqVimoKaxeLogo({ fontSize, color, accent }: ZaqVimoKaxeLogoProp
     return () => ro.disconnect();
   }, [fontSize]);
   return (
-    <div ref={ref} className={clipped ? 'zvk-logo zvk-logo-clipped' : 'zvk-logo'} style={{ fontSize, color }} aria-label="ZAQ vimo KAXE" role="img">
-      <span className="zvk-strong">ZAQ </span>
+    <div ref={ref} className={clipped ? 'zvk-logo zvk-logo-clipped' : 'zvk-logo'} style={{ fontSize, color }} aria-label={WORDMARK_TEXT} role="img">
+      <span className="zvk-strong">{`${WORDMARK.first} `}</span>
       <span className="zvk-middle" style={{ color: accent }}>
-        vimo
+        {WORDMARK.middle}
       </span>
-      <span className="zvk-strong"> KAXE</span>
+      <span className="zvk-strong">{` ${WORDMARK.last}`}</span>
     </div>
   );
 }

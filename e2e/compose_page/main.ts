@@ -5,6 +5,7 @@ import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import presetsFile from '../../assets/filters/presets.json';
 import { FilterPreset } from '../../src/models/filter_preset';
+import type { FramePack } from '../../common/frame_pack';
 import { FrameStyle, LayoutMode, PhotoSession } from '../../src/models/photo_session';
 import { setRenderEnv } from '../../src/platform/render_env';
 import { browserRenderEnv } from '../../src/platform/render_env_browser';
@@ -37,6 +38,9 @@ export interface TimedCompose {
 
 const presets = FilterRepository.fromJson(presetsFile);
 
+/** Pack frames the tests have handed the page, by name. */
+const packFrames = new Map<string, FrameStyle>();
+
 /** Shots seen so far: a request's shot equal to one of them is that very array, as a booth's session keeps its shots. */
 const seenShots: Uint8Array[] = [];
 
@@ -60,7 +64,7 @@ function sessionOf(r: ComposeRequestData): PhotoSession {
   const preset = [FilterPreset.original, ...presets.presets].find((p) => p.id === r.filter);
   if (!preset) throw new Error(`unknown preset ${r.filter}`);
   const layout = LayoutMode.byName(r.layout);
-  const frame = FrameStyle.byName(r.frame);
+  const frame = FrameStyle.byName(r.frame) ?? packFrames.get(r.frame);
   if (!layout || !frame) throw new Error(`unknown layout or frame ${r.layout} ${r.frame}`);
   const s = new PhotoSession();
   s.shots = keptShots(r.shots);
@@ -102,6 +106,13 @@ function cropsDrawn(host: HTMLElement, cells: number): boolean {
 }
 
 const probe = {
+  /** Holds a pack's frame for the requests that name it; its files come as base64 by name. */
+  holdPack(pack: FramePack, files: Record<string, string>, digest: string): string {
+    const bytes = new Map(Object.entries(files).map(([name, b64]) => [name, Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]));
+    const frame = FrameStyle.ofPack({ pack, files: bytes, digest });
+    packFrames.set(frame.name, frame);
+    return frame.name;
+  },
   /** Warms the compose worker and its encoders up; resolves with the time it took. */
   async warmUp(): Promise<number> {
     const t0 = performance.now();
@@ -147,6 +158,26 @@ const probe = {
     const page = encodeJpeg(raster.rgba, raster.width, raster.height);
     const plain = await pictureOnOneCanvas(job);
     return { worker: base64(worker), page: base64(page), oneCanvas: base64(encodeJpeg(plain.rgba, plain.width, plain.height)) };
+  },
+  /**
+   * The largest gap of a channel between the picture rendered on this page's thread and the one
+   * drawn step by step on one canvas, both as rasters, leaving out the rows in `skip` ([from, to) each).
+   */
+  async oneCanvasGap(r: ComposeRequestData, skip: Array<[number, number]>): Promise<{ worst: number; x: number; y: number }> {
+    const job = Composer.jobFor(sessionOf(r));
+    const [a, b] = [await Composer.render(job), await pictureOnOneCanvas(job)];
+    let worst = { worst: 0, x: 0, y: 0 };
+    for (let y = 0; y < a.height; y++) {
+      if (skip.some(([from, to]) => y >= from && y < to)) continue;
+      for (let x = 0; x < a.width; x++) {
+        const i = (y * a.width + x) * 4;
+        for (let k = 0; k < 3; k++) {
+          const g = Math.abs(a.rgba[i + k] - b.rgba[i + k]);
+          if (g > worst.worst) worst = { worst: g, x, y };
+        }
+      }
+    }
+    return worst;
   },
   /** Composes on the worker; the JPEG as base64, or the error's name and message. */
   async composeResult(r: ComposeRequestData): Promise<{ jpeg: string } | { error: string }> {

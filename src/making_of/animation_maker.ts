@@ -22,7 +22,15 @@ export async function makeAnimation(session: PhotoSession): Promise<Uint8Array> 
   const shots = job.shots.map((s) => s.slice());
   const made = await animationBridge().call(
     'make',
-    { layout: job.layout, frame: job.frame, matrix: job.matrix, grain: job.grain, vignette: job.vignette, shots },
+    {
+      layout: job.layout,
+      frame: job.frame,
+      matrix: job.matrix,
+      grain: job.grain,
+      vignette: job.vignette,
+      shots,
+      ...(job.pack ? { swatch: job.pack.look.swatch } : {}),
+    },
     shots.map((s) => s.buffer),
   );
   return made.bytes;

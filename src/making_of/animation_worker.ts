@@ -11,6 +11,7 @@ import { Composer } from '../services/composer';
 import { ColorFilter } from '../services/filter_engine';
 import { FramePainter } from '../services/frame_painter';
 import { GrainTexture } from '../services/grain_texture';
+import { paintPackSwatch } from '../packs/pack_painter';
 import { rectHeight, rectWidth } from '../services/picture_geometry';
 import { animationGeometry, FRAME_DELAY_MS } from './animation_plan';
 
@@ -23,6 +24,8 @@ export interface AnimationJob {
   vignette: number;
   /** The picked shots in their order, JPEG bytes. */
   shots: Uint8Array[];
+  /** A pack frame's colours ("#rrggbb", first the main one): its ground is the first. */
+  swatch?: string[];
 }
 
 export type AnimationWorkerApi = {
@@ -39,7 +42,7 @@ serveBridge<AnimationWorkerApi>(self as unknown as WorkerScope, {
     await ready;
     const layout = LayoutMode.byName(job.layout);
     const style = FrameStyle.byName(job.frame);
-    if (!layout || !style) throw new Error(`unknown layout or frame: ${job.layout}, ${job.frame}`);
+    if (!layout || (!style && !job.swatch?.length)) throw new Error(`unknown layout or frame: ${job.layout}, ${job.frame}`);
     if (job.shots.length === 0) throw new Error('an animation needs at least one shot');
     const first = Composer.photoCells(layout)[0];
     const g = animationGeometry(rectWidth(first), rectHeight(first));
@@ -51,7 +54,9 @@ serveBridge<AnimationWorkerApi>(self as unknown as WorkerScope, {
       const image = await renderEnv().decode(shot, { width: Math.ceil(rectWidth(g.cell) * g.scale * 1.5) });
       try {
         ctx.setTransform(g.scale, 0, 0, g.scale, 0, 0);
-        FramePainter.paintBackground(ctx, { left: 0, top: 0, right: g.units.width, bottom: g.units.height }, style);
+        const ground = { left: 0, top: 0, right: g.units.width, bottom: g.units.height };
+        if (style) FramePainter.paintBackground(ctx, ground, style);
+        else paintPackSwatch(ctx, ground, (job.swatch as string[]).slice(0, 1));
         drawShotCell(ctx, image, g.cell, look);
       } finally {
         image.close();

@@ -225,6 +225,8 @@ export class FilterCategory {
   constructor(
     readonly id: string,
     readonly label: string,
+    /** The name in each language the file gives, by language code ("ko", "en", "ja", "zh-Hans"). */
+    readonly names: Readonly<Record<string, string>> = {},
   ) {
     Object.freeze(this);
   }
@@ -234,7 +236,7 @@ export class FilterCategory {
     const id = readRequiredText(obj, 'id');
     const name = obj.name;
     const label = isJsonObject(name) ? readText(name, 'ko', 'name.ko') : null;
-    return new FilterCategory(id, label ?? id);
+    return new FilterCategory(id, label ?? id, isJsonObject(name) ? textEntries(name) : {});
   }
 }
 
@@ -242,6 +244,8 @@ export interface FilterPresetInit {
   id: string;
   nameKo?: string;
   nameEn?: string;
+  /** The name in each language the file gives, by language code. */
+  names?: Readonly<Record<string, string>>;
   description?: string;
   category?: string;
   tags?: readonly string[];
@@ -259,6 +263,7 @@ export class FilterPreset {
   readonly id: string;
   readonly nameKo: string;
   readonly nameEn: string;
+  readonly names: Readonly<Record<string, string>>;
   readonly description: string;
   readonly category: string;
   readonly tags: readonly string[];
@@ -274,6 +279,7 @@ export class FilterPreset {
     this.id = init.id;
     this.nameKo = init.nameKo ?? '';
     this.nameEn = init.nameEn ?? '';
+    this.names = Object.freeze({ ...(init.nameKo ? { ko: init.nameKo } : {}), ...(init.nameEn ? { en: init.nameEn } : {}), ...init.names });
     this.description = init.description ?? '';
     this.category = init.category ?? 'etc';
     this.tags = Object.freeze([...(init.tags ?? [])]);
@@ -289,6 +295,7 @@ export class FilterPreset {
     id: FilterPreset.ORIGINAL_ID,
     nameKo: '원본',
     nameEn: 'Original',
+    names: { ja: 'オリジナル', 'zh-Hans': '原图' },
     description: '보정 없는 그대로의 사진',
     category: 'basic',
     tags: [],
@@ -326,6 +333,7 @@ export class FilterPreset {
       id,
       nameKo: nameKo ?? '',
       nameEn: nameEn ?? '',
+      names: isJsonObject(name) ? textEntries(name) : {},
       description: description ?? '',
       category: category ?? 'etc',
       tags,
@@ -335,4 +343,14 @@ export class FilterPreset {
       collection,
     });
   }
+}
+
+/** The text entries of a "name" object: the name in each language it gives. */
+function textEntries(name: JsonObject): Record<string, string> {
+  return Object.fromEntries(Object.entries(name).filter((e): e is [string, string] => typeof e[1] === 'string' && e[1] !== ''));
+}
+
+/** A name in `language`, else in English for a visitor who does not read Korean, else the Korean one. */
+export function localName(names: Readonly<Record<string, string>>, language: string, korean: string): string {
+  return names[language] ?? (language === 'ko' ? undefined : names.en) ?? korean;
 }

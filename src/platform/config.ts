@@ -1,5 +1,6 @@
 // The booth's settings, handed to the page at run time by the serving process
 // (a small script at /config.js), so one build serves any booth. Never logged or shown.
+import { HOME_LANGUAGE, isLanguage, type Language } from '../../common/languages';
 import type { PageSettings } from '../../common/page_settings';
 
 export type BoothConfig = PageSettings;
@@ -26,7 +27,16 @@ export function boothConfig(): BoothConfig {
     onscreenKeyboard: c.onscreenKeyboard === true,
     makingOf: c.makingOf !== false,
     animation: c.animation !== false,
+    ...offered(c.languages),
   };
+}
+
+/** The offered languages as handed over: known codes only, once each, Korean always among them. */
+function offered(list: unknown): { languages?: Language[] } {
+  if (!Array.isArray(list)) return {};
+  const codes = [...new Set(list.filter(isLanguage))];
+  if (!codes.includes(HOME_LANGUAGE)) codes.unshift(HOME_LANGUAGE);
+  return { languages: codes };
 }
 
 // the last settings the serving process handed out, for a start while it cannot be reached

@@ -1,16 +1,13 @@
-// The bundled font's files, one per weight, for the page and the workers.
-import w400 from 'pretendard/dist/web/static/woff2/Pretendard-Regular.woff2?url';
-import w500 from 'pretendard/dist/web/static/woff2/Pretendard-Medium.woff2?url';
-import w600 from 'pretendard/dist/web/static/woff2/Pretendard-SemiBold.woff2?url';
-import w700 from 'pretendard/dist/web/static/woff2/Pretendard-Bold.woff2?url';
-import w800 from 'pretendard/dist/web/static/woff2/Pretendard-ExtraBold.woff2?url';
-import w900 from 'pretendard/dist/web/static/woff2/Pretendard-Black.woff2?url';
+// The bundled font's files: each weight the page uses, split by the font package into
+// unicode-range files, for the page and the workers alike.
+import { FONT_SUBSETS } from 'virtual:font-subsets/pretendard';
 
-export const FONT_URLS: ReadonlyArray<readonly [number, string]> = [
-  [400, w400],
-  [500, w500],
-  [600, w600],
-  [700, w700],
-  [800, w800],
-  [900, w900],
-];
+export { addSubsetFaces } from './font_faces';
+
+export { FONT_SUBSETS };
+
+/** The weights shipped, lightest first. */
+export const FONT_WEIGHTS: readonly number[] = [...new Set(FONT_SUBSETS.map(([w]) => w))].sort((a, b) => a - b);
+
+/** Every character the painters draw (the brand's words and the date), loaded before the first picture. */
+export const PAINTED_TEXT = 'ZAQ vimo KAXE T O V E L I 네 컷 0123456789 .-/:';

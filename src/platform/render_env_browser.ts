@@ -1,19 +1,19 @@
 // Browser render environment: OffscreenCanvas, createImageBitmap and FontFace.
 // Works in the page and inside workers alike.
 import { BOOTH_FONT_FAMILY, BOOTH_FONT_STACK, type DecodedImage, type RenderEnv, type Surface } from './render_env';
-import { FONT_URLS } from './font_files';
+import { FONT_SUBSETS, FONT_WEIGHTS, PAINTED_TEXT, addSubsetFaces } from './font_files';
 
 let fontsLoading: Promise<void> | null = null;
 
 /** Start-up waits for the fonts: a font file that never arrives must not keep the kiosk from its home screen. */
 export const FONT_LOAD_LIMIT_MS = 10_000;
 
-function loadWithin(face: FontFace): Promise<FontFace> {
+function loadWithin<T>(loading: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`no answer within ${FONT_LOAD_LIMIT_MS / 1000} s`)), FONT_LOAD_LIMIT_MS);
   });
-  return Promise.race([face.load(), late]).finally(() => clearTimeout(timer));
+  return Promise.race([loading, late]).finally(() => clearTimeout(timer));
 }
 
 function fontSet(): FontFaceSet | null {
@@ -22,15 +22,20 @@ function fontSet(): FontFaceSet | null {
   return g.fonts ?? null;
 }
 
+/**
+ * Adds the booth font's faces and loads, in every weight, the files that hold what the painters
+ * draw: canvas text is drawn at once, with whatever face is loaded by then. The page's own texts
+ * fetch their files as they show.
+ */
 async function loadBoothFonts(): Promise<void> {
   const set = fontSet();
   if (!set || typeof FontFace === 'undefined') return;
+  addSubsetFaces(set, BOOTH_FONT_FAMILY, FONT_SUBSETS);
   await Promise.all(
-    FONT_URLS.map(async ([weight, url]) => {
+    FONT_WEIGHTS.map(async (weight) => {
       try {
-        const face = new FontFace(BOOTH_FONT_FAMILY, `url(${url})`, { weight: String(weight), style: 'normal' });
-        await loadWithin(face);
-        set.add(face);
+        const faces = await loadWithin(set.load(`${weight} 16px "${BOOTH_FONT_FAMILY}"`, PAINTED_TEXT));
+        if (faces.length === 0) throw new Error('no face');
       } catch (e) {
         // the system font takes over for this weight
         console.warn(`[fonts] ${weight} 로드 실패: ${String(e)}`);

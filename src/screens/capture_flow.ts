@@ -11,10 +11,8 @@ export const SHOT_HOLD_MS = 180;
 /** The error display goes back to the home screen after this long without a touch. */
 export const CAMERA_ERROR_HOME_MS = 60_000;
 
+/** The failure's text for the operator panel and the log; the customer reads the locale's "capture.trouble". */
 export const NO_CAMERA_TEXT = '카메라를 찾을 수 없어요';
-/** What the customer reads when the camera fails: the raw reason goes to the operator panel and the log. */
-export const CAMERA_TROUBLE_TEXT = '카메라를 준비하지 못했어요';
-export const CAMERA_TROUBLE_HELP = '잠시 후 다시 이용해 주세요';
 export const INIT_FAILED_PREFIX = '카메라 초기화 실패: ';
 
 /** The countdown length after a tap on the timer button: 3 → 6 → 10 → 3. */

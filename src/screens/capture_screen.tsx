@@ -6,7 +6,8 @@ import { BusyRing, type IconComponent } from '../chrome';
 import { browserCameras, type CameraController, type CameraFacility } from '../platform/camera';
 import { useBackGesture, useScreen } from '../platform/screen_stack';
 import { Colors } from '../theme';
-import { CAMERA_ERROR_HOME_MS, CAMERA_TROUBLE_HELP, CAMERA_TROUBLE_TEXT, CaptureFlow, SHOTS_PER_SESSION } from './capture_flow';
+import { CAMERA_ERROR_HOME_MS, CaptureFlow, SHOTS_PER_SESSION } from './capture_flow';
+import { useTexts } from '../i18n/booth_intl';
 import { BoothHealth } from '../services/booth_health';
 import { recordClipFor } from '../making_of/visit_extras';
 import { useVisitFlow } from './visit_step';
@@ -43,6 +44,7 @@ function paintedWhite(overlay: () => HTMLElement | null): Promise<void> {
 export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
   const screen = useScreen();
   const visit = useVisitFlow();
+  const t = useTexts();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const flashRef = useRef<HTMLDivElement>(null);
   // the flow (and with it the visit's session) is created together with the screen
@@ -92,14 +94,14 @@ export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
       <div className="capture-stage">
         {error !== null ? (
           <div className="capture-error" role="alert">
-            <p className="capture-error-text">{CAMERA_TROUBLE_TEXT}</p>
-            <p className="capture-error-help">{CAMERA_TROUBLE_HELP}</p>
+            <p className="capture-error-text">{t('capture.trouble')}</p>
+            <p className="capture-error-help">{t('capture.troubleHelp')}</p>
           </div>
         ) : ready ? (
           <_FullBleedPreview controller={controller} />
         ) : (
           <div className="capture-waiting">
-            <BusyRing size={44} stroke={4} color={Colors.accent} label="카메라 준비 중" />
+            <BusyRing size={44} stroke={4} color={Colors.accent} label={t('capture.preparing')} />
           </div>
         )}
       </div>
@@ -110,9 +112,9 @@ export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
           <div className="capture-top">
             <div className="capture-top-row">
               <_GlassPill icon={Camera} text={`${flow.shotNumber}/${SHOTS_PER_SESSION}`} className="capture-counter" />
-              <_GlassPill icon={Timer} text={`${flow._countdownSeconds}초`} className="capture-length" />
+              <_GlassPill icon={Timer} text={t('capture.seconds', { seconds: flow._countdownSeconds })} className="capture-length" />
             </div>
-            <_ShotProgress taken={taken} />
+            <_ShotProgress taken={taken} label={t('capture.progress')} />
           </div>
           <div className="capture-countdown" aria-live="off">
             <span className="capture-countdown-number">{flow._secondsLeft}</span>
@@ -122,26 +124,31 @@ export function CaptureScreen({ cameras }: CaptureScreenProps = {}) {
 
       {error === null ? (
         <div className="capture-controls">
-          <_CameraToolButton icon={ClockPlus} label={`${flow._countdownSeconds}초`} className="capture-timer-button" onTap={() => flow._cycleTimer()} />
-          <button type="button" className="capture-shutter" aria-label="촬영" onClick={() => flow.shutter()}>
+          <_CameraToolButton
+            icon={ClockPlus}
+            label={t('capture.seconds', { seconds: flow._countdownSeconds })}
+            className="capture-timer-button"
+            onTap={() => flow._cycleTimer()}
+          />
+          <button type="button" className="capture-shutter" aria-label={t('capture.shutter')} onClick={() => flow.shutter()}>
             <span className="capture-shutter-core">
               <Camera size={34} color={Colors.white} aria-hidden="true" />
             </span>
           </button>
-          <_CameraToolButton icon={SwitchCamera} label="전환" className="capture-switch-button" onTap={() => void flow._switchCamera()} />
+          <_CameraToolButton icon={SwitchCamera} label={t('capture.switch')} className="capture-switch-button" onTap={() => void flow._switchCamera()} />
         </div>
       ) : (
         // without a working camera only another camera can help: the shutter and the timer are gone
         camerasToSwitch && (
           <div className="capture-controls">
-            <_CameraToolButton icon={SwitchCamera} label="전환" className="capture-switch-button" onTap={() => void flow._switchCamera()} />
+            <_CameraToolButton icon={SwitchCamera} label={t('capture.switch')} className="capture-switch-button" onTap={() => void flow._switchCamera()} />
           </div>
         )
       )}
 
       {error !== null && (
         <div className="capture-home">
-          <_CameraToolButton icon={ArrowLeft} label="처음" onTap={() => screen.stack.popToFirst()} />
+          <_CameraToolButton icon={ArrowLeft} label={t('capture.home')} onTap={() => screen.stack.popToFirst()} />
         </div>
       )}
 
@@ -175,9 +182,9 @@ function _GlassPill({ icon: Icon, text, className }: { icon: IconComponent; text
   );
 }
 
-function _ShotProgress({ taken }: { taken: number }) {
+function _ShotProgress({ taken, label }: { taken: number; label: string }) {
   return (
-    <div className="shot-progress" role="progressbar" aria-label="촬영 진행" aria-valuemin={0} aria-valuemax={SHOTS_PER_SESSION} aria-valuenow={taken}>
+    <div className="shot-progress" role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={SHOTS_PER_SESSION} aria-valuenow={taken}>
       {Array.from({ length: SHOTS_PER_SESSION }, (_, i) => (
         <span key={i} className={i < taken ? 'shot-segment shot-segment-done' : 'shot-segment'} />
       ))}

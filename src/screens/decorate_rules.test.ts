@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FilterPreset } from '../models/filter_preset';
 import { FrameStyle } from '../models/photo_session';
+import { textsFor } from '../i18n/texts';
 import { FRAME_LABELS, chipCategories, intensityLabel, sliderValue, visiblePresets } from './decorate_rules';
 
 /** `n` presets whose categories cycle through `categories`. */
@@ -59,5 +60,5 @@ describe('intensity row', () => {
 });
 
 it('labels the six frames in their offered order', () => {
-  expect(FrameStyle.values.map((f) => FRAME_LABELS.get(f))).toEqual(['주황', '네이비', '화이트', 'ZVK 로고', 'TOVELI 로고', '사막 노을']);
+  expect(FrameStyle.values.map((f) => textsFor('ko')(FRAME_LABELS.get(f)!))).toEqual(['주황', '네이비', '화이트', 'ZVK 로고', 'TOVELI 로고', '사막 노을']);
 });

@@ -1,15 +1,16 @@
 // What the decorate screen derives from the session and the presets, apart from its view.
 import { FrameStyle } from '../models/photo_session';
 import type { FilterPreset } from '../models/filter_preset';
+import type { MessageId } from '../i18n/messages';
 
-/** The label of each frame style on its tile, in the order the styles are offered. */
-export const FRAME_LABELS: ReadonlyMap<FrameStyle, string> = new Map([
-  [FrameStyle.orange, '주황'],
-  [FrameStyle.navy, '네이비'],
-  [FrameStyle.white, '화이트'],
-  [FrameStyle.logo, 'ZVK 로고'],
-  [FrameStyle.toveli, 'TOVELI 로고'],
-  [FrameStyle.desert, '사막 노을'],
+/** The text of each frame style's label on its tile, in the order the styles are offered. */
+export const FRAME_LABELS: ReadonlyMap<FrameStyle, MessageId> = new Map<FrameStyle, MessageId>([
+  [FrameStyle.orange, 'frame.orange'],
+  [FrameStyle.navy, 'frame.navy'],
+  [FrameStyle.white, 'frame.white'],
+  [FrameStyle.logo, 'frame.logo'],
+  [FrameStyle.toveli, 'frame.toveli'],
+  [FrameStyle.desert, 'frame.desert'],
 ]);
 
 /** The presets file needs more than this many presets before the category chips show. */

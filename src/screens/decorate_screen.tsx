@@ -4,7 +4,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Check, Droplet, RectangleVertical, SlidersHorizontal } from 'lucide-react';
 import { AppSurface, AppTopBar, BusyRing, DesertBackground, StoryRing, type IconComponent } from '../chrome';
-import type { FilterPreset } from '../models/filter_preset';
+import { localName, type FilterPreset } from '../models/filter_preset';
 import { FrameStyle, type LayoutMode, type PhotoSession } from '../models/photo_session';
 import type { DecodedImage } from '../platform/render_env';
 import { useBackGesture, useScreen } from '../platform/screen_stack';
@@ -27,6 +27,9 @@ import { LayoutPreview, useBoxSize, useDevicePixelBox, useDevicePixelRatio } fro
 import { ShotSlot } from '../widgets/shot_slot';
 import { FRAME_LABELS, chipCategories, intensityLabel, sliderValue, visiblePresets } from './decorate_rules';
 import { useVisitFlow } from './visit_step';
+import { useTexts, useVisitLanguage } from '../i18n/booth_intl';
+import type { MessageId } from '../i18n/messages';
+import { HOME_LANGUAGE } from '../../common/languages';
 import { frameFor, packLookOf } from '../packs/pack_look';
 import { paintPackSwatch } from '../packs/pack_painter';
 import { packFrameLabel, PackShelf } from '../packs/pack_shelf';
@@ -83,6 +86,8 @@ type Mutate = (change: () => void) => void;
 export function DecorateScreen({ session }: { session: PhotoSession }) {
   const screen = useScreen();
   const flow = useVisitFlow();
+  const t = useTexts();
+  const language = useVisitLanguage();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   /** What the finish step is doing, for the progress strip. */
@@ -140,7 +145,8 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
       const finalJpeg = await Composer.compose(session);
       if (current()) session.finalJpeg = finalJpeg;
       if (screen.isMounted()) setPhase('sending');
-      const outcome = await uploadWithDeadline(finalJpeg, originals, token, (boothConfig().uploadDeadlineSeconds ?? DEFAULT_UPLOAD_DEADLINE_SECONDS) * 1000);
+      const deadlineMs = (boothConfig().uploadDeadlineSeconds ?? DEFAULT_UPLOAD_DEADLINE_SECONDS) * 1000;
+      const outcome = await uploadWithDeadline(finalJpeg, originals, token, deadlineMs, {}, language === HOME_LANGUAGE ? null : language);
       // the clip and the animation are made and sent behind the send screen, after the session
       if (outcome.kind === 'answered' || outcome.stored) void deliverExtras(session, finalJpeg, token);
       let later: Promise<UploadResult> | null = null;
@@ -192,7 +198,7 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
       style={{ padding: '14px 22px', fontSize: 18, background: Colors.accent, color: Colors.white }}
     >
       {busy ? <BusyRing size={18} stroke={2.5} color={Colors.white} /> : <Check size={22} aria-hidden="true" />}
-      {busy ? '완성 중' : '완료'}
+      {busy ? t('decorate.finishing') : t('decorate.finish')}
     </button>
   );
 
@@ -209,20 +215,20 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
       inert={busy}
       style={wide ? undefined : { flex: 'none', minHeight: NARROW_PANEL_HEIGHT }}
     >
-      <SectionTitle icon={RectangleVertical} text="프레임" />
+      <SectionTitle icon={RectangleVertical} text={t('decorate.frames')} />
       <div style={{ height: 10, flex: 'none' }} />
       <FrameRow session={session} revision={revision} mutate={_mutate} />
       <div style={{ height: 12, flex: 'none' }} />
       <div className="dec-divider" />
       <div style={{ height: 12, flex: 'none' }} />
-      <SectionTitle icon={SlidersHorizontal} text="필터" />
+      <SectionTitle icon={SlidersHorizontal} text={t('decorate.filters')} />
       <div style={{ height: 8, flex: 'none' }} />
       <div className="dec-filter-panel">
         {chipsShown && (
-          <SideScroll className="dec-chips" role="tablist" aria-label="필터 분류">
-            <Chip label="전체" selected={category === null} onTap={() => setCategory(null)} />
+          <SideScroll className="dec-chips" role="tablist" aria-label={t('decorate.categories')}>
+            <Chip label={t('decorate.allCategories')} selected={category === null} onTap={() => setCategory(null)} />
             {chips.map((id) => (
-              <Chip key={id} label={repo.categoryLabel(id)} selected={category === id} onTap={() => setCategory(id)} />
+              <Chip key={id} label={repo.categoryLabel(id, language)} selected={category === id} onTap={() => setCategory(id)} />
             ))}
           </SideScroll>
         )}
@@ -235,7 +241,7 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
   return (
     <IdleGuard timeout={IDLE_TIMEOUT_MS} enabled={!busy}>
       <DesertBackground className="decorate-screen">
-        <AppTopBar title="프레임 편집" showBack trailing={finishButton} />
+        <AppTopBar title={t('decorate.title')} showBack trailing={finishButton} />
         {busy && <FinishProgress phase={phase} />}
         <div ref={bodyRef} className="flow-body dec-body" data-arrangement={wide ? 'row' : 'column'} style={{ padding: '4px 20px 20px' }}>
           {wide ? (
@@ -262,17 +268,18 @@ export function DecorateScreen({ session }: { session: PhotoSession }) {
 
 type FinishPhase = 'composing' | 'sending';
 
-export const FINISH_PROGRESS: Record<FinishPhase, string> = {
-  composing: '사진을 만들고 있어요',
-  sending: '사진을 보내고 있어요',
+export const FINISH_PROGRESS: Record<FinishPhase, MessageId> = {
+  composing: 'decorate.composing',
+  sending: 'decorate.sending',
 };
 
 /** The strip across the screen while the finish step runs. */
 function FinishProgress({ phase }: { phase: FinishPhase }) {
+  const t = useTexts();
   return (
     <div className="dec-progress" role="status" aria-live="polite" data-phase={phase}>
       <BusyRing size={22} stroke={3} color={Colors.accent} track={cssColor(0x2914141f)} />
-      <span>{FINISH_PROGRESS[phase]}</span>
+      <span>{t(FINISH_PROGRESS[phase])}</span>
     </div>
   );
 }
@@ -306,9 +313,10 @@ function usePackFrames(layout: LayoutMode): FrameStyle[] {
 const FrameRow = memo(function FrameRow({ session, revision, mutate }: PartProps) {
   const frame = useSessionValue(revision, () => frameFor(session.frame, session.layout));
   const choose = useCallback((style: FrameStyle) => mutate(() => (session.frame = style)), [session, mutate]);
+  const t = useTexts();
   const packs = usePackFrames(session.layout);
   return (
-    <SideScroll className="dec-frame-row" role="radiogroup" aria-label="프레임">
+    <SideScroll className="dec-frame-row" role="radiogroup" aria-label={t('decorate.frames')}>
       {FrameStyle.values.map((style) => (
         <FrameTile key={style.name} style={style} layout={session.layout} selected={frame === style} onChoose={choose} />
       ))}
@@ -331,7 +339,10 @@ const FrameTile = memo(function FrameTile({
   selected: boolean;
   onChoose: (style: FrameStyle) => void;
 }) {
-  const label = style.pack ? packFrameLabel(style) : (FRAME_LABELS.get(style) ?? style.name);
+  const t = useTexts();
+  const language = useVisitLanguage();
+  const id = FRAME_LABELS.get(style);
+  const label = style.pack ? packFrameLabel(style, language) : id ? t(id) : style.name;
   return (
     <button
       type="button"
@@ -431,8 +442,9 @@ const PresetRow = memo(function PresetRow({ session, revision, mutate, presets }
   const dpr = useDevicePixelRatio();
   const thumb = useThumbnailSource(first, Math.max(1, Math.round(dpr * PRESET_TILE_WIDTH)));
   const choose = useCallback((preset: FilterPreset) => mutate(() => session.selectFilter(preset)), [session, mutate]);
+  const t = useTexts();
   return (
-    <SideScroll className="dec-preset-row" role="radiogroup" aria-label="필터">
+    <SideScroll className="dec-preset-row" role="radiogroup" aria-label={t('decorate.filters')}>
       {presets.map((preset) => (
         <PresetTile key={preset.id} preset={preset} selected={selectedId === preset.id} thumb={thumb} onChoose={choose} />
       ))}
@@ -452,12 +464,13 @@ const PresetTile = memo(function PresetTile({
   thumb: DecodedImage | null;
   onChoose: (preset: FilterPreset) => void;
 }) {
+  const name = localName(preset.names, useVisitLanguage(), preset.nameKo);
   return (
     <button
       type="button"
       role="radio"
       aria-checked={selected}
-      aria-label={preset.nameKo || preset.id}
+      aria-label={name || preset.id}
       data-preset={preset.id}
       className={selected ? 'dec-option dec-option-selected dec-preset' : 'dec-option dec-preset'}
       style={{ width: PRESET_TILE_WIDTH }}
@@ -470,7 +483,7 @@ const PresetTile = memo(function PresetTile({
         <span className="dec-preset-dot" style={{ background: cssColor(preset.thumbnailAccent) }} />
       </span>
       <span className="dec-option-label" style={{ fontSize: 12.5 }}>
-        {preset.nameKo}
+        {name}
       </span>
     </button>
   );
@@ -546,6 +559,7 @@ const DROPLET = <Droplet size={18} color={cssColor(0xa314141f)} aria-hidden="tru
  */
 const IntensityRow = memo(function IntensityRow({ session, revision, steps }: { session: PhotoSession; revision: Revision; steps: Revision }) {
   const original = useSessionValue(revision, () => session.filter.isOriginal);
+  const t = useTexts();
   const inputRef = useRef<HTMLInputElement>(null);
   const labelRef = useRef<HTMLSpanElement>(null);
   const show = useCallback((v: number) => {
@@ -586,7 +600,7 @@ const IntensityRow = memo(function IntensityRow({ session, revision, steps }: { 
         ref={inputRef}
         type="range"
         className="dec-slider"
-        aria-label="필터 강도"
+        aria-label={t('decorate.intensity')}
         min={0}
         max={1}
         step="any"

@@ -6,16 +6,20 @@ import { useScreen } from '../platform/screen_stack';
 import { Colors, inkAt } from '../theme';
 import { IdleGuard } from '../widgets/idle_guard';
 import { useVisitFlow } from './visit_step';
+import { useTexts } from '../i18n/booth_intl';
+import { LanguageChoice } from '../widgets/language_choice';
+import { DEFAULT_COUNTDOWN, SHOTS_PER_SESSION } from './capture_flow';
 
 export const GUIDE_IDLE_TIMEOUT_MS = 180_000;
 
 export function GuideScreen() {
   const screen = useScreen();
   const flow = useVisitFlow();
+  const t = useTexts();
   return (
     <IdleGuard timeout={GUIDE_IDLE_TIMEOUT_MS} enabled>
       <DesertBackground className="guide-screen">
-        <AppTopBar title="촬영 준비" showBack />
+        <AppTopBar title={t('guide.title')} showBack trailing={<LanguageChoice />} />
         <div className="guide-body">
           <div className="guide-content">
             <div className="guide-strip-slot">
@@ -32,17 +36,18 @@ export function GuideScreen() {
 }
 
 function _GuidePanel({ onStart }: { onStart: () => void }) {
+  const t = useTexts();
   return (
     <AppSurface inset={26} className="guide-panel">
-      <h2 className="guide-panel-title">찍기 전에 확인해요</h2>
+      <h2 className="guide-panel-title">{t('guide.panelTitle')}</h2>
       <div className="guide-steps">
-        <_StepTile icon={Timer} title="6초 카운트" text="화면에 표시된 숫자가 끝나면 자동 촬영돼요." />
-        <_StepTile icon={Camera} title="총 6장 촬영" text="마음에 드는 표정을 여유 있게 남겨요." />
-        <_StepTile icon={Images} title="4장 선택" text="선택한 순서대로 최종 네컷에 들어가요." />
+        <_StepTile icon={Timer} title={t('guide.countTitle', { seconds: DEFAULT_COUNTDOWN })} text={t('guide.countText')} />
+        <_StepTile icon={Camera} title={t('guide.shotsTitle', { count: SHOTS_PER_SESSION })} text={t('guide.shotsText')} />
+        <_StepTile icon={Images} title={t('guide.pickTitle', { count: 4 })} text={t('guide.pickText')} />
       </div>
       <button type="button" className="btn-filled guide-start" onClick={onStart}>
         <Camera size={24} aria-hidden="true" />
-        <span>촬영 시작</span>
+        <span>{t('guide.start')}</span>
       </button>
     </AppSurface>
   );
@@ -73,11 +78,12 @@ const STRIP_CELLS: readonly { fill: string; icon: ReactNode }[] = [
 
 /** A mock-up of a shared four-cut strip; nothing in it reacts to touch. */
 function _ExampleStrip() {
+  const t = useTexts();
   return (
     <AppSurface inset={14} className="example-strip" style={{ pointerEvents: 'none' }}>
       <div className="example-strip-head">
         <BrandAvatar size={38} iconSize={18} />
-        <span className="example-strip-name">preview</span>
+        <span className="example-strip-name">{t('guide.exampleName')}</span>
         <Ellipsis className="example-strip-more" size={22} color={inkAt(0.54)} aria-hidden="true" />
       </div>
       <div className="example-strip-film">

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ArrowRight, Bookmark, Camera, Grid2x2, Heart, MessageCircle, Printer, Send, Sparkle, SquareUserRound, Sun, Timer } from 'lucide-react';
 import type { IconComponent } from '../chrome';
-import { useScreen } from '../platform/screen_stack';
+import { useScreen, useStackVersion } from '../platform/screen_stack';
 import { Heartbeat } from '../services/heartbeat';
 import { forgetComposeShots } from '../workers/compose_client';
 import { Stats } from '../services/stats';
@@ -14,8 +14,15 @@ import { UploadQueue } from '../services/upload_queue';
 import { BoothHealth } from '../services/booth_health';
 import { Colors } from '../theme';
 import { useVisitFlow } from './visit_step';
+import { DEFAULT_COUNTDOWN, SHOTS_PER_SESSION } from './capture_flow';
 import { openOperatorPanel } from '../widgets/operator_panel';
 import { paintDunes } from './home_dunes';
+import { FormattedMessage } from 'react-intl';
+import { HOME_POST_ACCOUNT, WORDMARK, WORDMARK_TEXT } from '../brand';
+import { useTexts, useVisitLanguage } from '../i18n/booth_intl';
+import { HOME_LANGUAGE } from '../../common/languages';
+import { VisitLanguage } from '../i18n/visit_language';
+import { LanguageChoice } from '../widgets/language_choice';
 
 /** The dune background, repainted only when the screen's size changes. */
 function _DunePainter() {
@@ -46,6 +53,27 @@ function _DunePainter() {
   return <canvas ref={ref} className="home-dunes" aria-hidden="true" />;
 }
 
+/** A language chosen on the home screen by someone who then walked away goes back to Korean after this long untouched. */
+export const HOME_LANGUAGE_IDLE_MS = 60_000;
+
+/** While the home screen is alone in the stack: a language left chosen there returns to Korean. */
+function useHomeLanguageTimeout(alone: boolean): void {
+  const language = useVisitLanguage();
+  useEffect(() => {
+    if (!alone || language === HOME_LANGUAGE) return;
+    let timer = setTimeout(() => VisitLanguage.instance.reset(), HOME_LANGUAGE_IDLE_MS);
+    const touched = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => VisitLanguage.instance.reset(), HOME_LANGUAGE_IDLE_MS);
+    };
+    window.addEventListener('pointerdown', touched, true);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('pointerdown', touched, true);
+    };
+  }, [alone, language]);
+}
+
 export interface MainScreenProps {
   /** A 3-second press on the status tag (the operators' way in); nothing when absent. */
   onStatusLongPress?: () => void;
@@ -55,6 +83,7 @@ export function MainScreen({ onStatusLongPress }: MainScreenProps = {}) {
   const screen = useScreen();
   const flow = useVisitFlow();
   const [total, setTotal] = useState(0);
+  useHomeLanguageTimeout(useStackVersion().entries.length === 1);
 
   const _load = useCallback(async () => {
     try {
@@ -80,6 +109,8 @@ export function MainScreen({ onStatusLongPress }: MainScreenProps = {}) {
     holdUpdatesForVisit();
     // re-read the total when the visit returns here, whichever way it ends
     void flow.next(screen, 'home').then(() => {
+      // the next visitor finds the booth in its own language
+      VisitLanguage.instance.reset();
       BoothHealth.instance.visit(false);
       void _load();
       // the visit's shots are let go in the compose workers too
@@ -119,17 +150,20 @@ function _VeskTopBar({ total, onStatusLongPress }: { total: number; onStatusLong
   return (
     <div className="vesk-top-bar">
       <_VeskBrand />
-      <_StatusTag total={total} onLongPress={onStatusLongPress} />
+      <div className="vesk-top-end">
+        <LanguageChoice className="language-choice-stage" />
+        <_StatusTag total={total} onLongPress={onStatusLongPress} />
+      </div>
     </div>
   );
 }
 
 function _VeskBrand() {
   return (
-    <div className="vesk-brand" aria-label="ZAQ vimo KAXE" role="img">
-      <span>ZAQ </span>
-      <span className="vesk-brand-middle">vimo</span>
-      <span> KAXE</span>
+    <div className="vesk-brand" aria-label={WORDMARK_TEXT} role="img">
+      <span>{`${WORDMARK.first} `}</span>
+      <span className="vesk-brand-middle">{WORDMARK.middle}</span>
+      <span>{` ${WORDMARK.last}`}</span>
     </div>
   );
 }
@@ -138,6 +172,7 @@ export const STATUS_LONG_PRESS_MS = 3000;
 
 /** The "N CUTS" tag. A press held for 3 seconds calls `onLongPress`, if one is given. */
 export function _StatusTag({ total, onLongPress }: { total: number; onLongPress?: () => void }) {
+  const t = useTexts();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -156,7 +191,7 @@ export function _StatusTag({ total, onLongPress }: { total: number; onLongPress?
       onPointerCancel={cancel}
     >
       <Sparkle size={17} color={Colors.brandOrange} aria-hidden="true" />
-      <span className="status-tag-text">{`${total} CUTS`}</span>
+      <span className="status-tag-text">{t('home.cuts', { total })}</span>
       {printingEnabled() && <_PrinterMark />}
     </div>
   );
@@ -164,6 +199,7 @@ export function _StatusTag({ total, onLongPress }: { total: number; onLongPress?
 
 /** A small printer mark on the status tag while the printer needs a person, seen from afar. */
 function _PrinterMark() {
+  const t = useTexts();
   const status = useSyncExternalStore(PrinterWatch.instance.subscribe, PrinterWatch.instance.snapshot);
   if (!status || !printerNeedsPerson(status)) return null;
   return (
@@ -171,7 +207,7 @@ function _PrinterMark() {
       className="status-tag-printer"
       data-testid="status-printer-warning"
       role="img"
-      aria-label="프린터 점검 필요"
+      aria-label={t('home.printerCheck')}
       style={{ display: 'inline-flex', marginLeft: 4 }}
     >
       <Printer size={17} color="#c0341d" strokeWidth={2.6} aria-hidden="true" />
@@ -180,43 +216,40 @@ function _PrinterMark() {
 }
 
 function _HeroCopy({ total, onStart }: { total: number; onStart: () => void }) {
+  const t = useTexts();
   return (
     <div className="hero-copy">
-      <p className="hero-kicker">PHOTO BOOTH · TOVELI 4DEZ</p>
+      <p className="hero-kicker">{t('home.kicker')}</p>
       <h1 className="hero-title">
-        TOVELI네컷을
-        <br />
-        시작하세요
+        <FormattedMessage id="home.title" values={{ br: <br /> }} />
       </h1>
-      <p className="hero-lead">지금 이 순간을 네 컷으로 남겨요.</p>
+      <p className="hero-lead">{t('home.lead')}</p>
       <div className="hero-chips">
-        <_MetricChip icon={Timer} label="6초" />
-        <_MetricChip icon={Grid2x2} label="6장" />
-        <_MetricChip icon={SquareUserRound} label="4컷" />
+        <_MetricChip icon={Timer} label={t('home.chipSeconds', { count: DEFAULT_COUNTDOWN })} />
+        <_MetricChip icon={Grid2x2} label={t('home.chipShots', { count: SHOTS_PER_SESSION })} />
+        <_MetricChip icon={SquareUserRound} label={t('home.chipCuts', { count: 4 })} />
       </div>
       <button type="button" className="home-start" onClick={onStart}>
         <span className="home-start-main">
           <Camera size={25} aria-hidden="true" />
-          <span>촬영하기</span>
+          <span>{t('home.start')}</span>
         </span>
         <ArrowRight size={24} aria-hidden="true" />
       </button>
-      <p className="hero-total">{`TOTAL ${total} · ZAQ vimo KAXE`}</p>
+      <p className="hero-total">{t('home.total', { total })}</p>
     </div>
   );
 }
 
-export const OUT_OF_SERVICE_TEXT = '잠시 점검 중이에요';
-export const OUT_OF_SERVICE_LEAD = '곧 다시 찍을 수 있어요. 조금만 기다려 주세요.';
-
 /** In place of the invitation while the booth cannot take a visit; it comes back by itself. */
 function _OutOfService({ total }: { total: number }) {
+  const t = useTexts();
   return (
     <div className="hero-copy home-out-of-service" role="status" data-testid="out-of-service">
-      <p className="hero-kicker">PHOTO BOOTH · TOVELI 4DEZ</p>
-      <h1 className="hero-title">{OUT_OF_SERVICE_TEXT}</h1>
-      <p className="hero-lead">{OUT_OF_SERVICE_LEAD}</p>
-      <p className="hero-total">{`TOTAL ${total} · ZAQ vimo KAXE`}</p>
+      <p className="hero-kicker">{t('home.kicker')}</p>
+      <h1 className="hero-title">{t('home.outOfService')}</h1>
+      <p className="hero-lead">{t('home.outOfServiceLead')}</p>
+      <p className="hero-total">{t('home.total', { total })}</p>
     </div>
   );
 }
@@ -259,7 +292,7 @@ function _PostHeader() {
   return (
     <div className="post-header">
       <span className="post-avatar" />
-      <span className="post-account">toveli.4dez</span>
+      <span className="post-account">{HOME_POST_ACCOUNT}</span>
       <span className="post-pill" />
     </div>
   );

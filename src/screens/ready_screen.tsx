@@ -4,12 +4,14 @@ import { AppSurface, AppTopBar, BrandAvatar, BusyRing, DesertBackground } from '
 import { useBackGesture, useScreen } from '../platform/screen_stack';
 import { Colors } from '../theme';
 import { useVisitFlow } from './visit_step';
+import { useTexts } from '../i18n/booth_intl';
 
 export const READY_HOLD_MS = 2500;
 
 export function ReadyScreen() {
   const screen = useScreen();
   const flow = useVisitFlow();
+  const t = useTexts();
   // the short wait before the camera has no back button; the back gesture returns to the guide
   useBackGesture(() => screen.close());
   useEffect(() => {
@@ -21,7 +23,7 @@ export function ReadyScreen() {
   }, [screen, flow]);
   return (
     <DesertBackground className="ready-screen">
-      <AppTopBar title="촬영 시작" showBack={false} />
+      <AppTopBar title={t('ready.title')} showBack={false} />
       <div className="ready-body">
         <AppSurface inset="46px 54px" className="ready-card">
           <div className="ready-ring">
@@ -30,8 +32,8 @@ export function ReadyScreen() {
               <BrandAvatar size={92} iconSize={36} />
             </div>
           </div>
-          <h2 className="ready-title">곧 촬영이 시작돼요</h2>
-          <p className="ready-text">카메라를 바라봐 주세요.</p>
+          <h2 className="ready-title">{t('ready.heading')}</h2>
+          <p className="ready-text">{t('ready.text')}</p>
         </AppSurface>
       </div>
     </DesertBackground>

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { LayoutMode, PhotoSession } from '../models/photo_session';
+import { textsFor } from '../i18n/texts';
 import { LAYOUT_LABELS, advanceTarget, isDone, pickPosition, selectTitle, togglePick } from './select_rules';
+
+const ko = textsFor('ko');
 
 function sessionWithShots(n = 6): PhotoSession {
   const s = new PhotoSession();
@@ -20,7 +23,7 @@ describe('picking shots', () => {
     expect(outcomes).toEqual(['added', 'added', 'added', 'added', 'refused']);
     expect(s.picks).toEqual([3, 0, 5, 1]);
     expect(badges(s)).toEqual([2, 4, null, 1, null, 3]);
-    expect(selectTitle(s)).toBe('사진 선택 4/4');
+    expect(selectTitle(s, ko)).toBe('사진 선택 4/4');
     expect(isDone(s)).toBe(true);
   });
 
@@ -30,7 +33,7 @@ describe('picking shots', () => {
     expect(togglePick(s, 0)).toBe('removed');
     expect(s.picks).toEqual([3, 5, 1]);
     expect(badges(s)).toEqual([null, 3, null, 1, null, 2]);
-    expect(selectTitle(s)).toBe('사진 선택 3/4');
+    expect(selectTitle(s, ko)).toBe('사진 선택 3/4');
     expect(isDone(s)).toBe(false);
     // the freed place takes the next tap
     expect(togglePick(s, 4)).toBe('added');
@@ -48,7 +51,7 @@ describe('picking shots', () => {
     s.selectLayout(layout);
     const added = [0, 1, 2, 3, 4, 5].map((i) => togglePick(s, i)).filter((o) => o === 'added').length;
     expect(added).toBe(need);
-    expect(selectTitle(s)).toBe(`사진 선택 ${need}/${need}`);
+    expect(selectTitle(s, ko)).toBe(`사진 선택 ${need}/${need}`);
   });
 
   it('a smaller layout keeps the earliest picks; a larger one afterwards does not restore the rest', () => {
@@ -59,7 +62,7 @@ describe('picking shots', () => {
     expect(isDone(s)).toBe(true);
     s.selectLayout(LayoutMode.strip);
     expect(s.picks).toEqual([3, 0]);
-    expect(selectTitle(s)).toBe('사진 선택 2/4');
+    expect(selectTitle(s, ko)).toBe('사진 선택 2/4');
     expect(isDone(s)).toBe(false);
   });
 
@@ -70,7 +73,7 @@ describe('picking shots', () => {
   });
 
   it('labels the six layouts in their offered order', () => {
-    expect(LayoutMode.values.map((m) => LAYOUT_LABELS.get(m))).toEqual(['1 × 4', '2 × 2', '2 × 2 와이드', '1 × 2', '1 + 2', '2 + 1']);
+    expect(LayoutMode.values.map((m) => ko(LAYOUT_LABELS.get(m)!))).toEqual(['1 × 4', '2 × 2', '2 × 2 와이드', '1 × 2', '1 + 2', '2 + 1']);
   });
 });
 

@@ -1,14 +1,16 @@
 // The pick rules of the select screen, kept apart from the view so they can be checked alone.
 import { LayoutMode, type PhotoSession } from '../models/photo_session';
+import type { MessageId } from '../i18n/messages';
+import type { Texts } from '../i18n/texts';
 
-/** The label of each layout on its tile, in the order the layouts are offered. */
-export const LAYOUT_LABELS: ReadonlyMap<LayoutMode, string> = new Map([
-  [LayoutMode.strip, '1 × 4'],
-  [LayoutMode.grid, '2 × 2'],
-  [LayoutMode.gridWide, '2 × 2 와이드'],
-  [LayoutMode.duo, '1 × 2'],
-  [LayoutMode.feature, '1 + 2'],
-  [LayoutMode.featureBottom, '2 + 1'],
+/** The text of each layout's label on its tile, in the order the layouts are offered. */
+export const LAYOUT_LABELS: ReadonlyMap<LayoutMode, MessageId> = new Map<LayoutMode, MessageId>([
+  [LayoutMode.strip, 'layout.strip'],
+  [LayoutMode.grid, 'layout.grid'],
+  [LayoutMode.gridWide, 'layout.gridWide'],
+  [LayoutMode.duo, 'layout.duo'],
+  [LayoutMode.feature, 'layout.feature'],
+  [LayoutMode.featureBottom, 'layout.featureBottom'],
 ]);
 
 /** How many shots the session's layout places. */
@@ -27,8 +29,8 @@ export function pickPosition(session: PhotoSession, i: number): number {
 }
 
 /** The top bar's title, as in "사진 선택 2/4". */
-export function selectTitle(session: PhotoSession): string {
-  return `사진 선택 ${session.picks.length}/${needOf(session)}`;
+export function selectTitle(session: PhotoSession, t: Texts): string {
+  return t('select.title', { picked: session.picks.length, need: needOf(session) });
 }
 
 export type ToggleOutcome = 'removed' | 'added' | 'refused';

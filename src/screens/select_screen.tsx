@@ -14,6 +14,8 @@ import { LayoutPreview, useBoxSize } from '../widgets/layout_preview';
 import { PageController } from '../widgets/page_controller';
 import { ShotView } from '../widgets/shot_view';
 import { useVisitFlow } from './visit_step';
+import { useTexts } from '../i18n/booth_intl';
+import type { Texts } from '../i18n/texts';
 import { LAYOUT_LABELS, advanceTarget, clampPage, isDone, needOf, pickPosition, selectTitle, togglePick } from './select_rules';
 import './picture_screens.css';
 
@@ -32,6 +34,7 @@ const IDLE_TIMEOUT_MS = 180_000;
 export function SelectScreen({ session }: { session: PhotoSession }) {
   const screen = useScreen();
   const flow = useVisitFlow();
+  const t = useTexts();
   // coming back from the decorate screen shows what it changed in the session
   useStackVersion();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -53,7 +56,7 @@ export function SelectScreen({ session }: { session: PhotoSession }) {
   const _toggle = (i: number) => {
     const outcome = togglePick(session, i);
     if (outcome === 'refused' && isDone(session)) {
-      screen.stack.showMessage(`${needOf(session)}장을 모두 골랐어요. 바꾸려면 고른 사진을 먼저 해제해 주세요.`, PICKS_COMPLETE_MESSAGE_MS);
+      screen.stack.showMessage(t('select.picksComplete', { need: needOf(session) }), PICKS_COMPLETE_MESSAGE_MS);
     }
     if (outcome === 'added' && pager.attached) {
       const next = advanceTarget(pager.destination, i, count);
@@ -79,11 +82,11 @@ export function SelectScreen({ session }: { session: PhotoSession }) {
 
   const preview = (
     <AppSurface inset={14} className="sel-panel sel-preview" style={wide || tall ? undefined : { flex: 'none', height: 360 }}>
-      <PanelTitle text="배치를 고르면 필요한 장수가 정해져요" />
+      <PanelTitle text={t('select.layoutHint')} />
       <div style={{ height: 8, flex: 'none' }} />
-      <LayoutRow current={session.layout} onSelect={selectLayout} />
+      <LayoutRow current={session.layout} onSelect={selectLayout} t={t} />
       <div style={{ height: 12, flex: 'none' }} />
-      <PanelTitle text="선택한 순서대로 채워져요" />
+      <PanelTitle text={t('select.orderHint')} />
       <div style={{ height: 10, flex: 'none' }} />
       <div className="sel-preview-space">
         <LayoutPreview session={session} showEmptyCells />
@@ -92,18 +95,19 @@ export function SelectScreen({ session }: { session: PhotoSession }) {
   );
   const picker = (
     <AppSurface inset={12} className="sel-panel sel-picker">
-      <PanelTitle text="한 장씩 크게 보고 골라요" />
+      <PanelTitle text={t('select.pickerHint')} />
       <div style={{ height: 8, flex: 'none' }} />
-      <Picker session={session} pager={pager} page={page} onToggle={_toggle} onJump={_jump} />
+      <Picker session={session} pager={pager} page={page} onToggle={_toggle} onJump={_jump} t={t} />
     </AppSurface>
   );
   const grid = (
     <AppSurface inset={12} className="sel-panel sel-grid-panel">
-      <PanelTitle text="전체 사진에서 바로 고르기" />
+      <PanelTitle text={t('select.gridHint')} />
       <div style={{ height: 8, flex: 'none' }} />
       <ShotGrid
         session={session}
         page={page}
+        t={t}
         onTap={(i) => {
           _goTo(i);
           _toggle(i);
@@ -116,12 +120,12 @@ export function SelectScreen({ session }: { session: PhotoSession }) {
     <IdleGuard timeout={IDLE_TIMEOUT_MS} enabled>
       <DesertBackground className="select-screen">
         <AppTopBar
-          title={selectTitle(session)}
+          title={selectTitle(session, t)}
           showBack
           trailing={
             <button type="button" className="btn-filled flow-next" disabled={!done} onClick={next} style={nextButtonStyle(done)}>
               <ArrowRight size={20} aria-hidden="true" />
-              다음
+              {t('select.next')}
             </button>
           }
         />
@@ -187,12 +191,13 @@ export function PanelTitle({ text }: { text: string }) {
   return <div className="panel-title">{text}</div>;
 }
 
-function LayoutRow({ current, onSelect }: { current: LayoutMode; onSelect: (mode: LayoutMode) => void }) {
+function LayoutRow({ current, onSelect, t }: { current: LayoutMode; onSelect: (mode: LayoutMode) => void; t: Texts }) {
   return (
-    <SideScroll className="sel-layout-row" role="radiogroup" aria-label="배치">
+    <SideScroll className="sel-layout-row" role="radiogroup" aria-label={t('select.layouts')}>
       {LayoutMode.values.map((mode) => {
         const selected = mode === current;
-        const label = LAYOUT_LABELS.get(mode) ?? mode.name;
+        const id = LAYOUT_LABELS.get(mode);
+        const label = id ? t(id) : mode.name;
         return (
           <button
             key={mode.name}
@@ -233,9 +238,10 @@ interface PickerProps {
   page: number;
   onToggle: (i: number) => void;
   onJump: (delta: number) => void;
+  t: Texts;
 }
 
-function Picker({ session, pager, page, onToggle, onJump }: PickerProps) {
+function Picker({ session, pager, page, onToggle, onJump, t }: PickerProps) {
   const viewportRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
   const count = session.shots.length;
@@ -278,7 +284,7 @@ function Picker({ session, pager, page, onToggle, onJump }: PickerProps) {
               <div key={p} className="sel-page" data-shot={p} aria-current={p === page ? 'true' : undefined}>
                 <div className={picked ? 'sel-card sel-card-picked' : 'sel-card'} data-picked={picked} onClick={() => onToggle(p)}>
                   <div className="sel-card-shot">
-                    <ShotView bytes={bytes} fit="contain" label={`사진 ${p + 1}`} />
+                    <ShotView bytes={bytes} fit="contain" label={t('select.shot', { number: p + 1 })} />
                   </div>
                   <span className="sel-card-border" />
                   <Badge number={picked ? at + 1 : p + 1} picked={picked} inset={10} />
@@ -293,7 +299,7 @@ function Picker({ session, pager, page, onToggle, onJump }: PickerProps) {
                     }}
                   >
                     {picked ? <X size={19} aria-hidden="true" /> : <Check size={19} aria-hidden="true" />}
-                    {picked ? '선택 해제' : '이 사진 선택'}
+                    {picked ? t('select.unpick') : t('select.pick')}
                   </button>
                 </div>
               </div>
@@ -301,8 +307,8 @@ function Picker({ session, pager, page, onToggle, onJump }: PickerProps) {
           })}
         </div>
       </div>
-      <NavArrow side="left" enabled={page >= 1} label="이전 사진" onTap={() => onJump(-1)} />
-      <NavArrow side="right" enabled={page < count - 1} label="다음 사진" onTap={() => onJump(1)} />
+      <NavArrow side="left" enabled={page >= 1} label={t('select.previous')} onTap={() => onJump(-1)} />
+      <NavArrow side="right" enabled={page < count - 1} label={t('select.following')} onTap={() => onJump(1)} />
     </div>
   );
 }
@@ -325,7 +331,7 @@ function NavArrow({ side, enabled, label, onTap }: { side: 'left' | 'right'; ena
   );
 }
 
-function ShotGrid({ session, page, onTap }: { session: PhotoSession; page: number; onTap: (i: number) => void }) {
+function ShotGrid({ session, page, onTap, t }: { session: PhotoSession; page: number; onTap: (i: number) => void; t: Texts }) {
   return (
     <div className="sel-grid">
       {session.shots.map((bytes, i) => {
@@ -340,7 +346,7 @@ function ShotGrid({ session, page, onTap }: { session: PhotoSession; page: numbe
             data-shot={i}
             data-picked={picked}
             aria-pressed={picked}
-            aria-label={`사진 ${i + 1}`}
+            aria-label={t('select.shot', { number: i + 1 })}
             onClick={() => onTap(i)}
           >
             <span className="sel-grid-fill">

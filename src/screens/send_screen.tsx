@@ -21,6 +21,10 @@ import { ShotView } from '../widgets/shot_view';
 import { emailAddress, paintQr } from './send_rules';
 import { EmailKeyboard, onscreenKeyboardWanted } from '../widgets/keyboard/email_keyboard';
 import './picture_screens.css';
+import { SEND_POST_ACCOUNT } from '../brand';
+import { useTexts, useVisitLanguage } from '../i18n/booth_intl';
+import { ServerCapabilities } from '../services/server_capabilities';
+import type { MessageId } from '../i18n/messages';
 
 const IDLE_TIMEOUT_MS = 60_000;
 const WIDE_BREAKPOINT = 900;
@@ -29,19 +33,19 @@ const QR_SIZE = 190;
 const QR_MARGIN = 10;
 
 export const SEND_MESSAGES = {
-  invalidAddress: '이메일 주소를 확인해 주세요.',
-  sent: '메일을 보냈어요. 받은편지함을 확인하세요.',
+  invalidAddress: 'send.invalidAddress',
+  sent: 'send.sent',
   /** The server keeps the mail for a later try of its mail server. */
-  queued: '메일을 보낼 예정이에요. 잠시 후 받은편지함을 확인하세요.',
-  failed: '발송 실패. 다시 시도해 주세요.',
-  limitReached: '이 사진은 더 이상 이메일로 보낼 수 없어요.',
-  stillOffline: '아직 연결이 불안정해요. 잠시 후 다시 시도해 주세요.',
+  queued: 'send.queued',
+  failed: 'send.failed',
+  limitReached: 'send.limitReached',
+  stillOffline: 'send.stillOffline',
   /** The offline panel kept the address with the waiting picture. */
-  emailKept: '주소를 저장했어요. 사진이 업로드되면 메일이 가요.',
-} as const;
+  emailKept: 'send.emailKept',
+} as const satisfies Record<string, MessageId>;
 
 /** What the customer reads once the upload that carried their address is answered. */
-const UPLOAD_EMAIL_MESSAGES: Record<UploadEmailOutcome, string> = {
+const UPLOAD_EMAIL_MESSAGES: Record<UploadEmailOutcome, MessageId> = {
   sent: SEND_MESSAGES.sent,
   // the server keeps it and its mail server takes it later
   queued: SEND_MESSAGES.queued,
@@ -52,14 +56,14 @@ const UPLOAD_EMAIL_MESSAGES: Record<UploadEmailOutcome, string> = {
 
 /** The offline panel's lines beside its QR code and above its e-mail form. */
 export const OFFLINE_TEXTS = {
-  linkWaits: '사진이 업로드되는 대로 이 QR 링크가 열려요.',
-  emailWaits: '주소를 남기면 사진이 업로드될 때 메일로 보내드려요.',
-  stored: '사진은 저장되어 있고, 연결되면 자동으로 업로드돼요.',
-  notStored: '사진을 기기에 저장하지 못했어요. 지금 QR로 받아 주세요.',
-} as const;
+  linkWaits: 'send.linkWaits',
+  emailWaits: 'send.emailWaits',
+  stored: 'send.stored',
+  notStored: 'send.notStored',
+} as const satisfies Record<string, MessageId>;
 
 /** The uploading panel's line beside the booth's own QR code. */
-export const UPLOADING_TEXT = '사진을 올리고 있어요. QR은 지금 찍어 두셔도 돼요.';
+export const UPLOADING_TEXT: MessageId = 'send.uploading';
 
 export interface SendScreenProps {
   session: PhotoSession;
@@ -69,9 +73,11 @@ export interface SendScreenProps {
 
 export function SendScreen({ session, uploading = null }: SendScreenProps) {
   const screen = useScreen();
+  const t = useTexts();
+  const language = useVisitLanguage();
   const [waiting, setWaiting] = useState(uploading !== null);
   const [email, setEmail] = useState('');
-  const [message, setMessage] = useState<string | null>(null);
+  const [message, setMessage] = useState<MessageId | null>(null);
   const [sending, setSending] = useState(false);
   const [retrying, setRetrying] = useState(false);
   const sendingRef = useRef(false);
@@ -130,7 +136,7 @@ export function SendScreen({ session, uploading = null }: SendScreenProps) {
     sendingRef.current = true;
     setSending(true);
     setMessage(null);
-    let outcome: string;
+    let outcome: MessageId;
     try {
       outcome = session.code !== null ? await mailNow(session.code, address) : await leaveWithPicture(token!, address);
     } catch (e) {
@@ -146,13 +152,13 @@ export function SendScreen({ session, uploading = null }: SendScreenProps) {
     setSending(false);
   };
 
-  const mailNow = async (code: string, address: string): Promise<string> => {
+  const mailNow = async (code: string, address: string): Promise<MessageId> => {
     const answer = await ApiClient.sendEmail(code, address);
     return answer === null ? SEND_MESSAGES.failed : SEND_MESSAGES[answer];
   };
 
   /** Keeps the address with the queued picture; when the queue has sent it meanwhile, mails now. */
-  const leaveWithPicture = async (token: string, address: string): Promise<string> => {
+  const leaveWithPicture = async (token: string, address: string): Promise<MessageId> => {
     const attached = await UploadQueue.instance.attachEmail(token, address);
     if (attached.kind === 'kept') {
       // a retry sends it too
@@ -179,7 +185,11 @@ export function SendScreen({ session, uploading = null }: SendScreenProps) {
       const result =
         queued?.kind === 'uploaded'
           ? queued.result
-          : await ApiClient.uploadSession(finalJpeg, session.layoutShots, { token: session.token, email: session.email });
+          : await ApiClient.uploadSession(finalJpeg, session.layoutShots, {
+              token: session.token,
+              email: session.email,
+              language: await ServerCapabilities.languagePart(language),
+            });
       await ShareLink.learnFrom(result.url);
       if (!screen.isMounted()) return;
       session.code = result.code;
@@ -188,7 +198,7 @@ export function SendScreen({ session, uploading = null }: SendScreenProps) {
       if (session.email !== null && result.email !== undefined) setMessage(UPLOAD_EMAIL_MESSAGES[result.email]);
     } catch {
       if (!screen.isMounted()) return;
-      screen.stack.showMessage(SEND_MESSAGES.stillOffline, 4000);
+      screen.stack.showMessage(t(SEND_MESSAGES.stillOffline), 4000);
     } finally {
       if (screen.isMounted()) {
         retryingRef.current = false;
@@ -202,7 +212,7 @@ export function SendScreen({ session, uploading = null }: SendScreenProps) {
 
   const post = <FinalPost session={session} />;
   const printNote = <PrintNote />;
-  const emailForm = (note?: string) => (
+  const emailForm = (note?: MessageId) => (
     <EmailForm email={email} onEmail={setEmail} message={message} sending={sending} onSend={() => void _sendEmail()} note={note} keyboard={keyboard} />
   );
   const ownLink = shareBase !== null && session.token !== null ? ShareLink.url(shareBase, session.token) : null;
@@ -243,12 +253,12 @@ export function SendScreen({ session, uploading = null }: SendScreenProps) {
         }
       >
         <AppTopBar
-          title="공유하기"
+          title={t('send.title')}
           showBack={false}
           trailing={
             <button type="button" className="btn-text send-home" onClick={_goHome}>
               <Home size={20} aria-hidden="true" />
-              처음으로
+              {t('send.home')}
             </button>
           }
         />
@@ -299,6 +309,7 @@ const POST_INSET = 12;
 const PICTURE_MAX_HEIGHT = 500;
 
 function FinalPost({ session }: { session: PhotoSession }) {
+  const t = useTexts();
   const hostRef = useRef<HTMLDivElement>(null);
   const host = useBoxSize(hostRef);
   const canvas = Composer.canvasSize(session.layout);
@@ -312,14 +323,14 @@ function FinalPost({ session }: { session: PhotoSession }) {
       <div className="send-post-head">
         <BrandAvatar size={38} iconSize={17} />
         <div style={{ width: 10, flex: 'none' }} />
-        <span className="send-post-account">zaqvimokaxe.kavlet</span>
+        <span className="send-post-account">{SEND_POST_ACCOUNT}</span>
         <MoreHorizontal size={22} color={inkAt(0.54)} aria-hidden="true" />
       </div>
       <div style={{ height: 12 }} />
       <div ref={hostRef} className="send-post-picture-space">
         {session.finalJpeg ? (
           <div className="send-post-picture" style={{ width: pw, height: ph }} data-testid="final-picture">
-            <ShotView bytes={session.finalJpeg} fit="contain" label="완성된 사진" />
+            <ShotView bytes={session.finalJpeg} fit="contain" label={t('send.picture')} />
           </div>
         ) : (
           <div className="send-post-picture" style={{ width: 220, height: PICTURE_MAX_HEIGHT }} />
@@ -349,15 +360,16 @@ interface SharePanelProps {
   url: string;
   email: string;
   onEmail: (value: string) => void;
-  message: string | null;
+  message: MessageId | null;
   sending: boolean;
   onSend: () => void;
 }
 
 function SharePanel({ code, url, email, onEmail, message, sending, onSend, keyboard }: SharePanelProps) {
+  const t = useTexts();
   return (
     <AppSurface inset={28} className="send-panel send-share" style={{ width: '100%' }}>
-      <h2 className="send-share-title">사진이 완성됐어요</h2>
+      <h2 className="send-share-title">{t('send.done')}</h2>
       <div style={{ height: 24 }} />
       <div className="send-share-row">
         <div className="send-qr-box">
@@ -365,10 +377,10 @@ function SharePanel({ code, url, email, onEmail, message, sending, onSend, keybo
         </div>
         <div style={{ width: 24, flex: 'none' }} />
         <div className="send-share-side">
-          <p className="send-share-note">QR로 저장하거나 이메일로 받아볼 수 있어요.</p>
+          <p className="send-share-note">{t('send.shareNote')}</p>
           <div style={{ height: 16 }} />
           <div className="send-code-pill" data-testid="session-code">
-            <IconPill icon={Ticket} label={`코드 ${code}`} />
+            <IconPill icon={Ticket} label={t('send.code', { code })} />
           </div>
         </div>
       </div>
@@ -383,20 +395,21 @@ function SharePanel({ code, url, email, onEmail, message, sending, onSend, keybo
 interface EmailFormProps {
   email: string;
   onEmail: (value: string) => void;
-  message: string | null;
+  message: MessageId | null;
   sending: boolean;
   onSend: () => void;
   /** A line under the title, before the field. */
-  note?: string;
+  note?: MessageId;
   keyboard?: KeyboardHook | null;
 }
 
 /** "이메일 전송": the address field, the send button and the line with the last outcome. */
 function EmailForm({ email, onEmail, message, sending, onSend, note, keyboard = null }: EmailFormProps) {
+  const t = useTexts();
   return (
     <div className="send-email">
-      <div className="send-email-title">이메일 전송</div>
-      {note !== undefined && <p className="send-email-note">{note}</p>}
+      <div className="send-email-title">{t('send.emailTitle')}</div>
+      {note !== undefined && <p className="send-email-note">{t(note)}</p>}
       <div style={{ height: 10 }} />
       <div className="send-email-row">
         <div ref={keyboard?.fieldRef} style={{ flex: '1 1 auto', minWidth: 0 }}>
@@ -407,7 +420,7 @@ function EmailForm({ email, onEmail, message, sending, onSend, note, keyboard = 
             inputMode={keyboard ? 'none' : 'email'}
             autoComplete="email"
             name="email"
-            hint="name@example.com"
+            hint={t('send.emailHint')}
             onSubmit={onSend}
             onFocus={keyboard?.onFocus}
           />
@@ -422,14 +435,14 @@ function EmailForm({ email, onEmail, message, sending, onSend, note, keyboard = 
           style={{ padding: '17px 18px', fontSize: 17, fontWeight: 900, background: Colors.accent, color: Colors.white }}
         >
           {sending ? <BusyRing size={16} stroke={2.2} color={Colors.white} /> : <Send size={19} aria-hidden="true" />}
-          {sending ? '전송 중' : '보내기'}
+          {sending ? t('send.emailSending') : t('send.emailSend')}
         </button>
       </div>
       {message !== null && (
         <>
           <div style={{ height: 9 }} />
           <p className="send-message" role="status">
-            {message}
+            {t(message)}
           </p>
         </>
       )}
@@ -439,6 +452,7 @@ function EmailForm({ email, onEmail, message, sending, onSend, note, keyboard = 
 
 /** The QR code of `text`: black square modules on white in whole device pixels, with a quiet margin. */
 export function QrCode({ text }: { text: string }) {
+  const t = useTexts();
   const ref = useRef<HTMLCanvasElement>(null);
   const dpr = useDevicePixelRatio();
   useLayoutEffect(() => {
@@ -459,7 +473,7 @@ export function QrCode({ text }: { text: string }) {
       data-testid="qr-code"
       data-url={text}
       role="img"
-      aria-label="공유 QR 코드"
+      aria-label={t('send.qr')}
       style={{ width: QR_SIZE, height: QR_SIZE, display: 'block' }}
     />
   );
@@ -501,9 +515,10 @@ function useDevicePixelSnap(ref: RefObject<HTMLElement | null>, dpr: number): vo
 
 /** While the upload has not been answered: the booth's own link, good as soon as the picture is up. */
 function UploadingPanel({ shareUrl, stored, emailForm }: { shareUrl: string | null; stored: boolean; emailForm: ReactNode }) {
+  const t = useTexts();
   return (
     <AppSurface inset={28} className="send-panel send-share send-uploading" style={{ width: '100%' }}>
-      <h2 className="send-share-title">사진이 완성됐어요</h2>
+      <h2 className="send-share-title">{t('send.done')}</h2>
       <div style={{ height: 24 }} />
       <div className="send-share-row">
         {shareUrl !== null && (
@@ -516,11 +531,11 @@ function UploadingPanel({ shareUrl, stored, emailForm }: { shareUrl: string | nu
         )}
         <div className="send-share-side">
           <p className="send-share-note" role="status">
-            {UPLOADING_TEXT}
+            {t(UPLOADING_TEXT)}
           </p>
           {!stored && (
             <p className="send-share-note send-not-stored" style={{ marginTop: 10 }}>
-              {OFFLINE_TEXTS.notStored}
+              {t(OFFLINE_TEXTS.notStored)}
             </p>
           )}
           <div style={{ height: 16 }} />
@@ -553,6 +568,7 @@ interface OfflinePanelProps {
 }
 
 function OfflinePanel({ stored, retrying, onRetry, shareUrl, emailForm }: OfflinePanelProps) {
+  const t = useTexts();
   const retry = (
     <button
       type="button"
@@ -563,7 +579,7 @@ function OfflinePanel({ stored, retrying, onRetry, shareUrl, emailForm }: Offlin
       style={{ background: Colors.accent, color: Colors.white }}
     >
       {retrying ? <BusyRing size={18} stroke={2.5} color={Colors.white} /> : <RefreshCw size={21} aria-hidden="true" />}
-      {retrying ? '재시도 중' : '다시 시도'}
+      {retrying ? t('send.retrying') : t('send.retry')}
     </button>
   );
   return (
@@ -571,9 +587,9 @@ function OfflinePanel({ stored, retrying, onRetry, shareUrl, emailForm }: Offlin
       <div className="send-offline-column">
         <BrandAvatar size={86} iconSize={34} />
         <div style={{ height: 24 }} />
-        <h2 className="send-offline-title">네트워크 연결이 불안정해요</h2>
+        <h2 className="send-offline-title">{t('send.offlineTitle')}</h2>
         <div style={{ height: 12 }} />
-        <p className="send-offline-note">{stored ? OFFLINE_TEXTS.stored : OFFLINE_TEXTS.notStored}</p>
+        <p className="send-offline-note">{t(stored ? OFFLINE_TEXTS.stored : OFFLINE_TEXTS.notStored)}</p>
         <div style={{ height: 24 }} />
         {shareUrl === null ? (
           retry
@@ -584,7 +600,7 @@ function OfflinePanel({ stored, retrying, onRetry, shareUrl, emailForm }: Offlin
             </div>
             <div style={{ width: 24, flex: 'none' }} />
             <div className="send-offline-side">
-              <p className="send-offline-link-note">{OFFLINE_TEXTS.linkWaits}</p>
+              <p className="send-offline-link-note">{t(OFFLINE_TEXTS.linkWaits)}</p>
               <div style={{ height: 16 }} />
               {retry}
             </div>

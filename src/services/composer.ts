@@ -269,7 +269,6 @@ export class Composer {
     // a pack's layers are decoded once per thread; the pictures after the first find them kept
     const layers = job.pack ? await packLayers(job.pack) : null;
     const groundFrame = job.pack && layers ? packGround(job.pack, layers) : builtInGround(frame as FrameStyle);
-    const top = job.pack && layers ? packTopLayer(job.pack, layers, Composer.canvasSize(layout), job.date) : null;
     const size = Composer.canvasSize(layout);
     const width = Math.trunc(size.width);
     const height = Math.trunc(size.height);
@@ -295,6 +294,8 @@ export class Composer {
       throw e;
     }
     groundReady(ground);
+    // what lies above the cells is painted while they render (kept for the next pictures of the day)
+    const top = job.pack && layers ? packTopLayer(job.pack, layers, Composer.canvasSize(layout), job.date) : null;
 
     sink.start(width, height);
     const rowBytes = width * 4;

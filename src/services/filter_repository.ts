@@ -1,5 +1,5 @@
 // The in-memory store of the booth's filter presets, filled once at start-up from the presets file.
-import { FilterCategory, FilterPreset, isJsonObject, jsonText } from '../models/filter_preset';
+import { FilterCategory, FilterPreset, isJsonObject, jsonText, localName } from '../models/filter_preset';
 import { readResource } from '../platform/resources';
 
 export const PRESETS_RESOURCE = 'assets/filters/presets.json';
@@ -19,10 +19,17 @@ export class FilterRepository {
   readonly presets: readonly FilterPreset[];
   /** Category id to its Korean label. */
   readonly labels: ReadonlyMap<string, string>;
+  /** Category id to its name in each language the file gives. */
+  readonly names: ReadonlyMap<string, Readonly<Record<string, string>>>;
 
-  constructor(presets: readonly FilterPreset[] = [], labels: ReadonlyMap<string, string> = new Map()) {
+  constructor(
+    presets: readonly FilterPreset[] = [],
+    labels: ReadonlyMap<string, string> = new Map(),
+    names: ReadonlyMap<string, Readonly<Record<string, string>>> = new Map(),
+  ) {
     this.presets = Object.freeze([...presets]);
     this.labels = new Map(labels);
+    this.names = new Map(names);
     Object.freeze(this);
   }
 
@@ -57,10 +64,12 @@ export class FilterRepository {
     const filters = listOrEmpty(root.filters, 'filters');
 
     const labels = new Map<string, string>();
+    const names = new Map<string, Readonly<Record<string, string>>>();
     for (const entry of categories) {
       if (!isJsonObject(entry)) continue;
       const category = FilterCategory.fromJson(entry);
       labels.set(category.id, category.label);
+      names.set(category.id, category.names);
     }
 
     const featured: FilterPreset[] = [];
@@ -81,7 +90,7 @@ export class FilterRepository {
       seen.add(preset.id);
       (preset.collection === FEATURED_COLLECTION ? featured : others).push(preset);
     }
-    return new FilterRepository([...featured, ...others], labels);
+    return new FilterRepository([...featured, ...others], labels, names);
   }
 
   /** A new list: the built-in original preset, then every preset of the file. */
@@ -90,8 +99,8 @@ export class FilterRepository {
   }
 
   /** The label of a category, or the id itself when the file defines none. */
-  categoryLabel(id: string): string {
-    return this.labels.get(id) ?? id;
+  categoryLabel(id: string, language = 'ko'): string {
+    return localName(this.names.get(id) ?? {}, language, this.labels.get(id) ?? id);
   }
 
   /** Forgets the installed repository and the load mark, so a test can load again. */

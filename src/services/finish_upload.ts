@@ -6,6 +6,7 @@ import { ApiClient, redactApiKey, type UploadFields, type UploadResult } from '.
 import { BoothHealth } from './booth_health';
 import { ShareLink } from './share_link';
 import { UploadQueue } from './upload_queue';
+import { ServerCapabilities } from './server_capabilities';
 
 export type FinishUpload =
   /** The server answered in time. */
@@ -31,16 +32,19 @@ export async function uploadWithDeadline(
   token: string,
   deadlineMs: number,
   deps: FinishUploadDeps = {},
+  /** The visit's language when it is not the booth's own: kept with the stored copy, sent to a server that names it. */
+  language: string | null = null,
 ): Promise<FinishUpload> {
   const queue = deps.queue ?? UploadQueue.instance;
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const upload = (async () => {
-    const result = await (deps.upload ?? ApiClient.uploadSession)(finalJpeg, originals, { token });
+    const part = await ServerCapabilities.languagePart(language);
+    const result = await (deps.upload ?? ApiClient.uploadSession)(finalJpeg, originals, part ? { token, language: part } : { token });
     await ShareLink.learnFrom(result.url);
     return result;
   })();
   // held: the queue's runs leave it alone while this upload is under way
-  const stored = queue.enqueue(finalJpeg, originals, { token }, { held: true }).then(
+  const stored = queue.enqueue(finalJpeg, originals, language ? { token, language } : { token }, { held: true }).then(
     (name) => name,
     (e: unknown) => {
       console.warn(`[queue] 사진을 기기에 저장하지 못했어요: ${message(e)}`);

@@ -1,6 +1,7 @@
 // What the upload server takes besides sessions (extras, languages), asked once per run of the
 // page: the first answer is kept; a failed question (offline, server down) is asked again next time.
-import type { Capabilities, ExtraName } from '../../common/visit_extras';
+import { HOME_LANGUAGE, isLanguage } from '../../common/languages';
+import { uploadLanguage, type Capabilities, type ExtraName } from '../../common/visit_extras';
 import { boothConfig } from '../platform/config';
 import { ApiClient } from './api_client';
 
@@ -34,6 +35,19 @@ export const ServerCapabilities = {
   /** The extras the server keeps; fails while it cannot be asked. */
   async extras(): Promise<ExtraName[]> {
     return (await ServerCapabilities.get()).extras;
+  },
+
+  /**
+   * The "language" part for a visit in `language`: none for the booth's own language (its uploads
+   * stay as they are), none for a server that does not name the language or cannot be asked now.
+   */
+  async languagePart(language: string | null | undefined): Promise<string | null> {
+    if (!isLanguage(language) || language === HOME_LANGUAGE) return null;
+    try {
+      return uploadLanguage(language, (await ServerCapabilities.get()).languages ?? []);
+    } catch {
+      return null;
+    }
   },
 
   /** The kept answer, or null while the server has not been asked successfully. */

@@ -9,6 +9,7 @@ import { ManualTimers } from '../testing/manual_timers';
 import { accept, reply, startUploadStub, type UploadStub } from '../testing/upload_stub';
 import { UPLOAD_RESPONSE_LIMIT_MS, setApiTimers } from './api_client';
 import { BROKEN_AFTER_FAILURES, FLUSH_PERIOD_MS, UploadQueue } from './upload_queue';
+import { ServerCapabilities } from './server_capabilities';
 
 const KEY = 'fedcba9876543210fedcba9876543210fedcba9876543210';
 const T0 = 1_718_000_000_000;
@@ -586,6 +587,23 @@ describe('share tokens and addresses', () => {
     // text parts carry no file name or type
     expect(stub.posts()[1].parts![0].headers).toEqual(['content-disposition: form-data; name="token"']);
     expect(sessionDirs()).toEqual([]);
+  });
+
+  it.each([
+    ['names the language', { extras: [], languages: ['ko', 'ja'] }, 200, [['language', 'ja']]],
+    ['writes only Korean', { extras: [], languages: ['ko'] }, 200, []],
+    ['is older than the languages', { extras: [] }, 200, []],
+    ['is older than the capabilities', { error: 'not found' }, 404, []],
+  ] as const)('a visit in Japanese keeps its language with the copy and sends it when the server %s', async (_what, answer, status, part) => {
+    ServerCapabilities.reset();
+    stub.capabilities = { status, body: answer };
+    const q = new UploadQueue({ store, now: () => T0 });
+    await q.enqueue(jpg('F'), [bytes('o0')], { token: TOKEN_A, language: 'ja' });
+    expect(fs.readFileSync(pendingPath(String(T0), 'language.txt'), 'utf8')).toBe('ja');
+    await q.flush();
+    expect(uploads()).toEqual([[['token', TOKEN_A], ...part, ['final', 'F'], ['original_0', 'o0']]]);
+    stub.capabilities = undefined;
+    ServerCapabilities.reset();
   });
 
   it('an address left for a waiting session goes with its upload; one left after the queue sent it gets the answer', async () => {

@@ -72,6 +72,7 @@ const EXTRAS = '.extras';
 const FINAL = pictureFile('final');
 const TOKEN = textPartFile('token');
 const EMAIL = textPartFile('email');
+const LANGUAGE = textPartFile('language');
 /** Upload results kept by token for addresses left after the queue sent the session. */
 const REMEMBERED_RESULTS = 50;
 /** Runs in a row that may fail to read one folder before it is moved aside. */
@@ -205,7 +206,9 @@ export class UploadQueue {
   }
 
   private async upload(finalJpeg: Uint8Array, originals: readonly Uint8Array[], fields: UploadFields): Promise<UploadResult> {
-    const result = await (this.options.upload ?? ApiClient.uploadSession)(finalJpeg, originals, fields);
+    // the visit's language goes only to a server that names it
+    const sent = fields.language ? { ...fields, language: await ServerCapabilities.languagePart(fields.language) } : fields;
+    const result = await (this.options.upload ?? ApiClient.uploadSession)(finalJpeg, originals, sent);
     await ShareLink.learnFrom(result.url);
     return result;
   }
@@ -270,6 +273,7 @@ export class UploadQueue {
         for (let i = 0; i < originals.length; i++) await store.writeFile(`${staged}/${originalName(i)}`, originals[i]);
         if (fields.token) await store.writeFile(`${staged}/${TOKEN}`, text.encode(fields.token));
         if (fields.email) await store.writeFile(`${staged}/${EMAIL}`, text.encode(fields.email));
+        if (fields.language) await store.writeFile(`${staged}/${LANGUAGE}`, text.encode(fields.language));
         // final.jpg last: its presence says the staged session is whole
         await store.writeFile(`${staged}/${FINAL}`, finalJpeg);
       } catch (e) {

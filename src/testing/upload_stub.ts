@@ -32,6 +32,8 @@ export interface UploadStub {
   /** Requests to one path, OPTIONS left out. */
   posts(path?: string): RecordedRequest[];
   handler: StubHandler;
+  /** What the stub answers GET /api/capabilities with, when set (else as its options say). */
+  capabilities?: { status: number; body: object };
   /** Resolves when the n-th request (counting from 1, OPTIONS left out) has arrived. */
   received(n: number): Promise<RecordedRequest>;
   close(): Promise<void>;
@@ -109,7 +111,8 @@ export async function startUploadStub(handler: StubHandler = accept, port = 0, o
       const rec: RecordedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body, parts };
       // kept apart from the requests; an older server knows no extras
       if (rec.url === '/api/capabilities' && rec.method !== 'OPTIONS') {
-        if (o.extras) reply(res, 200, { extras: ['clip', 'animation'] });
+        if (stub.capabilities) reply(res, stub.capabilities.status, stub.capabilities.body);
+        else if (o.extras) reply(res, 200, { extras: ['clip', 'animation'] });
         else reply(res, 404, { error: 'not found' });
         return;
       }

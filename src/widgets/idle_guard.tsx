@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pointer } from 'lucide-react';
 import { useScreen, useStackVersion } from '../platform/screen_stack';
 import { Colors } from '../theme';
+import { useTexts } from '../i18n/booth_intl';
 
 /** What the guard needs from the screen it guards and from the stack. */
 export interface IdleHost {
@@ -139,6 +140,7 @@ export function IdleGuard({ children, timeout, enabled }: IdleGuardProps) {
 export const IDLE_WARNING_SECONDS = 15;
 
 export function _IdleWarningDialog({ onAnswer, seconds = IDLE_WARNING_SECONDS }: { onAnswer: (stay: boolean) => void; seconds?: number }) {
+  const t = useTexts();
   const [_remaining, setRemaining] = useState(seconds);
   const remainingRef = useRef(seconds);
   const answerRef = useRef(onAnswer);
@@ -166,11 +168,11 @@ export function _IdleWarningDialog({ onAnswer, seconds = IDLE_WARNING_SECONDS }:
     <div className="idle-warning" role="alertdialog" aria-labelledby="idle-warning-title">
       <Pointer size={52} color={Colors.accent} aria-hidden="true" />
       <h2 id="idle-warning-title" className="idle-warning-title">
-        아직 이용 중이신가요?
+        {t('idle.title')}
       </h2>
-      <p className="idle-warning-text">{`${_remaining}초 후 처음 화면으로 돌아가요.`}</p>
+      <p className="idle-warning-text">{t('idle.text', { seconds: _remaining })}</p>
       <button type="button" className="btn-filled idle-warning-button" onClick={() => onAnswer(true)}>
-        계속 이용하기
+        {t('idle.stay')}
       </button>
     </div>
   );

@@ -2,6 +2,7 @@
 // their cells through the chosen filter with grain and vignette, and the footer, scaled down to
 // the space the preview is given. The background is the final picture's painter; the cells'
 // look is laid over their crops by the browser (see preview_look), the same look in its pixels.
+import { FOOTER_NAME } from '../brand';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type RefObject } from 'react';
 import type { FrameStyle, PhotoSession } from '../models/photo_session';
 import type { DecodedImage } from '../platform/render_env';
@@ -509,7 +510,7 @@ const Footer = memo(function Footer({ frame, canvas, scale }: { frame: FrameStyl
     >
       <ZaqVimoKaxeLogo fontSize={52} color={cssColor(main)} accent={cssColor(footerAccent(frame))} />
       <div style={{ height: 16, flex: 'none' }} />
-      <div style={{ color: cssColor(main, 0.82), fontSize: 30, fontWeight: 700, lineHeight: 1, whiteSpace: 'nowrap' }}>T O V E L I 네 컷</div>
+      <div style={{ color: cssColor(main, 0.82), fontSize: 30, fontWeight: 700, lineHeight: 1, whiteSpace: 'nowrap' }}>{FOOTER_NAME}</div>
     </div>
   );
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PrinterStatus, PrintProgress } from '../../common/printer_status';
+import { textsFor } from '../i18n/texts';
 import { printNoteText } from './print_note';
 
 const printer = (over: Partial<PrinterStatus> = {}): PrinterStatus => ({ state: 'printing', reasons: [], waiting: 1, printed: 0, lastError: null, ...over });
@@ -21,6 +22,6 @@ describe('the print note', () => {
     ['the host cannot be reached', printer({ state: 'unreachable' }), '프린터를 점검하고 있어요. 사진은 QR로 받을 수 있어요', true],
     ['set aside unprinted', printer({ state: 'idle', print: print(0, 'set-aside') }), '프린터를 점검하고 있어요. 사진은 QR로 받을 수 있어요', true],
   ])('%s', (_what, status, text, stuck) => {
-    expect(printNoteText(status, 2)).toEqual({ text, stuck });
+    expect(printNoteText(status, 2, textsFor('ko'))).toEqual({ text, stuck });
   });
 });

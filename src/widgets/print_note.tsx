@@ -5,26 +5,23 @@ import { useSyncExternalStore } from 'react';
 import { Printer } from 'lucide-react';
 import { printerNeedsPerson, type PrinterStatus } from '../../common/printer_status';
 import { PrinterWatch, printCopies, printingEnabled } from '../services/printer_client';
-
-export const PRINT_TEXTS = {
-  printing: (copy: number, copies: number) => `인쇄 중 (${copy}/${copies})`,
-  done: '인쇄가 끝났어요. 아래에서 가져가세요',
-  stuck: '프린터를 점검하고 있어요. 사진은 QR로 받을 수 있어요',
-} as const;
+import { useTexts } from '../i18n/booth_intl';
+import type { Texts } from '../i18n/texts';
 
 /** The note's line for the printer's state and the visit's print. */
-export function printNoteText(status: PrinterStatus | null, copies: number): { text: string; stuck: boolean } {
+export function printNoteText(status: PrinterStatus | null, copies: number, t: Texts): { text: string; stuck: boolean } {
   const print = status?.print ?? null;
-  if (print?.state === 'done') return { text: PRINT_TEXTS.done, stuck: false };
-  if ((status !== null && printerNeedsPerson(status)) || print?.state === 'set-aside') return { text: PRINT_TEXTS.stuck, stuck: true };
+  if (print?.state === 'done') return { text: t('print.done'), stuck: false };
+  if ((status !== null && printerNeedsPerson(status)) || print?.state === 'set-aside') return { text: t('print.stuck'), stuck: true };
   const total = print?.copies ?? copies;
-  return { text: PRINT_TEXTS.printing(Math.min(total, (print?.printedCopies ?? 0) + 1), total), stuck: false };
+  return { text: t('print.printing', { copy: Math.min(total, (print?.printedCopies ?? 0) + 1), copies: total }), stuck: false };
 }
 
 export function PrintNote({ watch = PrinterWatch.instance }: { watch?: PrinterWatch }) {
   const status = useSyncExternalStore(watch.subscribe, watch.snapshot);
+  const t = useTexts();
   if (!printingEnabled()) return null;
-  const { text, stuck } = printNoteText(status, printCopies());
+  const { text, stuck } = printNoteText(status, printCopies(), t);
   return (
     <div
       className="print-note"

@@ -6,6 +6,7 @@ import { createPortal } from 'react-dom';
 import Keyboard from 'react-simple-keyboard';
 import 'react-simple-keyboard/build/css/index.css';
 import { boothConfig } from '../../platform/config';
+import { useTexts } from '../../i18n/booth_intl';
 import './email_keyboard.css';
 
 export const MAIL_DOMAINS = ['naver.com', 'gmail.com', 'daum.net', 'kakao.com', 'hanmail.net'] as const;
@@ -20,12 +21,7 @@ const LAYOUT = {
   ],
 };
 
-const DISPLAY: Record<string, string> = {
-  '{bksp}': '지우기',
-  '{enter}': '보내기',
-  '{close}': '닫기',
-  ...Object.fromEntries(MAIL_DOMAINS.map((d) => [`{${d}}`, d])),
-};
+const DOMAIN_KEYS: Record<string, string> = Object.fromEntries(MAIL_DOMAINS.map((d) => [`{${d}}`, d]));
 
 /** The booth shows its own keyboard: set for the booth, and not on Android, which has its own. */
 export function onscreenKeyboardWanted(): boolean {
@@ -57,6 +53,8 @@ export interface EmailKeyboardProps {
 
 export function EmailKeyboard({ value, onChange, onEnter, onClose, field, screenSelector }: EmailKeyboardProps) {
   const sheetRef = useRef<HTMLDivElement>(null);
+  const t = useTexts();
+  const display = { '{bksp}': t('keyboard.backspace'), '{enter}': t('keyboard.enter'), '{close}': t('keyboard.close'), ...DOMAIN_KEYS };
   const valueRef = useRef(value);
   valueRef.current = value;
   // the field stays above the keyboard, with a gap
@@ -90,7 +88,7 @@ export function EmailKeyboard({ value, onChange, onEnter, onClose, field, screen
     <div ref={sheetRef} className="email-keyboard" data-testid="email-keyboard" onPointerDown={(e) => e.stopPropagation()}>
       <Keyboard
         layout={LAYOUT}
-        display={DISPLAY}
+        display={display}
         theme="hg-theme-default email-keyboard-theme"
         buttonTheme={[
           { class: 'email-key-domain', buttons: MAIL_DOMAINS.map((d) => `{${d}}`).join(' ') },
