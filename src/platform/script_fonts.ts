@@ -2,8 +2,6 @@
 // simplified Chinese. Their faces are added when a visit first chooses that language; the
 // browser then fetches the files its texts need, and the service worker keeps every file.
 import type { Language } from '../../common/languages';
-import { FONT_SUBSETS as JP_NAMES } from 'virtual:font-subsets/pretendard-jp-names';
-import { FONT_SUBSETS as SC_NAMES } from 'virtual:font-subsets/noto-sans-sc-names';
 import { addSubsetFaces } from './font_faces';
 
 type Subsets = ReadonlyArray<readonly [number, string, string]>;
@@ -19,8 +17,12 @@ const added = new Map<Language, Promise<void>>();
 /** The few faces that draw 日本語 and 中文 on the language button, whatever the visit's language. */
 export function addLanguageNameFonts(): void {
   if (typeof document === 'undefined' || typeof FontFace === 'undefined') return;
-  addSubsetFaces(document.fonts, SCRIPT_FONTS.ja!.family, JP_NAMES);
-  addSubsetFaces(document.fonts, SCRIPT_FONTS['zh-Hans']!.family, SC_NAMES);
+  void Promise.all([import('virtual:font-subsets/pretendard-jp-names'), import('virtual:font-subsets/noto-sans-sc-names')])
+    .then(([jp, sc]) => {
+      addSubsetFaces(document.fonts, SCRIPT_FONTS.ja!.family, jp.FONT_SUBSETS);
+      addSubsetFaces(document.fonts, SCRIPT_FONTS['zh-Hans']!.family, sc.FONT_SUBSETS);
+    })
+    .catch((e: unknown) => console.warn(`[fonts] 언어 이름 글꼴 추가 실패: ${e instanceof Error ? e.message : String(e)}`));
 }
 
 /** Adds the faces of `language`'s script once; Korean and English need none. Never throws. */
