@@ -81,16 +81,18 @@ async function fallbackFonts(page: Page, cdp: CDPSession): Promise<TextFault[]> 
   const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
   const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: `[${MARK}]` });
   const out: TextFault[] = [];
-  for (const nodeId of nodeIds) {
-    // an element may go meanwhile (a message bar's time is up): it has nothing left to draw
-    const seen = await Promise.all([cdp.send('CSS.getPlatformFontsForNode', { nodeId }), cdp.send('DOM.getOuterHTML', { nodeId })]).catch(() => null);
-    if (!seen) continue;
-    const [{ fonts }, { outerHTML }] = seen;
-    const system = fonts.filter((f) => !f.isCustomFont);
-    if (system.length === 0) continue;
-    const line = `system font ${system.map((f) => `${f.familyName} (${f.glyphCount} glyphs)`).join(', ')}: ${outerHTML.slice(0, 120)}`;
-    out.push({ key: line, line });
-  }
+  await Promise.all(
+    nodeIds.map(async (nodeId) => {
+      // an element may go meanwhile (a message bar's time is up): it has nothing left to draw
+      const seen = await Promise.all([cdp.send('CSS.getPlatformFontsForNode', { nodeId }), cdp.send('DOM.getOuterHTML', { nodeId })]).catch(() => null);
+      if (!seen) return;
+      const [{ fonts }, { outerHTML }] = seen;
+      const system = fonts.filter((f) => !f.isCustomFont);
+      if (system.length === 0) return;
+      const line = `system font ${system.map((f) => `${f.familyName} (${f.glyphCount} glyphs)`).join(', ')}: ${outerHTML.slice(0, 120)}`;
+      out.push({ key: line, line });
+    }),
+  );
   await page.evaluate((mark) => document.querySelectorAll(`[${mark}]`).forEach((e) => e.removeAttribute(mark)), MARK);
   return out;
 }
