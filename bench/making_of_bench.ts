@@ -43,10 +43,13 @@ interface Ready {
   gifBytes: number;
 }
 
-/** Preview frames and page frames per second over WINDOW_MS, on the capture screen. */
+/**
+ * Preview frames and page frames per second over WINDOW_MS, on the capture screen. Sent as text:
+ * the script runs in the page as written, without the names the bench's compiler adds.
+ */
 async function previewRates(page: Page): Promise<Rates> {
-  return page.evaluate(async (ms) => {
-    const video = document.querySelector('.capture-preview video') as HTMLVideoElement;
+  return page.evaluate(`(async () => {
+    const video = document.querySelector('.capture-preview video');
     let videoFrames = 0;
     let pageFrames = 0;
     let on = true;
@@ -60,10 +63,10 @@ async function previewRates(page: Page): Promise<Rates> {
     };
     video.requestVideoFrameCallback(onVideo);
     requestAnimationFrame(onPage);
-    await new Promise((r) => setTimeout(r, ms));
+    await new Promise((r) => setTimeout(r, ${WINDOW_MS}));
     on = false;
-    return { video: (videoFrames * 1000) / ms, page: (pageFrames * 1000) / ms };
-  }, WINDOW_MS);
+    return { video: (videoFrames * 1000) / ${WINDOW_MS}, page: (pageFrames * 1000) / ${WINDOW_MS} };
+  })()`);
 }
 
 /** One visit: the preview's rates during the first countdown, then six shots, picks, "완료". */
@@ -97,12 +100,11 @@ async function visit(browser: Browser, host: KioskHost, recording: boolean): Pro
         lastShotAt: number | null;
       };
       const at = Math.max(...Object.values(d.readyAt));
-      const size = (kind: string) => d.stored.find((e) => e.kind === kind)?.size ?? 0;
       return {
         afterShot: d.lastShotAt === null ? NaN : at - d.lastShotAt,
         afterFinish: at - d.startedAt,
-        clipBytes: size('clip'),
-        gifBytes: size('animation'),
+        clipBytes: d.stored.find((e) => e.kind === 'clip')?.size ?? 0,
+        gifBytes: d.stored.find((e) => e.kind === 'animation')?.size ?? 0,
       };
     });
     return { rates, ready };

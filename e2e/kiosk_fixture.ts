@@ -4,11 +4,13 @@ import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, serveKiosk, type ServeOptions } from './harness';
 import type { KioskHost } from '../host/kiosk_host';
-import { startUploadStub, type StubHandler, type UploadStub } from '../src/testing/upload_stub';
+import { startUploadStub, type StubHandler, type StubOptions, type UploadStub } from '../src/testing/upload_stub';
 
 export interface KioskFixtureOptions {
   /** Starts an upload stub answering with this handler; the page uploads to it. */
   upload?: StubHandler;
+  /** How the upload stub behaves beyond its handler (a server that keeps extras). */
+  uploadOptions?: StubOptions;
   /** How the page is served (its upload address is the stub's when `upload` is given). */
   serve?: ServeOptions;
 }
@@ -25,7 +27,7 @@ export function kioskForFile(o: KioskFixtureOptions = {}): KioskFixture {
   let host: KioskHost | undefined;
   let stub: UploadStub | undefined;
   beforeAll(async () => {
-    if (o.upload) stub = await startUploadStub(o.upload);
+    if (o.upload) stub = await startUploadStub(o.upload, 0, o.uploadOptions);
     host = await serveKiosk({ ...o.serve, ...(stub ? { uploadBaseUrl: stub.url } : {}) });
     browser = await launchBrowser();
   });

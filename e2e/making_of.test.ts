@@ -308,6 +308,25 @@ it('the waiting page shows the picture while its clip is on its way, then the cl
   }
 });
 
+it('a browser that cannot record the camera makes no clip, and the visit and its animation go on', async () => {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  try {
+    await page.addInitScript('delete window.MediaStreamTrackProcessor');
+    await page.goto(host.url);
+    await waitForBoot(page);
+    const token = await visit(page, { countdowns: false });
+    await page.getByTestId('session-code').waitFor();
+    await until('the animation on the server', () => fetchBytes(`${server.url}/s/${token}/animation.gif`), 30000);
+    const session = await server.storage.byToken(token);
+    expect((await server.storage.extrasOf(session!)).map((e) => e.kind)).toEqual(['animation']);
+    expect(errors).toEqual([]);
+  } finally {
+    await page.close();
+  }
+});
+
 /** The extras waiting in the page's pending directory. */
 async function extrasWaiting(page: Page): Promise<string[]> {
   return page.evaluate(async () => {

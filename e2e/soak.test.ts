@@ -1,6 +1,7 @@
-// A short soak: visits back to back in one page. Nothing a visit acquires may outlive it (camera
-// tracks, decoded images, object URLs, workers, intervals), and a session that had to wait in
-// the pending directory goes up once the server accepts uploads again.
+// A short soak: visits back to back in one page, each making its clip and animation for a server
+// that keeps them. Nothing a visit acquires may outlive it (camera tracks, decoded images, object
+// URLs, workers, intervals, the browser's image cache), and a session that had to wait in the
+// pending directory goes up once the server accepts uploads again, its extras after it.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { kioskForFile } from './kiosk_fixture';
@@ -32,6 +33,7 @@ const kiosk = kioskForFile({
     }
   },
   serve: { uploadApiKey: 'ef'.repeat(24) },
+  uploadOptions: { extras: true },
 });
 
 beforeAll(async () => {
@@ -61,8 +63,9 @@ describe('three visits in a row', () => {
     }
     // the start button of visit 2 sent the waiting session up
     await until('the queue to drain', async () => (await pendingSessions(page)).length === 0);
-    // the queued one and the two direct uploads
+    // the queued one and the two direct uploads, each with its clip and animation
     expect(accepted).toBe(3);
+    await until('the extras', async () => kiosk.stub.posts().filter((r) => r.method === 'PUT').length === 6);
 
     const atEnd = await leftovers(page);
     expect(atEnd.liveTracks).toBe(0);

@@ -132,7 +132,7 @@ function report(files: StoredFile[]): void {
   const sessions = new Map<string, StoredFile[]>();
   for (const f of files) {
     const parts = f.path.split('/');
-    // ".staging/<name>" and ".broken/<name>" are listed as such; "<name>" waits for upload
+    // ".staging/<name>", ".broken/<name>" and ".extras/<extra>" are listed as such; "<name>" waits for upload
     const key = parts[0].startsWith('.') ? parts.slice(0, 2).join('/') : parts[0];
     sessions.set(key, [...(sessions.get(key) ?? []), f]);
   }
@@ -140,7 +140,13 @@ function report(files: StoredFile[]): void {
   console.log(`${waiting.length} session(s) waiting for upload`);
   for (const [key, list] of sessions) {
     const bytes = list.reduce((n, f) => n + f.size, 0);
-    const state = key.startsWith('.broken') ? ' (set aside: damaged, refused or unreadable)' : key.startsWith('.staging') ? ' (being written)' : '';
+    const state = key.startsWith('.broken')
+      ? ' (set aside: damaged, refused or unreadable)'
+      : key.startsWith('.staging')
+        ? ' (being written)'
+        : key.startsWith('.extras')
+          ? " (a visit's clip or animation, sent after its session)"
+          : '';
     console.log(`  ${key}  ${sessionTime(key.split('/').pop() ?? '')}  ${list.length} files, ${Math.round(bytes / 1024)} KiB${state}`);
   }
 }

@@ -50,6 +50,8 @@ class ClipRun {
   /** What each frame sent to the encoder is, by its timestamp. */
   private readonly roles = new Map<number, Role>();
   private decoderConfig: VideoDecoderConfig | null = null;
+  /** Where a camera frame's pixels are put before they are cut to the clip. */
+  private scratch: OffscreenCanvas | null = null;
   private failure: Error | null = null;
   private sent = 0;
   private part = 0;
@@ -104,8 +106,7 @@ class ClipRun {
       const frame = next.value;
       try {
         if (this.reader === reader && this.sampler.take(performance.now()) && this.encoder.encodeQueueSize < MAX_ENCODE_QUEUE) {
-          this.drawCover(frame, frame.displayWidth, frame.displayHeight);
-          this.encode({ part: this.part, role: 'countdown' });
+          await this.encodeCamera(frame);
         }
       } finally {
         frame.close();
@@ -188,6 +189,22 @@ class ClipRun {
     this.sampler.end();
     this.encoded.length = 0;
     if (this.encoder.state !== 'closed') this.encoder.close();
+  }
+
+  /**
+   * A camera frame's pixels copied out, then cut to the clip's aspect on the canvas, so every
+   * frame of the clip goes through one colour conversion. Never drawn into a canvas as a frame:
+   * that leaves a converted copy of each one in the browser's image cache.
+   */
+  private async encodeCamera(frame: VideoFrame): Promise<void> {
+    const { displayWidth: w, displayHeight: h } = frame;
+    const pixels = new Uint8ClampedArray(w * h * 4);
+    await frame.copyTo(pixels, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
+    this.scratch ??= new OffscreenCanvas(w, h);
+    if (this.scratch.width !== w || this.scratch.height !== h) [this.scratch.width, this.scratch.height] = [w, h];
+    this.scratch.getContext('2d')!.putImageData(new ImageData(pixels, w, h), 0, 0);
+    this.drawCover(this.scratch, w, h);
+    this.encode({ part: this.part, role: 'countdown' });
   }
 
   private drawCover(source: CanvasImageSource, sw: number, sh: number): void {

@@ -14,7 +14,7 @@ import { BoothPacks } from './booth_packs';
 import { openPack } from './pack_archive';
 import { PackShelf } from './pack_shelf';
 import { PackStore } from './pack_store';
-import { planSync } from './pack_sync';
+import { planSync, readOffers } from './pack_sync';
 import { packZip, sha256Hex } from './testing/example_pack';
 
 beforeAll(() => setRenderEnv(nodeRenderEnv));
@@ -88,6 +88,26 @@ describe('planSync', () => {
       keep: plan.keep.map((o) => `${o.id}@${o.version}`),
       drop: plan.drop.map((d) => `${d.pack.id}@${d.pack.version} ${d.reason}`),
     }).toEqual(want);
+  });
+});
+
+describe('readOffers', () => {
+  it('takes the well-formed offers of an answer and leaves out the rest (an id that could step out of the packs folder among them)', () => {
+    const good = offer(v1);
+    const bad = [
+      { ...good, id: '../pending' },
+      { ...good, id: 'Winter' },
+      { ...good, version: 0 },
+      { ...good, digest: 'A'.repeat(64) },
+      { ...good, validTo: '28.02.2027' },
+      'winter-snow',
+      null,
+    ];
+    expect(readOffers({ packs: [bad[0], good, ...bad.slice(1)] })).toEqual([good]);
+  });
+
+  it.each([[{}], [null], [{ packs: 'all' }], [[offer(v1)]]])('finds no answer in %j (the packs held stay)', (body) => {
+    expect(readOffers(body)).toBeNull();
   });
 });
 

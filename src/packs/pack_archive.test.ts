@@ -45,6 +45,14 @@ describe('openPack', () => {
     expect(source.files.get('grid/background.png')).toEqual(files.get('grid/background.png'));
   });
 
+  it('opens a pack zipped with its folder, as the server takes it', async () => {
+    const out: Record<string, Uint8Array> = { '__MACOSX/winter/._pack.json': text('x'), 'winter/.DS_Store': text('x') };
+    for (const [name, bytes] of files) out[`winter/${name}`] = bytes;
+    const zip = zipSync(out, { level: 0 });
+    const source = await openPack(zip, offerFor(zip));
+    expect([...source.files.keys()].sort()).toEqual([...files.keys()].sort());
+  });
+
   it.each<[string, () => [Uint8Array, Partial<PackOffer>], PackRefused['reason'], RegExp]>([
     ['a digest mismatch', () => [packZip(), { digest: '0'.repeat(64) }], 'digest', /digest mismatch/],
     ['not a zip', () => [text('plain text, not a zip'), {}], 'zip', /not a zip/],

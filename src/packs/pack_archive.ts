@@ -41,7 +41,7 @@ function unzipWithin(zip: Uint8Array): Promise<Unzipped> {
       zip,
       {
         filter(file) {
-          if (file.name.endsWith('/') || file.name.startsWith(PACK_IGNORED_FOLDER) || file.name.startsWith('__MACOSX/')) return false;
+          if (file.name.endsWith('/') || ignored(file.name)) return false;
           files++;
           total += file.originalSize;
           if (file.originalSize > PACK_LIMITS.maxFileBytes) over ??= `"${file.name}" is too large`;
@@ -57,6 +57,21 @@ function unzipWithin(zip: Uint8Array): Promise<Unzipped> {
       },
     );
   });
+}
+
+/** Files that are not part of the pack: what the check command writes, and what archivers add on their own. */
+function ignored(name: string): boolean {
+  return name.startsWith(PACK_IGNORED_FOLDER) || name.startsWith('__MACOSX/') || name.split('/').pop() === '.DS_Store';
+}
+
+/** A zip whose one top folder holds `pack.json` (as zipping a folder gives) is read from inside it, as the server reads it. */
+function withoutTopFolder(files: Unzipped): Unzipped {
+  if (files[PACK_MANIFEST]) return files;
+  const names = Object.keys(files);
+  const tops = new Set(names.map((n) => (n.includes('/') ? n.slice(0, n.indexOf('/') + 1) : '')));
+  const [top] = tops;
+  if (tops.size !== 1 || top === '' || !files[top + PACK_MANIFEST]) return files;
+  return Object.fromEntries(names.map((n) => [n.slice(top.length), files[n]]));
 }
 
 let validator: Promise<(data: unknown) => boolean> | null = null;
@@ -112,7 +127,7 @@ export async function openPack(zip: Uint8Array, offer: PackOffer): Promise<PackF
   const digest = await sha256Hex(zip);
   if (digest !== offer.digest) throw new PackRefused('digest', `digest mismatch (${digest.slice(0, 12)}…, offered ${offer.digest.slice(0, 12)}…)`);
   if (zip.length > PACK_LIMITS.maxZipBytes) throw new PackRefused('limits', 'zip too large');
-  const files = await unzipWithin(zip);
+  const files = withoutTopFolder(await unzipWithin(zip));
   const manifest = readManifest(files[PACK_MANIFEST]);
   if (!(await manifestValidator())(manifest)) throw new PackRefused('manifest', `${PACK_MANIFEST} does not fit the pack schema`);
   const pack = manifest as FramePack;
