@@ -5,8 +5,8 @@
 // configurations in turns (their order rotated each round), against one private Swift (S3 API):
 //   disk            the disk store (pictures fdatasync'd by its writer threads before the commit
 //                   resolves): the anchor, measured in the same rounds
-//   sdk store       the S3 store as the server runs it: each whole picture moved to one of its sender
-//                   threads, which PUTs it on an SDK client of its own (call deadlines, retries,
+//   sdk store       the S3 store as the server runs it: each whole picture moved to its sender
+//                   thread, which PUTs it on an SDK client of its own (call deadlines, retries,
 //                   keep-alive), the final read back on the main thread's client
 //   sdk store here  the same store with every PUT on the main thread's client: what the sender
 //                   threads take off the event loop
@@ -16,7 +16,7 @@
 //   aws4fetch raw   aws4fetch on Node's fetch (undici, keep-alive): the same PUTs and GET, signed,
 //                   the pictures unhashed as the store sends them, an abort signal per call
 // The CPU counted is the main thread's own (Linux: /proc/self/task/<pid>/schedstat, nanoseconds on
-// CPU), so the disk store's writer threads, the S3 store's sender threads and Node's thread pool are not in it; the process's whole
+// CPU), so the disk store's writer threads, the S3 store's sender thread and Node's thread pool are not in it; the process's whole
 // CPU (process.cpuUsage) is printed beside it.
 //   npx tsx bench/s3_clients.ts [--sessions 150] [--rounds 5] [--concurrency 8]
 import fs from 'node:fs';

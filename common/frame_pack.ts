@@ -85,6 +85,8 @@ export interface FramePack {
   layouts: Partial<Record<PackLayoutName, PackLayout>>;
 }
 
+/** A pack's id: lower-case letters, digits and dashes, so it names a folder safely. */
+const PACK_ID = /^[a-z0-9][a-z0-9-]{0,62}$/;
 const COLOR = '^#[0-9a-fA-F]{6}([0-9a-fA-F]{2})?$';
 const OPAQUE_COLOR = '^#[0-9a-fA-F]{6}$';
 // a name inside the pack: forward slashes only, no absolute path, no "." or ".." step
@@ -127,7 +129,7 @@ export const PACK_SCHEMA = {
   additionalProperties: false,
   required: ['id', 'version', 'names', 'validFrom', 'validTo', 'layouts'],
   properties: {
-    id: { type: 'string', pattern: '^[a-z0-9][a-z0-9-]{0,62}$' },
+    id: { type: 'string', pattern: PACK_ID.source },
     version: { type: 'integer', minimum: 1 },
     names: {
       type: 'object',
@@ -162,6 +164,27 @@ export interface PackOffer {
    */
   validFrom: string;
   validTo: string;
+}
+
+const HEX64 = /^[0-9a-f]{64}$/;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Whether `v` is a well-formed offer: an id that names a folder safely, a digest, two days. */
+export function isPackOffer(v: unknown): v is PackOffer {
+  const o = v as Partial<PackOffer> | null;
+  return (
+    !!o &&
+    typeof o.id === 'string' &&
+    PACK_ID.test(o.id) &&
+    Number.isInteger(o.version) &&
+    (o.version as number) >= 1 &&
+    typeof o.digest === 'string' &&
+    HEX64.test(o.digest) &&
+    typeof o.validFrom === 'string' &&
+    DAY.test(o.validFrom) &&
+    typeof o.validTo === 'string' &&
+    DAY.test(o.validTo)
+  );
 }
 
 /** The heartbeat's answer body (200, JSON); a server that answers 204 offers nothing. */

@@ -2,13 +2,11 @@
 // on the encoder workers) it is the picture the page thread renders itself and the one drawn
 // step by step on one canvas, with soft corners.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { buildComposePage, serveDir, type ServedDir } from './compose_page_host';
-import { launchBrowser, tempDir } from './harness';
+import type { Page } from 'playwright-core';
+import { openComposePage, type OpenComposePage } from './compose_page_host';
 import { colorDistance, flatShot, makeShot, pixel, readImage } from '../src/testing/test_shots';
 
-let browser: Browser;
-let served: ServedDir;
+let opened: OpenComposePage;
 let page: Page;
 
 /** Camera-sized shots with detail, so that resampling and the matrix have work to do. */
@@ -30,19 +28,12 @@ const shots = [0, 1, 2, 3].map((i) =>
 );
 
 beforeAll(async () => {
-  const dir = tempDir('compose-page-');
-  await buildComposePage(dir);
-  served = await serveDir(dir);
-  browser = await launchBrowser({ fakeCamera: false });
-  page = await browser.newPage();
-  await page.goto(served.url);
-  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true' || !!document.documentElement.dataset.error);
-  expect(await page.evaluate(() => document.documentElement.dataset.error ?? null)).toBeNull();
+  opened = await openComposePage();
+  page = opened.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await served?.close();
+  await opened?.close();
 });
 
 interface Request {
@@ -165,10 +156,10 @@ describe('the live preview in Chromium', () => {
    * rounded corners (the screen rounds them over the page, the painter into transparency).
    */
   async function compare(r: Request, dpr: number): Promise<{ maxGap: number; meanGap: number; meanLook: number; cells: number }> {
-    const context = await browser.newContext({ deviceScaleFactor: dpr, viewport: { width: 600, height: 1300 } });
+    const context = await opened.browser.newContext({ deviceScaleFactor: dpr, viewport: { width: 600, height: 1300 } });
     try {
       const p = await context.newPage();
-      await p.goto(served.url);
+      await p.goto(opened.served.url);
       await p.waitForFunction(() => document.documentElement.dataset.ready === 'true');
       const cells = await p.evaluate(async (q) => {
         const bytes = q.shots.map((b) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0)));

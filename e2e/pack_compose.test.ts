@@ -1,16 +1,14 @@
 // A pack frame's picture in Chromium: composed on the compose worker it is the page thread's own
 // picture, file for file, on every layout, and the picture drawn step by step on one canvas.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { buildComposePage, serveDir, type ServedDir } from './compose_page_host';
-import { launchBrowser, tempDir } from './harness';
+import type { Page } from 'playwright-core';
+import { openComposePage, type OpenComposePage } from './compose_page_host';
 import type { FramePack, PackLayoutName } from '../common/frame_pack';
 import { LayoutMode } from '../src/models/photo_session';
 import { packFolderFiles, packZip, sha256Hex } from '../src/packs/testing/example_pack';
 import { cameraLikeShot } from '../src/testing/test_shots';
 
-let browser: Browser;
-let served: ServedDir;
+let opened: OpenComposePage;
 let page: Page;
 let frame: string;
 const files = packFolderFiles();
@@ -20,13 +18,8 @@ const shots = [0, 1, 2, 3].map((i) => cameraLikeShot(i));
 const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
 
 beforeAll(async () => {
-  const dir = tempDir('pack-compose-page-');
-  await buildComposePage(dir);
-  served = await serveDir(dir);
-  browser = await launchBrowser({ fakeCamera: false });
-  page = await browser.newPage();
-  await page.goto(served.url);
-  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true' || !!document.documentElement.dataset.error);
+  opened = await openComposePage();
+  page = opened.page;
   frame = await page.evaluate(([p, f, d]) => globalThis.__composePage!.holdPack(p, f, d), [
     pack,
     Object.fromEntries([...files].map(([n, b]) => [n, b64(b)])),
@@ -35,8 +28,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await served?.close();
+  await opened?.close();
 });
 
 async function bothWays(layout: string, filter: string, count: number) {

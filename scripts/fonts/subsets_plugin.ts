@@ -14,8 +14,8 @@ export interface SubsetSource {
   /** The CSS files that describe the faces, as package paths. */
   css: readonly string[];
   weights: readonly number[];
-  /** Leaves out the files that hold Basic Latin, so Latin comes from the booth's own font. */
-  withoutLatin?: boolean;
+  /** Only the files that hold one of these characters. */
+  text?: string;
 }
 
 /** `virtual:font-subsets/<name>` for each source. */
@@ -26,8 +26,10 @@ export const FONT_SUBSET_SOURCES: Readonly<Record<string, SubsetSource>> = {
   'noto-sans-sc': {
     css: [400, 600, 700, 800, 900].map((w) => `@fontsource/noto-sans-sc/${w}.css`),
     weights: [400, 600, 700, 800, 900],
-    withoutLatin: true,
   },
+  // the language button names 日本語 and 中文 in their own fonts on every screen, in every language
+  'pretendard-jp-names': { css: ['pretendard-jp/dist/web/static/pretendard-jp-dynamic-subset.css'], weights: [800], text: '日本語' },
+  'noto-sans-sc-names': { css: ['@fontsource/noto-sans-sc/800.css'], weights: [800], text: '中文' },
 };
 
 const PREFIX = 'virtual:font-subsets/';
@@ -52,15 +54,14 @@ export function readSubsets(source: SubsetSource): Subset[] {
       const range = /unicode-range:\s*([^;]+);/.exec(body)?.[1]?.trim();
       if (!url || !range || !source.weights.includes(weight)) continue;
       if (/font-style:\s*italic/.test(body)) continue;
-      if (source.withoutLatin && coversBasicLatin(range)) continue;
+      if (source.text !== undefined && ![...source.text].some((c) => covers(range, c.codePointAt(0)!))) continue;
       out.push({ weight, file: path.resolve(path.dirname(file), url), range: range.replace(/\s+/g, '') });
     }
   }
   return out;
 }
 
-function coversBasicLatin(range: string): boolean {
-  const a = 0x41;
+function covers(range: string, a: number): boolean {
   return range.split(',').some((part) => {
     const [lo, hi] = part.trim().replace(/^U\+/i, '').split('-');
     const from = parseInt(lo.replace(/\?/g, '0'), 16);

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import pg from 'pg';
 import { DEFAULT_BOOTH } from '../storage/types';
-import { migrate, readMigrations } from '../storage/migrate_postgres';
+import { openMigratedPool, readMigrations } from '../storage/migrate_postgres';
 import { KeyInUseError, newBoothId } from './keys';
 import { alertChanges, heartbeatValues, loginStateOf, takeAttempt } from './store_rules';
 import type { AlertEvaluator, AlertMessage, Booth, DailyVisits, FleetStore, Heartbeat, LockoutPolicy, LoginState, QueuedAlert, StoredHeartbeat } from './store';
@@ -66,14 +66,7 @@ export class PostgresFleetStore implements FleetStore {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(url: string, o: { poolSize?: number; onError?: (err: Error) => void } = {}): Promise<PostgresFleetStore> {
-    const pool = new pg.Pool({ connectionString: url, max: o.poolSize ?? 4, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
-    pool.on('error', (err) => o.onError?.(err));
-    try {
-      await migrate(pool, readMigrations(MIGRATIONS_DIR));
-    } catch (err) {
-      await pool.end();
-      throw err;
-    }
+    const pool = await openMigratedPool(url, { max: o.poolSize ?? 4, migrations: readMigrations(MIGRATIONS_DIR), onError: o.onError });
     return new PostgresFleetStore(pool);
   }
 

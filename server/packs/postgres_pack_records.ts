@@ -2,7 +2,7 @@
 // migrations/postgres/ beside this file, applied once under the sessions' advisory lock.
 import path from 'node:path';
 import pg from 'pg';
-import { migrate, readMigrations } from '../storage/migrate_postgres';
+import { openMigratedPool, readMigrations } from '../storage/migrate_postgres';
 import type { PackChoice, PackRecord, PackRecords } from './pack_records';
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations', 'postgres');
@@ -45,14 +45,7 @@ export class PostgresPackRecords implements PackRecords {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(url: string, o: { onError?: (err: Error) => void } = {}): Promise<PostgresPackRecords> {
-    const pool = new pg.Pool({ connectionString: url, max: 2, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
-    pool.on('error', (err) => o.onError?.(err));
-    try {
-      await migrate(pool, readMigrations(MIGRATIONS_DIR));
-    } catch (err) {
-      await pool.end();
-      throw err;
-    }
+    const pool = await openMigratedPool(url, { max: 2, migrations: readMigrations(MIGRATIONS_DIR), onError: o.onError });
     return new PostgresPackRecords(pool);
   }
 

@@ -3,7 +3,7 @@
 // one advisory lock first, so only the first applies them and the others find them done.
 import fs from 'node:fs';
 import path from 'node:path';
-import type pg from 'pg';
+import pg from 'pg';
 import { isStoreUnavailable } from './unavailable';
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations', 'postgres');
@@ -80,4 +80,24 @@ export async function migrate(pool: pg.Pool, migrations = readMigrations()): Pro
     client.release(broken);
   }
   return applied;
+}
+
+export interface MigratedPoolOptions {
+  /** Connections the pool may hold. */
+  max: number;
+  migrations?: Migration[];
+  onError?: (err: Error) => void;
+}
+
+/** A pool on `url` whose schema is brought up to date first; closed again when that fails. */
+export async function openMigratedPool(url: string, o: MigratedPoolOptions): Promise<pg.Pool> {
+  const pool = new pg.Pool({ connectionString: url, max: o.max, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
+  pool.on('error', (err) => o.onError?.(err));
+  try {
+    await migrate(pool, o.migrations);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return pool;
 }

@@ -3,7 +3,7 @@
 // move in single UPDATEs, and jobs that must run on one instance at a time take an advisory lock.
 import pg from 'pg';
 import { isLanguage } from '../../common/languages';
-import { migrate } from './migrate_postgres';
+import { openMigratedPool } from './migrate_postgres';
 import { inExtraOrder, toExtra, type ExtraRow } from './extra_rows';
 import type { EmailQueue, ExtraRecords, StoredExtra, InsertResult, ListedSession, NewRecord, QueuedEmail, RecordStore, StoredSession } from './types';
 
@@ -90,19 +90,7 @@ export class PostgresRecords implements RecordStore {
 
   /** Connects and brings the schema up to date (once, however many instances start together). */
   static async open(url: string, o: PostgresOptions = {}): Promise<PostgresRecords> {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: o.poolSize ?? 10,
-      connectionTimeoutMillis: 5000,
-      idleTimeoutMillis: 30_000,
-    });
-    pool.on('error', (err) => o.onError?.(err));
-    try {
-      await migrate(pool);
-    } catch (err) {
-      await pool.end();
-      throw err;
-    }
+    const pool = await openMigratedPool(url, { max: o.poolSize ?? 10, onError: o.onError });
     return new PostgresRecords(pool);
   }
 

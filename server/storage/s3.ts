@@ -1,7 +1,7 @@
 // Session pictures in an S3-compatible bucket (AWS S3, or OpenStack Swift's S3 API on site):
 //   sessions/<id>/final.jpg, sessions/<id>/original_<i>.jpg, and files added to a stored session (its extras)
 // A picture of up to one 5 MiB part is held in memory until it is complete and sent in one PUT with
-// its length by one of the store's sender threads (S3PutPool); a larger one is streamed to the bucket as a multipart upload (the SDK's Upload, at
+// its length by the store's sender thread (S3PutPool); a larger one is streamed to the bucket as a multipart upload (the SDK's Upload, at
 // most one part in memory). Its PUT goes on while the next picture arrives; `commit` waits for every
 // PUT the store has answered, so the record is written only once every object is durable. Objects of an upload that never
 // got its record are found by `idsOlderThan` and removed by the periodic clean-up.
@@ -18,8 +18,8 @@ export { DEFAULT_S3_TIMEOUT_MS, StoreTimeoutError, s3Client, stallGuard, type S3
 
 const PREFIX = 'sessions/';
 const PART_BYTES = 5 * 1024 * 1024;
-/** Threads sending whole pictures to the bucket (see S3PutPool). */
-const PUT_THREADS = 2;
+/** Threads sending whole pictures to the bucket (see S3PutPool): one carries what the event loop can take in, and a second costs more CPU in all than it saves. */
+const PUT_THREADS = 1;
 
 /** Sends one whole picture and answers once the bucket has it. */
 type PutPicture = (key: string, bytes: Buffer) => Promise<void>;

@@ -1,4 +1,4 @@
-// The S3 client's deadlines, retries and body watch, and the store's sender threads, against a
+// The S3 client's deadlines, retries and body watch, and the store's sender thread, against a
 // bucket played by a local HTTP server, which answers, stalls or fails as each case needs.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +13,7 @@ type Reply = (req: http.IncomingMessage, res: http.ServerResponse, attempt: numb
 
 interface FakeBucket {
   client: S3Client;
-  /** The store on this bucket, with its sender threads. */
+  /** The store on this bucket, with its sender thread. */
   store(): S3Pictures;
   /** Bodies received, by path. */
   bodies: Map<string, Buffer>;
@@ -152,7 +152,7 @@ describe('a picture read from the bucket', () => {
   });
 });
 
-describe("the store's sender threads", () => {
+describe("the store's sender thread", () => {
   const pictures = [
     { name: 'final' as ImageName, bytes: Buffer.alloc(300_000, 1) },
     { name: 'original_0' as ImageName, bytes: Buffer.alloc(70_000, 2) },
@@ -166,7 +166,7 @@ describe("the store's sender threads", () => {
     await draft.commit();
   }
 
-  it('send each picture whole, byte for byte', async () => {
+  it('sends each picture whole, byte for byte', async () => {
     const b = await fakeBucket(ok, 5000);
     await upload(b.store());
     expect(b.bodies.get('/b/sessions/s1/final.jpg')?.equals(pictures[0].bytes)).toBe(true);
@@ -176,7 +176,7 @@ describe("the store's sender threads", () => {
   it.each([
     ['answers 503', ((req, res) => (req.method === 'PUT' ? res.writeHead(503).end() : ok(req, res, 0))) as Reply],
     ['never answers', ((req, res) => (req.method === 'PUT' ? undefined : ok(req, res, 0))) as Reply],
-  ])('fail the commit with an error the server counts as the store being unavailable when it %s', async (_name, reply) => {
+  ])('fails the commit with an error the server counts as the store being unavailable when it %s', async (_name, reply) => {
     const b = await fakeBucket(reply, 500);
     const err = await upload(b.store()).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);

@@ -3,7 +3,7 @@
 import { useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { RawIntlProvider, useIntl } from 'react-intl';
 import type { Language } from '../../common/languages';
-import { loadScriptFonts } from '../platform/script_fonts';
+import { addLanguageNameFonts, loadScriptFonts } from '../platform/script_fonts';
 import type { MessageId } from './messages';
 import { intlFor, type Texts } from './texts';
 import { VisitLanguage } from './visit_language';
@@ -14,6 +14,7 @@ export function useVisitLanguage(store: VisitLanguage = VisitLanguage.instance):
 
 export function BoothIntlProvider({ children, store = VisitLanguage.instance }: { children?: ReactNode; store?: VisitLanguage }) {
   const language = useVisitLanguage(store);
+  useLayoutEffect(addLanguageNameFonts, []);
   useLayoutEffect(() => {
     document.documentElement.lang = language;
     void loadScriptFonts(language);

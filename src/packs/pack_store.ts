@@ -1,7 +1,7 @@
 // The packs kept on the device for offline use, in the documents store: one folder per pack
 // under "packs/", its zip as received and the offer it came with, written zip first so that a
 // folder whose offer is there always has its whole zip. A pack read back is checked again.
-import type { PackOffer } from '../../common/frame_pack';
+import { isPackOffer, type PackOffer } from '../../common/frame_pack';
 import type { FileStore } from '../platform/file_store';
 
 export const PACKS_DIR = 'packs';
@@ -11,19 +11,6 @@ const OFFER = 'offer.json';
 export interface StoredPack {
   offer: PackOffer;
   zip: Uint8Array;
-}
-
-function isOffer(v: unknown): v is PackOffer {
-  const o = v as Partial<PackOffer> | null;
-  return (
-    !!o &&
-    typeof o.id === 'string' &&
-    /^[a-z0-9][a-z0-9-]{0,62}$/.test(o.id) &&
-    Number.isInteger(o.version) &&
-    typeof o.digest === 'string' &&
-    typeof o.validFrom === 'string' &&
-    typeof o.validTo === 'string'
-  );
 }
 
 export class PackStore {
@@ -42,7 +29,7 @@ export class PackStore {
       const dir = `${PACKS_DIR}/${entry.name}`;
       try {
         const offer = JSON.parse(new TextDecoder().decode(await this.store.readFile(`${dir}/${OFFER}`))) as unknown;
-        if (!isOffer(offer) || offer.id !== entry.name) throw new Error('offer.json is not an offer');
+        if (!isPackOffer(offer) || offer.id !== entry.name) throw new Error('offer.json is not an offer');
         out.push({ offer, zip: await this.store.readFile(`${dir}/${ZIP}`) });
       } catch (e) {
         console.warn(`[packs] 저장된 팩 ${entry.name}을 읽지 못해 지웁니다: ${e instanceof Error ? e.message : String(e)}`);

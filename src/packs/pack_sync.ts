@@ -1,6 +1,6 @@
 // What the booth does with the packs it holds at a heartbeat's answer: which offers to fetch,
 // which held packs to keep and which to drop. Pure: the sync carries the decisions out.
-import type { PackOffer } from '../../common/frame_pack';
+import { isPackOffer, type PackOffer } from '../../common/frame_pack';
 
 /** A pack the booth holds, as it was offered. */
 export type HeldPack = PackOffer;
@@ -51,26 +51,6 @@ export function planSync(held: readonly HeldPack[], offers: readonly PackOffer[]
   }
   for (const offer of byId.values()) if (!live.some((p) => same(p, offer))) plan.fetch.push(offer);
   return plan;
-}
-
-const HEX64 = /^[0-9a-f]{64}$/;
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-
-function isPackOffer(v: unknown): v is PackOffer {
-  const o = v as Partial<PackOffer> | null;
-  return (
-    !!o &&
-    typeof o.id === 'string' &&
-    /^[a-z0-9][a-z0-9-]{0,62}$/.test(o.id) &&
-    Number.isInteger(o.version) &&
-    (o.version as number) >= 1 &&
-    typeof o.digest === 'string' &&
-    HEX64.test(o.digest) &&
-    typeof o.validFrom === 'string' &&
-    DAY.test(o.validFrom) &&
-    typeof o.validTo === 'string' &&
-    DAY.test(o.validTo)
-  );
 }
 
 /**

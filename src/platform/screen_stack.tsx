@@ -170,6 +170,13 @@ export class ScreenStack {
       if (this.snap.message?.id === message.id) this.set({ message: null });
     }, durationMs);
   }
+
+  /** Takes the message bar away at once (a message of a visit that has ended). */
+  clearMessage(): void {
+    if (this.messageTimer) clearTimeout(this.messageTimer);
+    this.messageTimer = null;
+    if (this.snap.message) this.set({ message: null });
+  }
 }
 
 export interface ScreenHandle {

@@ -14,6 +14,17 @@ const SCRIPT_FONTS: Partial<Record<Language, { family: string; load: () => Promi
 
 const added = new Map<Language, Promise<void>>();
 
+/** The few faces that draw 日本語 and 中文 on the language button, whatever the visit's language. */
+export function addLanguageNameFonts(): void {
+  if (typeof document === 'undefined' || typeof FontFace === 'undefined') return;
+  void Promise.all([import('virtual:font-subsets/pretendard-jp-names'), import('virtual:font-subsets/noto-sans-sc-names')])
+    .then(([jp, sc]) => {
+      addSubsetFaces(document.fonts, SCRIPT_FONTS.ja!.family, jp.FONT_SUBSETS);
+      addSubsetFaces(document.fonts, SCRIPT_FONTS['zh-Hans']!.family, sc.FONT_SUBSETS);
+    })
+    .catch((e: unknown) => console.warn(`[fonts] 언어 이름 글꼴 추가 실패: ${e instanceof Error ? e.message : String(e)}`));
+}
+
 /** Adds the faces of `language`'s script once; Korean and English need none. Never throws. */
 export function loadScriptFonts(language: Language): Promise<void> {
   const font = SCRIPT_FONTS[language];

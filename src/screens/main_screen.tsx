@@ -109,8 +109,9 @@ export function MainScreen({ onStatusLongPress }: MainScreenProps = {}) {
     holdUpdatesForVisit();
     // re-read the total when the visit returns here, whichever way it ends
     void flow.next(screen, 'home').then(() => {
-      // the next visitor finds the booth in its own language
+      // the next visitor finds the booth in its own language, without the last visit's message
       VisitLanguage.instance.reset();
+      screen.stack.clearMessage();
       BoothHealth.instance.visit(false);
       void _load();
       // the visit's shots are let go in the compose workers too
