@@ -143,7 +143,7 @@ export async function walk(
       await page.getByRole('button', { name: t['home.start'] }).click();
       await page.getByRole('button', { name: t['guide.start'] }).click();
     }
-    await shootSix(page);
+    await shootSix(page, t['capture.shutter']);
     const select = top(page).locator('.select-screen');
     for (const i of [0, 1, 2, 3]) await select.locator(`.sel-grid-tile[data-shot="${i}"]`).click();
     if (mode === 'online') {

@@ -3,11 +3,11 @@
 import type { Page } from 'playwright-core';
 import { readImage, type RgbaImage } from '../src/testing/test_shots';
 
-/** From the capture screen's live camera to the select screen, by the shutter. */
-export async function shootSix(page: Page): Promise<void> {
+/** From the capture screen's live camera to the select screen, by the shutter (named `shutterName` in the visit's language). */
+export async function shootSix(page: Page, shutterName = '촬영'): Promise<void> {
   await page.locator('.capture-preview video').waitFor({ timeout: 30000 });
   const select = page.locator('.select-screen');
-  const shutter = page.getByRole('button', { name: '촬영', exact: true });
+  const shutter = page.getByRole('button', { name: shutterName, exact: true });
   for (let i = 0; i < 12 && !(await select.isVisible()); i++) {
     const before = await page
       .locator('.capture-counter')
