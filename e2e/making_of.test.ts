@@ -205,6 +205,26 @@ describeWhere(MISSING, 'the clip and the animation of a visit', () => {
   });
 });
 
+describeWhere(MISSING, 'visits one after another', () => {
+  it('each make their own whole clip: the clip worker and its encoder serve the page for its life', async () => {
+    const page = await openKiosk(browser, host.url);
+    try {
+      for (let v = 1; v <= 2; v++) {
+        const token = await visit(page, { countdowns: false });
+        const clip = await until(`clip ${v} on the server`, () => fetchBytes(`${server.url}/s/${token}/clip.mp4`), 60000);
+        const file = path.join(work, `clip-${v}.mp4`);
+        fs.writeFileSync(file, clip);
+        const info = probe(file);
+        expect([info.streams[0].codec_name, Math.abs(Number(info.format.duration) - CLIP_SECONDS) < 0.1]).toEqual(['h264', true]);
+        expect(Number(info.streams[0].nb_read_frames)).toBeGreaterThanOrEqual(6 * 14 + 48);
+        await backHome(page);
+      }
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describeWhere(MISSING, 'extras of an offline visit', () => {
   it('wait in the queue through a browser restart and go up after their session once the server is back', async () => {
     const port = await freePort();
