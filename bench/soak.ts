@@ -47,6 +47,10 @@ interface HeapFigures {
   listeners: number;
   /** Proportional set size of every browser process this run started (Linux), in KiB. */
   browserKiB: number | null;
+  /** Private dirty memory by kind of process (browser, renderer, gpu-process, a utility's sub-type), in KiB: unlike PSS, not moved by other browsers on the machine sharing its pages. */
+  byKind: Record<string, number>;
+  /** Private dirty memory of every browser process, in KiB. */
+  privateKiB: number;
 }
 
 /** This process's descendants (the browser and its renderer, GPU and utility processes). */
@@ -83,21 +87,39 @@ function descendants(): number[] {
   return [...mine];
 }
 
-function browserKiB(): number | null {
+/** What kind of browser process `pid` is, from its command line. */
+function processKind(pid: number): string {
+  // the browser rewrites its processes' titles: their arguments may be joined by spaces
+  const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = flag('type');
+  if (!type) return 'browser';
+  const sub = flag('utility-sub-type');
+  return sub ? (sub.split('.').at(-1) ?? sub) : type;
+}
+
+function browserKiB(): { total: number | null; byKind: Record<string, number>; privateKiB: number } {
   let total = 0;
   let seen = 0;
+  let privateKiB = 0;
+  const byKind: Record<string, number> = {};
   for (const pid of descendants()) {
     try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const m = /^Pss:\s+(\d+) kB/m.exec(rollup);
       if (m) {
         total += Number(m[1]);
         seen++;
+        const dirty = Number(/^Private_Dirty:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+        privateKiB += dirty;
+        const kind = processKind(pid);
+        byKind[kind] = (byKind[kind] ?? 0) + dirty;
       }
     } catch {
       // not readable or gone
     }
   }
-  return seen ? total : null;
+  return { total: seen ? total : null, byKind, privateKiB };
 }
 
 async function heap(cdp: CDPSession, page: Page): Promise<HeapFigures> {
@@ -108,7 +130,15 @@ async function heap(cdp: CDPSession, page: Page): Promise<HeapFigures> {
   await cdp.send('HeapProfiler.collectGarbage');
   const h = await cdp.send('Runtime.getHeapUsage');
   const d = await cdp.send('Memory.getDOMCounters');
-  return { usedKiB: Math.round(h.usedSize / 1024), nodes: d.nodes, listeners: d.jsEventListeners, browserKiB: browserKiB() };
+  const pss = browserKiB();
+  return {
+    usedKiB: Math.round(h.usedSize / 1024),
+    nodes: d.nodes,
+    listeners: d.jsEventListeners,
+    browserKiB: pss.total,
+    byKind: pss.byKind,
+    privateKiB: pss.privateKiB,
+  };
 }
 
 async function main(): Promise<void> {
@@ -149,9 +179,14 @@ async function main(): Promise<void> {
       times.push(Date.now() - t0);
       figures.push(await heap(cdp, page));
       if (v === 1) cacheAfterFirst = await imageCacheMiB(browser);
-      if (v === 1 || v % 5 === 0) {
+      if (v === 1 || v % 5 === 0 || visits <= 15) {
         const f = figures[v - 1];
-        const mem = f.browserKiB === null ? '' : `, browser processes ${Math.round(f.browserKiB / 1024)} MiB`;
+        const kinds = Object.entries(f.byKind)
+          .sort((a, b) => b[1] - a[1])
+          .map(([k, kib]) => `${k} ${Math.round(kib / 1024)}`)
+          .join(', ');
+        const mem =
+          f.browserKiB === null ? '' : `, browser processes ${Math.round(f.browserKiB / 1024)} MiB, private ${Math.round(f.privateKiB / 1024)} MiB (${kinds})`;
         console.log(`  visit ${String(v).padStart(2)}: heap ${f.usedKiB} KiB, DOM nodes ${f.nodes}, listeners ${f.listeners}${mem}, ${times[v - 1]} ms`);
       }
     }
@@ -180,6 +215,12 @@ async function main(): Promise<void> {
     if (first?.browserKiB != null && last?.browserKiB != null) {
       console.log(
         `browser processes       ${Math.round(first.browserKiB / 1024)} MiB after visit 1, ${Math.round(last.browserKiB / 1024)} MiB after visit ${completed} (PSS)`,
+      );
+    }
+    if (first && mid && last) {
+      const mib = (f: HeapFigures) => Math.round(f.privateKiB / 1024);
+      console.log(
+        `browser private memory  ${mib(first)} MiB after visit 1, ${mib(mid)} MiB after visit ${figures.indexOf(mid) + 1}, ${mib(last)} MiB after visit ${completed} (×${(last.privateKiB / mid.privateKiB).toFixed(3)} from visit 10; private dirty, which other browsers on the machine do not move)`,
       );
     }
     console.log(`image cache             ${cacheAfterFirst.toFixed(1)} MiB after visit 1, ${(await imageCacheMiB(browser)).toFixed(1)} MiB at the end`);

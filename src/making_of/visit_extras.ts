@@ -37,6 +37,19 @@ export interface DeliveredExtras {
   lastShotAt: number | null;
 }
 
+/**
+ * Sends the token's extras once its session is up (or with a later run); returns the call-off.
+ * Outside deliverExtras so that a session that never goes up keeps nothing of its visit alive.
+ */
+function sendOnceUp(queue: UploadQueue, token: string): () => void {
+  const off = queue.onUploaded((t) => {
+    if (t !== token) return;
+    off();
+    void queue.sendExtras(token);
+  });
+  return off;
+}
+
 /** The last delivery's figures, for the benchmark. */
 let lastDelivery: Promise<DeliveredExtras> | null = null;
 
@@ -74,15 +87,10 @@ export function deliverExtras(
         : Promise.resolve(),
     ]);
     if (result.stored.length > 0) {
+      // listening first: the session may go up while its extras are being sent
+      const off = sendOnceUp(queue, token);
       await queue.sendExtras(token);
-      // the session itself was still on its way: its extras follow once it is up (or with a later run)
-      if ((await queue.pendingExtras(token).catch(() => [])).length > 0) {
-        const off = queue.onUploaded((t) => {
-          if (t !== token) return;
-          off();
-          void queue.sendExtras(token);
-        });
-      }
+      if ((await queue.pendingExtras(token).catch(() => [])).length === 0) off();
     }
     return result;
   })();
