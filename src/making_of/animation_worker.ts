@@ -7,7 +7,7 @@ import { renderEnv, setRenderEnv } from '../platform/render_env';
 import { browserRenderEnv } from '../platform/render_env_browser';
 import { serveBridge, transferring, type WorkerScope } from '../platform/worker_bridge';
 import { drawShotCell } from '../services/cell_painter';
-import { Composer } from '../services/composer';
+import { Composer, type ComposeJob } from '../services/composer';
 import { ColorFilter } from '../services/filter_engine';
 import { FramePainter } from '../services/frame_painter';
 import { GrainTexture } from '../services/grain_texture';
@@ -15,18 +15,11 @@ import { paintPackSwatch } from '../packs/pack_painter';
 import { rectHeight, rectWidth } from '../services/picture_geometry';
 import { animationGeometry, FRAME_DELAY_MS } from './animation_plan';
 
-export interface AnimationJob {
-  layout: string;
-  frame: string;
-  /** The colour matrix: 20 numbers, row-major, offsets on 0..255. */
-  matrix: number[];
-  grain: number;
-  vignette: number;
-  /** The picked shots in their order, JPEG bytes. */
-  shots: Uint8Array[];
+/** A visit's picked shots (in their order) with the look chosen for its picture. */
+export type AnimationJob = Pick<ComposeJob, 'layout' | 'frame' | 'matrix' | 'grain' | 'vignette' | 'shots'> & {
   /** A pack frame's colours ("#rrggbb", first the main one): its ground is the first. */
   swatch?: string[];
-}
+};
 
 export type AnimationWorkerApi = {
   make(job: AnimationJob): { bytes: Uint8Array; width: number; height: number; frames: number };
