@@ -377,6 +377,7 @@ export class UploadQueue {
   async settle(name: string, token: string, result: UploadResult): Promise<void> {
     const store = this.store;
     const dir = `${PENDING}/${name}`;
+    this.remember(token, result);
     try {
       await this.withFolder(name, async () => {
         if ((await store.kind(`${dir}/${EMAIL}`)) === 'file') return;
@@ -384,7 +385,6 @@ export class UploadQueue {
       });
     } finally {
       this.held.delete(name);
-      this.remember(token, result);
     }
   }
 
@@ -645,13 +645,13 @@ export class UploadQueue {
       this.lastFailure = { at: new Date(this.now()), message: describe(e) };
       return 'refused';
     }
+    // the answer is known before the stored copy goes, so whoever finds the copy gone finds the answer
+    if (fields.token) this.remember(fields.token, result);
     try {
       await store.remove(dir);
     } catch (e) {
       // it stays and goes up again later; the server then holds it twice
       throw new BrokenSession(name, e);
-    } finally {
-      if (fields.token) this.remember(fields.token, result);
     }
     return 'done';
   }
